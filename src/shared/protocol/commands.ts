@@ -1,0 +1,64 @@
+// Runs in: page, background handler, Node. No DOM, no Node built-ins.
+// The wire vocabulary: every command code, call command and error code.
+
+export const CMD = {
+  TEXT: 0x20,
+  SOUND_START: 0x21,
+  SOUND_STOP: 0x22,
+  SOUND_STOP_ALL: 0x23,
+  FILE_OFFER: 0x24,
+  FILE_CHUNK: 0x25,
+  FILE_END: 0x26,
+  DELIVERY_ACK: 0x27,
+  MSG_DELETE: 0x28,
+  MSG_EDIT: 0x29,
+  READ_ACK: 0x2a,
+  SUBSCRIBE: 0x40,
+  UNSUBSCRIBE: 0x41,
+  PEER_ONLINE: 0x42,
+  PEER_OFFLINE: 0x43,
+  INTRODUCE: 0x46,
+  INTRO_FROM: 0x47,
+  WAKE: 0x48,
+  PUSH_REGISTER: 0x49,
+  ERROR: 0xff,
+} as const;
+
+export const CALL = {
+  REQUEST: 0x30,
+  ACCEPT: 0x31,
+  REJECT: 0x32,
+  HANGUP: 0x33,
+  SDP_OFFER: 0x34,
+  SDP_ANSWER: 0x35,
+  ICE_CANDIDATE: 0x36,
+} as const;
+
+export const ERR = {
+  ID_IN_USE: 0x01,
+  BAD_VERSION: 0x02,
+  RECIPIENT_OFFLINE: 0x03,
+} as const;
+
+export type CmdName = keyof typeof CMD;
+export type CallName = keyof typeof CALL;
+export type ErrName = keyof typeof ERR;
+
+/** Name of an error code, or its hex form when unknown ("0x7f"). */
+export function errName(code: number): string {
+  for (const [name, value] of Object.entries(ERR)) if (value === code) return name;
+  return `0x${code.toString(16).padStart(2, "0")}`;
+}
+
+// The peer message dispatcher's own names for the commands it decodes.
+export const TEXT_CMD = CMD.TEXT;
+export const DELIVERY_ACK_CMD = CMD.DELIVERY_ACK;
+export const FILE_OFFER_CMD = CMD.FILE_OFFER;
+export const FILE_CHUNK_CMD = CMD.FILE_CHUNK;
+export const FILE_END_CMD = CMD.FILE_END;
+export const MSG_DELETE_CMD = CMD.MSG_DELETE;
+export const MSG_EDIT_CMD = CMD.MSG_EDIT;
+export const READ_ACK_CMD = CMD.READ_ACK;
+
+/** Bytes of file data in one FILE_CHUNK. */
+export const CHUNK_BYTES = 32768;

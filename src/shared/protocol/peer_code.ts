@@ -1,0 +1,43 @@
+// Runs in: page, background handler, Node. No DOM, no Node built-ins.
+// The peer code: "K0" + base64url(X25519 key 32 · Ed25519 key 32 · nickname UTF-8).
+
+import { concatU8, fromBase64, fromBase64Url, fromUtf8, toBase64Url, utf8 } from "./bytes.js";
+
+export const PEER_CODE_PREFIX = "K0";
+
+export interface PeerCode {
+  xPub: Uint8Array;
+  edPub: Uint8Array;
+  nickname: string;
+}
+
+export function encodePeerCode(xPub: Uint8Array, edPub: Uint8Array, nickname = ""): string {
+  return PEER_CODE_PREFIX + toBase64Url(concatU8(xPub, edPub, utf8(nickname)));
+}
+
+/** Reads a peer code; throws with a text a person can read when it is malformed. */
+export function decodePeerCode(text: string): PeerCode {
+  if (typeof text !== "string" || !text.startsWith(PEER_CODE_PREFIX)) {
+    throw new Error('peer code must start with "K0"');
+  }
+  let raw: Uint8Array;
+  try {
+    raw = fromBase64Url(text.slice(PEER_CODE_PREFIX.length));
+  } catch {
+    throw new Error("peer code is not valid base64url");
+  }
+  if (raw.length < 64) throw new Error(`peer code is too short: ${raw.length} bytes, need at least 64`);
+  return { xPub: raw.slice(0, 32), edPub: raw.slice(32, 64), nickname: fromUtf8(raw.subarray(64)) };
+}
+
+/** The X25519 key out of a peer code, or null when it has no "K0" prefix or does not decode. */
+export function qrXpubBytes(text: string): Uint8Array | null {
+  if (typeof text !== "string" || !text.startsWith(PEER_CODE_PREFIX)) return null;
+  const std = text.slice(2).replace(/-/g, "+").replace(/_/g, "/");
+  try {
+    const raw = fromBase64(std.padEnd(Math.ceil(std.length / 4) * 4, "="));
+    return raw.length >= 32 ? raw.slice(0, 32) : null;
+  } catch {
+    return null;
+  }
+}
