@@ -1,0 +1,58 @@
+// Runs in: page, background handler, Node. No DOM, no Node built-ins.
+// The shapes the session core hands out, shared by the relay client and the relay.
+
+/** What `parseIncoming` answers; bodies and ids are always byte arrays here. */
+export type Incoming =
+  | { kind: "server"; cmd: number; msg_id: number; body: Uint8Array }
+  | { kind: "peer"; from_id: Uint8Array; cmd: number; msg_id: number; body: Uint8Array }
+  | { kind: "error"; reason: string };
+
+export type HandshakeResult = { ok: true; version: number } | { ok: false; version: 0; reason: string };
+
+/** Primitives the Noise layer and the link codec need; the relay swaps in Node's crypto where it is faster. */
+export interface CryptoProvider {
+  readonly name: string;
+  /** X25519 public key for a 32-byte private key. */
+  x25519Public(priv: Uint8Array): Uint8Array;
+  /** X25519 shared secret; throws for a low-order public key. */
+  x25519(priv: Uint8Array, pub: Uint8Array): Uint8Array;
+  sha256(data: Uint8Array): Uint8Array;
+  /** ChaCha20-Poly1305 (IETF, 12-byte nonce); ciphertext carries the 16-byte tag at its end. */
+  chachaSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): Uint8Array;
+  /** Throws when the tag does not verify. */
+  chachaOpen(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, ad: Uint8Array): Uint8Array;
+  randomBytes(n: number): Uint8Array;
+}
+
+/** The relay's long-term identity, loaded from its data directory. */
+export interface RelayIdentity {
+  xPriv: Uint8Array;
+  xPub: Uint8Array;
+  edPriv: Uint8Array;
+  edPub: Uint8Array;
+}
+
+/** A client handshake the relay has read and verified, waiting for its decision (accept or refuse). */
+export interface PendingHandshake {
+  readonly clientXPub: Uint8Array;
+  readonly clientEdPub: Uint8Array;
+  /** First 8 bytes of clientXPub. */
+  readonly clientId: Uint8Array;
+  /** The authenticated accept reply and the link cipher for this connection. */
+  accept(relayVersion: number): { reply: Uint8Array; link: RelayLink };
+  /** An authenticated refusal carrying an ERR code (for example ID_IN_USE). */
+  refuse(errCode: number): Uint8Array;
+}
+
+/** What the relay reads out of one client link frame. */
+export type RelayInbound =
+  | { kind: "peer"; to: Uint8Array; sealed: Uint8Array; ad: Uint8Array }
+  | { kind: "server"; cmd: number; msg_id: number; body: Uint8Array };
+
+/** One connection's transport state on the relay side. Every method throws on a frame that does not open. */
+export interface RelayLink {
+  open(frame: Uint8Array): RelayInbound;
+  /** A peer frame for this link's client, from `fromId`; `ad` is the one `open` returned on the sender's link. */
+  sealPeer(fromId: Uint8Array, sealed: Uint8Array, ad: Uint8Array): Uint8Array;
+  sealServer(cmd: number, msgId: number, body: Uint8Array): Uint8Array;
+}
