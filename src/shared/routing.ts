@@ -1,0 +1,148 @@
+// Runs in: page and Node. No DOM, no Node built-ins.
+// Routing of what arrives over the relay link: peer messages to the messaging and file handlers (the call
+// commands go to whoever owns the call), relay notices to presence, the outbox flush and introductions.
+
+import { fromUtf8, u8hex, uuidFromBytes } from "./protocol/bytes.js";
+import {
+  CALL,
+  CMD,
+  DELIVERY_ACK_CMD,
+  FILE_CHUNK_CMD,
+  FILE_END_CMD,
+  FILE_OFFER_CMD,
+  MSG_DELETE_CMD,
+  MSG_EDIT_CMD,
+  READ_ACK_CMD,
+  TEXT_CMD,
+} from "./protocol/commands.js";
+import type { PeerMessage, ServerMessage } from "./ws_client.js";
+
+/** Handlers of decoded peer messages; `peerId` is always the sender's 8-byte ClientId. */
+export interface PeerCallbacks {
+  onText(peerId: Uint8Array, msgId: string, text: string): void;
+  onDelivered(peerId: Uint8Array, msgId: string): void;
+  onRead?(peerId: Uint8Array, msgId: string): void;
+  onMsgDelete?(peerId: Uint8Array, msgId: string): void;
+  onMsgEdit?(peerId: Uint8Array, msgId: string, text: string): void;
+  /** `meta` is the parsed JSON description, not yet checked. */
+  onFileOffer(peerId: Uint8Array, meta: unknown): void;
+  onFileChunk(peerId: Uint8Array, fileId: string, idx: number, data: Uint8Array): void;
+  onFileEnd(peerId: Uint8Array, fileId: string, msgId: string): void;
+  /** The call commands, untouched; whoever runs calls takes them over. */
+  onCall?(msg: PeerMessage): void;
+}
+
+const CALL_CMDS: ReadonlySet<number> = new Set(Object.values(CALL));
+
+/**
+ * The peer message dispatcher: checks each body's minimum length, decodes the fixed fields and calls the
+ * handler without waiting for it. Too short, unparsable and unknown messages are dropped without a trace.
+ */
+export function createPeerDispatcher(cb: PeerCallbacks): (msg: PeerMessage) => void {
+  return (msg) => {
+    const { from_id: peer, cmd, body } = msg;
+    const id = () => uuidFromBytes(body.subarray(0, 16));
+    switch (cmd) {
+      case TEXT_CMD:
+        if (body.length >= 16) cb.onText(peer, id(), fromUtf8(body.subarray(16)));
+        return;
+      case DELIVERY_ACK_CMD:
+        if (body.length >= 16) cb.onDelivered(peer, id());
+        return;
+      case READ_ACK_CMD:
+        if (body.length >= 16) cb.onRead?.(peer, id());
+        return;
+      case MSG_DELETE_CMD:
+        if (body.length >= 16) cb.onMsgDelete?.(peer, id());
+        return;
+      case MSG_EDIT_CMD:
+        if (body.length >= 16) cb.onMsgEdit?.(peer, id(), fromUtf8(body.subarray(16)));
+        return;
+      case FILE_CHUNK_CMD: {
+        if (body.length < 20) return;
+        const idx = new DataView(body.buffer, body.byteOffset, body.byteLength).getUint32(16, true);
+        // A copy, so that storing the chunk stores its own bytes and not the whole received frame.
+        cb.onFileChunk(peer, id(), idx, body.slice(20));
+        return;
+      }
+      case FILE_END_CMD:
+        if (body.length >= 32) cb.onFileEnd(peer, id(), uuidFromBytes(body.subarray(16, 32)));
+        return;
+      case FILE_OFFER_CMD: {
+        let meta: unknown;
+        try {
+          meta = JSON.parse(fromUtf8(body));
+        } catch {
+          return;
+        }
+        cb.onFileOffer(peer, meta);
+        return;
+      }
+      default:
+        if (CALL_CMDS.has(cmd)) cb.onCall?.(msg);
+    }
+  };
+}
+
+/** Handlers of relay notices. */
+export interface ServerHandlers {
+  /** Presence of the contact with this X25519 key. */
+  setOnline(xPub: Uint8Array, online: boolean): void;
+  /** Sends again what the outbox holds for a peer id (hex of the ClientId). */
+  flushOutboxFor(peerId: string): Promise<unknown> | undefined;
+  /** An INTRO_FROM body of at least 64 bytes. */
+  handleIntroFrom(body: Uint8Array): void;
+}
+
+const KEY_BYTES = 32;
+
+/** Each whole 32-byte key of a presence notice, in order; a shorter rest is ignored. */
+export function keysOf(body: Uint8Array): Uint8Array[] {
+  const keys: Uint8Array[] = [];
+  for (let o = 0; o + KEY_BYTES <= body.length; o += KEY_BYTES) keys.push(body.slice(o, o + KEY_BYTES));
+  return keys;
+}
+
+export interface IntroFrom {
+  xPub: Uint8Array;
+  edPub: Uint8Array;
+  nickname: string;
+}
+
+/** The introducer's two keys and nickname, or null when the body is shorter than the two keys. */
+export function decodeIntroFrom(body: Uint8Array): IntroFrom | null {
+  if (body.length < 64) return null;
+  return { xPub: body.slice(0, 32), edPub: body.slice(32, 64), nickname: fromUtf8(body.subarray(64)) };
+}
+
+/**
+ * The relay notice router, to install as the relay client's `onServer`. Outbox flushes are started, not
+ * waited for; a failed one is logged as a warning "flush".
+ */
+export function createServerRouter(h: ServerHandlers): (msg: ServerMessage) => void {
+  return (msg) => {
+    switch (msg.cmd) {
+      case CMD.PEER_ONLINE:
+        for (const key of keysOf(msg.body)) {
+          h.setOnline(key, true);
+          let flush: Promise<unknown> | undefined;
+          try {
+            flush = h.flushOutboxFor(u8hex(key.subarray(0, 8)));
+          } catch (err) {
+            console.warn("flush", err);
+            continue;
+          }
+          flush?.catch((err: unknown) => console.warn("flush", err));
+        }
+        return;
+      case CMD.PEER_OFFLINE:
+        for (const key of keysOf(msg.body)) h.setOnline(key, false);
+        return;
+      case CMD.INTRO_FROM:
+        if (msg.body.length >= 64) h.handleIntroFrom(msg.body);
+        return;
+      default:
+        return;
+    }
+  };
+}

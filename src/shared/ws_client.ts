@@ -1,0 +1,521 @@
+// Runs in: page and Node. No DOM globals needed at import time, no Node built-ins.
+// WsClient: the one WebSocket link to the relay. It owns the socket and its reconnection, numbers outgoing
+// frames, reports the link state and moves bytes that the session core builds and opens.
+
+import { concatU8, utf8, uuidToBytes } from "./protocol/bytes.js";
+import { CMD } from "./protocol/commands.js";
+import type { HandshakeResult } from "./session/types.js";
+
+export const RECONNECT_MIN_MS = 1000;
+export const RECONNECT_MAX_MS = 30000;
+
+/** WebSocket readyState of an open socket (same value in browsers and in `ws`). */
+const OPEN = 1;
+
+// ---------------------------------------------------------------------------------------------------------
+// Default endpoint
+
+/** The part of the page address the default endpoint is made from. */
+export interface PageLocation {
+  readonly protocol: string;
+  readonly host: string;
+}
+
+/** How the client was started; the native adapter lives in the page code and installs it at start. */
+export interface RunModeSetting {
+  isNativePlatform(): boolean;
+  /** The public deployment host, for example "chat.example.org". */
+  publicHost: string;
+}
+
+/**
+ * The relay endpoint for a run mode: native mode goes to the public deployment host, browser mode to the
+ * page's own host and port ("wss" when the page came over https). Empty when there is no page to take it from.
+ */
+export function endpointFor(native: boolean, publicHost: string, page: PageLocation | undefined): string {
+  if (native) return `wss://${publicHost}/ws`;
+  if (!page?.host) return "";
+  return `${page.protocol === "https:" ? "wss" : "ws"}://${page.host}/ws`;
+}
+
+function pageLocation(): PageLocation | undefined {
+  return (globalThis as { location?: PageLocation }).location;
+}
+
+let runMode: RunModeSetting = { isNativePlatform: () => false, publicHost: "" };
+
+function computeDefaultUrl(): string {
+  return endpointFor(runMode.isNativePlatform(), runMode.publicHost, pageLocation());
+}
+
+/** The endpoint used when no `url` option is given; follows the run mode set with `setRunMode`. */
+export let DEFAULT_URL: string = computeDefaultUrl();
+
+/** Installs the run-mode test and public host; call once at start, before the client is created. */
+export function setRunMode(setting: RunModeSetting): void {
+  runMode = setting;
+  DEFAULT_URL = computeDefaultUrl();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// What the client needs from a socket and from the session core
+
+// Handler slots are compared bivariantly so that both the browser's WebSocket and `ws` fit.
+type Handler<E> = { bivarianceHack(event: E): void }["bivarianceHack"];
+
+/** The socket surface used here; the browser's WebSocket and the `ws` package's both provide it. */
+export interface SocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  /** Bytes queued for sending and not yet transmitted. */
+  readonly bufferedAmount: number;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onerror: Handler<unknown> | null;
+  onclose: Handler<{ code: number; reason: string }> | null;
+}
+
+export type WebSocketCtor = new (url: string) => SocketLike;
+
+/** Bytes as the session core may hand them out: a byte array or a list of byte values. */
+export type ByteList = Uint8Array | readonly number[];
+
+export type RawIncoming =
+  | { kind: "server"; cmd: number; msg_id: number; body: ByteList }
+  | { kind: "peer"; from_id: ByteList; cmd: number; msg_id: number; body: ByteList }
+  | { kind: "error"; reason: string };
+
+/** The session core instance, as the relay client uses it. */
+export interface SessionLike {
+  setServerKeys(xPub: Uint8Array, edPub: Uint8Array): void;
+  buildHandshake(): Uint8Array;
+  finishHandshake(frame: Uint8Array): HandshakeResult;
+  isEstablished(): boolean;
+  parseIncoming(frame: Uint8Array): RawIncoming;
+  buildPeerFrame(peerId: Uint8Array, cmd: number, body: Uint8Array, msgId: number): Uint8Array;
+  buildServerFrame(cmd: number, body: Uint8Array, msgId: number): Uint8Array;
+  buildIntroduce(targetId: Uint8Array, nickname: string, msgId: number): Uint8Array;
+  qrText(nickname: string): string;
+  addPeer(xPub: Uint8Array, edPub: Uint8Array): Uint8Array;
+  addPeerFromQr(text: string): Uint8Array;
+  removePeer(id: Uint8Array): void;
+  myId(): Uint8Array;
+  myXPub(): Uint8Array;
+  myEdPub(): Uint8Array;
+}
+
+export interface SessionClass {
+  new (): SessionLike;
+  from_seeds(xSeed: Uint8Array, edSeed: Uint8Array): SessionLike;
+  nicknameFromQr(text: string): string;
+}
+
+export interface SessionCoreModule {
+  WsSession: SessionClass;
+}
+
+/**
+ * Wraps a loader so that it runs at most once: every caller shares the first load, and a load that failed
+ * stays failed without a new attempt.
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= load();
+    return pending;
+  };
+}
+
+/** Loads the session core module, once per page. */
+export const loadSessionCore: () => Promise<SessionCoreModule> = loadOnce(
+  () => import("./session/session_core.js") as Promise<SessionCoreModule>,
+);
+
+// ---------------------------------------------------------------------------------------------------------
+// Messages, states, options
+
+export interface ServerMessage {
+  kind: "server";
+  cmd: number;
+  msg_id: number;
+  body: Uint8Array;
+}
+
+export interface PeerMessage {
+  kind: "peer";
+  /** The sender's 8-byte ClientId. */
+  from_id: Uint8Array;
+  cmd: number;
+  msg_id: number;
+  body: Uint8Array;
+}
+
+export type LinkState = "connecting" | "handshaking" | "established" | "rejected" | "closed" | "reconnect-in";
+
+export interface StateReport {
+  state: LinkState;
+  /** Empty when the state has no detail. */
+  detail: string;
+}
+
+/** A file description as FILE_OFFER carries it. */
+export interface FileOfferMeta {
+  id: string;
+  name: string;
+  mime: string;
+  size: number;
+  thumb_b64: string | null;
+}
+
+export interface WsClientOptions {
+  url?: string;
+  xSeed?: Uint8Array | null;
+  edSeed?: Uint8Array | null;
+  serverXPub?: Uint8Array | null;
+  serverEdPub?: Uint8Array | null;
+  /** WebSocket implementation; the global WebSocket by default (Node passes the `ws` package's). */
+  WebSocket?: WebSocketCtor;
+  /** Session core loader; the shared once-per-page load by default. */
+  loadCore?: () => Promise<SessionCoreModule>;
+}
+
+function toBytes(b: ByteList): Uint8Array {
+  return b instanceof Uint8Array ? b : Uint8Array.from(b);
+}
+
+/** A received WebSocket message as bytes, whatever form the socket delivered it in. */
+function frameOf(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (typeof data === "string") return utf8(data);
+  if (Array.isArray(data) && data.every((p) => p instanceof Uint8Array)) return concatU8(...data);
+  return null;
+}
+
+function hex2(n: number): string {
+  return n.toString(16).padStart(2, "0");
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+export class WsClient {
+  readonly url: string;
+  xSeed: Uint8Array | null;
+  edSeed: Uint8Array | null;
+  serverXPub: Uint8Array | null;
+  serverEdPub: Uint8Array | null;
+  session: SessionLike | null = null;
+  /** The current socket; read `ws.bufferedAmount` to pace large sends (no socket: nothing queued). */
+  ws: SocketLike | null = null;
+  msgIdCounter = 1;
+  reconnectMs = RECONNECT_MIN_MS;
+  closedManually = false;
+
+  onState: (report: StateReport) => void = () => {};
+  onConsole: (line: string) => void = () => {};
+  onPeer: (msg: PeerMessage) => void = () => {};
+  onServer: (msg: ServerMessage) => void = () => {};
+
+  private readonly socketImpl: WebSocketCtor | undefined;
+  private readonly loadCore: () => Promise<SessionCoreModule>;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(opts: WsClientOptions = {}) {
+    this.url = opts.url ?? DEFAULT_URL;
+    this.xSeed = opts.xSeed ?? null;
+    this.edSeed = opts.edSeed ?? null;
+    this.serverXPub = opts.serverXPub ?? null;
+    this.serverEdPub = opts.serverEdPub ?? null;
+    this.socketImpl = opts.WebSocket;
+    this.loadCore = opts.loadCore ?? loadSessionCore;
+  }
+
+  /** Loads the session core and creates the session from the seeds (fresh keys without them). */
+  async init(): Promise<void> {
+    const core = await this.loadCore();
+    this.session =
+      this.xSeed && this.edSeed ? core.WsSession.from_seeds(this.xSeed, this.edSeed) : new core.WsSession();
+    if (this.serverXPub && this.serverEdPub) {
+      try {
+        this.session.setServerKeys(this.serverXPub, this.serverEdPub);
+      } catch (err) {
+        console.warn("setServerKeys failed", err);
+      }
+    }
+  }
+
+  /** Starts the link; fails when the session core cannot be loaded or the endpoint is malformed. */
+  async connect(): Promise<void> {
+    if (!this.session) await this.init();
+    this.closedManually = false;
+    this._cancelReconnect();
+    // One socket at a time: a second one for the same identity would be refused by the relay for good.
+    if (this.ws) return;
+    this._open();
+  }
+
+  /** Stops the client for good: no reconnect follows. */
+  close(): void {
+    this.closedManually = true;
+    this._cancelReconnect();
+    const sock = this.ws;
+    this.ws = null;
+    sock?.close(1000, "manual");
+  }
+
+  // --- session pass-throughs -----------------------------------------------------------------------------
+
+  get myId(): Uint8Array {
+    return this._session().myId();
+  }
+
+  get myXPub(): Uint8Array {
+    return this._session().myXPub();
+  }
+
+  get myEdPub(): Uint8Array {
+    return this._session().myEdPub();
+  }
+
+  qrText(nickname?: string | null): string {
+    return this._session().qrText(nickname ?? "");
+  }
+
+  addPeer(xPub: Uint8Array, edPub: Uint8Array): Uint8Array {
+    return this._session().addPeer(xPub, edPub);
+  }
+
+  addPeerFromQr(text: string): Uint8Array {
+    return this._session().addPeerFromQr(text);
+  }
+
+  removePeer(id: Uint8Array): void {
+    this._session().removePeer(id);
+  }
+
+  // --- sending -------------------------------------------------------------------------------------------
+
+  /** Sends any command to a peer; true when the frame was queued on an open, established link. */
+  _sendPeer(peerId: Uint8Array, cmd: number, body: Uint8Array): boolean {
+    return this._sendFrame((session, id) => session.buildPeerFrame(peerId, cmd, body, id));
+  }
+
+  /** Sends a command to the relay itself. */
+  _sendServer(cmd: number, body: Uint8Array): boolean {
+    return this._sendFrame((session, id) => session.buildServerFrame(cmd, body, id));
+  }
+
+  /** Asks the relay to hand the own keys and nickname to the peer `targetId`. */
+  introduce(targetId: Uint8Array, nickname?: string | null): boolean {
+    return this._sendFrame((session, id) => session.buildIntroduce(targetId, nickname ?? "", id));
+  }
+
+  sendText(peerId: Uint8Array, msgIdUuid: string, text: string): boolean {
+    return this._sendPeer(peerId, CMD.TEXT, concatU8(uuidToBytes(msgIdUuid), utf8(text)));
+  }
+
+  sendDeliveryAck(peerId: Uint8Array, msgIdUuid: string): boolean {
+    return this._sendPeer(peerId, CMD.DELIVERY_ACK, uuidToBytes(msgIdUuid));
+  }
+
+  sendReadAck(peerId: Uint8Array, msgIdUuid: string): boolean {
+    return this._sendPeer(peerId, CMD.READ_ACK, uuidToBytes(msgIdUuid));
+  }
+
+  sendFileOffer(peerId: Uint8Array, meta: FileOfferMeta): boolean {
+    // Members in this order, nothing else.
+    const desc = {
+      id: meta.id,
+      name: meta.name,
+      mime: meta.mime,
+      size: meta.size,
+      thumb_b64: meta.thumb_b64,
+    };
+    return this._sendPeer(peerId, CMD.FILE_OFFER, utf8(JSON.stringify(desc)));
+  }
+
+  sendFileChunk(peerId: Uint8Array, fileIdUuid: string, chunkIdx: number, bytes: Uint8Array): boolean {
+    const body = new Uint8Array(20 + bytes.length);
+    body.set(uuidToBytes(fileIdUuid), 0);
+    new DataView(body.buffer).setUint32(16, chunkIdx >>> 0, true);
+    body.set(bytes, 20);
+    return this._sendPeer(peerId, CMD.FILE_CHUNK, body);
+  }
+
+  sendFileEnd(peerId: Uint8Array, fileIdUuid: string, msgIdUuid: string): boolean {
+    return this._sendPeer(peerId, CMD.FILE_END, concatU8(uuidToBytes(fileIdUuid), uuidToBytes(msgIdUuid)));
+  }
+
+  sendMsgDelete(peerId: Uint8Array, msgIdUuid: string): boolean {
+    return this._sendPeer(peerId, CMD.MSG_DELETE, uuidToBytes(msgIdUuid));
+  }
+
+  sendMsgEdit(peerId: Uint8Array, msgIdUuid: string, text: string): boolean {
+    return this._sendPeer(peerId, CMD.MSG_EDIT, concatU8(uuidToBytes(msgIdUuid), utf8(text)));
+  }
+
+  sendSoundStart(peerId: Uint8Array, soundId: number): boolean {
+    return this._sendPeer(peerId, CMD.SOUND_START, Uint8Array.of(soundId & 0xff));
+  }
+
+  sendSoundStop(peerId: Uint8Array, soundId: number): boolean {
+    return this._sendPeer(peerId, CMD.SOUND_STOP, Uint8Array.of(soundId & 0xff));
+  }
+
+  sendSoundStopAll(peerId: Uint8Array): boolean {
+    return this._sendPeer(peerId, CMD.SOUND_STOP_ALL, new Uint8Array(0));
+  }
+
+  /** Watches the presence of the given X25519 keys (32 bytes each), in the order given. */
+  subscribe(xPubsArray: readonly Uint8Array[]): boolean {
+    return this._sendServer(CMD.SUBSCRIBE, concatU8(...xPubsArray));
+  }
+
+  unsubscribe(xPubsArray: readonly Uint8Array[]): boolean {
+    return this._sendServer(CMD.UNSUBSCRIBE, concatU8(...xPubsArray));
+  }
+
+  /** kind 1: a Firebase Cloud Messaging token, kind 2: a Web Push subscription as JSON text. */
+  sendPushRegister(kind: number, tokenStr: string): boolean {
+    return this._sendServer(CMD.PUSH_REGISTER, concatU8(Uint8Array.of(kind & 0xff), utf8(tokenStr)));
+  }
+
+  /** Asks the relay to push a notice to an offline peer; the target is the id's first 8 bytes, zero-padded. */
+  sendWake(targetId: Uint8Array, isCall: boolean): boolean {
+    const body = new Uint8Array(9);
+    body.set(targetId.subarray(0, 8), 0);
+    body[8] = isCall ? 1 : 0;
+    return this._sendServer(CMD.WAKE, body);
+  }
+
+  // --- internals -----------------------------------------------------------------------------------------
+
+  private _session(): SessionLike {
+    if (!this.session) throw new Error("relay client: the session core is not loaded yet (call init first)");
+    return this.session;
+  }
+
+  /** Builds one frame with the next frame id and hands it to the socket; no id is used unless it is built. */
+  private _sendFrame(build: (session: SessionLike, msgId: number) => Uint8Array): boolean {
+    const sock = this.ws;
+    const session = this.session;
+    if (!sock || sock.readyState !== OPEN || !session || !session.isEstablished()) return false;
+    const id = this.msgIdCounter;
+    const frame = build(session, id);
+    this.msgIdCounter = (id + 1) & 0xffff;
+    sock.send(frame);
+    return true;
+  }
+
+  private _report(state: LinkState, detail = ""): void {
+    this.onState({ state, detail });
+    this.onConsole(detail ? `WS: ${state} (${detail})` : `WS: ${state}`);
+  }
+
+  private _cancelReconnect(): void {
+    if (this.reconnectTimer !== null) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+  }
+
+  private _scheduleReconnect(): void {
+    const delay = this.reconnectMs;
+    this._report("reconnect-in", `${Math.floor(delay / 1000)}s`);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.closedManually) return;
+      this.reconnectMs = Math.min(this.reconnectMs * 2, RECONNECT_MAX_MS);
+      this._open();
+    }, delay);
+  }
+
+  /** Opens a socket; a socket that cannot be created throws to the caller and nothing else happens. */
+  private _open(): void {
+    const Impl = this.socketImpl ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
+    if (!Impl) throw new Error(`relay client: no WebSocket implementation to reach ${this.url}`);
+    const sock = new Impl(this.url);
+    sock.binaryType = "arraybuffer";
+    this.ws = sock;
+    this._report("connecting", this.url);
+    // After a refused handshake the socket is on its way out; nothing more is read from it.
+    let refused = false;
+
+    sock.onopen = () => {
+      if (this.ws !== sock) return;
+      this._report("handshaking");
+      const hello = this._session().buildHandshake();
+      console.log(`[wsclient] onopen, sending handshake ${hello.length} bytes`);
+      sock.send(hello);
+    };
+
+    sock.onmessage = (event) => {
+      if (this.ws !== sock || refused) return;
+      const frame = frameOf(event.data);
+      if (!frame) return;
+      const session = this._session();
+      const established = session.isEstablished();
+      console.log(`[wsclient] onmessage ${frame.length} bytes, established=${established}`);
+      if (!established) {
+        const res = session.finishHandshake(frame);
+        if (res.ok) {
+          this.reconnectMs = RECONNECT_MIN_MS;
+          this._report("established", `server v${res.version}`);
+        } else {
+          refused = true;
+          const reason = res.reason ?? "";
+          this.onConsole(`x handshake rejected: ${reason || "unknown"}`);
+          this._report("rejected", reason);
+          if (reason.includes("cmd=0xff")) this.closedManually = true;
+          sock.close();
+        }
+        return;
+      }
+      this._dispatch(session.parseIncoming(frame));
+    };
+
+    sock.onerror = () => {
+      console.log("[wsclient] error");
+    };
+
+    sock.onclose = (event) => {
+      const code = event.code;
+      const reason = event.reason ?? "";
+      console.log(`[wsclient] close ${code} ${reason}`);
+      const current = this.ws === sock;
+      // A socket given up by close() still reports; one replaced by a newer socket stays quiet.
+      if (!current && this.ws !== null) return;
+      this._report("closed", reason ? `${code} ${reason}` : `${code}`);
+      if (!current) return;
+      this.ws = null;
+      if (!this.closedManually) this._scheduleReconnect();
+    };
+  }
+
+  private _dispatch(msg: RawIncoming): void {
+    switch (msg.kind) {
+      case "server": {
+        this.onServer({ kind: "server", cmd: msg.cmd, msg_id: msg.msg_id, body: toBytes(msg.body) });
+        this.onConsole(`← server cmd=0x${hex2(msg.cmd)}`);
+        return;
+      }
+      case "peer": {
+        this.onPeer({
+          kind: "peer",
+          from_id: toBytes(msg.from_id),
+          cmd: msg.cmd,
+          msg_id: msg.msg_id,
+          body: toBytes(msg.body),
+        });
+        return;
+      }
+      case "error":
+        this.onConsole(`x parse: ${msg.reason}`);
+        return;
+      default:
+        return;
+    }
+  }
+}
