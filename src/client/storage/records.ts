@@ -1,0 +1,60 @@
+// Runs in: browser (page) and Node (tests). The record shapes of the chat store.
+
+/** Statuses of an outgoing message, in the only order they may advance. */
+export const OUT_STATUSES = ["pending", "sent", "delivered", "read"] as const;
+export type OutStatus = (typeof OUT_STATUSES)[number];
+export type MessageStatus = OutStatus | "received";
+
+/**
+ * What a message holds. Written on every message this store saves; records without it (older installs, or
+ * written straight through DB) are read by their body: one beginning with "%" refers to a file.
+ */
+export type MessageKind = "text" | "file";
+
+/** Store "messages": one record per message in either direction. */
+export interface MessageRecord {
+  id: string;
+  peer_id: string;
+  dir: "out" | "in";
+  /** The text, or "%" + file id for a file message. */
+  body: string;
+  /** Milliseconds since the Unix epoch: saved (out) or arrived (in). */
+  ts: number;
+  status: MessageStatus;
+  /** Present and true once the body was replaced by an edit. */
+  edited?: true;
+  kind?: MessageKind;
+}
+
+/** Store "outbox": one entry per outgoing message waiting for a receipt. */
+export interface OutboxEntry {
+  id: string;
+  /** Failed sends during outbox flushes. */
+  attempts: number;
+  /** When the last failed flush send happened; 0 when none did. */
+  last_try_ts: number;
+}
+
+/** Store "files": one record per file sent or received. */
+export interface FileRecord {
+  id: string;
+  mime: string;
+  name: string;
+  size: number;
+  /** The whole file; null until the transfer has completed. */
+  blob: Blob | null;
+  /** A small JPEG preview for images, or null. */
+  thumb_blob: Blob | null;
+}
+
+/** What the file sender and receiver announce about a file before its contents. */
+export interface FileMeta {
+  id: string;
+  mime: string;
+  name: string;
+  size: number;
+  thumb_blob?: Blob | null;
+}
+
+/** An outbox item handed to the flush: the message with its entry's failed-send count. */
+export type PendingMessage = MessageRecord & { attempts: number };

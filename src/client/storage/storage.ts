@@ -1,0 +1,320 @@
+// Runs in: browser (page); in Node tests over a DB with an injected IDBFactory.
+//
+// The chat store: messages in both directions, the outbox of outgoing messages waiting for a receipt, and
+// the files sent or received, in the database "nuvari". It never sends anything.
+//
+// Read-then-write operations on one message (or one file) run one after another, so a late status update
+// cannot undo a newer one, a deleted message is never written back, and two copies of one incoming message
+// are stored and reported new once.
+
+import { DB, type ObjectStoreDB } from "./DB.js";
+import { fileIdOf, fileIdOfMessage, fileRefBody, isFileMessage, isFileRef } from "./fileRef.js";
+import { advanceStatus, endsOutbox } from "./messageStatus.js";
+import { newId } from "./newId.js";
+import type {
+  FileMeta,
+  FileRecord,
+  MessageKind,
+  MessageRecord,
+  MessageStatus,
+  OutboxEntry,
+  PendingMessage,
+} from "./records.js";
+import { SerialByKey } from "./serialByKey.js";
+
+export type {
+  FileMeta,
+  FileRecord,
+  MessageKind,
+  MessageRecord,
+  MessageStatus,
+  OutboxEntry,
+  OutStatus,
+  PendingMessage,
+} from "./records.js";
+export { fileIdOf, fileIdOfMessage, fileRefBody, isFileMessage, isFileRef };
+
+export const DB_NAME = "nuvari";
+export const MESSAGES = "messages";
+export const OUTBOX = "outbox";
+export const FILES = "files";
+/** The stores, in the order they are created. */
+export const STORES = [MESSAGES, OUTBOX, FILES] as const;
+
+export interface StorageLog {
+  info(...args: unknown[]): void;
+  log(...args: unknown[]): void;
+}
+
+export interface StorageOptions {
+  log?: StorageLog;
+  /** Milliseconds since the Unix epoch. */
+  now?: () => number;
+  /** New message ids. */
+  newId?: () => string;
+}
+
+export interface ChatStore {
+  /** Creates the database and its three stores where missing. */
+  init(): Promise<void>;
+  /** Saves a text as "pending" with its outbox entry; the new message id. */
+  saveOutgoing(peerId: string, body: string): Promise<string>;
+  /**
+   * Stores a received message once per id: true when stored now, false when that id was already stored.
+   * `kind` says whether it is a text (the default) or a file message, whose body is "%" + file id.
+   */
+  saveIncoming(peerId: string, id: string, body: string, ts?: number, kind?: MessageKind): Promise<boolean>;
+  /** Sets the status of a stored message; statuses of outgoing messages only move forward. */
+  markStatus(id: string, status: MessageStatus): Promise<void>;
+  history(peerId: string): Promise<MessageRecord[]>;
+  historyTail(peerId: string, limit?: number): Promise<MessageRecord[]>;
+  historyBefore(peerId: string, boundTs: number, limit?: number): Promise<MessageRecord[]>;
+  search(peerId: string, query?: string): Promise<MessageRecord[]>;
+  pendingFor(peerId: string): Promise<PendingMessage[]>;
+  bumpAttempt(id: string): Promise<void>;
+  deleteMessage(id: string): Promise<void>;
+  editMessage(id: string, body: string): Promise<boolean>;
+  clearHistory(peerId: string): Promise<number>;
+  wipe(): Promise<void>;
+  saveFileMeta(meta: FileMeta): Promise<void>;
+  saveFileBlob(fileId: string, contents: Blob): Promise<void>;
+  getFile(fileId: string): Promise<FileRecord | undefined>;
+  isFileRef(value: unknown): value is string;
+  fileIdOf(value: unknown): string | null;
+}
+
+function requireText(op: string, field: string, value: unknown): asserts value is string {
+  if (typeof value !== "string") {
+    throw new TypeError(`${op}: ${field} must be text, got ${value === null ? "null" : typeof value}`);
+  }
+}
+
+function isConstraintError(e: unknown): boolean {
+  return typeof e === "object" && e !== null && (e as { name?: unknown }).name === "ConstraintError";
+}
+
+/** Oldest first; equal timestamps keep the order they came in (ascending id for a store scan). */
+function byTs<T extends { ts: number }>(list: T[]): T[] {
+  return list.sort((a, b) => a.ts - b.ts);
+}
+
+function lastN<T>(list: T[], limit: number | undefined): T[] {
+  return limit && limit > 0 && list.length > limit ? list.slice(list.length - limit) : list;
+}
+
+const fileLock = (fileId: string): string => `file:${fileId}`;
+
+export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): ChatStore {
+  const log = opts.log ?? console;
+  const now = opts.now ?? Date.now;
+  const makeId = opts.newId ?? newId;
+  const serial = new SerialByKey();
+
+  const getMessage = (id: string) => db.get<MessageRecord>(DB_NAME, MESSAGES, id);
+  const peerMessages = (peerId: string, where?: (m: MessageRecord) => boolean) =>
+    db.get<MessageRecord>(DB_NAME, MESSAGES, (m) => m.peer_id === peerId && (!where || where(m)));
+  const ignore = (): void => undefined;
+
+  /** Removes a message, its file record and its outbox entry; the caller holds the message's turn. */
+  async function removeMessage(m: MessageRecord): Promise<void> {
+    const fileId = fileIdOfMessage(m);
+    if (fileId !== null) {
+      await serial.run(fileLock(fileId), () => db.del(DB_NAME, FILES, fileId)).catch(ignore);
+    }
+    await db.del(DB_NAME, MESSAGES, m.id);
+    await db.del(DB_NAME, OUTBOX, m.id).catch(ignore);
+  }
+
+  return {
+    async init() {
+      try {
+        const figures = await db.free();
+        log.info("IDB free:", figures.s ?? "(unavailable)");
+      } catch {
+        // The figures are only informative.
+      }
+      log.log("[boot] db_exist?");
+      const version = await db.db_exist(DB_NAME);
+      log.log("[boot] db_exist =", version);
+      if (!version) {
+        await db.add_db(DB_NAME);
+        log.log("[boot] db created");
+      }
+      for (const store of STORES) {
+        log.log("[boot] table", store);
+        if (!(await db.table_exist(DB_NAME, store))) await db.add_table(DB_NAME, store, "id");
+      }
+      log.log("[boot] storage init complete");
+    },
+
+    async saveOutgoing(peerId, body) {
+      requireText("saveOutgoing", "peer id", peerId);
+      requireText("saveOutgoing", "body", body);
+      const id = makeId();
+      const message: MessageRecord = {
+        id,
+        peer_id: peerId,
+        dir: "out",
+        body,
+        ts: now(),
+        status: "pending",
+        kind: "text",
+      };
+      const entry: OutboxEntry = { id, attempts: 0, last_try_ts: 0 };
+      await db.add(DB_NAME, MESSAGES, message);
+      try {
+        await db.add(DB_NAME, OUTBOX, entry);
+      } catch (e) {
+        // Without its entry the message would stay "pending" and never be sent again: take it back.
+        await db.del(DB_NAME, MESSAGES, id).catch(ignore);
+        throw e;
+      }
+      return id;
+    },
+
+    async saveIncoming(peerId, id, body, ts = 0, kind = "text") {
+      requireText("saveIncoming", "peer id", peerId);
+      requireText("saveIncoming", "message id", id);
+      requireText("saveIncoming", "body", body);
+      if (kind === "file" && !isFileRef(body)) {
+        throw new TypeError(
+          `saveIncoming: a file message's body must be "%" + file id, got ${JSON.stringify(body)}`,
+        );
+      }
+      return serial.run(id, async () => {
+        if (await getMessage(id)) return false;
+        const message: MessageRecord = {
+          id,
+          peer_id: peerId,
+          dir: "in",
+          body,
+          ts: Number.isFinite(ts) && ts > 0 ? ts : now(),
+          status: "received",
+          kind,
+        };
+        try {
+          // Insert, not put: a copy stored meanwhile by another window of the client is never overwritten.
+          await db.add(DB_NAME, MESSAGES, message, "insert");
+        } catch (e) {
+          if (isConstraintError(e)) return false;
+          throw e;
+        }
+        return true;
+      });
+    },
+
+    markStatus(id, status) {
+      return serial.run(id, async () => {
+        const message = await getMessage(id);
+        if (!message) return;
+        const next = advanceStatus(message.status, status);
+        if (next !== message.status) await db.add(DB_NAME, MESSAGES, { ...message, status: next });
+        if (endsOutbox(next)) await db.del(DB_NAME, OUTBOX, id);
+      });
+    },
+
+    async history(peerId) {
+      return byTs(await peerMessages(peerId));
+    },
+
+    async historyTail(peerId, limit) {
+      return lastN(byTs(await peerMessages(peerId)), limit);
+    },
+
+    async historyBefore(peerId, boundTs, limit) {
+      return lastN(byTs(await peerMessages(peerId, (m) => m.ts <= boundTs)), limit);
+    },
+
+    async search(peerId, query) {
+      const q = (query ?? "").trim().toLowerCase();
+      if (!q) return [];
+      return byTs(
+        await peerMessages(
+          peerId,
+          (m) => !isFileMessage(m) && typeof m.body === "string" && m.body.toLowerCase().includes(q),
+        ),
+      );
+    },
+
+    async pendingFor(peerId) {
+      const entries = await db.get<OutboxEntry>(DB_NAME, OUTBOX);
+      if (entries.length === 0) return [];
+      const messages = await Promise.all(entries.map((e) => getMessage(e.id)));
+      const taken: PendingMessage[] = [];
+      entries.forEach((entry, i) => {
+        const m = messages[i];
+        if (m && m.peer_id === peerId && m.dir === "out") taken.push({ ...m, attempts: entry.attempts });
+      });
+      return byTs(taken);
+    },
+
+    bumpAttempt(id) {
+      return serial.run(id, async () => {
+        const entry = await db.get<OutboxEntry>(DB_NAME, OUTBOX, id);
+        if (!entry) return;
+        await db.add(DB_NAME, OUTBOX, { ...entry, attempts: entry.attempts + 1, last_try_ts: now() });
+      });
+    },
+
+    deleteMessage(id) {
+      return serial.run(id, async () => {
+        const message = await getMessage(id);
+        if (message) await removeMessage(message);
+      });
+    },
+
+    async editMessage(id, body) {
+      requireText("editMessage", "body", body);
+      return serial.run(id, async () => {
+        const message = await getMessage(id);
+        if (!message || isFileMessage(message)) return false;
+        // Marked as text, so a new body beginning with "%" is still a text.
+        await db.add(DB_NAME, MESSAGES, { ...message, body, edited: true, kind: "text" });
+        return true;
+      });
+    },
+
+    async clearHistory(peerId) {
+      const messages = await peerMessages(peerId);
+      for (const m of messages) await serial.run(m.id, () => removeMessage(m));
+      return messages.length;
+    },
+
+    async wipe() {
+      for (const store of STORES) await db.truncate(DB_NAME, store).catch(ignore);
+    },
+
+    async saveFileMeta(meta) {
+      requireText("saveFileMeta", "file id", meta.id);
+      const record: FileRecord = {
+        id: meta.id,
+        mime: meta.mime,
+        name: meta.name,
+        size: meta.size,
+        blob: null,
+        thumb_blob: meta.thumb_blob ?? null,
+      };
+      return serial.run(fileLock(meta.id), async () => {
+        await db.add(DB_NAME, FILES, record);
+      });
+    },
+
+    saveFileBlob(fileId, contents) {
+      return serial.run(fileLock(fileId), async () => {
+        const record = await db.get<FileRecord>(DB_NAME, FILES, fileId);
+        if (!record) return;
+        await db.add(DB_NAME, FILES, { ...record, blob: contents });
+      });
+    },
+
+    getFile(fileId) {
+      return db.get<FileRecord>(DB_NAME, FILES, fileId);
+    },
+
+    isFileRef,
+    fileIdOf,
+  };
+}
+
+/** The one chat store of the client, over the shared `DB`. */
+export const Storage: ChatStore = createStorage(DB);
