@@ -22,6 +22,12 @@ export interface CryptoProvider {
   /** Throws when the tag does not verify. */
   chachaOpen(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, ad: Uint8Array): Uint8Array;
   randomBytes(n: number): Uint8Array;
+  /** HMAC-SHA256, for the handshake's key derivation. */
+  hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array;
+  /** Ed25519 signature (64 bytes) with the key pair made from a 32-byte seed. */
+  ed25519Sign(seed: Uint8Array, message: Uint8Array): Uint8Array;
+  /** False for a wrong signature and for a public key that is not a usable point; never throws for those. */
+  ed25519Verify(signature: Uint8Array, message: Uint8Array, pub: Uint8Array): boolean;
 }
 
 /** The relay's long-term identity, loaded from its data directory. */
@@ -52,7 +58,11 @@ export type RelayInbound =
 /** One connection's transport state on the relay side. Every method throws on a frame that does not open. */
 export interface RelayLink {
   open(frame: Uint8Array): RelayInbound;
-  /** A peer frame for this link's client, from `fromId`; `ad` is the one `open` returned on the sender's link. */
+  /**
+   * A peer frame for this link's client, from `fromId`; `ad` is the one `open` returned on the sender's link.
+   * When `sealed` is the one `open` handed out, the answer reuses that inbound frame's memory (its header is
+   * overwritten), so the body is not copied; use the inbound frame for nothing else afterwards.
+   */
   sealPeer(fromId: Uint8Array, sealed: Uint8Array, ad: Uint8Array): Uint8Array;
   sealServer(cmd: number, msgId: number, body: Uint8Array): Uint8Array;
 }

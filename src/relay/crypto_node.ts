@@ -1,0 +1,124 @@
+// Runs in: Node (relay).
+// The same primitives as the portable provider, through Node's crypto where it is faster: the curve
+// operations, hashing and large ChaCha20-Poly1305 inputs. Small AEAD inputs (link headers) stay in
+// JavaScript, where a call costs less than crossing into Node's native cipher.
+
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  hash,
+  type KeyObject,
+  randomFillSync,
+  sign,
+  verify,
+} from "node:crypto";
+import { nobleCrypto } from "../shared/session/crypto_noble.js";
+import type { CryptoProvider } from "../shared/session/types.js";
+
+/**
+ * Inputs below this many bytes are sealed and opened by the JavaScript cipher. Measured on the relay's
+ * hardware with bench/session.bench.ts ("relay AEAD threshold" lines): the two meet between 512 B and 1 KiB.
+ */
+export const NATIVE_AEAD_MIN_BYTES = 768;
+
+// DER wrappers around raw 32-byte keys (RFC 8410): PKCS#8 for private keys, SPKI for public ones.
+const X_PKCS8 = Buffer.from("302e020100300506032b656e04220420", "hex");
+const X_SPKI = Buffer.from("302a300506032b656e032100", "hex");
+const ED_PKCS8 = Buffer.from("302e020100300506032b657004220420", "hex");
+const ED_SPKI = Buffer.from("302a300506032b6570032100", "hex");
+
+function der(prefix: Buffer, raw: Uint8Array, what: string): Buffer {
+  if (!(raw instanceof Uint8Array) || raw.length !== 32) {
+    throw new Error(`${what} must be 32 bytes, got ${raw instanceof Uint8Array ? raw.length : typeof raw}`);
+  }
+  return Buffer.concat([prefix, raw]);
+}
+
+// Long-lived private keys (the relay's own) are turned into key objects once; the cache is keyed by the
+// byte array itself, so a changed array is never matched by an old entry's identity alone.
+const privCache = new WeakMap<Uint8Array, { bytes: Buffer; key: KeyObject }>();
+
+function privateKeyObject(prefix: Buffer, priv: Uint8Array, what: string): KeyObject {
+  const type = prefix === X_PKCS8 ? "x25519" : "ed25519";
+  const hit = privCache.get(priv);
+  if (hit?.bytes.equals(priv) && hit.key.asymmetricKeyType === type) return hit.key;
+  const key = createPrivateKey({ key: der(prefix, priv, what), format: "der", type: "pkcs8" });
+  privCache.set(priv, { bytes: Buffer.from(priv), key });
+  return key;
+}
+
+function publicKeyObject(prefix: Buffer, pub: Uint8Array, what: string): KeyObject {
+  return createPublicKey({ key: der(prefix, pub, what), format: "der", type: "spki" });
+}
+
+function asU8(b: Buffer): Uint8Array {
+  return new Uint8Array(b.buffer, b.byteOffset, b.length);
+}
+
+function nativeSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): Uint8Array {
+  const c = createCipheriv("chacha20-poly1305", key, nonce, { authTagLength: 16 });
+  c.setAAD(ad, { plaintextLength: plaintext.length });
+  const out = new Uint8Array(plaintext.length + 16);
+  out.set(c.update(plaintext), 0);
+  c.final();
+  out.set(c.getAuthTag(), plaintext.length);
+  return out;
+}
+
+function nativeOpen(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, ad: Uint8Array): Uint8Array {
+  if (ciphertext.length < 16) throw new Error("chacha20-poly1305: ciphertext shorter than its tag");
+  const n = ciphertext.length - 16;
+  const d = createDecipheriv("chacha20-poly1305", key, nonce, { authTagLength: 16 });
+  d.setAuthTag(ciphertext.subarray(n));
+  d.setAAD(ad, { plaintextLength: n });
+  const pt = d.update(ciphertext.subarray(0, n));
+  d.final(); // throws on a wrong tag
+  return asU8(pt);
+}
+
+export const nodeCrypto: CryptoProvider = {
+  name: "node",
+  x25519Public(priv) {
+    const pub = createPublicKey(privateKeyObject(X_PKCS8, priv, "X25519 private key"));
+    return asU8(pub.export({ format: "der", type: "spki" })).slice(X_SPKI.length);
+  },
+  x25519(priv, pub) {
+    const shared = diffieHellman({
+      privateKey: privateKeyObject(X_PKCS8, priv, "X25519 private key"),
+      publicKey: publicKeyObject(X_SPKI, pub, "X25519 public key"),
+    });
+    // A low-order public key gives the all-zero secret; refuse it like the portable provider does.
+    let acc = 0;
+    for (let i = 0; i < shared.length; i++) acc |= shared[i]!;
+    if (acc === 0) throw new Error("X25519: low-order public key");
+    return asU8(shared);
+  },
+  sha256: (data) => asU8(hash("sha256", data, "buffer")),
+  chachaSeal: (key, nonce, plaintext, ad) =>
+    plaintext.length < NATIVE_AEAD_MIN_BYTES
+      ? nobleCrypto.chachaSeal(key, nonce, plaintext, ad)
+      : nativeSeal(key, nonce, plaintext, ad),
+  chachaOpen: (key, nonce, ciphertext, ad) =>
+    ciphertext.length < NATIVE_AEAD_MIN_BYTES + 16
+      ? nobleCrypto.chachaOpen(key, nonce, ciphertext, ad)
+      : nativeOpen(key, nonce, ciphertext, ad),
+  randomBytes(n) {
+    const out = new Uint8Array(n);
+    randomFillSync(out);
+    return out;
+  },
+  hmacSha256: (key, data) => asU8(createHmac("sha256", key).update(data).digest()),
+  ed25519Sign: (seed, message) => asU8(sign(null, message, privateKeyObject(ED_PKCS8, seed, "Ed25519 seed"))),
+  ed25519Verify(signature, message, pub) {
+    if (signature.length !== 64) return false;
+    try {
+      return verify(null, message, publicKeyObject(ED_SPKI, pub, "Ed25519 public key"), signature);
+    } catch {
+      return false;
+    }
+  },
+};
