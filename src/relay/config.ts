@@ -1,0 +1,284 @@
+// Runs in: Node (relay).
+// Deployment settings: every value comes from an environment variable or the matching command-line flag
+// (the flag wins), with a documented default. `SETTINGS` is the one table of them; `--help` prints it.
+
+import { type LogLevel, parseLogLevel } from "./log.js";
+
+/** Per-connection limits; a connection that breaks one is closed, nobody else is affected. */
+export interface Limits {
+  /** Largest WebSocket message accepted, in bytes (above a 32 KiB file chunk plus the envelope). */
+  maxFrameBytes: number;
+  /** Time a new socket has to complete the handshake. */
+  handshakeTimeoutMs: number;
+  /** Sustained frames per second per connection, and the burst allowed above it. */
+  ratePerSec: number;
+  rateBurst: number;
+  /** Presence keys one connection may watch. */
+  maxSubscriptions: number;
+  /** Liveness ping period; a connection that has not answered by the next ping is dropped. */
+  pingIntervalMs: number;
+  /** How long a connection holding an id has to answer a ping when a new one claims that id. */
+  idCheckTimeoutMs: number;
+  /** Queued outgoing bytes of a recipient above which senders to it stop being read until it drains. */
+  sendHighWaterBytes: number;
+  /** Queued outgoing bytes at which a recipient that does not drain is dropped. */
+  maxBufferedBytes: number;
+  /** Longest push token stored, in bytes. */
+  maxPushTokenBytes: number;
+}
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface RelayConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Host name announced to the page; null: the Host of each request. */
+  publicHost: string | null;
+  /** Directory of the built client page; null: no static files. */
+  clientDir: string | null;
+  logLevel: LogLevel;
+  iceServers: IceServer[];
+  vapidPublicKey: string;
+  limits: Limits;
+}
+
+export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
+  maxFrameBytes: 49152,
+  handshakeTimeoutMs: 10_000,
+  ratePerSec: 400,
+  rateBurst: 800,
+  maxSubscriptions: 4096,
+  pingIntervalMs: 30_000,
+  idCheckTimeoutMs: 3000,
+  sendHighWaterBytes: 1 << 20,
+  maxBufferedBytes: 8 << 20,
+  maxPushTokenBytes: 4096,
+});
+
+interface Setting {
+  env: string;
+  flag: string;
+  default: string;
+  doc: string;
+  apply(cfg: RelayConfig, value: string): void;
+}
+
+function int(name: string, value: string, min: number, max: number): number {
+  const n = Number(value);
+  if (!/^\d+$/.test(value.trim()) || !Number.isSafeInteger(n) || n < min || n > max) {
+    throw new Error(`${name}: "${value}" is not a whole number between ${min} and ${max}`);
+  }
+  return n;
+}
+
+function limit(env: string, key: keyof Limits, min: number, max: number, doc: string): Setting {
+  return {
+    env,
+    flag: `--${env.toLowerCase().replace(/_/g, "-")}`,
+    default: String(DEFAULT_LIMITS[key]),
+    doc,
+    apply: (cfg, v) => {
+      cfg.limits[key] = int(env, v, min, max);
+    },
+  };
+}
+
+const HOST_NAME = /^(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/;
+
+/** True for a host name, an address, or either with a port: safe to hand to the page. */
+export function isHostName(text: string): boolean {
+  return text.length > 0 && text.length <= 255 && HOST_NAME.test(text);
+}
+
+function parseIceServers(value: string): IceServer[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new Error("ICE_SERVERS: not valid JSON (expected an array of {urls, username?, credential?})");
+  }
+  if (!Array.isArray(parsed)) throw new Error("ICE_SERVERS: expected a JSON array");
+  return parsed.map((entry: unknown, i: number): IceServer => {
+    const e = entry as Record<string, unknown> | null;
+    const urls = e?.urls;
+    const okUrls =
+      typeof urls === "string" || (Array.isArray(urls) && urls.every((u) => typeof u === "string"));
+    if (!e || typeof e !== "object" || !okUrls) {
+      throw new Error(`ICE_SERVERS[${i}]: needs "urls" as a text or a list of texts`);
+    }
+    const out: IceServer = { urls: urls as string | string[] };
+    for (const k of ["username", "credential"] as const) {
+      if (e[k] === undefined) continue;
+      if (typeof e[k] !== "string") throw new Error(`ICE_SERVERS[${i}].${k}: expected a text`);
+      out[k] = e[k] as string;
+    }
+    return out;
+  });
+}
+
+export const SETTINGS: readonly Setting[] = [
+  {
+    env: "PORT",
+    flag: "--port",
+    default: "8080",
+    doc: "TCP port for HTTP and the WebSocket endpoint /ws (0: any free port)",
+    apply: (c, v) => {
+      c.port = int("PORT", v, 0, 65535);
+    },
+  },
+  {
+    env: "HOST",
+    flag: "--host",
+    default: "0.0.0.0",
+    doc: 'address to listen on: 0.0.0.0 every IPv4 interface, "::" IPv4 and IPv6, 127.0.0.1 this machine only',
+    apply: (c, v) => {
+      if (!v.trim()) throw new Error("HOST: empty");
+      c.host = v.trim();
+    },
+  },
+  {
+    env: "DATA_DIR",
+    flag: "--data-dir",
+    default: "./data",
+    doc: "directory for the relay's key pairs and its database (created with mode 0700)",
+    apply: (c, v) => {
+      if (!v.trim()) throw new Error("DATA_DIR: empty");
+      c.dataDir = v;
+    },
+  },
+  {
+    env: "PUBLIC_HOST",
+    flag: "--public-host",
+    default: "",
+    doc: "public host name (and port) announced to the page; empty: the Host header of each request",
+    apply: (c, v) => {
+      if (v && !isHostName(v)) throw new Error(`PUBLIC_HOST: "${v}" is not a host name`);
+      c.publicHost = v || null;
+    },
+  },
+  {
+    env: "CLIENT_DIR",
+    flag: "--client-dir",
+    default: "dist/client next to the relay build",
+    doc: "directory of the built client page served over HTTP",
+    apply: (c, v) => {
+      c.clientDir = v || null;
+    },
+  },
+  {
+    env: "LOG_LEVEL",
+    flag: "--log-level",
+    default: "info",
+    doc: "debug, info, warn, error or silent",
+    apply: (c, v) => {
+      c.logLevel = parseLogLevel(v);
+    },
+  },
+  {
+    env: "ICE_SERVERS",
+    flag: "--ice-servers",
+    default: "[]",
+    doc: "ICE servers for calls, JSON array of {urls, username?, credential?}, handed to the page",
+    apply: (c, v) => {
+      c.iceServers = parseIceServers(v);
+    },
+  },
+  {
+    env: "VAPID_PUBLIC_KEY",
+    flag: "--vapid-public-key",
+    default: "",
+    doc: "Web Push application server public key (base64url, 87 characters), handed to the page",
+    apply: (c, v) => {
+      if (v && !/^[A-Za-z0-9_-]{87}$/.test(v)) {
+        throw new Error("VAPID_PUBLIC_KEY: expected 87 base64url characters (an uncompressed P-256 point)");
+      }
+      c.vapidPublicKey = v;
+    },
+  },
+  limit("MAX_FRAME_BYTES", "maxFrameBytes", 1024, 16 << 20, "largest frame accepted, bytes (closed: 1009)"),
+  limit("HANDSHAKE_TIMEOUT_MS", "handshakeTimeoutMs", 100, 600_000, "time to complete the handshake (1008)"),
+  limit("RATE_LIMIT_PER_SEC", "ratePerSec", 1, 10_000_000, "frames per second per connection (1008)"),
+  limit("RATE_LIMIT_BURST", "rateBurst", 1, 10_000_000, "frames allowed in a burst above the rate"),
+  limit("MAX_SUBSCRIPTIONS", "maxSubscriptions", 1, 1_000_000, "presence keys watched per connection (1008)"),
+  limit(
+    "PING_INTERVAL_MS",
+    "pingIntervalMs",
+    100,
+    3_600_000,
+    "liveness ping period; no pong by the next: dropped",
+  ),
+  limit(
+    "ID_CHECK_TIMEOUT_MS",
+    "idCheckTimeoutMs",
+    50,
+    60_000,
+    "deadline for the holder of a claimed id to answer",
+  ),
+  limit(
+    "SEND_HIGH_WATER_BYTES",
+    "sendHighWaterBytes",
+    1024,
+    1 << 30,
+    "queued bytes that pause senders to a client",
+  ),
+  limit("MAX_BUFFERED_BYTES", "maxBufferedBytes", 1024, 1 << 30, "queued bytes at which a client is dropped"),
+  limit("MAX_PUSH_TOKEN_BYTES", "maxPushTokenBytes", 16, 65536, "longest push token stored, bytes"),
+];
+
+export function defaultConfig(clientDir: string | null = null): RelayConfig {
+  return {
+    port: 8080,
+    host: "0.0.0.0",
+    dataDir: "./data",
+    publicHost: null,
+    clientDir,
+    logLevel: "info",
+    iceServers: [],
+    vapidPublicKey: "",
+    limits: { ...DEFAULT_LIMITS },
+  };
+}
+
+/**
+ * Settings from the environment, then from `--flag value` / `--flag=value` arguments. Throws with the
+ * setting's name for an unknown flag or a bad value.
+ */
+export function loadConfig(
+  env: Record<string, string | undefined>,
+  argv: readonly string[],
+  defaultClientDir: string | null,
+): RelayConfig {
+  const cfg = defaultConfig(defaultClientDir);
+  for (const s of SETTINGS) {
+    const v = env[s.env];
+    if (v !== undefined && v !== "") s.apply(cfg, v);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf("=");
+    const name = eq >= 0 ? arg.slice(0, eq) : arg;
+    const s = SETTINGS.find((x) => x.flag === name);
+    if (!s) throw new Error(`unknown option "${name}" (see --help)`);
+    let value: string | undefined;
+    if (eq >= 0) value = arg.slice(eq + 1);
+    else value = argv[++i];
+    if (value === undefined) throw new Error(`option ${name} needs a value`);
+    s.apply(cfg, value);
+  }
+  if (cfg.limits.sendHighWaterBytes > cfg.limits.maxBufferedBytes) {
+    throw new Error("SEND_HIGH_WATER_BYTES must not exceed MAX_BUFFERED_BYTES");
+  }
+  return cfg;
+}
+
+export function helpText(): string {
+  const rows = SETTINGS.map(
+    (s) => `  ${s.flag.padEnd(24)} ${s.env.padEnd(22)} default ${s.default}\n      ${s.doc}`,
+  );
+  return `Usage: node dist/node/relay/main.js [options]\nEach option may also be set by its environment variable.\n\n${rows.join("\n")}\n`;
+}

@@ -1,0 +1,454 @@
+// Runs in: Node (relay).
+// One client connection: the handshake under a deadline, the id claim, then per frame: rate limit,
+// open the link header, route. Every limit broken closes this connection only, with a log line.
+
+import type { WebSocket } from "ws";
+import { fromUtf8 } from "../shared/protocol/bytes.js";
+import { CMD, ERR } from "../shared/protocol/commands.js";
+import type { CryptoProvider, PendingHandshake, RelayIdentity, RelayLink } from "../shared/session/types.js";
+import type { Limits } from "./config.js";
+import type { Hub, HubMember } from "./hub.js";
+import { idKey, shortId, xKey } from "./ids.js";
+import { errorText, type Logger } from "./log.js";
+import type { PushStore } from "./push_store.js";
+import { TokenBucket } from "./rate_limit.js";
+
+/** The relay's own version, sent in every accepted handshake. */
+export const RELAY_VERSION = 1;
+
+export const CLOSE = {
+  NORMAL: 1000,
+  GOING_AWAY: 1001,
+  PROTOCOL: 1002,
+  UNSUPPORTED: 1003,
+  POLICY: 1008,
+  TOO_BIG: 1009,
+} as const;
+
+export type ReadHandshake = (
+  frame: Uint8Array,
+  relay: RelayIdentity,
+  crypto: CryptoProvider,
+) => PendingHandshake;
+
+export interface ConnectionContext {
+  hub: Hub;
+  identity: RelayIdentity;
+  crypto: CryptoProvider;
+  readHandshake: ReadHandshake;
+  limits: Limits;
+  push: PushStore;
+  log: Logger;
+}
+
+enum State {
+  Handshaking = 0,
+  Claiming = 1,
+  Open = 2,
+  Closed = 3,
+}
+
+/** Smallest INTRODUCE body: target id (8) · nonce (24) · an empty sealed nickname (16-byte tag). */
+const MIN_INTRODUCE = 8 + 24 + 16;
+const RECIPIENT_OFFLINE_BODY = new Uint8Array([ERR.RECIPIENT_OFFLINE]);
+/** Grace for a closing peer to finish the close handshake before its socket is cut. */
+const CLOSE_GRACE_MS = 2000;
+
+let connectionCount = 0;
+
+export class Connection implements HubMember {
+  readonly no = ++connectionCount;
+  id = "";
+  idBytes: Uint8Array = new Uint8Array(0);
+  xPub: Uint8Array = new Uint8Array(0);
+  xKey = "";
+  edPub: Uint8Array = new Uint8Array(0);
+  watching: Set<string> | null = null;
+
+  private state = State.Handshaking;
+  private link: RelayLink | null = null;
+  private pending: PendingHandshake | null = null;
+  private deadline: NodeJS.Timeout | null = null;
+  private readonly bucket: TokenBucket;
+  private readonly opened = Date.now();
+  /** Set by a pong, cleared by each liveness ping. */
+  private answered = true;
+  private probes: Array<(alive: boolean) => void> | null = null;
+  /** Recipients that hold this connection's reading paused, and senders this one holds. */
+  private holds = 0;
+  private held: Set<HubMember> | null = null;
+  private drainArmed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ctx: ConnectionContext,
+  ) {
+    this.bucket = new TokenBucket(ctx.limits.ratePerSec, ctx.limits.rateBurst);
+    this.deadline = setTimeout(
+      () => this.violation("handshake not completed in time", CLOSE.POLICY),
+      ctx.limits.handshakeTimeoutMs,
+    );
+    ws.on("message", (data: Buffer, isBinary: boolean) => this.onMessage(data, isBinary));
+    ws.on("pong", () => this.onPong());
+    ws.on("error", (err: Error & { code?: string }) => this.onError(err));
+    ws.on("close", (code: number) => this.onClose(code));
+  }
+
+  get isOpen(): boolean {
+    return this.state === State.Open;
+  }
+
+  private logFields(): Record<string, string | number> {
+    return this.id ? { conn: this.no, id: shortId(this.id) } : { conn: this.no };
+  }
+
+  // ---- incoming ----
+
+  private onMessage(data: Buffer, isBinary: boolean): void {
+    if (this.state === State.Open) {
+      if (!this.bucket.take()) this.violation("frame rate limit exceeded", CLOSE.POLICY);
+      else if (!isBinary) this.violation("text message", CLOSE.UNSUPPORTED);
+      else this.onFrame(data);
+      return;
+    }
+    if (this.state === State.Closed) return;
+    if (this.state === State.Claiming) this.violation("frame before the handshake reply", CLOSE.PROTOCOL);
+    else if (!isBinary) this.violation("text message", CLOSE.UNSUPPORTED);
+    else this.onHandshake(data);
+  }
+
+  private onHandshake(frame: Uint8Array): void {
+    let pending: PendingHandshake;
+    try {
+      pending = this.ctx.readHandshake(frame, this.ctx.identity, this.ctx.crypto);
+    } catch (err) {
+      const reply = (err as { reply?: unknown }).reply;
+      if (reply instanceof Uint8Array) this.ws.send(reply);
+      this.violation(`handshake refused: ${errorText(err)}`, CLOSE.PROTOCOL);
+      return;
+    }
+    if (this.deadline) clearTimeout(this.deadline);
+    this.deadline = null;
+    this.pending = pending;
+    this.xPub = pending.clientXPub;
+    this.edPub = pending.clientEdPub;
+    this.idBytes = pending.clientId;
+    this.id = idKey(pending.clientId);
+    this.xKey = xKey(pending.clientXPub);
+    this.state = State.Claiming;
+    this.ctx.hub.claim(this).then(
+      (result) => {
+        if (result === "in_use" && this.state === State.Claiming) {
+          this.ctx.log.info("handshake.id_in_use", this.logFields());
+          this.ws.send(pending.refuse(ERR.ID_IN_USE));
+          this.shut(CLOSE.POLICY, "id in use");
+        }
+      },
+      (err: unknown) => {
+        this.ctx.log.error("claim.failed", { ...this.logFields(), error: errorText(err) });
+        this.shut(CLOSE.PROTOCOL, "internal error");
+      },
+    );
+  }
+
+  /** The hub gave this connection its id: answer the handshake and start routing. */
+  admit(): boolean {
+    if (this.state !== State.Claiming || !this.pending) return false;
+    const { reply, link } = this.pending.accept(RELAY_VERSION);
+    this.pending = null;
+    this.link = link;
+    this.state = State.Open;
+    this.answered = true;
+    this.ws.send(reply);
+    this.ctx.log.info("conn.established", this.logFields());
+    return true;
+  }
+
+  private onFrame(frame: Uint8Array): void {
+    const link = this.link!;
+    let inbound: ReturnType<RelayLink["open"]>;
+    try {
+      inbound = link.open(frame);
+    } catch (err) {
+      this.violation(`frame does not open: ${errorText(err)}`, CLOSE.PROTOCOL);
+      return;
+    }
+    if (inbound.kind === "peer") {
+      if (!this.ctx.hub.sendPeer(this, idKey(inbound.to), inbound.sealed, inbound.ad)) {
+        this.deliverServer(CMD.ERROR, RECIPIENT_OFFLINE_BODY);
+      }
+      return;
+    }
+    this.onServerCommand(inbound.cmd, inbound.body);
+  }
+
+  private onServerCommand(cmd: number, body: Uint8Array): void {
+    switch (cmd) {
+      case CMD.SUBSCRIBE:
+        this.subscribe(body);
+        break;
+      case CMD.UNSUBSCRIBE:
+        this.unsubscribe(body);
+        break;
+      case CMD.INTRODUCE:
+        this.introduce(body);
+        break;
+      case CMD.WAKE:
+        this.wake(body);
+        break;
+      case CMD.PUSH_REGISTER:
+        this.pushRegister(body);
+        break;
+      default:
+        this.ctx.log.debug("server_cmd.ignored", { ...this.logFields(), cmd });
+    }
+  }
+
+  private subscribe(body: Uint8Array): void {
+    const n = body.length >>> 5;
+    if (n === 0) return;
+    if (!this.watching) this.watching = new Set();
+    const watching = this.watching;
+    const keys: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const key = xKey(body, i * 32);
+      if (!watching.has(key)) {
+        if (watching.size >= this.ctx.limits.maxSubscriptions) {
+          this.violation(`more than ${this.ctx.limits.maxSubscriptions} subscribed keys`, CLOSE.POLICY);
+          return;
+        }
+        watching.add(key);
+      }
+      keys.push(key);
+    }
+    this.ctx.hub.watch(this, keys);
+  }
+
+  private unsubscribe(body: Uint8Array): void {
+    const watching = this.watching;
+    if (!watching) return;
+    const removed: string[] = [];
+    for (let i = 0; i < body.length >>> 5; i++) {
+      const key = xKey(body, i * 32);
+      if (watching.delete(key)) removed.push(key);
+    }
+    if (removed.length > 0) this.ctx.hub.unwatch(this, removed);
+  }
+
+  private introduce(body: Uint8Array): void {
+    if (body.length < MIN_INTRODUCE) {
+      this.ctx.log.debug("introduce.malformed", { ...this.logFields(), bytes: body.length });
+      return;
+    }
+    const intro = new Uint8Array(64 + body.length - 8);
+    intro.set(this.xPub, 0);
+    intro.set(this.edPub, 32);
+    intro.set(body.subarray(8), 64);
+    const target = idKey(body);
+    const delivered = this.ctx.hub.sendServer(target, CMD.INTRO_FROM, intro);
+    this.ctx.log.debug("introduce", { ...this.logFields(), target: shortId(target), delivered });
+  }
+
+  private wake(body: Uint8Array): void {
+    if (body.length < 9) {
+      this.ctx.log.debug("wake.malformed", { ...this.logFields(), bytes: body.length });
+      return;
+    }
+    const target = idKey(body);
+    let tokens = 0;
+    try {
+      tokens = this.ctx.push.tokensFor(target).length;
+    } catch (err) {
+      this.ctx.log.error("push_store.read_failed", { ...this.logFields(), error: errorText(err) });
+    }
+    // Delivery of the push itself is not wired up yet: the request is acknowledged in the log only.
+    this.ctx.log.info("wake", { ...this.logFields(), target: shortId(target), call: body[8] === 1, tokens });
+  }
+
+  private pushRegister(body: Uint8Array): void {
+    const kind = body[0];
+    const tokenBytes = body.length - 1;
+    if (kind !== 1 && kind !== 2) {
+      this.ctx.log.warn("push_register.refused", {
+        ...this.logFields(),
+        reason: "unknown kind",
+        kind: kind ?? null,
+      });
+      return;
+    }
+    if (tokenBytes <= 0 || tokenBytes > this.ctx.limits.maxPushTokenBytes) {
+      this.ctx.log.warn("push_register.refused", {
+        ...this.logFields(),
+        reason: "token length",
+        bytes: tokenBytes,
+      });
+      return;
+    }
+    try {
+      this.ctx.push.register(this.id, kind, fromUtf8(body.subarray(1)));
+      this.ctx.log.info("push_register", { ...this.logFields(), kind });
+    } catch (err) {
+      this.ctx.log.error("push_store.write_failed", { ...this.logFields(), error: errorText(err) });
+    }
+  }
+
+  // ---- outgoing (called by the hub) ----
+
+  deliverPeer(from: HubMember, sealed: Uint8Array, ad: Uint8Array): void {
+    if (this.state !== State.Open) return;
+    const frame = this.link!.sealPeer(from.idBytes, sealed, ad);
+    this.ws.send(frame, this.needsDrainWatch() ? this.onDrained : undefined);
+    this.checkBacklog(from);
+  }
+
+  deliverServer(cmd: number, body: Uint8Array): void {
+    if (this.state !== State.Open) return;
+    this.ws.send(this.link!.sealServer(cmd, 0, body));
+    this.checkBacklog(null);
+  }
+
+  private needsDrainWatch(): boolean {
+    if (this.drainArmed || this.ws.bufferedAmount < this.ctx.limits.sendHighWaterBytes) return false;
+    this.drainArmed = true;
+    return true;
+  }
+
+  /** Runs once the frame that crossed the high-water mark has left for the network. */
+  private readonly onDrained = (): void => {
+    this.drainArmed = false;
+    this.releaseHeld();
+  };
+
+  private checkBacklog(sender: HubMember | null): void {
+    const queued = this.ws.bufferedAmount;
+    if (queued < this.ctx.limits.sendHighWaterBytes) return;
+    if (queued > this.ctx.limits.maxBufferedBytes) {
+      this.ctx.log.warn("conn.backlog_dropped", { ...this.logFields(), queued });
+      this.state = State.Closed;
+      this.ws.terminate();
+      return;
+    }
+    if (sender && sender !== this) {
+      if (!this.held) this.held = new Set();
+      const held = this.held;
+      if (!held.has(sender)) {
+        held.add(sender);
+        sender.hold();
+      }
+    }
+  }
+
+  private releaseHeld(): void {
+    const held = this.held;
+    if (!held || held.size === 0) return;
+    this.held = null;
+    for (const s of held) s.unhold();
+  }
+
+  hold(): void {
+    if (this.holds++ === 0 && this.state === State.Open) this.ws.pause();
+  }
+
+  unhold(): void {
+    if (this.holds > 0 && --this.holds === 0 && this.state === State.Open) this.ws.resume();
+  }
+
+  // ---- liveness ----
+
+  /** One liveness round: false when the previous ping went unanswered (the caller drops it). */
+  ping(): boolean {
+    if (this.state === State.Closed) return true;
+    // While held for a congested recipient this side is not read, so its pongs wait in the socket.
+    if (!this.answered && this.holds === 0) return false;
+    this.answered = false;
+    this.ws.ping();
+    return true;
+  }
+
+  probe(timeoutMs: number): Promise<boolean> {
+    if (this.state === State.Closed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => settle(false), timeoutMs);
+      const settle = (alive: boolean) => {
+        clearTimeout(timer);
+        resolve(alive);
+      };
+      if (!this.probes) this.probes = [];
+      this.probes.push(settle);
+      this.ws.ping();
+    });
+  }
+
+  private onPong(): void {
+    this.answered = true;
+    const probes = this.probes;
+    if (!probes) return;
+    this.probes = null;
+    for (const p of probes) p(true);
+  }
+
+  // ---- ending ----
+
+  evict(reason: string): void {
+    this.ctx.log.info("conn.evicted", { ...this.logFields(), reason });
+    this.state = State.Closed;
+    this.ws.terminate();
+  }
+
+  /** Drops a connection that stopped answering pings. */
+  terminate(reason: string): void {
+    this.ctx.log.info("conn.dead", { ...this.logFields(), reason });
+    this.state = State.Closed;
+    this.ws.terminate();
+  }
+
+  /** Server shutdown. */
+  goAway(): void {
+    this.shut(CLOSE.GOING_AWAY, "server shutting down");
+  }
+
+  private violation(reason: string, code: number): void {
+    if (this.state === State.Closed) return;
+    this.ctx.log.warn("conn.violation", { ...this.logFields(), reason, code });
+    this.shut(code, reason.slice(0, 100));
+  }
+
+  private shut(code: number, reason: string): void {
+    if (this.state === State.Closed) return;
+    this.state = State.Closed;
+    if (this.holds > 0) this.ws.resume(); // let the close handshake through
+    this.ws.close(code, reason);
+    setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  private onError(err: Error & { code?: string }): void {
+    if (err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
+      this.ctx.log.warn("conn.violation", {
+        ...this.logFields(),
+        reason: "frame too large",
+        code: CLOSE.TOO_BIG,
+      });
+    } else {
+      this.ctx.log.warn("conn.error", { ...this.logFields(), error: errorText(err), code: err.code ?? null });
+    }
+    this.state = State.Closed;
+  }
+
+  private onClose(code: number): void {
+    this.state = State.Closed;
+    if (this.deadline) clearTimeout(this.deadline);
+    this.deadline = null;
+    this.pending = null;
+    this.link = null;
+    this.ctx.hub.release(this);
+    this.releaseHeld();
+    const probes = this.probes;
+    this.probes = null;
+    if (probes) for (const p of probes) p(false);
+    this.ctx.log.info("conn.closed", {
+      ...this.logFields(),
+      code,
+      seconds: Math.round((Date.now() - this.opened) / 1000),
+    });
+  }
+}

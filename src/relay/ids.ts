@@ -1,0 +1,30 @@
+// Runs in: Node (relay).
+// Map keys for ClientIds and X25519 keys, and the short id prefix that logs may carry.
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
+
+/** The ClientId starting at `offset` of `bytes` as its 16 hex characters (the routing table key). */
+export function idKey(bytes: Uint8Array, offset = 0): string {
+  return (
+    HEX[bytes[offset]!]! +
+    HEX[bytes[offset + 1]!]! +
+    HEX[bytes[offset + 2]!]! +
+    HEX[bytes[offset + 3]!]! +
+    HEX[bytes[offset + 4]!]! +
+    HEX[bytes[offset + 5]!]! +
+    HEX[bytes[offset + 6]!]! +
+    HEX[bytes[offset + 7]!]!
+  );
+}
+
+/** A whole 32-byte X25519 key starting at `offset` as 64 hex characters (the presence key). */
+export function xKey(bytes: Uint8Array, offset = 0): string {
+  let out = "";
+  for (let i = offset; i < offset + 32; i++) out += HEX[bytes[i]!]!;
+  return out;
+}
+
+/** The first 8 hex characters of an id key: enough to follow one client through the logs. */
+export function shortId(key: string): string {
+  return key.slice(0, 8);
+}

@@ -1,0 +1,122 @@
+// Runs in: Node (relay).
+// The hub of a single relay process: the id table and the watch index live in this process's memory.
+
+import { hexU8 } from "../shared/protocol/bytes.js";
+import { CMD } from "../shared/protocol/commands.js";
+import type { ClaimResult, Hub, HubMember } from "./hub.js";
+import { shortId } from "./ids.js";
+import { type Logger, silentLogger } from "./log.js";
+
+export interface LocalHubOptions {
+  /** Deadline for a current holder to answer when its id is claimed again. */
+  idCheckTimeoutMs: number;
+  log?: Logger;
+}
+
+export class LocalHub implements Hub {
+  private readonly holders = new Map<string, HubMember>();
+  /** Presence key (64-hex) → connections watching it. */
+  private readonly watchers = new Map<string, Set<HubMember>>();
+  /** Id → the tail of the queue of claims for it. */
+  private readonly claims = new Map<string, Promise<void>>();
+  private readonly log: Logger;
+
+  constructor(private readonly opts: LocalHubOptions) {
+    this.log = opts.log ?? silentLogger;
+  }
+
+  get size(): number {
+    return this.holders.size;
+  }
+
+  async claim(member: HubMember): Promise<ClaimResult> {
+    const before = this.claims.get(member.id);
+    let finish!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const tail = before ? before.then(() => mine) : mine;
+    this.claims.set(member.id, tail);
+    try {
+      if (before) await before;
+      return await this.decide(member);
+    } finally {
+      finish();
+      if (this.claims.get(member.id) === tail) this.claims.delete(member.id);
+    }
+  }
+
+  private async decide(member: HubMember): Promise<ClaimResult> {
+    const old = this.holders.get(member.id);
+    if (old && old !== member) {
+      const alive = await old.probe(this.opts.idCheckTimeoutMs);
+      // The old holder may have closed by itself while we waited; then the id is free.
+      if (this.holders.get(member.id) === old) {
+        if (alive) return "in_use";
+        this.log.info("id.evicted", { id: shortId(member.id), reason: "no answer to id check" });
+        this.drop(old);
+        old.evict("id claimed by a new connection");
+      }
+    }
+    if (!member.admit()) return "gone";
+    this.holders.set(member.id, member);
+    this.notify(member.xKey, CMD.PEER_ONLINE, member.xPub, member);
+    return "admitted";
+  }
+
+  release(member: HubMember): void {
+    if (this.holders.get(member.id) !== member) return;
+    this.drop(member);
+  }
+
+  private drop(member: HubMember): void {
+    this.holders.delete(member.id);
+    if (member.watching) this.unwatch(member, [...member.watching]);
+    this.notify(member.xKey, CMD.PEER_OFFLINE, member.xPub, member);
+  }
+
+  private notify(key: string, cmd: number, xPub: Uint8Array, subject: HubMember): void {
+    const set = this.watchers.get(key);
+    if (!set) return;
+    for (const w of set) if (w !== subject) w.deliverServer(cmd, xPub);
+  }
+
+  sendPeer(from: HubMember, to: string, sealed: Uint8Array, ad: Uint8Array): boolean {
+    const target = this.holders.get(to);
+    if (target === undefined) return false;
+    target.deliverPeer(from, sealed, ad);
+    return true;
+  }
+
+  sendServer(to: string, cmd: number, body: Uint8Array): boolean {
+    const target = this.holders.get(to);
+    if (target === undefined) return false;
+    target.deliverServer(cmd, body);
+    return true;
+  }
+
+  watch(member: HubMember, keys: readonly string[]): void {
+    const online: string[] = [];
+    for (const key of keys) {
+      let set = this.watchers.get(key);
+      if (!set) {
+        set = new Set();
+        this.watchers.set(key, set);
+      }
+      set.add(member);
+      const holder = this.holders.get(key.slice(0, 16));
+      // The id is a prefix of the key: only the exact authenticated key counts as online.
+      if (holder !== undefined && holder.xKey === key) online.push(key);
+    }
+    if (online.length > 0) member.deliverServer(CMD.PEER_ONLINE, hexU8(online.join("")));
+  }
+
+  unwatch(member: HubMember, keys: readonly string[]): void {
+    for (const key of keys) {
+      const set = this.watchers.get(key);
+      if (!set) continue;
+      set.delete(member);
+      if (set.size === 0) this.watchers.delete(key);
+    }
+  }
+}

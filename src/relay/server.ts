@@ -1,0 +1,141 @@
+// Runs in: Node (relay).
+// Puts the relay together: identity, push store, hub, HTTP handler and the WebSocket endpoint on one port.
+// `startRelay` is what the command line, the tests and the benchmarks start.
+
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { u8hex } from "../shared/protocol/bytes.js";
+import { readHandshake } from "../shared/session/link_relay.js";
+import type { CryptoProvider } from "../shared/session/types.js";
+import { defaultConfig, type Limits, type RelayConfig } from "./config.js";
+import { RELAY_VERSION, type ReadHandshake } from "./connection.js";
+import { nodeCrypto } from "./crypto_node.js";
+import { createHttpHandler } from "./http.js";
+import type { Hub } from "./hub.js";
+import { loadOrCreateIdentity } from "./keys.js";
+import { LocalHub } from "./local_hub.js";
+import { createLogger, type Logger } from "./log.js";
+import { openPushStore, type PushStore } from "./push_store.js";
+import { attachWsEndpoint } from "./ws_server.js";
+
+export interface StartOptions extends Partial<Omit<RelayConfig, "limits">> {
+  limits?: Partial<Limits>;
+  /** Primitives for the handshake and the links; Node's crypto unless given. */
+  crypto?: CryptoProvider;
+  logger?: Logger;
+  /** A hub shared with other relays; a local one unless given. */
+  hub?: Hub;
+}
+
+export interface RunningRelay {
+  port: number;
+  host: string;
+  /** WebSocket endpoint, e.g. ws://127.0.0.1:8080/ws. */
+  url: string;
+  /** HTTP base, e.g. http://127.0.0.1:8080. */
+  httpUrl: string;
+  xPub: Uint8Array;
+  edPub: Uint8Array;
+  push: PushStore;
+  /** Open WebSocket connections. */
+  readonly connections: number;
+  /** Stops accepting, closes every socket with 1001, closes the database. */
+  close(): Promise<void>;
+}
+
+export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay> {
+  const base = defaultConfig(opts.clientDir ?? null);
+  const cfg: RelayConfig = {
+    ...base,
+    ...Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined)),
+    limits: { ...base.limits, ...opts.limits },
+  } as RelayConfig;
+  const log = opts.logger ?? createLogger(cfg.logLevel);
+  const crypto = opts.crypto ?? nodeCrypto;
+
+  const { identity, created } = loadOrCreateIdentity(cfg.dataDir, log);
+  log.info(created ? "identity.created" : "identity.loaded", { data_dir: cfg.dataDir });
+  const push = openPushStore(cfg.dataDir);
+  const hub = opts.hub ?? new LocalHub({ idCheckTimeoutMs: cfg.limits.idCheckTimeoutMs, log });
+  const started = Date.now();
+  const xHex = u8hex(identity.xPub);
+  const edHex = u8hex(identity.edPub);
+
+  const server = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
+  const endpoint = attachWsEndpoint(server, {
+    hub,
+    identity,
+    crypto,
+    readHandshake: readHandshake as ReadHandshake,
+    limits: cfg.limits,
+    push,
+    log,
+  });
+  server.on(
+    "request",
+    createHttpHandler({
+      clientDir: cfg.clientDir,
+      log,
+      pageSettings: (requestHost) => ({
+        public_host: cfg.publicHost ?? requestHost,
+        srv_xpub: xHex,
+        srv_edpub: edHex,
+        ice_servers: cfg.iceServers,
+        vapid_public_key: cfg.vapidPublicKey,
+      }),
+      health: () => ({
+        status: "ok",
+        version: RELAY_VERSION,
+        connections: endpoint.connections,
+        clients: hub.size,
+        uptime_s: Math.floor((Date.now() - started) / 1000),
+      }),
+    }),
+  );
+  server.on("clientError", (_err, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    socket.destroy();
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(cfg.port, cfg.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    push.close();
+    throw new Error(`cannot listen on ${cfg.host}:${cfg.port}: ${(err as Error).message}`);
+  }
+  const port = (server.address() as AddressInfo).port;
+  const shown = cfg.host.includes(":") ? `[${cfg.host}]` : cfg.host;
+  const hostForUrl = cfg.host === "0.0.0.0" ? "127.0.0.1" : cfg.host === "::" ? "[::1]" : shown;
+  log.info("relay.listening", { host: cfg.host, port, client_dir: cfg.clientDir ?? null });
+
+  let closed: Promise<void> | null = null;
+  return {
+    port,
+    host: cfg.host,
+    url: `ws://${hostForUrl}:${port}/ws`,
+    httpUrl: `http://${hostForUrl}:${port}`,
+    xPub: identity.xPub,
+    edPub: identity.edPub,
+    push,
+    get connections() {
+      return endpoint.connections;
+    },
+    close() {
+      closed ??= (async () => {
+        const httpClosed = new Promise<void>((resolve) => server.close(() => resolve()));
+        await endpoint.close();
+        server.closeAllConnections();
+        await httpClosed;
+        push.close();
+        log.info("relay.stopped");
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_LIMITS, loadConfig } from "../../src/relay/config.js";
+
+describe("relay settings", () => {
+  it("takes defaults, then the environment, then flags", () => {
+    const plain = loadConfig({}, [], "/srv/client");
+    expect(plain).toMatchObject({ port: 8080, host: "0.0.0.0", dataDir: "./data", publicHost: null });
+    expect(plain.clientDir).toBe("/srv/client");
+    expect(plain.limits).toEqual(DEFAULT_LIMITS);
+
+    const cfg = loadConfig(
+      { PORT: "9000", HOST: "127.0.0.1", MAX_FRAME_BYTES: "65536", PUBLIC_HOST: "chat.example.org" },
+      ["--port", "9100", "--rate-limit-per-sec=50", "--data-dir", "/tmp/x"],
+      null,
+    );
+    expect(cfg).toMatchObject({
+      port: 9100,
+      host: "127.0.0.1",
+      dataDir: "/tmp/x",
+      publicHost: "chat.example.org",
+    });
+    expect(cfg.limits.maxFrameBytes).toBe(65536);
+    expect(cfg.limits.ratePerSec).toBe(50);
+  });
+
+  it.each([
+    [{ PORT: "80a" }, [], /PORT/],
+    [{ PORT: "70000" }, [], /PORT/],
+    [{}, ["--max-subscriptions", "-1"], /MAX_SUBSCRIPTIONS/],
+    [{}, ["--nope", "1"], /unknown option "--nope"/],
+    [{}, ["--port"], /needs a value/],
+    [{ PUBLIC_HOST: 'x"><script>' }, [], /PUBLIC_HOST/],
+    [{ ICE_SERVERS: "[{}]" }, [], /ICE_SERVERS\[0\]/],
+    [{ LOG_LEVEL: "loud" }, [], /log level/],
+    [{ SEND_HIGH_WATER_BYTES: "9000000", MAX_BUFFERED_BYTES: "2000000" }, [], /SEND_HIGH_WATER_BYTES/],
+  ] as const)("refuses %j %j with an error naming the setting", (env, argv, message) => {
+    expect(() => loadConfig(env, argv, null)).toThrow(message);
+  });
+});
