@@ -1,0 +1,122 @@
+// Runs in: page (DOM).
+// The add-contact dialog: a pasted peer code or invite link, an optional name, and on save the new contact
+// with its introduction. It also opens by itself when the page was started from an invite link.
+
+import { displayName, labelFromInput, peerIdOf } from "./book.js";
+import type { ContactsContext } from "./context.js";
+import { clearInviteFromUrl, extractQrText, readInviteFromUrl } from "./invite.js";
+
+export const NOT_A_CODE_TEXT = "Does not look like a peer code.";
+export const CODE_REJECTED_PREFIX = "Code rejected: ";
+
+function byId<T extends HTMLElement>(doc: Document, id: string, type: new () => T): T {
+  const el = doc.getElementById(id);
+  if (!(el instanceof type)) throw new Error(`contacts: element #${id} is missing or not a ${type.name}`);
+  return el;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export interface AddContactDialog {
+  /** Opens the dialog empty, as the "+ Add contact" button does. */
+  open(): void;
+  /** Opens the dialog filled from the page address's invite, if it has one, and removes it from there. */
+  offerInviteFromUrl(): void;
+  showAddError(text: string): void;
+}
+
+export interface AddContactHooks {
+  render(): void;
+  subscribeAll(): void;
+  introduceFirst(peerId: string): void;
+}
+
+export function createAddContactDialog(ctx: ContactsContext, hooks: AddContactHooks): AddContactDialog {
+  const doc = ctx.doc;
+  const dialog = byId(doc, "dialog-add", HTMLElement);
+  const qrField = doc.getElementById("add-qr") as HTMLInputElement | HTMLTextAreaElement | null;
+  if (!(qrField instanceof HTMLInputElement || qrField instanceof HTMLTextAreaElement)) {
+    throw new Error("contacts: element #add-qr is missing or not a text field");
+  }
+  const qr = qrField;
+  const labelField = byId(doc, "add-label", HTMLInputElement);
+  const error = byId(doc, "add-error", HTMLElement);
+
+  const host = ctx.inviteBase().publicHost;
+  if (host) qr.placeholder = `https://${host}/?peer=K0… or just K0…`;
+
+  function showAddError(text: string): void {
+    error.textContent = text;
+    error.hidden = false;
+  }
+
+  function hideError(): void {
+    error.hidden = true;
+    error.textContent = "";
+  }
+
+  function nicknameOf(code: string): string {
+    try {
+      return ctx.nicknameFromQr(code);
+    } catch {
+      return "";
+    }
+  }
+
+  function open(): void {
+    qr.value = "";
+    labelField.value = "";
+    hideError();
+    dialog.hidden = false;
+    qr.focus();
+  }
+
+  function offerInviteFromUrl(): void {
+    const code = readInviteFromUrl(doc.location.href);
+    if (!code) return;
+    qr.value = code;
+    hideError();
+    labelField.value = nicknameOf(code);
+    dialog.hidden = false;
+    const win = doc.defaultView;
+    if (win) clearInviteFromUrl(win);
+  }
+
+  function save(): void {
+    const code = extractQrText(qr.value);
+    if (code === null) {
+      showAddError(NOT_A_CODE_TEXT);
+      return;
+    }
+    const label = labelFromInput(labelField.value);
+    try {
+      const peerId = peerIdOf(ctx.client.addPeerFromQr(code));
+      // A former entry is replaced whole, its label included; it keeps its place in the book.
+      ctx.peerBook.set(peerId, { qr: code, label, online: false });
+      ctx.persist();
+      hooks.render();
+      hooks.subscribeAll();
+      hooks.introduceFirst(peerId);
+      dialog.hidden = true;
+      ctx.toast(`+ ${displayName(peerId, label)}`, "success");
+    } catch (err) {
+      showAddError(CODE_REJECTED_PREFIX + errorText(err));
+    }
+  }
+
+  // Prefill the name from a pasted code, never over a name the user typed.
+  qr.addEventListener("input", () => {
+    const code = extractQrText(qr.value);
+    if (code === null) return;
+    const nick = nicknameOf(code);
+    if (nick && labelField.value === "") labelField.value = nick;
+  });
+  byId(doc, "add-cancel", HTMLElement).addEventListener("click", () => {
+    dialog.hidden = true;
+  });
+  byId(doc, "add-save", HTMLElement).addEventListener("click", save);
+
+  return { open, offerInviteFromUrl, showAddError };
+}

@@ -1,0 +1,54 @@
+// Runs in: page (no DOM needed, so Node tests load it too).
+// The contact book's shape and the rules every subsystem shares about it: the display name, the
+// presence subscription keys, and how a save or an introduction turns into an entry.
+
+import { u8hex } from "../../shared/protocol/bytes.js";
+import { encodePeerCode, qrXpubBytes } from "../../shared/protocol/peer_code.js";
+
+import type { PeerBook, PeerEntry } from "../core/records.js";
+
+// The book's shapes belong to the stored records; contacts code names them from here.
+export type { PeerBook, PeerEntry, UnreadCounts } from "../core/records.js";
+
+/** Number of peer id characters shown where a contact has no label. */
+export const SHORT_ID_CHARS = 8;
+
+/** The name every screen shows for a contact: its label, else the first 8 characters of its peer id. */
+export function displayName(peerId: string, label: string | null | undefined): string {
+  return label ? label : peerId.slice(0, SHORT_ID_CHARS);
+}
+
+/** The peer id of a ClientId (or of an X25519 key, whose first 8 bytes are the ClientId). */
+export function peerIdOf(idOrKey: Uint8Array): string {
+  return u8hex(idOrKey.subarray(0, 8));
+}
+
+/** The X25519 keys of the presence subscription, in book order; codes that do not decode are left out. */
+export function subscriptionKeys(book: PeerBook): Uint8Array[] {
+  const keys: Uint8Array[] = [];
+  for (const entry of book.values()) {
+    const key = qrXpubBytes(entry.qr);
+    if (key) keys.push(key);
+  }
+  return keys;
+}
+
+/** The label a dialog field yields: trimmed, or null when nothing is left. */
+export function labelFromInput(text: string): string | null {
+  const t = text.trim();
+  return t === "" ? null : t;
+}
+
+/** The peer code rebuilt from an introducer's two keys; it never carries a nickname. */
+export function introducedPeerCode(xPub: Uint8Array, edPub: Uint8Array): string {
+  return encodePeerCode(xPub, edPub, "");
+}
+
+/**
+ * The entry an introduction leaves behind: the rebuilt code, the label the user gave when there is one,
+ * else the introduced nickname, else none; the introducer is online, since the relay just spoke for it.
+ */
+export function introducedEntry(former: PeerEntry | undefined, code: string, nickname: string): PeerEntry {
+  const label = former?.label ? former.label : nickname ? nickname : null;
+  return { qr: code, label, online: true };
+}

@@ -1,0 +1,97 @@
+// Runs in: page (DOM).
+// The contact list on the contacts screen, rebuilt whole on every change. Every outside text (labels,
+// initials) goes in as a text node, so a label never acts as markup.
+
+import { type PeerBook, SHORT_ID_CHARS, type UnreadCounts } from "./book.js";
+import { badgeText, contactInitials, orderContacts } from "./list_order.js";
+
+export const EMPTY_LIST_TEXT =
+  'No contacts yet. Share your invite link below, or hit "+ Add contact" if a friend gave you their code.';
+
+export const UNNAMED_TEXT = "(unnamed)";
+
+/** How long a newly introduced contact's row stays highlighted. */
+export const FLASH_MS = 1500;
+
+/** The row class; each row carries its peer id in `data-peer`. */
+export const ROW_CLASS = "contact-row";
+
+export interface ContactListElements {
+  /** The list `contacts`. */
+  list: HTMLElement;
+  /** The note `contacts-empty`. */
+  empty: HTMLElement;
+}
+
+export interface ContactList {
+  /** Rebuilds the whole list from the book and the unread counters. */
+  render(): void;
+  /** Highlights the row of a peer id, when it is listed. */
+  flash(peerId: string): void;
+  /** The row of a peer id, or null. */
+  rowOf(peerId: string): HTMLElement | null;
+}
+
+function span(doc: Document, className: string, text?: string): HTMLSpanElement {
+  const el = doc.createElement("span");
+  el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+/**
+ * The list over the given elements. `attachRow` gives each new row its tap, long-press and right-click
+ * handling.
+ */
+export function createContactList(
+  els: ContactListElements,
+  book: PeerBook,
+  unread: UnreadCounts,
+  attachRow: (row: HTMLElement, peerId: string) => void,
+): ContactList {
+  const doc = els.list.ownerDocument;
+  const rowTag = els.list.tagName === "UL" || els.list.tagName === "OL" ? "li" : "div";
+
+  function buildRow(peerId: string, label: string, online: boolean, count: number): HTMLElement {
+    const row = doc.createElement(rowTag);
+    row.className = ROW_CLASS;
+    row.dataset.peer = peerId;
+    const presence = online ? "on" : "off";
+    row.append(
+      span(doc, `contact-avatar ${presence}`, contactInitials(label, peerId)),
+      span(doc, "contact-name", label || UNNAMED_TEXT),
+      span(doc, "contact-id", peerId.slice(0, SHORT_ID_CHARS)),
+    );
+    const badge = badgeText(count);
+    if (badge !== null) row.append(span(doc, "contact-badge", badge));
+    row.append(span(doc, `contact-dot ${presence}`));
+    attachRow(row, peerId);
+    return row;
+  }
+
+  function rowOf(peerId: string): HTMLElement | null {
+    for (const row of els.list.children) {
+      if (row instanceof HTMLElement && row.dataset.peer === peerId) return row;
+    }
+    return null;
+  }
+
+  return {
+    render() {
+      const rows = orderContacts(book, unread).map((c) => buildRow(c.peerId, c.label, c.online, c.unread));
+      els.list.replaceChildren(...rows);
+      els.empty.textContent = EMPTY_LIST_TEXT;
+      els.empty.hidden = book.size > 0;
+    },
+    flash(peerId) {
+      const row = rowOf(peerId);
+      if (!row) return;
+      const accent = doc.defaultView?.getComputedStyle(row).getPropertyValue("--accent").trim() || "#3b82f6";
+      row.animate([{ backgroundColor: accent }, { backgroundColor: "transparent" }], {
+        duration: FLASH_MS,
+        easing: "ease-out",
+      });
+    },
+    rowOf,
+  };
+}

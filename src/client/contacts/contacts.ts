@@ -1,0 +1,107 @@
+// Runs in: page (DOM).
+// The contacts subsystem put together: the list, its menu and dialogs, unread counters, presence,
+// introductions, the add-contact dialog and the share button, over one context handed in at start-up.
+
+import { type AddContactDialog, createAddContactDialog } from "./add_contact.js";
+import { createContactDialogs } from "./contact_dialogs.js";
+import { createContactList } from "./contact_list.js";
+import { createContactMenu } from "./contact_menu.js";
+import type { ContactsContext } from "./context.js";
+import { handleIntroFrom, introduceFirst } from "./introductions.js";
+import { setOnline, subscribeAll } from "./presence.js";
+import { ownInviteUrl, shareInvite } from "./share.js";
+
+export interface Contacts {
+  renderContacts(): void;
+  /** A new incoming message (text or completed file) while that conversation is not open. */
+  bumpUnread(peerId: string): void;
+  /** Drops the count of a peer; nothing at all happens when it has none. */
+  clearUnread(peerId: string): void;
+  flashContact(peerId: string): void;
+  /** The presence subscription for the whole book (on every "established", after a save or import). */
+  subscribeAll(): void;
+  setOnline(xPub: Uint8Array, online: boolean): void;
+  handleIntroFrom(body: Uint8Array): void;
+  /** The introduce-first rule, for every operation that sends content to a peer. */
+  introduceFirst(peer: string | Uint8Array): boolean;
+  closeContactMenu(): void;
+  openContactMenu(peerId: string, x: number, y: number): void;
+  openRenameDialog(peerId: string): void;
+  openDeleteContactDialog(peerId: string): void;
+  /**
+   * Wires the add-contact dialog and its button, then offers the invite of the page address, if any.
+   * Run once, after the list was first drawn.
+   */
+  setupAddContact(): void;
+  showAddError(text: string): void;
+  /** Wires the share button. */
+  wireShareInvite(): void;
+  shareInvite(): Promise<void>;
+  /** The own invite link with the current nickname. */
+  ownInviteUrl(): string;
+}
+
+export function createContacts(ctx: ContactsContext): Contacts {
+  const doc = ctx.doc;
+  const listEl = doc.getElementById("contacts");
+  const emptyEl = doc.getElementById("contacts-empty");
+  if (!listEl || !emptyEl) throw new Error("contacts: the page has no #contacts or #contacts-empty");
+
+  const render = () => list.render();
+  const clearUnread = (peerId: string) => {
+    if (!ctx.unread.delete(peerId)) return;
+    ctx.persistUnread();
+    render();
+  };
+  const dialogs = createContactDialogs(ctx, render, clearUnread);
+  const menu = createContactMenu(doc, {
+    has: (peerId) => ctx.peerBook.has(peerId),
+    open: (peerId) => void ctx.openCallView(peerId),
+    rename: dialogs.openRenameDialog,
+    remove: dialogs.openDeleteContactDialog,
+  });
+  const list = createContactList({ list: listEl, empty: emptyEl }, ctx.peerBook, ctx.unread, menu.attachRow);
+
+  const subscribe = () => void subscribeAll(ctx);
+  const flashContact = (peerId: string) => list.flash(peerId);
+  const introduce = (peer: string | Uint8Array) => introduceFirst(ctx, peer);
+  let addDialog: AddContactDialog | null = null;
+
+  return {
+    renderContacts: render,
+    bumpUnread(peerId) {
+      ctx.unread.set(peerId, (ctx.unread.get(peerId) ?? 0) + 1);
+      ctx.persistUnread();
+      render();
+    },
+    clearUnread,
+    flashContact,
+    subscribeAll: subscribe,
+    setOnline: (xPub, online) => setOnline(ctx, render, xPub, online),
+    handleIntroFrom: (body) => handleIntroFrom(ctx, { render, subscribeAll: subscribe, flashContact }, body),
+    introduceFirst: introduce,
+    closeContactMenu: menu.close,
+    openContactMenu: menu.openAt,
+    openRenameDialog: dialogs.openRenameDialog,
+    openDeleteContactDialog: dialogs.openDeleteContactDialog,
+    setupAddContact() {
+      if (addDialog) return;
+      const dialog = createAddContactDialog(ctx, {
+        render,
+        subscribeAll: subscribe,
+        introduceFirst: introduce,
+      });
+      addDialog = dialog;
+      doc.getElementById("btn-add-contact")?.addEventListener("click", () => dialog.open());
+      dialog.offerInviteFromUrl();
+    },
+    showAddError(text) {
+      addDialog?.showAddError(text);
+    },
+    wireShareInvite() {
+      doc.getElementById("btn-share-invite")?.addEventListener("click", () => void shareInvite(ctx));
+    },
+    shareInvite: () => shareInvite(ctx),
+    ownInviteUrl: () => ownInviteUrl(ctx),
+  };
+}

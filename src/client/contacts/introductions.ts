@@ -1,0 +1,57 @@
+// Runs in: page.
+// Introductions: handing the own keys and nickname to a peer through the relay before sending it anything,
+// and adding whoever introduced itself to us.
+
+import { hexU8 } from "../../shared/protocol/bytes.js";
+import { decodeIntroFrom } from "../../shared/routing.js";
+import { displayName, introducedEntry, introducedPeerCode, peerIdOf } from "./book.js";
+import type { ContactsContext } from "./context.js";
+
+/**
+ * The introduce-first rule: before an operation sends its first frame to a peer (a text, an edit, an
+ * outbox flush with something pending, a delete for everyone, a file offer, a call request), the client
+ * introduces itself with its current nickname, because the relay drops an introduction to an offline peer
+ * and the peer could not read the content without our keys. The result is not looked at; true when the
+ * frame went out.
+ */
+export function introduceFirst(
+  ctx: Pick<ContactsContext, "client" | "nickname">,
+  peer: string | Uint8Array,
+): boolean {
+  const id = typeof peer === "string" ? hexU8(peer) : peer.subarray(0, 8);
+  return ctx.client.introduce(id, ctx.nickname() ?? "");
+}
+
+/** What a received introduction needs besides the context. */
+export interface IntroHooks {
+  render(): void;
+  subscribeAll(): void;
+  flashContact(peerId: string): void;
+}
+
+/**
+ * An INTRO_FROM body: the introducer's X25519 key, Ed25519 key and nickname. The introducer becomes (or
+ * stays) a contact, online; only a new contact is greeted with the notify sound, a highlight and a toast.
+ */
+export function handleIntroFrom(ctx: ContactsContext, hooks: IntroHooks, body: Uint8Array): void {
+  const intro = decodeIntroFrom(body);
+  if (!intro) return;
+  let clientId: Uint8Array;
+  try {
+    clientId = ctx.client.addPeer(intro.xPub, intro.edPub);
+  } catch (err) {
+    console.warn("intro", err);
+    return;
+  }
+  const peerId = peerIdOf(clientId);
+  const former = ctx.peerBook.get(peerId);
+  const code = introducedPeerCode(intro.xPub, intro.edPub);
+  ctx.peerBook.set(peerId, introducedEntry(former, code, intro.nickname));
+  ctx.persist();
+  hooks.render();
+  hooks.subscribeAll();
+  if (former) return;
+  ctx.playNotify();
+  hooks.flashContact(peerId);
+  ctx.toast(`${displayName(peerId, intro.nickname)} added you to contacts`, "success");
+}
