@@ -1,0 +1,117 @@
+// Runs in: page, background handler, Node. No DOM, no Node built-ins.
+// The link's wire format, shared by both ends: handshake sizes and labels, the frame envelope
+// (hlen · encrypted header · sealed body) and the associated data that binds a sealed body to its header.
+
+import { utf8 } from "../protocol/bytes.js";
+import type { CryptoProvider } from "./types.js";
+
+export const LINK_VERSION = 1;
+export const LINK_PROTOCOL = "Noise_IK_25519_ChaChaPoly_SHA256";
+
+export const TAG_LEN = 16;
+export const SIG_LEN = 64;
+export const CLIENT_ID_LEN = 8;
+
+/** Client → relay: version (1) · e (32) · encrypted s (48) · encrypted payload (96 + 16). */
+export const HANDSHAKE_LEN = 1 + 32 + 48 + 96 + TAG_LEN;
+export const CLIENT_PAYLOAD_LEN = 32 + SIG_LEN;
+/** Relay → client, authenticated: 0x00 · e (32) · encrypted payload (67 + 16). */
+export const REPLY_LEN = 1 + 32 + 67 + TAG_LEN;
+export const RELAY_PAYLOAD_LEN = 2 + 1 + SIG_LEN;
+export const REPLY_AUTHENTICATED = 0x00;
+/** First byte of a plaintext error reply: 0xFF · ERR code. */
+export const REPLY_PLAIN_ERROR = 0xff;
+
+export const CLIENT_SIG_LABEL = utf8("nuvari-link-client");
+export const RELAY_SIG_LABEL = utf8("nuvari-link-relay");
+
+export const HDR_PEER = 0x01;
+export const HDR_SERVER = 0x02;
+/** Peer header plaintext: 0x01 · ClientId (8). */
+export const PEER_HEADER_LEN = 1 + CLIENT_ID_LEN;
+export const PEER_HEADER_CT_LEN = PEER_HEADER_LEN + TAG_LEN;
+/** Server header plaintext: 0x02 · cmd · msg_id (u16) · body. */
+export const SERVER_HEADER_MIN = 4;
+/** Smallest sealed peer payload: nonce (24) · cmd and msg_id (3) · tag (16) · signature (64). */
+export const SEALED_MIN = 24 + 3 + TAG_LEN + SIG_LEN;
+
+/** "nuvari-link" and the version byte. */
+export function linkPrologue(version: number): Uint8Array {
+  const label = utf8("nuvari-link");
+  const out = new Uint8Array(label.length + 1);
+  out.set(label);
+  out[label.length] = version;
+  return out;
+}
+
+/** The bytes a handshake signature covers: a label, then the handshake hash. */
+export function labelled(label: Uint8Array, h: Uint8Array): Uint8Array {
+  const out = new Uint8Array(label.length + h.length);
+  out.set(label);
+  out.set(h, label.length);
+  return out;
+}
+
+/** Length of the encrypted header; throws unless the frame holds it whole. */
+export function readHlen(frame: Uint8Array): number {
+  if (frame.length < 4 + TAG_LEN) throw new Error(`link frame of ${frame.length} bytes is too short`);
+  const hlen = (frame[0]! | (frame[1]! << 8) | (frame[2]! << 16) | (frame[3]! << 24)) >>> 0;
+  if (hlen < TAG_LEN || hlen > frame.length - 4) {
+    throw new Error(`link frame header length ${hlen} does not fit a frame of ${frame.length} bytes`);
+  }
+  return hlen;
+}
+
+export function writeU32(out: Uint8Array, offset: number, v: number): void {
+  out[offset] = v & 255;
+  out[offset + 1] = (v >>> 8) & 255;
+  out[offset + 2] = (v >>> 16) & 255;
+  out[offset + 3] = v >>> 24;
+}
+
+/** Associated data of a peer header from the digest of nonce · ct and the signature: digest (32) · signature (64). */
+export function peerAdFrom(digest: Uint8Array, sealed: Uint8Array): Uint8Array {
+  const ad = new Uint8Array(32 + SIG_LEN);
+  ad.set(digest);
+  ad.set(sealed.subarray(sealed.length - SIG_LEN), 32);
+  return ad;
+}
+
+/** SHA-256 of everything in the sealed payload before its signature. */
+export function sealedDigest(crypto: CryptoProvider, sealed: Uint8Array): Uint8Array {
+  if (sealed.length < SEALED_MIN) {
+    throw new Error(
+      `sealed peer payload of ${sealed.length} bytes is shorter than the minimum ${SEALED_MIN}`,
+    );
+  }
+  return crypto.sha256(sealed.subarray(0, sealed.length - SIG_LEN));
+}
+
+/** The server-frame header plaintext: 0x02 · cmd · msg_id · body. */
+export function serverHeader(cmd: number, msgId: number, body: Uint8Array): Uint8Array {
+  const pt = new Uint8Array(SERVER_HEADER_MIN + body.length);
+  pt[0] = HDR_SERVER;
+  pt[1] = cmd;
+  pt[2] = msgId & 255;
+  pt[3] = msgId >>> 8;
+  pt.set(body, SERVER_HEADER_MIN);
+  return pt;
+}
+
+/** hlen · header ciphertext: a whole server frame. */
+export function serverFrame(headerCt: Uint8Array): Uint8Array {
+  const out = new Uint8Array(4 + headerCt.length);
+  writeU32(out, 0, headerCt.length);
+  out.set(headerCt, 4);
+  return out;
+}
+
+export function assertByte(v: number, what: string): void {
+  if (!Number.isInteger(v) || v < 0 || v > 255)
+    throw new Error(`${what} must be an integer 0..255, got ${v}`);
+}
+
+export function assertU16(v: number, what: string): void {
+  if (!Number.isInteger(v) || v < 0 || v > 0xffff)
+    throw new Error(`${what} must be an integer 0..65535, got ${v}`);
+}

@@ -1,0 +1,229 @@
+// Runs in: Node (relay); shared code so tests and tools can drive it anywhere.
+// The relay's end of the link: reading and answering a client's handshake, and the per-connection
+// transport that opens the small encrypted header of each frame and re-seals it for the recipient
+// without ever decrypting the end-to-end body.
+
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { ERR } from "../protocol/commands.js";
+import {
+  assertByte,
+  assertU16,
+  CLIENT_ID_LEN,
+  CLIENT_PAYLOAD_LEN,
+  CLIENT_SIG_LABEL,
+  HANDSHAKE_LEN,
+  HDR_PEER,
+  HDR_SERVER,
+  LINK_PROTOCOL,
+  LINK_VERSION,
+  labelled,
+  linkPrologue,
+  PEER_HEADER_CT_LEN,
+  PEER_HEADER_LEN,
+  peerAdFrom,
+  RELAY_PAYLOAD_LEN,
+  RELAY_SIG_LABEL,
+  REPLY_AUTHENTICATED,
+  REPLY_PLAIN_ERROR,
+  readHlen,
+  SEALED_MIN,
+  SERVER_HEADER_MIN,
+  SIG_LEN,
+  sealedDigest,
+  serverFrame,
+  serverHeader,
+  writeU32,
+} from "./link_format.js";
+import { type CipherState, HandshakeState } from "./noise.js";
+import type { CryptoProvider, PendingHandshake, RelayIdentity, RelayInbound, RelayLink } from "./types.js";
+
+const EMPTY = new Uint8Array(0);
+const PEER_PREFIX_LEN = 4 + PEER_HEADER_CT_LEN;
+
+/** A frame that is not a valid handshake. `reply` is the plaintext answer to send, or null to send nothing. */
+export class HandshakeError extends Error {
+  readonly reason: string;
+  readonly reply: Uint8Array | null;
+
+  constructor(reason: string, reply: Uint8Array | null) {
+    super(`handshake refused: ${reason}`);
+    this.name = "HandshakeError";
+    this.reason = reason;
+    this.reply = reply;
+  }
+}
+
+/** The plaintext error reply: 0xFF · ERR code. */
+export function plainErrorReply(errCode: number): Uint8Array {
+  assertByte(errCode, "error code");
+  return Uint8Array.of(REPLY_PLAIN_ERROR, errCode);
+}
+
+/** A fresh relay identity (both key pairs), for tests, benchmarks and first start. */
+export function generateRelayIdentity(crypto: CryptoProvider): RelayIdentity {
+  const xPriv = crypto.randomBytes(32);
+  const edPriv = crypto.randomBytes(32);
+  return { xPriv, xPub: crypto.x25519Public(xPriv), edPriv, edPub: ed25519.getPublicKey(edPriv) };
+}
+
+/**
+ * Reads and verifies a client's handshake frame: the Noise message, the client's X25519 key behind its
+ * ClientId (proved by the `ss` token) and its Ed25519 key (proved by a signature over the handshake hash).
+ * Throws HandshakeError for anything else.
+ */
+export function readHandshake(
+  frame: Uint8Array,
+  relay: RelayIdentity,
+  crypto: CryptoProvider,
+): PendingHandshake {
+  if (!(frame instanceof Uint8Array) || frame.length === 0)
+    throw new HandshakeError("empty handshake frame", null);
+  const version = frame[0]!;
+  if (version !== LINK_VERSION) {
+    throw new HandshakeError(`unknown link version ${version}`, plainErrorReply(ERR.BAD_VERSION));
+  }
+  if (frame.length !== HANDSHAKE_LEN) {
+    throw new HandshakeError(`handshake frame of ${frame.length} bytes, expected ${HANDSHAKE_LEN}`, null);
+  }
+  const hs = new HandshakeState({
+    protocolName: LINK_PROTOCOL,
+    initiator: false,
+    crypto,
+    prologue: linkPrologue(version),
+    s: relay.xPriv,
+  });
+  let payload: Uint8Array;
+  try {
+    payload = hs.readMessage(frame.subarray(1));
+  } catch {
+    throw new HandshakeError("handshake does not open (made for another relay key, or damaged)", null);
+  }
+  if (payload.length !== CLIENT_PAYLOAD_LEN) {
+    throw new HandshakeError(
+      `handshake payload of ${payload.length} bytes, expected ${CLIENT_PAYLOAD_LEN}`,
+      null,
+    );
+  }
+  const clientEdPub = payload.slice(0, 32);
+  if (!crypto.ed25519Verify(payload.subarray(32), labelled(CLIENT_SIG_LABEL, hs.payloadHash), clientEdPub)) {
+    throw new HandshakeError("client's Ed25519 signature does not verify", null);
+  }
+  return new Pending(hs, relay, crypto, hs.remoteStatic()!, clientEdPub);
+}
+
+class Pending implements PendingHandshake {
+  readonly clientId: Uint8Array;
+  private answered = false;
+
+  constructor(
+    private readonly hs: HandshakeState,
+    private readonly relay: RelayIdentity,
+    private readonly crypto: CryptoProvider,
+    readonly clientXPub: Uint8Array,
+    readonly clientEdPub: Uint8Array,
+  ) {
+    this.clientId = clientXPub.slice(0, CLIENT_ID_LEN);
+  }
+
+  private answer(version: number, result: number): Uint8Array {
+    if (this.answered) throw new Error("handshake already answered");
+    this.answered = true;
+    const msg = this.hs.writeMessage((h) => {
+      const p = new Uint8Array(RELAY_PAYLOAD_LEN);
+      p[0] = version & 255;
+      p[1] = version >>> 8;
+      p[2] = result;
+      p.set(this.crypto.ed25519Sign(this.relay.edPriv, labelled(RELAY_SIG_LABEL, h)), 3);
+      return p;
+    });
+    const reply = new Uint8Array(1 + msg.length);
+    reply[0] = REPLY_AUTHENTICATED;
+    reply.set(msg, 1);
+    return reply;
+  }
+
+  accept(relayVersion: number): { reply: Uint8Array; link: RelayLink } {
+    assertU16(relayVersion, "relay version");
+    const reply = this.answer(relayVersion, 0);
+    const { send, recv } = this.hs.split();
+    return { reply, link: new RelayLinkState(send, recv, this.crypto) };
+  }
+
+  refuse(errCode: number): Uint8Array {
+    assertByte(errCode, "error code");
+    if (errCode === 0) throw new Error("a refusal needs a nonzero error code");
+    return this.answer(0, errCode);
+  }
+}
+
+/**
+ * Sealed payloads that `open` handed out: the bytes in front of each are its own frame's length and peer
+ * header, already read, which `sealPeer` may overwrite to forward the frame without copying the body.
+ */
+const forwardable = new WeakSet<Uint8Array>();
+
+class RelayLinkState implements RelayLink {
+  constructor(
+    private readonly send: CipherState,
+    private readonly recv: CipherState,
+    private readonly crypto: CryptoProvider,
+  ) {}
+
+  open(frame: Uint8Array): RelayInbound {
+    const hlen = readHlen(frame);
+    const headerCt = frame.subarray(4, 4 + hlen);
+    if (4 + hlen === frame.length) {
+      const hdr = this.recv.decryptWithAd(EMPTY, headerCt);
+      if (hdr.length < SERVER_HEADER_MIN || hdr[0] !== HDR_SERVER) {
+        throw new Error(`link frame: server header of ${hdr.length} bytes with type ${hdr[0]} is malformed`);
+      }
+      return {
+        kind: "server",
+        cmd: hdr[1]!,
+        msg_id: hdr[2]! | (hdr[3]! << 8),
+        body: hdr.subarray(SERVER_HEADER_MIN),
+      };
+    }
+    const sealed = frame.subarray(4 + hlen);
+    const ad = peerAdFrom(sealedDigest(this.crypto, sealed), sealed);
+    const hdr = this.recv.decryptWithAd(ad, headerCt);
+    if (hdr.length !== PEER_HEADER_LEN || hdr[0] !== HDR_PEER) {
+      throw new Error(`link frame: peer header of ${hdr.length} bytes with type ${hdr[0]} is malformed`);
+    }
+    forwardable.add(sealed);
+    return { kind: "peer", to: hdr.subarray(1), sealed, ad };
+  }
+
+  sealPeer(fromId: Uint8Array, sealed: Uint8Array, ad: Uint8Array): Uint8Array {
+    if (fromId.length !== CLIENT_ID_LEN)
+      throw new Error(`sender id must be ${CLIENT_ID_LEN} bytes, got ${fromId.length}`);
+    if (ad.length !== 32 + SIG_LEN)
+      throw new Error(`peer frame associated data must be 96 bytes, got ${ad.length}`);
+    if (sealed.length < SEALED_MIN)
+      throw new Error(`sealed peer payload of ${sealed.length} bytes is too short`);
+    const hdr = new Uint8Array(PEER_HEADER_LEN);
+    hdr[0] = HDR_PEER;
+    hdr.set(fromId, 1);
+    const ct = this.send.encryptWithAd(ad, hdr);
+    let out: Uint8Array;
+    if (forwardable.delete(sealed) && sealed.byteOffset >= PEER_PREFIX_LEN) {
+      out = new Uint8Array(
+        sealed.buffer,
+        sealed.byteOffset - PEER_PREFIX_LEN,
+        PEER_PREFIX_LEN + sealed.length,
+      );
+    } else {
+      out = new Uint8Array(PEER_PREFIX_LEN + sealed.length);
+      out.set(sealed, PEER_PREFIX_LEN);
+    }
+    writeU32(out, 0, PEER_HEADER_CT_LEN);
+    out.set(ct, 4);
+    return out;
+  }
+
+  sealServer(cmd: number, msgId: number, body: Uint8Array): Uint8Array {
+    assertByte(cmd, "command");
+    assertU16(msgId, "msg_id");
+    return serverFrame(this.send.encryptWithAd(EMPTY, serverHeader(cmd, msgId, body)));
+  }
+}
