@@ -1,0 +1,23 @@
+// Runs in: page (no DOM use; also loaded by Node tests).
+// The mark an outgoing row shows for its status.
+
+const GLYPHS: Readonly<Record<string, string>> = {
+  pending: "⏱",
+  sent: "✓",
+  delivered: "✓✓",
+  read: "✓✓",
+};
+
+const RANK: Readonly<Record<string, number>> = { pending: 0, sent: 1, delivered: 2, read: 3 };
+
+export function statusGlyph(status: string | null | undefined): string {
+  return (status && Object.hasOwn(GLYPHS, status) ? GLYPHS[status] : undefined) ?? "";
+}
+
+/**
+ * How far along an outgoing status is; -1 for anything else. Receipts and sends can complete in any
+ * order, so a row never steps back to a lower rank than it shows.
+ */
+export function statusRank(status: string | null | undefined): number {
+  return (status && Object.hasOwn(RANK, status) ? RANK[status] : undefined) ?? -1;
+}
