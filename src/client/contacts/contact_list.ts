@@ -14,7 +14,7 @@ export const UNNAMED_TEXT = "(unnamed)";
 export const FLASH_MS = 1500;
 
 /** The row class; each row carries its peer id in `data-peer`. */
-export const ROW_CLASS = "contact-row";
+export const ROW_CLASS = "contact";
 
 export interface ContactListElements {
   /** The list `contacts`. */
@@ -58,15 +58,28 @@ export function createContactList(
     row.dataset.peer = peerId;
     const presence = online ? "on" : "off";
     row.append(
-      span(doc, `contact-avatar ${presence}`, contactInitials(label, peerId)),
+      span(doc, `avatar ${presence}`, contactInitials(label, peerId)),
       span(doc, "contact-name", label || UNNAMED_TEXT),
       span(doc, "contact-id", peerId.slice(0, SHORT_ID_CHARS)),
     );
     const badge = badgeText(count);
-    if (badge !== null) row.append(span(doc, "contact-badge", badge));
-    row.append(span(doc, `contact-dot ${presence}`));
+    if (badge !== null) row.append(span(doc, "badge", badge));
+    row.append(span(doc, `dot ${presence}`));
     attachRow(row, peerId);
     return row;
+  }
+
+  // The highlight under way, so that a redraw in the middle of it (the presence notice that follows an
+  // introduction comes within milliseconds) carries it over to the new row instead of cutting it short.
+  let flashing: { peerId: string; startedAt: number } | null = null;
+
+  function animateFlash(row: HTMLElement, elapsed: number): void {
+    const accent = doc.defaultView?.getComputedStyle(row).getPropertyValue("--accent").trim() || "#4f8cff";
+    const anim = row.animate([{ backgroundColor: accent }, { backgroundColor: "transparent" }], {
+      duration: FLASH_MS,
+      easing: "ease-out",
+    });
+    anim.currentTime = elapsed;
   }
 
   function rowOf(peerId: string): HTMLElement | null {
@@ -82,15 +95,18 @@ export function createContactList(
       els.list.replaceChildren(...rows);
       els.empty.textContent = EMPTY_LIST_TEXT;
       els.empty.hidden = book.size > 0;
+      if (flashing) {
+        const elapsed = performance.now() - flashing.startedAt;
+        const row = elapsed < FLASH_MS ? rowOf(flashing.peerId) : null;
+        if (row) animateFlash(row, elapsed);
+        else flashing = null;
+      }
     },
     flash(peerId) {
       const row = rowOf(peerId);
       if (!row) return;
-      const accent = doc.defaultView?.getComputedStyle(row).getPropertyValue("--accent").trim() || "#3b82f6";
-      row.animate([{ backgroundColor: accent }, { backgroundColor: "transparent" }], {
-        duration: FLASH_MS,
-        easing: "ease-out",
-      });
+      flashing = { peerId, startedAt: performance.now() };
+      animateFlash(row, 0);
     },
     rowOf,
   };

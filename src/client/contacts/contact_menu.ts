@@ -90,11 +90,11 @@ export function createContactMenu(
     close();
     if (!actions.has(peerId)) return;
     const menu = doc.createElement("div");
-    menu.className = "contact-menu";
+    menu.className = "menu contact-menu";
     menu.setAttribute("role", "menu");
     menu.append(
-      item(RENAME_ITEM_TEXT, "contact-menu-item", () => actions.rename(peerId)),
-      item(DELETE_ITEM_TEXT, "contact-menu-item danger", () => actions.remove(peerId)),
+      item(RENAME_ITEM_TEXT, "menu-item", () => actions.rename(peerId)),
+      item(DELETE_ITEM_TEXT, "menu-item danger", () => actions.remove(peerId)),
     );
     doc.body.append(menu);
     const rect = menu.getBoundingClientRect();
