@@ -1,0 +1,410 @@
+// Runs in: page, background handler, Node. No DOM, no Node built-ins.
+// WsSession, the session core: the identity keys, the address book of peers, the link to the relay,
+// and every frame built and opened on it. Synchronous throughout; the relay client only moves bytes.
+
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesEqual, concatU8, u8hex, utf8 } from "../protocol/bytes.js";
+import { CMD } from "../protocol/commands.js";
+import { decodePeerCode, encodePeerCode } from "../protocol/peer_code.js";
+import { nobleCrypto, secureRandom } from "./crypto_noble.js";
+import { ClientHandshake, type LinkCiphers } from "./link_client.js";
+import {
+  assertByte,
+  assertU16,
+  CLIENT_ID_LEN,
+  HDR_PEER,
+  HDR_SERVER,
+  PEER_HEADER_CT_LEN,
+  PEER_HEADER_LEN,
+  peerAdFrom,
+  readHlen,
+  SEALED_MIN,
+  SERVER_HEADER_MIN,
+  serverFrame,
+  serverHeader,
+  writeU32,
+} from "./link_format.js";
+import {
+  checkEd25519Public,
+  checkSeed,
+  checkX25519Public,
+  derivePeerKeys,
+  type PeerKeys,
+} from "./peer_keys.js";
+import {
+  NONCE_LEN,
+  openNickname,
+  openPeerPayload,
+  sealedLength,
+  sealNickname,
+  sealPeerPayload,
+} from "./peer_seal.js";
+import type { HandshakeResult, Incoming } from "./types.js";
+
+export { LINK_VERSION } from "./link_format.js";
+
+const crypto = nobleCrypto;
+const EMPTY = new Uint8Array(0);
+/** Nonces remembered per sender; a replay of anything older also fails the link's own counter. */
+export const REPLAY_WINDOW = 4096;
+const PEER_PREFIX_LEN = 4 + PEER_HEADER_CT_LEN;
+/**
+ * A built peer frame sits this many bytes into its buffer, so that its ciphertext (at offset 53) starts
+ * on a 4-byte boundary, where the cipher runs a third faster.
+ */
+const FRAME_SHIFT = 3;
+
+/** 32 bytes from the platform's secure random source. */
+export function seed(): Uint8Array {
+  return secureRandom(32);
+}
+
+let builtInServerKeys: { x: Uint8Array; ed: Uint8Array } | null = null;
+
+/** The relay keys every new session starts with: the deployment's settings, as the relay serves them. */
+export function setBuiltInServerKeys(xPub: Uint8Array, edPub: Uint8Array): void {
+  checkX25519Public(xPub, "relay X25519 key");
+  checkEd25519Public(edPub, "relay Ed25519 key");
+  builtInServerKeys = { x: xPub.slice(), ed: edPub.slice() };
+}
+
+interface Peer {
+  id: Uint8Array;
+  xPub: Uint8Array;
+  edPub: Uint8Array;
+  /** Derived on first use: X25519 is the costly step. */
+  keys: PeerKeys | null;
+  /** Nonces recently accepted from this peer, oldest first. */
+  seen: Set<string>;
+}
+
+/** Seeds handed from `from_seeds` to the constructor, which takes none. */
+let seedsForNext: [Uint8Array, Uint8Array] | null = null;
+
+function error(reason: string): Incoming {
+  return { kind: "error", reason };
+}
+
+function idBytes(id: unknown, what: string): Uint8Array {
+  if (!(id instanceof Uint8Array) || id.length !== CLIENT_ID_LEN) {
+    throw new Error(
+      `${what} must be ${CLIENT_ID_LEN} bytes, got ${id instanceof Uint8Array ? id.length : typeof id}`,
+    );
+  }
+  return id;
+}
+
+function assertBytes(v: unknown, what: string): asserts v is Uint8Array {
+  if (!(v instanceof Uint8Array)) throw new Error(`${what} must be a Uint8Array, got ${typeof v}`);
+}
+
+export class WsSession {
+  private readonly xPriv: Uint8Array;
+  private readonly xPub: Uint8Array;
+  private readonly edSeed: Uint8Array;
+  private readonly edPub: Uint8Array;
+  private readonly id: Uint8Array;
+  private serverX: Uint8Array | null = null;
+  private serverEd: Uint8Array | null = null;
+  private pending: ClientHandshake | null = null;
+  private link: LinkCiphers | null = null;
+  private readonly peers = new Map<string, Peer>();
+
+  /** A session with fresh identity keys. */
+  constructor() {
+    const [xSeed, edSeed] = seedsForNext ?? [seed(), seed()];
+    seedsForNext = null;
+    this.xPriv = xSeed;
+    this.edSeed = edSeed;
+    this.xPub = crypto.x25519Public(xSeed);
+    this.edPub = ed25519.getPublicKey(edSeed);
+    this.id = this.xPub.slice(0, CLIENT_ID_LEN);
+    if (builtInServerKeys) {
+      this.serverX = builtInServerKeys.x;
+      this.serverEd = builtInServerKeys.ed;
+    }
+  }
+
+  /** The session of a stored identity; equal seeds give equal keys and ClientId. */
+  static from_seeds(x_seed: Uint8Array, ed_seed: Uint8Array): WsSession {
+    checkSeed(x_seed, "X25519 seed");
+    checkSeed(ed_seed, "Ed25519 seed");
+    seedsForNext = [x_seed.slice(), ed_seed.slice()];
+    try {
+      return new WsSession();
+    } finally {
+      seedsForNext = null;
+    }
+  }
+
+  setServerKeys(x_pub: Uint8Array, ed_pub: Uint8Array): void {
+    checkX25519Public(x_pub, "relay X25519 key");
+    checkEd25519Public(ed_pub, "relay Ed25519 key");
+    this.serverX = x_pub.slice();
+    this.serverEd = ed_pub.slice();
+  }
+
+  /** The first frame on a new socket; the session is not established until `finishHandshake` accepts. */
+  buildHandshake(): Uint8Array {
+    if (!this.serverX || !this.serverEd) {
+      throw new Error(
+        "no relay keys known: set the deployment's relay keys (setBuiltInServerKeys or setServerKeys)",
+      );
+    }
+    this.wipeLink();
+    this.pending = new ClientHandshake(
+      crypto,
+      { xPriv: this.xPriv, edSeed: this.edSeed, edPub: this.edPub },
+      this.serverX,
+      this.serverEd,
+    );
+    return this.pending.frame;
+  }
+
+  /** Reads the relay's reply; never throws. Any refusal leaves the session without link keys. */
+  finishHandshake(frame: Uint8Array): HandshakeResult {
+    const pending = this.pending;
+    this.wipeLink();
+    if (!pending) return { ok: false, version: 0, reason: "no handshake in progress" };
+    let out: ReturnType<ClientHandshake["finish"]>;
+    try {
+      out = pending.finish(frame);
+    } catch (e) {
+      out = { ok: false, reason: `handshake reply could not be read: ${(e as Error).message}` };
+    }
+    if (!out.ok) return { ok: false, version: 0, reason: out.reason };
+    this.link = out.link;
+    return { ok: true, version: out.version };
+  }
+
+  isEstablished(): boolean {
+    return this.link !== null;
+  }
+
+  private wipeLink(): void {
+    this.link?.send.wipe();
+    this.link?.recv.wipe();
+    this.link = null;
+    this.pending = null;
+  }
+
+  private requireLink(): LinkCiphers {
+    if (!this.link) throw new Error("no session keys: the handshake with the relay has not completed");
+    return this.link;
+  }
+
+  private requirePeer(peerId: unknown): Peer {
+    const id = idBytes(peerId, "peer id");
+    const peer = this.peers.get(u8hex(id));
+    if (!peer) throw new Error(`unknown peer ${u8hex(id)}: add it to the address book first`);
+    return peer;
+  }
+
+  private keysOf(peer: Peer): PeerKeys {
+    if (!peer.keys) peer.keys = derivePeerKeys(this.xPriv, this.xPub, peer.xPub);
+    return peer.keys;
+  }
+
+  /** Never throws for outside input: anything that does not open is `{ kind: "error" }`. */
+  parseIncoming(frame: Uint8Array): Incoming {
+    try {
+      return this.parse(frame);
+    } catch (e) {
+      return error(`frame could not be read: ${(e as Error).message}`);
+    }
+  }
+
+  private parse(frame: Uint8Array): Incoming {
+    if (!(frame instanceof Uint8Array)) return error("frame is not a byte array");
+    const link = this.link;
+    if (!link) return error("no session keys: the handshake with the relay has not completed");
+    let hlen: number;
+    try {
+      hlen = readHlen(frame);
+    } catch (e) {
+      return error((e as Error).message);
+    }
+    const headerCt = frame.subarray(4, 4 + hlen);
+    if (4 + hlen === frame.length) {
+      let hdr: Uint8Array;
+      try {
+        hdr = link.recv.decryptWithAd(EMPTY, headerCt);
+      } catch {
+        return error("link frame does not open (altered, replayed or out of order)");
+      }
+      if (hdr.length < SERVER_HEADER_MIN || hdr[0] !== HDR_SERVER)
+        return error("link frame: malformed server header");
+      const cmd = hdr[1]!;
+      const msgId = hdr[2]! | (hdr[3]! << 8);
+      const body = hdr.subarray(SERVER_HEADER_MIN);
+      if (cmd === CMD.INTRO_FROM) return this.openIntroduction(msgId, body);
+      return { kind: "server", cmd, msg_id: msgId, body };
+    }
+    const sealed = frame.subarray(4 + hlen);
+    if (sealed.length < SEALED_MIN)
+      return error(`peer frame: sealed payload of ${sealed.length} bytes is too short`);
+    const digest = sha256(sealed.subarray(0, sealed.length - 64));
+    let hdr: Uint8Array;
+    try {
+      hdr = link.recv.decryptWithAd(peerAdFrom(digest, sealed), headerCt);
+    } catch {
+      return error("link frame does not open (altered, replayed or out of order)");
+    }
+    if (hdr.length !== PEER_HEADER_LEN || hdr[0] !== HDR_PEER)
+      return error("link frame: malformed peer header");
+    const from = hdr.slice(1);
+    const fromHex = u8hex(from);
+    const peer = this.peers.get(fromHex);
+    if (!peer) return error(`peer frame from unknown sender ${fromHex}`);
+    const nonceKey = u8hex(sealed.subarray(0, NONCE_LEN));
+    if (peer.seen.has(nonceKey)) return error(`peer frame from ${fromHex} replayed (nonce already accepted)`);
+    const opened = openPeerPayload(sealed, digest, {
+      crypto,
+      key: this.keysOf(peer).rx,
+      from,
+      to: this.id,
+      edPub: peer.edPub,
+    });
+    if (!opened.ok) return error(`peer frame from ${fromHex}: ${opened.reason}`);
+    peer.seen.add(nonceKey);
+    if (peer.seen.size > REPLAY_WINDOW) peer.seen.delete(peer.seen.values().next().value!);
+    return { kind: "peer", from_id: from, cmd: opened.cmd, msg_id: opened.msgId, body: opened.body };
+  }
+
+  /** INTRO_FROM as the relay sends it (x · ed · nonce · sealed nickname), handed on as x · ed · nickname. */
+  private openIntroduction(msgId: number, body: Uint8Array): Incoming {
+    if (body.length < 64 + NONCE_LEN + 16)
+      return error(`INTRO_FROM body of ${body.length} bytes is too short`);
+    const x = body.subarray(0, 32);
+    try {
+      checkX25519Public(x, "introducer's X25519 key");
+    } catch (e) {
+      return error(`INTRO_FROM: ${(e as Error).message}`);
+    }
+    const known = this.peers.get(u8hex(x.subarray(0, CLIENT_ID_LEN)));
+    const keys =
+      known && bytesEqual(known.xPub, x) ? this.keysOf(known) : derivePeerKeys(this.xPriv, this.xPub, x);
+    let nickname: Uint8Array;
+    try {
+      nickname = openNickname(keys.rx, x.subarray(0, CLIENT_ID_LEN), this.id, body.subarray(64));
+    } catch {
+      return error("INTRO_FROM: the nickname does not open with the introducer's key");
+    }
+    return {
+      kind: "server",
+      cmd: CMD.INTRO_FROM,
+      msg_id: msgId,
+      body: concatU8(body.subarray(0, 64), nickname),
+    };
+  }
+
+  /**
+   * cmd · msg_id · body sealed for the peer and signed, inside a link frame for the relay. The frame is a view
+   * a few bytes into its own buffer (see FRAME_SHIFT); send it as a view.
+   */
+  buildPeerFrame(peer_id: Uint8Array, cmd: number, body: Uint8Array, msg_id: number): Uint8Array {
+    const link = this.requireLink();
+    const peer = this.requirePeer(peer_id);
+    assertByte(cmd, "command");
+    assertU16(msg_id, "msg_id");
+    assertBytes(body, "body");
+    const total = PEER_PREFIX_LEN + sealedLength(body.length);
+    const frame = new Uint8Array(new ArrayBuffer(total + FRAME_SHIFT), FRAME_SHIFT, total);
+    const sealed = frame.subarray(PEER_PREFIX_LEN);
+    const digest = sealPeerPayload(sealed, {
+      crypto,
+      key: this.keysOf(peer).tx,
+      from: this.id,
+      to: peer.id,
+      edSeed: this.edSeed,
+      cmd,
+      msgId: msg_id,
+      body,
+    });
+    const hdr = new Uint8Array(PEER_HEADER_LEN);
+    hdr[0] = HDR_PEER;
+    hdr.set(peer.id, 1);
+    writeU32(frame, 0, PEER_HEADER_CT_LEN);
+    frame.set(link.send.encryptWithAd(peerAdFrom(digest, sealed), hdr), 4);
+    return frame;
+  }
+
+  /** A command for the relay itself; `body` travels unchanged (encrypted on the link). */
+  buildServerFrame(cmd: number, body: Uint8Array, msg_id: number): Uint8Array {
+    const link = this.requireLink();
+    assertByte(cmd, "command");
+    assertU16(msg_id, "msg_id");
+    assertBytes(body, "body");
+    return serverFrame(link.send.encryptWithAd(EMPTY, serverHeader(cmd, msg_id, body)));
+  }
+
+  /** INTRODUCE: target id · nonce · the own nickname sealed for the target, which the relay cannot read. */
+  buildIntroduce(target_id: Uint8Array, nickname: string, msg_id: number): Uint8Array {
+    this.requireLink();
+    const peer = this.requirePeer(target_id);
+    if (typeof nickname !== "string") throw new Error(`nickname must be text, got ${typeof nickname}`);
+    const sealed = sealNickname(crypto, this.keysOf(peer).tx, this.id, peer.id, utf8(nickname));
+    return this.buildServerFrame(CMD.INTRODUCE, concatU8(peer.id, sealed), msg_id);
+  }
+
+  /** The own peer code. */
+  qrText(nickname = ""): string {
+    if (typeof nickname !== "string") throw new Error(`nickname must be text, got ${typeof nickname}`);
+    return encodePeerCode(this.xPub, this.edPub, nickname);
+  }
+
+  /** The nickname in a peer code ("" when it carries only the two keys); throws on a malformed code. */
+  static nicknameFromQr(qr_text: string): string {
+    return decodePeerCode(qr_text).nickname;
+  }
+
+  /** Adds or replaces a peer; gives its ClientId. */
+  addPeer(x_pub: Uint8Array, ed_pub: Uint8Array): Uint8Array {
+    return this.add(x_pub, ed_pub, "peer's");
+  }
+
+  addPeerFromQr(qr_text: string): Uint8Array {
+    const code = decodePeerCode(qr_text);
+    return this.add(code.xPub, code.edPub, "peer code's");
+  }
+
+  private add(xPub: Uint8Array, edPub: Uint8Array, whose: string): Uint8Array {
+    checkX25519Public(xPub, `${whose} X25519 key`);
+    checkEd25519Public(edPub, `${whose} Ed25519 key`);
+    const id = xPub.slice(0, CLIENT_ID_LEN);
+    const hex = u8hex(id);
+    const old = this.peers.get(hex);
+    if (old && bytesEqual(old.xPub, xPub) && bytesEqual(old.edPub, edPub)) return id;
+    const sameX = old !== undefined && bytesEqual(old.xPub, xPub);
+    this.peers.set(hex, {
+      id,
+      xPub: xPub.slice(),
+      edPub: edPub.slice(),
+      keys: sameX ? old.keys : null,
+      seen: new Set(),
+    });
+    return id.slice();
+  }
+
+  /** Forgets a peer; an id that is not in the address book changes nothing. */
+  removePeer(id: Uint8Array): void {
+    this.peers.delete(u8hex(idBytes(id, "peer id")));
+  }
+
+  hasPeer(id: Uint8Array): boolean {
+    return id instanceof Uint8Array && id.length === CLIENT_ID_LEN && this.peers.has(u8hex(id));
+  }
+
+  myId(): Uint8Array {
+    return this.id.slice();
+  }
+
+  myXPub(): Uint8Array {
+    return this.xPub.slice();
+  }
+
+  myEdPub(): Uint8Array {
+    return this.edPub.slice();
+  }
+}

@@ -1,0 +1,439 @@
+// The session core against the relay's end of the link, in one process: handshake outcomes, frames
+// both ways through a relay link, tampering refused, peer codes.
+
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { nodeCrypto } from "../../../src/relay/crypto_node.js";
+import { concatU8, u8hex, utf8 } from "../../../src/shared/protocol/bytes.js";
+import { CMD, ERR } from "../../../src/shared/protocol/commands.js";
+import { encodePeerCode } from "../../../src/shared/protocol/peer_code.js";
+import {
+  generateRelayIdentity,
+  HandshakeError,
+  readHandshake,
+} from "../../../src/shared/session/link_relay.js";
+import {
+  LINK_VERSION,
+  seed,
+  setBuiltInServerKeys,
+  WsSession,
+} from "../../../src/shared/session/session_core.js";
+import type { Incoming, RelayIdentity, RelayLink } from "../../../src/shared/session/types.js";
+
+const RELAY: RelayIdentity = generateRelayIdentity(nodeCrypto);
+const OTHER_RELAY: RelayIdentity = generateRelayIdentity(nodeCrypto);
+
+beforeAll(() => setBuiltInServerKeys(RELAY.xPub, RELAY.edPub));
+
+function connect(s: WsSession, relay: RelayIdentity = RELAY, version = 3): RelayLink {
+  const { reply, link } = readHandshake(s.buildHandshake(), relay, nodeCrypto).accept(version);
+  expect(s.finishHandshake(reply)).toEqual({ ok: true, version });
+  return link;
+}
+
+/** Sessions that know each other, each connected to the relay. */
+function party(n: number): { s: WsSession[]; link: RelayLink[] } {
+  const s = Array.from({ length: n }, () => new WsSession());
+  for (const a of s) for (const b of s) if (a !== b) a.addPeer(b.myXPub(), b.myEdPub());
+  return { s, link: s.map((x) => connect(x)) };
+}
+
+/** A frame from `a` as the relay forwards it to `b`. */
+function relayPeer(from: WsSession, fromLink: RelayLink, toLink: RelayLink, frame: Uint8Array): Uint8Array {
+  const inb = fromLink.open(frame);
+  if (inb.kind !== "peer") throw new Error("expected a peer frame");
+  return toLink.sealPeer(from.myId(), inb.sealed, inb.ad);
+}
+
+function expectError(got: Incoming, pattern: RegExp): void {
+  expect(got.kind).toBe("error");
+  if (got.kind === "error") expect(got.reason).toMatch(pattern);
+}
+
+describe("identity", () => {
+  it("derives the same keys and ClientId from the same seeds, and its id from the X25519 key", () => {
+    const x = seed();
+    const ed = seed();
+    const a = WsSession.from_seeds(x, ed);
+    const b = WsSession.from_seeds(x.slice(), ed.slice());
+    expect(u8hex(a.myXPub())).toBe(u8hex(b.myXPub()));
+    expect(u8hex(a.myEdPub())).toBe(u8hex(b.myEdPub()));
+    expect(u8hex(a.myId())).toBe(u8hex(a.myXPub().subarray(0, 8)));
+    expect(a.qrText("n")).toBe(b.qrText("n"));
+    expect(u8hex(new WsSession().myXPub())).not.toBe(u8hex(a.myXPub()));
+  });
+
+  it.each([
+    ["31 bytes", new Uint8Array(31)],
+    ["33 bytes", new Uint8Array(33)],
+    ["a list of numbers", Array.from({ length: 32 }, () => 1)],
+    ["text", "a".repeat(32)],
+  ])("refuses a seed of %s", (_name, bad) => {
+    expect(() => WsSession.from_seeds(bad as Uint8Array, seed())).toThrow(/Ed25519 seed|X25519 seed/);
+    expect(() => WsSession.from_seeds(seed(), bad as Uint8Array)).toThrow(/Ed25519 seed must be 32 bytes/);
+  });
+});
+
+describe("handshake", () => {
+  it("needs relay keys: a session made before any are known cannot start", async () => {
+    vi.resetModules();
+    const fresh = await import("../../../src/shared/session/session_core.js");
+    const s = new fresh.WsSession();
+    expect(() => s.buildHandshake()).toThrow(/no relay keys known/);
+    s.setServerKeys(RELAY.xPub, RELAY.edPub);
+    expect(s.buildHandshake()).toHaveLength(193);
+  });
+
+  it("is accepted with the relay's version, giving the relay both client keys", () => {
+    const s = new WsSession();
+    expect(s.isEstablished()).toBe(false);
+    const frame = s.buildHandshake();
+    expect(frame[0]).toBe(LINK_VERSION);
+    const pending = readHandshake(frame, RELAY, nodeCrypto);
+    expect(u8hex(pending.clientXPub)).toBe(u8hex(s.myXPub()));
+    expect(u8hex(pending.clientEdPub)).toBe(u8hex(s.myEdPub()));
+    expect(u8hex(pending.clientId)).toBe(u8hex(s.myId()));
+    expect(s.isEstablished()).toBe(false);
+    expect(s.finishHandshake(pending.accept(258).reply)).toEqual({ ok: true, version: 258 });
+    expect(s.isEstablished()).toBe(true);
+  });
+
+  it("reports an authenticated refusal with cmd=0xff and wipes the link keys", () => {
+    const s = new WsSession();
+    connect(s);
+    const refusal = readHandshake(s.buildHandshake(), RELAY, nodeCrypto).refuse(ERR.ID_IN_USE);
+    const res = s.finishHandshake(refusal);
+    expect(res.ok).toBe(false);
+    if (!res.ok) expect(res.reason).toBe("relay refused: cmd=0xff ID_IN_USE");
+    expect(s.isEstablished()).toBe(false);
+    expect(() => s.buildServerFrame(CMD.SUBSCRIBE, new Uint8Array(0), 1)).toThrow(/no session keys/);
+  });
+
+  it("answers an unknown link version with a plaintext BAD_VERSION that the client reports", () => {
+    const s = new WsSession();
+    const frame = s.buildHandshake().slice();
+    frame[0] = 2;
+    let err: unknown;
+    try {
+      readHandshake(frame, RELAY, nodeCrypto);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(HandshakeError);
+    const reply = (err as HandshakeError).reply!;
+    expect([...reply]).toEqual([0xff, ERR.BAD_VERSION]);
+    expect(s.finishHandshake(reply)).toEqual({
+      ok: false,
+      version: 0,
+      reason: "relay refused: cmd=0xff BAD_VERSION",
+    });
+  });
+
+  it("fails against a relay that does not hold the expected keys", () => {
+    // The relay cannot open a handshake made for another X25519 key, and answers nothing.
+    const s = new WsSession();
+    s.setServerKeys(OTHER_RELAY.xPub, RELAY.edPub);
+    expect(() => readHandshake(s.buildHandshake(), RELAY, nodeCrypto)).toThrow(
+      expect.objectContaining({ reply: null, reason: expect.stringMatching(/does not open/) }),
+    );
+    // A relay with the right X25519 key but another Ed25519 key is refused by the client.
+    s.setServerKeys(RELAY.xPub, OTHER_RELAY.edPub);
+    const reply = readHandshake(s.buildHandshake(), RELAY, nodeCrypto).accept(1).reply;
+    const res = s.finishHandshake(reply);
+    expect(res.ok).toBe(false);
+    if (!res.ok) expect(res.reason).toMatch(/relay signature does not verify/);
+    expect(s.isEstablished()).toBe(false);
+  });
+
+  it("never throws on a malformed reply, and ends the attempt", () => {
+    const s = new WsSession();
+    const replies: unknown[] = [
+      new Uint8Array(0),
+      Uint8Array.of(0xff),
+      Uint8Array.of(0x07, 1, 2),
+      concatU8(Uint8Array.of(0), nodeCrypto.randomBytes(115)),
+      null,
+      "text",
+    ];
+    for (const r of replies) {
+      s.buildHandshake();
+      const res = s.finishHandshake(r as Uint8Array);
+      expect(res.ok).toBe(false);
+      expect(s.isEstablished()).toBe(false);
+    }
+    expect(s.finishHandshake(new Uint8Array(116)).ok).toBe(false); // no attempt in progress
+    const [first] = replies;
+    expect((s.finishHandshake(first as Uint8Array) as { reason: string }).reason).toMatch(
+      /no handshake in progress/,
+    );
+  });
+});
+
+describe("frames through the relay link", () => {
+  it("carries peer frames both ways, of every size up to a file chunk", () => {
+    const {
+      s: [a, b],
+      link: [la, lb],
+    } = party(2);
+    for (const [from, to, lf, lt] of [
+      [a!, b!, la!, lb!],
+      [b!, a!, lb!, la!],
+    ] as const) {
+      for (const size of [0, 1, 1024, 32768 + 20]) {
+        const body = nodeCrypto.randomBytes(size);
+        const frame = from.buildPeerFrame(to.myId(), CMD.FILE_CHUNK, body, size % 65536);
+        const inb = lf.open(frame);
+        expect(inb.kind).toBe("peer");
+        if (inb.kind !== "peer") return;
+        expect(u8hex(inb.to)).toBe(u8hex(to.myId()));
+        const got = to.parseIncoming(lt.sealPeer(from.myId(), inb.sealed, inb.ad));
+        expect(got).toEqual({
+          kind: "peer",
+          from_id: from.myId(),
+          cmd: CMD.FILE_CHUNK,
+          msg_id: size % 65536,
+          body,
+        });
+      }
+    }
+  });
+
+  it("forwards the same sealed payload twice, the second time from a copy", () => {
+    const {
+      s: [a, b, c],
+      link: [la, lb, lc],
+    } = party(3);
+    const inb = la!.open(a!.buildPeerFrame(b!.myId(), CMD.TEXT, utf8("hi"), 1));
+    if (inb.kind !== "peer") throw new Error("expected a peer frame");
+    const toB = lb!.sealPeer(a!.myId(), inb.sealed, inb.ad);
+    const toC = lc!.sealPeer(a!.myId(), inb.sealed, inb.ad);
+    expect(b!.parseIncoming(toB).kind).toBe("peer");
+    // Sealed for b, so c refuses it even though its link opens.
+    expectError(c!.parseIncoming(toC), /bad signature/);
+  });
+
+  it("carries server frames both ways with their command, id and body", () => {
+    const {
+      s: [a],
+      link: [la],
+    } = party(1);
+    const keys = concatU8(new WsSession().myXPub(), new WsSession().myXPub());
+    expect(la!.open(a!.buildServerFrame(CMD.SUBSCRIBE, keys, 65535))).toEqual({
+      kind: "server",
+      cmd: CMD.SUBSCRIBE,
+      msg_id: 65535,
+      body: keys,
+    });
+    expect(a!.parseIncoming(la!.sealServer(CMD.PEER_ONLINE, 7, keys))).toEqual({
+      kind: "server",
+      cmd: CMD.PEER_ONLINE,
+      msg_id: 7,
+      body: keys,
+    });
+    expect(a!.parseIncoming(la!.sealServer(CMD.ERROR, 0, Uint8Array.of(ERR.RECIPIENT_OFFLINE)))).toEqual({
+      kind: "server",
+      cmd: CMD.ERROR,
+      msg_id: 0,
+      body: Uint8Array.of(ERR.RECIPIENT_OFFLINE),
+    });
+  });
+
+  it("introduces with a nickname only the target can read, also to a target that does not know the introducer", () => {
+    const a = new WsSession();
+    const b = new WsSession();
+    a.addPeer(b.myXPub(), b.myEdPub());
+    const la = connect(a);
+    const lb = connect(b);
+    const inb = la.open(a.buildIntroduce(b.myId(), "Zoë", 4));
+    if (inb.kind !== "server") throw new Error("expected a server frame");
+    expect(inb.cmd).toBe(CMD.INTRODUCE);
+    expect(u8hex(inb.body.subarray(0, 8))).toBe(u8hex(b.myId()));
+    expect(u8hex(inb.body)).not.toContain(u8hex(utf8("Zoë")));
+    // The relay hands on the introducer's authenticated keys and the still-sealed rest.
+    const introFrom = concatU8(a.myXPub(), a.myEdPub(), inb.body.subarray(8));
+    const got = b.parseIncoming(lb.sealServer(CMD.INTRO_FROM, 0, introFrom));
+    expect(got).toEqual({
+      kind: "server",
+      cmd: CMD.INTRO_FROM,
+      msg_id: 0,
+      body: concatU8(a.myXPub(), a.myEdPub(), utf8("Zoë")),
+    });
+    // Claimed by someone else's keys, the nickname does not open.
+    const forged = concatU8(new WsSession().myXPub(), a.myEdPub(), inb.body.subarray(8));
+    expectError(b.parseIncoming(lb.sealServer(CMD.INTRO_FROM, 0, forged)), /nickname does not open/);
+  });
+
+  it("refuses to build for an unknown peer or without session keys", () => {
+    const a = new WsSession();
+    const b = new WsSession();
+    a.addPeer(b.myXPub(), b.myEdPub());
+    expect(() => a.buildPeerFrame(b.myId(), CMD.TEXT, new Uint8Array(16), 1)).toThrow(/no session keys/);
+    connect(a);
+    expect(() => a.buildPeerFrame(new WsSession().myId(), CMD.TEXT, new Uint8Array(16), 1)).toThrow(
+      /unknown peer/,
+    );
+    expect(() => a.buildIntroduce(new WsSession().myId(), "x", 1)).toThrow(/unknown peer/);
+    expect(() => a.buildPeerFrame(b.myId(), 256, new Uint8Array(0), 1)).toThrow(/command/);
+    expect(() => a.buildPeerFrame(b.myId(), CMD.TEXT, new Uint8Array(0), 65536)).toThrow(/msg_id/);
+  });
+});
+
+type Deliver = (frame: Uint8Array) => Uint8Array;
+const flip =
+  (at: (f: Uint8Array) => number): Deliver =>
+  (f) => {
+    const g = f.slice();
+    g[at(g)]! ^= 0x01;
+    return g;
+  };
+
+/**
+ * Frame regions of a peer frame: hlen (0..4), header (4..29), nonce (29..53), ciphertext, signature (last 64).
+ * Each case alters the frame on its way to one end and expects that end to refuse it.
+ */
+const TAMPER: [string, Deliver][] = [
+  ["hlen", flip(() => 0)],
+  ["header", flip(() => 10)],
+  ["nonce", flip(() => 35)],
+  ["ciphertext", flip(() => 60)],
+  ["tag", flip((f) => f.length - 70)],
+  ["signature", flip((f) => f.length - 1)],
+  ["truncated by one byte", (f) => f.subarray(0, f.length - 1)],
+  ["truncated to its header", (f) => f.subarray(0, 29)],
+  ["extended by one byte", (f) => concatU8(f, Uint8Array.of(0))],
+];
+
+describe("tampering", () => {
+  it.each(TAMPER)(
+    "refuses a peer frame altered in its %s, at the relay and at the recipient",
+    (_name, alter) => {
+      const {
+        s: [a, b],
+        link: [la, lb],
+      } = party(2);
+      const body = utf8("transfer 10 coins");
+      const delivered = relayPeer(a!, la!, lb!, a!.buildPeerFrame(b!.myId(), CMD.TEXT, body, 1));
+      expect(b!.parseIncoming(alter(delivered)).kind).toBe("error");
+      expect(() => la!.open(alter(a!.buildPeerFrame(b!.myId(), CMD.TEXT, body, 2)))).toThrow();
+    },
+  );
+
+  it("refuses a replayed frame, on the same link and re-sealed by the relay", () => {
+    const {
+      s: [a, b],
+      link: [la, lb],
+    } = party(2);
+    const inb = la!.open(a!.buildPeerFrame(b!.myId(), CMD.TEXT, utf8("once"), 1));
+    if (inb.kind !== "peer") throw new Error("expected a peer frame");
+    const frame = lb!.sealPeer(a!.myId(), inb.sealed.slice(), inb.ad);
+    const copy = frame.slice();
+    expect(b!.parseIncoming(frame).kind).toBe("peer");
+    expectError(b!.parseIncoming(copy), /does not open/);
+    // A relay that wraps the same sealed payload again gets it past the link, not past the peer check.
+    expectError(b!.parseIncoming(lb!.sealPeer(a!.myId(), inb.sealed, inb.ad)), /replayed/);
+  });
+
+  it("refuses frames out of order, and still opens the one that was due", () => {
+    const {
+      s: [a, b],
+      link: [la, lb],
+    } = party(2);
+    const f1 = relayPeer(a!, la!, lb!, a!.buildPeerFrame(b!.myId(), CMD.TEXT, utf8("1"), 1));
+    const f2 = relayPeer(a!, la!, lb!, a!.buildPeerFrame(b!.myId(), CMD.TEXT, utf8("2"), 2));
+    expectError(b!.parseIncoming(f2), /does not open/);
+    expect(b!.parseIncoming(f1)).toMatchObject({ kind: "peer", msg_id: 1 });
+    const s1 = a!.buildServerFrame(CMD.SUBSCRIBE, new Uint8Array(0), 3);
+    const s2 = a!.buildServerFrame(CMD.SUBSCRIBE, new Uint8Array(0), 4);
+    expect(() => la!.open(s2)).toThrow();
+    expect(la!.open(s1)).toMatchObject({ kind: "server", msg_id: 3 });
+  });
+
+  it("refuses a frame for another recipient, under another sender's name, or from a changed or removed peer", () => {
+    const {
+      s: [a, b, c],
+      link: [la, lb, lc],
+    } = party(3);
+    const mk = () => la!.open(a!.buildPeerFrame(b!.myId(), CMD.TEXT, utf8("for b"), 1));
+    const fwd = (link: RelayLink, fromId: Uint8Array) => {
+      const inb = mk();
+      if (inb.kind !== "peer") throw new Error("expected a peer frame");
+      return link.sealPeer(fromId, inb.sealed, inb.ad);
+    };
+    expectError(c!.parseIncoming(fwd(lc!, a!.myId())), /bad signature/);
+    expectError(b!.parseIncoming(fwd(lb!, c!.myId())), /bad signature/);
+    b!.addPeer(a!.myXPub(), new WsSession().myEdPub());
+    expectError(b!.parseIncoming(fwd(lb!, a!.myId())), /bad signature/);
+    b!.addPeer(a!.myXPub(), a!.myEdPub());
+    expect(b!.parseIncoming(fwd(lb!, a!.myId())).kind).toBe("peer");
+    b!.removePeer(a!.myId());
+    expect(b!.hasPeer(a!.myId())).toBe(false);
+    expectError(b!.parseIncoming(fwd(lb!, a!.myId())), /unknown sender/);
+  });
+
+  it("never throws for outside input, before or after the handshake", () => {
+    const s = new WsSession();
+    const inputs: unknown[] = [new Uint8Array(0), nodeCrypto.randomBytes(300), null, [1, 2, 3]];
+    for (const x of inputs) expect(s.parseIncoming(x as Uint8Array).kind).toBe("error");
+    const {
+      s: [a],
+    } = party(1);
+    const frames = [
+      ...inputs,
+      Uint8Array.of(25, 0, 0, 0, ...nodeCrypto.randomBytes(200)),
+      Uint8Array.of(255, 255, 255, 255),
+    ];
+    for (const x of frames) expect(a!.parseIncoming(x as Uint8Array).kind).toBe("error");
+  });
+});
+
+describe("peer codes", () => {
+  const s = new WsSession();
+
+  it("is 88 characters without a nickname, 89 and 90 with one or two letters, and gives its nickname back", () => {
+    expect(s.qrText("")).toHaveLength(88);
+    expect(s.qrText("a")).toHaveLength(89);
+    expect(s.qrText("ab")).toHaveLength(90);
+    expect(WsSession.nicknameFromQr(s.qrText(""))).toBe("");
+    expect(WsSession.nicknameFromQr(s.qrText("Zoë 🐈"))).toBe("Zoë 🐈");
+    const other = new WsSession();
+    expect(u8hex(other.addPeerFromQr(s.qrText("me")))).toBe(u8hex(s.myId()));
+    expect(other.hasPeer(s.myId())).toBe(true);
+  });
+
+  const x = new WsSession().myXPub();
+  const ed = new WsSession().myEdPub();
+  const lowOrder = new Uint8Array(32);
+  lowOrder[0] = 1;
+  const notAPoint = new Uint8Array(32).fill(0xff);
+  const identityPoint = new Uint8Array(32);
+  identityPoint[0] = 1;
+  it.each([
+    ["empty text", "", /must start with "K0"/],
+    ["another prefix", `K1${s.qrText().slice(2)}`, /must start with "K0"/],
+    ["characters outside base64url", `K0${"!".repeat(86)}`, /not valid base64url/],
+    ["an impossible length", `K0${"A".repeat(85)}`, /not valid base64url/],
+    ["too few bytes", encodePeerCode(x, new Uint8Array(0)), /too short: 32 bytes/],
+  ])("refuses %s with a readable message", (_name, code, msg) => {
+    expect(() => WsSession.nicknameFromQr(code)).toThrow(msg);
+    expect(() => new WsSession().addPeerFromQr(code)).toThrow(msg);
+  });
+
+  it.each([
+    ["an all-zero X25519 key", encodePeerCode(new Uint8Array(32), ed), /X25519 key is a low-order point/],
+    ["a low-order X25519 key", encodePeerCode(lowOrder, ed), /X25519 key is a low-order point/],
+    [
+      "an Ed25519 key that is not a point",
+      encodePeerCode(x, notAPoint),
+      /Ed25519 key is not a valid curve point/,
+    ],
+    ["a small-order Ed25519 key", encodePeerCode(x, identityPoint), /Ed25519 key is a small-order point/],
+  ])("refuses to add a code with %s", (_name, code, msg) => {
+    expect(() => new WsSession().addPeerFromQr(code)).toThrow(msg);
+  });
+
+  it("checks the keys given directly", () => {
+    expect(() => s.addPeer(x.subarray(0, 31), ed)).toThrow(/X25519 key must be 32 bytes, got 31 bytes/);
+    expect(() => s.addPeer(x, new Uint8Array(33))).toThrow(/Ed25519 key must be 32 bytes, got 33 bytes/);
+    expect(() => s.setServerKeys(new Uint8Array(32), ed)).toThrow(/relay X25519 key is a low-order point/);
+    expect(() => s.removePeer(new Uint8Array(3))).toThrow(/peer id must be 8 bytes/);
+  });
+});
