@@ -130,7 +130,7 @@ export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
 
 /** Loads the session core module, once per page. */
 export const loadSessionCore: () => Promise<SessionCoreModule> = loadOnce(
-  () => import("./session/session_core.js") as Promise<SessionCoreModule>,
+  () => import("./session/session_core.js"),
 );
 
 // ---------------------------------------------------------------------------------------------------------

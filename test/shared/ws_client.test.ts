@@ -469,6 +469,18 @@ describe("reconnecting", () => {
     await r.client.connect(); // during the wait: connects now, the timer is dropped
     vi.advanceTimersByTime(60_000);
     expect(FakeSocket.all).toHaveLength(2);
+
+    // The close of a socket given up by close() arrives after connect() opened a new one.
+    const old = last();
+    r.client.close();
+    await r.client.connect();
+    const fresh = last();
+    r.states.length = 0;
+    old.closed();
+    expect(r.states).toEqual([]);
+    expect(r.client.ws).toBe(fresh);
+    vi.advanceTimersByTime(60_000);
+    expect(FakeSocket.all).toHaveLength(3);
   });
 });
 

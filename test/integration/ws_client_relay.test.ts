@@ -1,0 +1,153 @@
+// Runs in: Node (integration tests). WsClient with the real session core against a real relay on loopback.
+
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { silentLogger } from "../../src/relay/log.js";
+import { type RunningRelay, startRelay } from "../../src/relay/server.js";
+import { bytesEqual } from "../../src/shared/protocol/bytes.js";
+import { createPeerDispatcher } from "../../src/shared/routing.js";
+import { seed } from "../../src/shared/session/session_core.js";
+import { type StateReport, WsClient } from "../../src/shared/ws_client.js";
+
+interface Person {
+  client: WsClient;
+  states: StateReport[];
+  texts: { from: Uint8Array; id: string; text: string }[];
+}
+
+let dataDir: string;
+let relays: RunningRelay[];
+let people: Person[];
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), "nuvari-relay-"));
+  relays = [];
+  people = [];
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  for (const p of people) p.client.close();
+  await Promise.all(relays.map((r) => r.close()));
+  rmSync(dataDir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+async function relayOn(port = 0): Promise<RunningRelay> {
+  const relay = await startRelay({ host: "127.0.0.1", port, dataDir, logger: silentLogger });
+  relays.push(relay);
+  return relay;
+}
+
+function person(relay: RunningRelay, seeds: [Uint8Array, Uint8Array] = [seed(), seed()]): Person {
+  const client = new WsClient({
+    url: relay.url,
+    xSeed: seeds[0],
+    edSeed: seeds[1],
+    serverXPub: relay.xPub,
+    serverEdPub: relay.edPub,
+    WebSocket,
+  });
+  const p: Person = { client, states: [], texts: [] };
+  client.onState = (s) => p.states.push(s);
+  client.onPeer = createPeerDispatcher({
+    onText: (from, id, text) => p.texts.push({ from, id, text }),
+    onDelivered: () => {},
+    onFileOffer: () => {},
+    onFileChunk: () => {},
+    onFileEnd: () => {},
+  });
+  people.push(p);
+  return p;
+}
+
+/** Polls until `check` holds; bounded, fails with `what`. */
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  for (let waited = 0; !check(); waited += 10) {
+    if (waited >= ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const count = (p: Person, state: string) => p.states.filter((s) => s.state === state).length;
+
+async function online(relay: RunningRelay): Promise<Person> {
+  const p = person(relay);
+  await p.client.connect();
+  await until(() => count(p, "established") === 1, "established");
+  return p;
+}
+
+function befriend(a: Person, b: Person): void {
+  a.client.addPeer(b.client.myXPub, b.client.myEdPub);
+  b.client.addPeer(a.client.myXPub, a.client.myEdPub);
+}
+
+async function textArrives(from: Person, to: Person, text: string): Promise<void> {
+  const id = randomUUID();
+  expect(from.client.sendText(to.client.myId, id, text)).toBe(true);
+  await until(() => to.texts.some((t) => t.id === id), `text "${text}"`);
+  const got = to.texts.find((t) => t.id === id)!;
+  expect(got.text).toBe(text);
+  expect(bytesEqual(got.from, from.client.myId)).toBe(true);
+}
+
+describe("WsClient against a relay on loopback", () => {
+  it("completes the handshake and reports the relay version", async () => {
+    const relay = await relayOn();
+    const a = await online(relay);
+    expect(a.states.map((s) => s.state)).toEqual(["connecting", "handshaking", "established"]);
+    expect(a.states[0]!.detail).toBe(relay.url);
+    expect(a.states[2]!.detail).toMatch(/^server v\d+$/);
+  });
+
+  it("two clients exchange a text both ways", async () => {
+    const relay = await relayOn();
+    const a = await online(relay);
+    const b = await online(relay);
+    befriend(a, b);
+    await textArrives(a, b, "hello from a");
+    await textArrives(b, a, "and back, with ünïcödé");
+  });
+
+  it("a second connection of a live identity is refused for good; the first keeps working", async () => {
+    const relay = await relayOn();
+    const seeds: [Uint8Array, Uint8Array] = [seed(), seed()];
+    const a = person(relay, seeds);
+    await a.client.connect();
+    await until(() => count(a, "established") === 1, "a established");
+    const b = await online(relay);
+    befriend(a, b);
+
+    const twin = person(relay, seeds);
+    await twin.client.connect();
+    await until(() => count(twin, "closed") === 1, "twin closed");
+    const states = twin.states.map((s) => s.state);
+    expect(states).toEqual(["connecting", "handshaking", "rejected", "closed"]);
+    expect(twin.states[2]!.detail).toContain("cmd=0xff");
+    expect(twin.client.closedManually).toBe(true);
+
+    await textArrives(b, a, "still here");
+    await textArrives(a, b, "yes");
+    expect(count(a, "closed")).toBe(0);
+  });
+
+  it("both clients come back after the relay restarts on the same port and data directory", async () => {
+    const first = await relayOn();
+    const a = await online(first);
+    const b = await online(first);
+    befriend(a, b);
+    await first.close();
+    await until(() => count(a, "closed") === 1 && count(b, "closed") === 1, "both closed");
+    expect(a.states.at(-1)).toEqual({ state: "reconnect-in", detail: "1s" });
+
+    await relayOn(first.port);
+    await until(() => count(a, "established") === 2 && count(b, "established") === 2, "both back", 20_000);
+    await textArrives(a, b, "after restart");
+    await textArrives(b, a, "welcome back");
+  });
+});
