@@ -1,0 +1,281 @@
+// Runs in: page.
+// The chat view: the newest part of one conversation in the message list, older pages brought in as the
+// user scrolls up without moving what they look at, the row of every message, and in-place updates.
+
+import { isFileMessage, type MessageRecord } from "../storage/storage.js";
+import { linkifyInto } from "./linkify.js";
+import { openMsgMenu } from "./message_menu.js";
+import { cardAfter, maybeAttachPreview } from "./preview_card.js";
+import type { MessagingState } from "./state.js";
+import { statusGlyph, statusRank } from "./status_glyph.js";
+
+/** Newest messages drawn when a conversation is (re)drawn. */
+export const CHAT_WINDOW = 50;
+/** Older messages asked for per upward page. */
+export const CHAT_PAGE = 25;
+/** Distance in px from the top of the list below which scrolling asks for an older page. */
+export const SCROLL_TRIGGER = 80;
+
+export const EDITED_MARK = " (edited)";
+
+type RowRegistry = Map<string, HTMLElement>;
+
+/** The rows' own copy of what they were drawn from. */
+export type DrawnMessage = Pick<MessageRecord, "id" | "dir" | "body" | "status"> &
+  Partial<Pick<MessageRecord, "edited" | "kind" | "peer_id" | "ts">>;
+
+/** Scrolls the list to its end after two display frames, once layout has settled. */
+export function scrollChatToBottom(m: MessagingState): void {
+  const chat = m.els.chat;
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      chat.scrollTop = chat.scrollHeight;
+    }),
+  );
+}
+
+/** Scrolls the list to its end at once. */
+export function scrollChatToEndNow(m: MessagingState): void {
+  m.els.chat.scrollTop = m.els.chat.scrollHeight;
+}
+
+function editedMark(doc: Document): HTMLElement {
+  const mark = doc.createElement("span");
+  mark.className = "msg-edited";
+  mark.textContent = EDITED_MARK;
+  return mark;
+}
+
+/**
+ * The row shell: direction, status mark for outgoing rows, the actions handle; registered under its id in
+ * `registry` (the drawn rows unless the caller builds rows it has not inserted yet). Content goes in front.
+ */
+export function makeMsgShell(
+  m: MessagingState,
+  msg: DrawnMessage,
+  registry: RowRegistry = m.view.rendered,
+): HTMLElement {
+  const doc = m.ctx.doc;
+  const row = doc.createElement("div");
+  row.className = `msg ${msg.dir === "out" ? "me" : "them"}`;
+  row.dataset.msgId = msg.id;
+  row.dataset.dir = msg.dir;
+  if (isFileMessage(msg)) row.dataset.kind = "file";
+  if (msg.dir === "out") {
+    const status = doc.createElement("span");
+    status.className = "msg-status";
+    status.textContent = statusGlyph(msg.status);
+    row.dataset.status = msg.status;
+    row.append(status);
+  }
+  const handle = doc.createElement("button");
+  handle.type = "button";
+  handle.className = "msg-actions";
+  handle.textContent = "⋮";
+  handle.title = "actions";
+  handle.setAttribute("aria-label", "actions");
+  handle.addEventListener("click", (ev) => {
+    // Not the outside click that closes menus.
+    ev.stopPropagation();
+    const r = handle.getBoundingClientRect();
+    openMsgMenu(m, row, r.left, r.bottom);
+  });
+  row.append(handle);
+  registry.set(msg.id, row);
+  return row;
+}
+
+/** A text row; starts its link preview without waiting for it. */
+export function renderTextMessage(
+  m: MessagingState,
+  msg: DrawnMessage,
+  registry: RowRegistry = m.view.rendered,
+): HTMLElement {
+  const row = makeMsgShell(m, msg, registry);
+  const text = m.ctx.doc.createElement("div");
+  text.className = "msg-text";
+  linkifyInto(text, msg.body);
+  if (msg.edited) text.append(editedMark(m.ctx.doc));
+  row.prepend(text);
+  void maybeAttachPreview(m, row, msg);
+  return row;
+}
+
+/** The row of any message: a file row for a file message, a text row otherwise. */
+export async function renderMessageNode(
+  m: MessagingState,
+  msg: MessageRecord,
+  registry: RowRegistry = m.view.rendered,
+): Promise<HTMLElement> {
+  if (!isFileMessage(msg)) return renderTextMessage(m, msg, registry);
+  const row = makeMsgShell(m, msg, registry);
+  if (m.ctx.renderFileRow) {
+    await m.ctx.renderFileRow(msg, row);
+  } else {
+    const box = m.ctx.doc.createElement("div");
+    box.className = "file-box";
+    row.prepend(box);
+  }
+  return row;
+}
+
+/** Appends the row of a new text message at the bottom; file messages are drawn by the file subsystem. */
+export function appendChatRow(m: MessagingState, msg: DrawnMessage): HTMLElement | undefined {
+  if (isFileMessage(msg)) return undefined;
+  const row = renderTextMessage(m, msg);
+  m.els.chat.append(row);
+  return row;
+}
+
+function resetView(m: MessagingState): number {
+  const v = m.view;
+  m.els.chat.replaceChildren();
+  v.rendered.clear();
+  v.oldestLoadedTs = null;
+  v.noMoreOlder = false;
+  v.isLoadingOlder = false;
+  return ++v.generation;
+}
+
+/** Empties the list for other content (search results); late pages and redraws then draw nothing. */
+export function takeOverList(m: MessagingState): number {
+  return resetView(m);
+}
+
+async function buildRows(
+  m: MessagingState,
+  messages: MessageRecord[],
+  gen: number,
+): Promise<{ rows: HTMLElement[]; registry: RowRegistry } | null> {
+  const registry: RowRegistry = new Map();
+  const rows: HTMLElement[] = [];
+  for (const msg of messages) {
+    rows.push(await renderMessageNode(m, msg, registry));
+    if (gen !== m.view.generation) return null;
+  }
+  return { rows, registry };
+}
+
+/** Redraws the open conversation from storage: its newest CHAT_WINDOW messages, scrolled to the end. */
+export async function refreshChat(m: MessagingState): Promise<void> {
+  const gen = resetView(m);
+  const peer = m.ctx.currentPeerId();
+  if (!peer) return;
+  const messages = await m.ctx.storage.historyTail(peer, CHAT_WINDOW);
+  if (gen !== m.view.generation || peer !== m.ctx.currentPeerId()) return;
+  const built = await buildRows(m, messages, gen);
+  if (!built) return;
+
+  const { chat } = m.els;
+  const v = m.view;
+  // Rows appended while storage was read are newer and stay at the bottom, unless they are drawn here too.
+  for (const [id, row] of v.rendered) {
+    if (built.registry.has(id)) row.remove();
+  }
+  chat.prepend(...built.rows);
+  for (const [id, row] of built.registry) v.rendered.set(id, row);
+  if (messages.length > 0) v.oldestLoadedTs = messages[0]!.ts;
+  if (messages.length < CHAT_WINDOW) v.noMoreOlder = true;
+
+  scrollChatToBottom(m);
+  for (const img of chat.querySelectorAll("img")) {
+    if (!img.complete) img.addEventListener("load", () => scrollChatToBottom(m), { once: true });
+  }
+}
+
+/**
+ * Brings in the page of older messages above the oldest drawn one, keeping what the user looks at exactly
+ * where it is. Messages drawn already (they share the boundary timestamp) are left out; when a whole page is
+ * such rows, the read reaches further back, so a long run of equal timestamps does not end paging early.
+ */
+export async function loadOlderMessages(m: MessagingState): Promise<void> {
+  const v = m.view;
+  const peer = m.ctx.currentPeerId();
+  const bound = v.oldestLoadedTs;
+  if (v.isLoadingOlder || v.noMoreOlder || !peer || bound === null) return;
+  const gen = v.generation;
+  v.isLoadingOlder = true;
+  try {
+    let limit = CHAT_PAGE;
+    let read: MessageRecord[];
+    let fresh: MessageRecord[];
+    for (;;) {
+      read = await m.ctx.storage.historyBefore(peer, bound, limit);
+      if (gen !== v.generation) return;
+      fresh = read.filter((msg) => !v.rendered.has(msg.id));
+      if (fresh.length > 0 || read.length < limit) break;
+      limit += CHAT_PAGE;
+    }
+    const exhausted = read.length < limit && fresh.length <= CHAT_PAGE;
+    if (fresh.length > CHAT_PAGE) fresh = fresh.slice(fresh.length - CHAT_PAGE);
+    if (fresh.length === 0) {
+      v.noMoreOlder = true;
+      return;
+    }
+    const built = await buildRows(m, fresh, gen);
+    if (!built) return;
+
+    const chat = m.els.chat;
+    const height = chat.scrollHeight;
+    const top = chat.scrollTop;
+    chat.prepend(...built.rows);
+    for (const [id, row] of built.registry) v.rendered.set(id, row);
+    v.oldestLoadedTs = fresh[0]!.ts;
+    if (exhausted) v.noMoreOlder = true;
+    chat.scrollTop = top + (chat.scrollHeight - height);
+  } finally {
+    if (gen === v.generation) v.isLoadingOlder = false;
+  }
+}
+
+/** The one scroll listener of the message list, attached once at start-up. */
+export function installChatPaging(m: MessagingState): void {
+  const chat = m.els.chat;
+  chat.addEventListener(
+    "scroll",
+    () => {
+      if (m.search.active) return;
+      if (m.view.oldestLoadedTs !== null && chat.scrollTop < SCROLL_TRIGGER) {
+        loadOlderMessages(m).catch((err: unknown) => console.warn("paging", err));
+      }
+    },
+    { passive: true },
+  );
+}
+
+/** Sets the status mark of a drawn row; a row never steps back to an earlier status than it shows. */
+export function updateRowStatus(m: MessagingState, id: string, status: string): void {
+  const row = m.view.rendered.get(id);
+  const mark = row?.querySelector<HTMLElement>(":scope > .msg-status");
+  if (!row || !mark) return;
+  if (statusRank(status) < statusRank(row.dataset.status)) return;
+  row.dataset.status = status;
+  mark.textContent = statusGlyph(status);
+}
+
+/** Removes the drawn row and its preview card, if any; the id may be previewed again. */
+export function removeMessageRow(m: MessagingState, id: string): void {
+  const row = m.view.rendered.get(id);
+  if (row) {
+    cardAfter(row, id)?.remove();
+    row.remove();
+    m.view.rendered.delete(id);
+  }
+  m.view.previewFetched.delete(id);
+}
+
+/** Replaces a drawn text in place, with exactly one edited mark, and tries its preview again. */
+export function updateMessageBody(m: MessagingState, id: string, text: string): void {
+  const row = m.view.rendered.get(id);
+  const textEl = row?.querySelector<HTMLElement>(":scope > .msg-text");
+  if (!row || !textEl) return;
+  textEl.replaceChildren();
+  linkifyInto(textEl, text);
+  textEl.append(editedMark(m.ctx.doc));
+  cardAfter(row, id)?.remove();
+  m.view.previewFetched.delete(id);
+  // Search results carry no cards; the preview is tried when the conversation is drawn again.
+  if (!row.classList.contains("search-hit")) {
+    void maybeAttachPreview(m, row, { id, body: text, dir: row.dataset.dir ?? "in" });
+  }
+}

@@ -1,0 +1,63 @@
+// Runs in: page.
+// What the messaging subsystem is handed at start-up: the relay client, the chat store, the contact book and
+// the few operations of other subsystems it calls. Nothing here reaches for globals.
+
+import type { PeerBook } from "../contacts/book.js";
+import type { ChatStore, MessageRecord } from "../storage/storage.js";
+
+/** The part of the relay client (`WsClient`) that messaging uses; every send answers whether the link took it. */
+export interface MessagingLink {
+  sendText(peerId: Uint8Array, msgId: string, text: string): boolean;
+  sendDeliveryAck(peerId: Uint8Array, msgId: string): boolean;
+  sendReadAck(peerId: Uint8Array, msgId: string): boolean;
+  sendMsgEdit(peerId: Uint8Array, msgId: string, text: string): boolean;
+  sendMsgDelete(peerId: Uint8Array, msgId: string): boolean;
+  sendWake(targetId: Uint8Array, isCall: boolean): boolean;
+}
+
+export type MessagingStore = Pick<
+  ChatStore,
+  | "saveOutgoing"
+  | "saveIncoming"
+  | "markStatus"
+  | "editMessage"
+  | "deleteMessage"
+  | "history"
+  | "historyTail"
+  | "historyBefore"
+  | "search"
+  | "pendingFor"
+  | "bumpAttempt"
+  | "clearHistory"
+> & {
+  /** One stored message by id, or undefined. */
+  getMessage(id: string): Promise<MessageRecord | undefined>;
+};
+
+export type ToastKind = "" | "success" | "error";
+
+/** Draws the content of a file row into the shell it is given (the file subsystem). */
+export type FileRowRenderer = (message: MessageRecord, shell: HTMLElement) => Promise<void> | void;
+
+export interface MessagingContext {
+  client: MessagingLink;
+  storage: MessagingStore;
+  /** Labels and presence of the contacts. */
+  peerBook: PeerBook;
+  /** The peer id of the open conversation, or null on the contacts screen. */
+  currentPeerId(): string | null;
+  /** The introduce-first rule of the contacts subsystem. */
+  introduceFirst(peerId: string): unknown;
+  /** Raises the unread counter of a contact whose conversation is not open. */
+  bumpUnread(peerId: string): void;
+  toast(text: string, kind?: ToastKind, durationMs?: number): void;
+  /** Prefix of the relay's HTTP services ("" = same origin). */
+  apiBase: string;
+  /** The native shell's clipboard when it offers one, else null. */
+  nativeCopy: ((text: string) => Promise<void>) | null;
+  /** File rows; until the file subsystem supplies it, file messages show an empty file box. */
+  renderFileRow?: FileRowRenderer;
+  fetch?: typeof fetch;
+  /** The page; tests of a detached document may pass their own. */
+  doc: Document;
+}

@@ -1,0 +1,189 @@
+// Runs in: page.
+// The road of a text: the send button saves it to the outbox before anything is sent, the link takes it
+// ("sent"), receipts settle it; incoming texts are stored once per id and answered with receipts; peers may
+// edit and delete only their own messages and set the status only of messages sent to them.
+
+import { hexU8, u8hex } from "../../shared/protocol/bytes.js";
+import { displayName } from "../contacts/book.js";
+import { isFileMessage, type MessageRecord, type OutStatus } from "../storage/storage.js";
+import {
+  appendChatRow,
+  removeMessageRow,
+  scrollChatToEndNow,
+  updateMessageBody,
+  updateRowStatus,
+} from "./chat_view.js";
+import { autoGrowInput } from "./composer.js";
+import { cancelEdit } from "./edit_mode.js";
+import { closeSearch } from "./search.js";
+import type { MessagingState } from "./state.js";
+import { maybeWake } from "./wake.js";
+
+const peerIdOf = (clientId: Uint8Array): string => u8hex(clientId.subarray(0, 8));
+
+/** A send of the link; a failure of the session core (an unknown peer, say) counts as refused. */
+function trySend(what: string, send: () => boolean): boolean {
+  try {
+    return send();
+  } catch (err) {
+    console.warn(what, err);
+    return false;
+  }
+}
+
+function introduce(m: MessagingState, peer: string): void {
+  try {
+    m.ctx.introduceFirst(peer);
+  } catch (err) {
+    console.warn("intro", err);
+  }
+}
+
+/** A press on the send button: a new text, or the edit of the message in edit mode. */
+export async function sendPressed(m: MessagingState): Promise<void> {
+  const { ctx, els } = m;
+  const peer = ctx.currentPeerId();
+  if (!peer) return;
+  const text = els.textInput.value.trim();
+  if (!text) return;
+  if (m.editingMsgId) return sendEdit(m, peer, m.editingMsgId, text);
+  if (m.sending) return;
+  m.sending = true;
+  try {
+    if (m.search.active) await closeSearch(m);
+    let id: string;
+    try {
+      id = await ctx.storage.saveOutgoing(peer, text);
+    } catch (err) {
+      // Nothing was sent and the composer keeps the text.
+      console.warn("send", err);
+      ctx.toast(`Message not saved: ${(err as Error).message ?? err}`, "error");
+      return;
+    }
+    if (ctx.currentPeerId() === peer) {
+      appendChatRow(m, { id, peer_id: peer, dir: "out", body: text, status: "pending", kind: "text" });
+      scrollChatToEndNow(m);
+    }
+    els.textInput.value = "";
+    autoGrowInput(els.textInput);
+
+    introduce(m, peer);
+    const accepted = trySend("send", () => ctx.client.sendText(hexU8(peer), id, text));
+    maybeWake(ctx, peer);
+    if (accepted) {
+      await ctx.storage.markStatus(id, "sent");
+      updateRowStatus(m, id, "sent");
+    }
+  } finally {
+    m.sending = false;
+  }
+}
+
+async function sendEdit(m: MessagingState, peer: string, id: string, text: string): Promise<void> {
+  try {
+    if (await m.ctx.storage.editMessage(id, text)) {
+      updateMessageBody(m, id, text);
+      introduce(m, peer);
+      // Not looked at: an edit sent while the link is down is lost for the peer.
+      trySend("edit", () => m.ctx.client.sendMsgEdit(hexU8(peer), id, text));
+    }
+  } finally {
+    cancelEdit(m);
+  }
+}
+
+/** A TEXT from a peer. */
+export async function onText(m: MessagingState, from: Uint8Array, id: string, text: string): Promise<void> {
+  const { ctx } = m;
+  const peer = peerIdOf(from);
+  const stored = await ctx.storage.saveIncoming(peer, id, text, Date.now());
+  // Every copy is answered, so a sender whose receipt was lost stops sending it again.
+  trySend("delivery ack", () => ctx.client.sendDeliveryAck(from, id));
+  if (!stored) return;
+  if (ctx.currentPeerId() === peer) {
+    if (!m.search.active) {
+      appendChatRow(m, { id, peer_id: peer, dir: "in", body: text, status: "received", kind: "text" });
+      scrollChatToEndNow(m);
+    }
+    m.readAcked.add(id);
+    trySend("read ack", () => ctx.client.sendReadAck(from, id));
+    return;
+  }
+  ctx.toast(`${displayName(peer, ctx.peerBook.get(peer)?.label)}: ${text}`);
+  ctx.bumpUnread(peer);
+}
+
+/** The stored message if it is of this direction and conversation; anything else is not the sender's to touch. */
+async function ownedBy(
+  m: MessagingState,
+  id: string,
+  peer: string,
+  dir: MessageRecord["dir"],
+): Promise<MessageRecord | null> {
+  const msg = await m.ctx.storage.getMessage(id);
+  return msg && msg.dir === dir && msg.peer_id === peer ? msg : null;
+}
+
+/** A DELIVERY_ACK or READ_ACK: applies only to an outgoing message sent to that same peer. */
+export async function onReceipt(
+  m: MessagingState,
+  from: Uint8Array,
+  id: string,
+  status: Extract<OutStatus, "delivered" | "read">,
+): Promise<void> {
+  if (!(await ownedBy(m, id, peerIdOf(from), "out"))) return;
+  await m.ctx.storage.markStatus(id, status);
+  updateRowStatus(m, id, status);
+}
+
+/** A MSG_DELETE: applies only to a message that peer sent here. */
+export async function onMsgDelete(m: MessagingState, from: Uint8Array, id: string): Promise<void> {
+  if (!(await ownedBy(m, id, peerIdOf(from), "in"))) return;
+  await m.ctx.storage.deleteMessage(id);
+  removeMessageRow(m, id);
+}
+
+/** A MSG_EDIT: applies only to a text that peer sent here. */
+export async function onMsgEdit(
+  m: MessagingState,
+  from: Uint8Array,
+  id: string,
+  text: string,
+): Promise<void> {
+  const peer = peerIdOf(from);
+  if (!(await ownedBy(m, id, peer, "in"))) return;
+  if ((await m.ctx.storage.editMessage(id, text)) && m.ctx.currentPeerId() === peer) {
+    updateMessageBody(m, id, text);
+  }
+}
+
+/** Read receipts for the conversation's incoming messages not acknowledged since the client started. */
+export async function markHistoryRead(m: MessagingState, peer: string): Promise<void> {
+  const messages = await m.ctx.storage.history(peer);
+  const to = hexU8(peer);
+  for (const msg of messages) {
+    if (msg.dir !== "in" || m.readAcked.has(msg.id)) continue;
+    m.readAcked.add(msg.id);
+    trySend("read ack", () => m.ctx.client.sendReadAck(to, msg.id));
+  }
+}
+
+/**
+ * Sends again, oldest first, every text to `peer` that has no receipt yet; file messages are never sent
+ * again. The first refusal is counted on its message and ends the flush.
+ */
+export async function flushOutboxFor(m: MessagingState, peer: string): Promise<void> {
+  const pending = await m.ctx.storage.pendingFor(peer);
+  if (pending.length === 0) return;
+  introduce(m, peer);
+  const to = hexU8(peer);
+  for (const msg of pending) {
+    if (isFileMessage(msg)) continue;
+    if (!trySend("flush", () => m.ctx.client.sendText(to, msg.id, msg.body))) {
+      await m.ctx.storage.bumpAttempt(msg.id);
+      return;
+    }
+    await m.ctx.storage.markStatus(msg.id, "sent");
+    updateRowStatus(m, msg.id, "sent");
+  }
+}

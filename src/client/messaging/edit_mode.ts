@@ -1,0 +1,31 @@
+// Runs in: page.
+// Edit mode: the composer holds the text of one own message, and the send button replaces it.
+
+import { isFileMessage } from "../storage/storage.js";
+import { autoGrowInput } from "./composer.js";
+import type { MessagingState } from "./state.js";
+
+export async function enterEditMode(m: MessagingState, id: string): Promise<void> {
+  const peer = m.ctx.currentPeerId();
+  if (!peer) return;
+  const message = (await m.ctx.storage.history(peer)).find((msg) => msg.id === id);
+  // Only own texts: the peer ignores edits of messages it wrote, so editing one here would only diverge.
+  if (!message || isFileMessage(message) || message.dir !== "out") return;
+  if (m.ctx.currentPeerId() !== peer) return;
+  if (m.editingMsgId) m.view.rendered.get(m.editingMsgId)?.classList.remove("editing");
+  m.editingMsgId = id;
+  const input = m.els.textInput;
+  input.value = message.body;
+  input.focus();
+  autoGrowInput(input);
+  m.els.editBanner.hidden = false;
+  m.view.rendered.get(id)?.classList.add("editing");
+}
+
+export function cancelEdit(m: MessagingState): void {
+  if (m.editingMsgId) m.view.rendered.get(m.editingMsgId)?.classList.remove("editing");
+  m.editingMsgId = null;
+  m.els.textInput.value = "";
+  m.els.editBanner.hidden = true;
+  autoGrowInput(m.els.textInput);
+}

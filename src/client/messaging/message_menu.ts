@@ -1,0 +1,93 @@
+// Runs in: page.
+// The small menu of one message (edit, copy, delete), opened by its "⋮" handle or a right-click.
+
+import { copyMsgText } from "./copy_text.js";
+import { openDeleteDialog } from "./delete_dialog.js";
+import { enterEditMode } from "./edit_mode.js";
+import type { MessagingState } from "./state.js";
+
+/** Space kept free between the menu and every edge of the viewport. */
+export const MENU_MARGIN = 8;
+
+export function closeMsgMenu(m: MessagingState): void {
+  m.menu.disarm?.abort();
+  m.menu.disarm = null;
+  m.menu.el?.remove();
+  m.menu.el = null;
+}
+
+/** Where a box of this size goes for a press at (x, y): at the point, moved in to keep the margin. */
+export function placeMenu(
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  viewW: number,
+  viewH: number,
+): { left: number; top: number } {
+  return {
+    left: Math.max(MENU_MARGIN, Math.min(x, viewW - width - MENU_MARGIN)),
+    top: Math.max(MENU_MARGIN, Math.min(y, viewH - height - MENU_MARGIN)),
+  };
+}
+
+export function openMsgMenu(m: MessagingState, row: HTMLElement, x: number, y: number): void {
+  closeMsgMenu(m);
+  m.menu.lastMenuTs = Date.now();
+  const doc = m.ctx.doc;
+  const id = row.dataset.msgId;
+  if (!id) return;
+  const outgoing = row.dataset.dir === "out";
+  const isFile = row.dataset.kind === "file" || row.querySelector(".file-box") !== null;
+
+  const menu = doc.createElement("div");
+  menu.className = "menu msg-menu";
+  menu.setAttribute("role", "menu");
+  const item = (label: string, action: () => unknown, danger = false) => {
+    const b = doc.createElement("button");
+    b.type = "button";
+    b.className = danger ? "menu-item danger" : "menu-item";
+    b.setAttribute("role", "menuitem");
+    b.textContent = label;
+    b.addEventListener("click", (ev) => {
+      ev.stopPropagation();
+      closeMsgMenu(m);
+      void action();
+    });
+    menu.append(b);
+  };
+  if (!isFile && outgoing) item("\u270F\uFE0F Edit", () => enterEditMode(m, id));
+  if (!isFile) item("📋 Copy", () => copyMsgText(m, row));
+  item("🗑 Delete", () => openDeleteDialog(m, id, outgoing), true);
+
+  doc.body.append(menu);
+  const r = menu.getBoundingClientRect();
+  const view = doc.defaultView;
+  const at = placeMenu(x, y, r.width, r.height, view?.innerWidth ?? r.width, view?.innerHeight ?? r.height);
+  menu.style.left = `${at.left}px`;
+  menu.style.top = `${at.top}px`;
+  m.menu.el = menu;
+
+  // Armed after the press that opened the menu has been handled, so that press does not close it.
+  const disarm = new AbortController();
+  m.menu.disarm = disarm;
+  setTimeout(() => {
+    if (disarm.signal.aborted) return;
+    const close = () => {
+      if (m.menu.el === menu) closeMsgMenu(m);
+    };
+    doc.addEventListener("click", close, { once: true, signal: disarm.signal });
+    doc.addEventListener("contextmenu", close, { once: true, signal: disarm.signal });
+  }, 0);
+}
+
+/** Right-click on a message row opens its menu at the pointer instead of the platform's own. */
+export function wireRowContextMenu(m: MessagingState): void {
+  m.els.chat.addEventListener("contextmenu", (ev) => {
+    const target = ev.target instanceof Element ? ev.target : null;
+    const row = target?.closest<HTMLElement>(".msg[data-msg-id]");
+    if (!row || !m.els.chat.contains(row)) return;
+    ev.preventDefault();
+    openMsgMenu(m, row, ev.clientX, ev.clientY);
+  });
+}

@@ -1,0 +1,122 @@
+// Runs in: page (DOM).
+// The messaging subsystem put together: delivery and receipts, the outbox flush, the chat view, message
+// actions and search, over one context handed in at start-up.
+
+import type { PeerCallbacks } from "../../shared/routing.js";
+import type { MessageRecord } from "../storage/storage.js";
+import {
+  installChatPaging,
+  makeMsgShell,
+  refreshChat,
+  removeMessageRow,
+  scrollChatToBottom,
+  updateRowStatus,
+} from "./chat_view.js";
+import { openClearHistoryDialog } from "./clear_history.js";
+import { autoGrowInput } from "./composer.js";
+import type { MessagingContext } from "./context.js";
+import {
+  flushOutboxFor,
+  markHistoryRead,
+  onMsgDelete,
+  onMsgEdit,
+  onReceipt,
+  onText,
+  sendPressed,
+} from "./delivery.js";
+import { cancelEdit } from "./edit_mode.js";
+import { closeMsgMenu, wireRowContextMenu } from "./message_menu.js";
+import { closeSearch, endSearch, wireSearch } from "./search.js";
+import { createMessagingState, findChatElements, type MessagingState } from "./state.js";
+import { maybeWake } from "./wake.js";
+
+export type MessagingPeerCallbacks = Pick<
+  PeerCallbacks,
+  "onText" | "onDelivered" | "onRead" | "onMsgDelete" | "onMsgEdit"
+>;
+
+export interface Messaging {
+  /** Start-up: the message list's upward paging (one scroll listener). */
+  installChatPaging(): void;
+  /** Start-up: message menu, edit banner, search, clear history. */
+  wireMessageActions(): void;
+  /** Start-up: the send button and the composer's growth. */
+  wireComposer(): void;
+  /** Opening a conversation, before it is drawn: search mode and edit mode end. */
+  endSearch(): void;
+  /** Redraws the open conversation from storage. */
+  refreshChat(): Promise<void>;
+  /** Read receipts for the conversation's incoming messages, right after it was opened and drawn. */
+  markHistoryRead(peerId: string): Promise<void>;
+  /** PEER_ONLINE: sends again what the outbox holds for the peer. */
+  flushOutboxFor(peerId: string): Promise<void>;
+  /** For the peer message dispatcher; each starts its work and does not wait for it. */
+  peerCallbacks: MessagingPeerCallbacks;
+  /** WAKE for a contact the book shows offline (call flag for a ringing notice). */
+  maybeWake(peerId: string, isCall?: boolean): void;
+
+  // --- for the file subsystem ---
+  /** The row shell of a message, registered as drawn; its content goes in front. */
+  makeMsgShell(message: MessageRecord): HTMLElement;
+  /** Appends a row at the bottom of the message list. */
+  appendRow(row: HTMLElement): void;
+  updateRowStatus(id: string, status: string): void;
+  removeMessageRow(id: string): void;
+  scrollChatToBottom(): void;
+  /** Leaves search mode and redraws, as before a file is sent. */
+  closeSearch(): Promise<void>;
+  searchActive(): boolean;
+  /** When a message menu was last opened (ms); a click right after it is part of that gesture. */
+  lastMenuTs(): number;
+  /** Ids of incoming messages read-acknowledged since start. */
+  readAcked: Set<string>;
+}
+
+function logged(what: string, work: Promise<unknown>): void {
+  work.catch((err: unknown) => console.warn(what, err));
+}
+
+export function createMessaging(ctx: MessagingContext): Messaging {
+  const m: MessagingState = createMessagingState(ctx, findChatElements(ctx.doc));
+  const { els } = m;
+
+  return {
+    installChatPaging: () => installChatPaging(m),
+    wireMessageActions() {
+      wireRowContextMenu(m);
+      wireSearch(m);
+      els.editCancel.addEventListener("click", () => cancelEdit(m));
+      els.btnClearHistory.addEventListener("click", () => openClearHistoryDialog(m));
+    },
+    wireComposer() {
+      els.sendButton.addEventListener("click", () => logged("send", sendPressed(m)));
+      els.textInput.addEventListener("input", () => autoGrowInput(els.textInput));
+    },
+    endSearch() {
+      endSearch(m);
+      closeMsgMenu(m);
+      // An edit begun in another conversation must not be sent to this one.
+      if (m.editingMsgId) cancelEdit(m);
+    },
+    refreshChat: () => refreshChat(m),
+    markHistoryRead: (peerId) => markHistoryRead(m, peerId),
+    flushOutboxFor: (peerId) => flushOutboxFor(m, peerId),
+    peerCallbacks: {
+      onText: (from, id, text) => logged("text", onText(m, from, id, text)),
+      onDelivered: (from, id) => logged("receipt", onReceipt(m, from, id, "delivered")),
+      onRead: (from, id) => logged("receipt", onReceipt(m, from, id, "read")),
+      onMsgDelete: (from, id) => logged("delete", onMsgDelete(m, from, id)),
+      onMsgEdit: (from, id, text) => logged("edit", onMsgEdit(m, from, id, text)),
+    },
+    maybeWake: (peerId, isCall = false) => maybeWake(ctx, peerId, isCall),
+    makeMsgShell: (message) => makeMsgShell(m, message),
+    appendRow: (row) => els.chat.append(row),
+    updateRowStatus: (id, status) => updateRowStatus(m, id, status),
+    removeMessageRow: (id) => removeMessageRow(m, id),
+    scrollChatToBottom: () => scrollChatToBottom(m),
+    closeSearch: () => closeSearch(m),
+    searchActive: () => m.search.active,
+    lastMenuTs: () => m.menu.lastMenuTs,
+    readAcked: m.readAcked,
+  };
+}

@@ -1,0 +1,69 @@
+// Runs in: page.
+// A small confirmation dialog over a darkened background; a click on the background closes it.
+
+export interface ModalButton {
+  label: string;
+  kind: "plain" | "danger";
+  /** Runs when pressed; the dialog closes once it has finished (also when it fails). */
+  action?: () => unknown;
+}
+
+export interface ModalSpec {
+  title: string;
+  text?: string;
+  buttons: ModalButton[];
+  /** A class for the dialog, so tests and styles can tell dialogs apart. */
+  name: string;
+}
+
+export interface Modal {
+  el: HTMLElement;
+  close(): void;
+}
+
+export function showModal(doc: Document, spec: ModalSpec): Modal {
+  const backdrop = doc.createElement("div");
+  backdrop.className = `dialog ${spec.name}`;
+  const box = doc.createElement("div");
+  box.className = "dialog-box";
+  backdrop.setAttribute("role", "dialog");
+  backdrop.setAttribute("aria-modal", "true");
+  const title = doc.createElement("h2");
+  title.className = "dialog-title";
+  title.textContent = spec.title;
+  box.append(title);
+  if (spec.text !== undefined) {
+    const p = doc.createElement("p");
+    p.className = "dialog-text";
+    p.textContent = spec.text;
+    box.append(p);
+  }
+  const row = doc.createElement("div");
+  row.className = "dialog-actions";
+  const close = () => backdrop.remove();
+  let busy = false;
+  for (const b of spec.buttons) {
+    const btn = doc.createElement("button");
+    btn.type = "button";
+    btn.className = b.kind === "danger" ? "btn danger" : "btn";
+    btn.textContent = b.label;
+    btn.addEventListener("click", async (ev) => {
+      ev.stopPropagation();
+      if (busy) return;
+      busy = true;
+      try {
+        await b.action?.();
+      } finally {
+        close();
+      }
+    });
+    row.append(btn);
+  }
+  box.append(row);
+  backdrop.append(box);
+  backdrop.addEventListener("click", (ev) => {
+    if (ev.target === backdrop && !busy) close();
+  });
+  doc.body.append(backdrop);
+  return { el: box, close };
+}

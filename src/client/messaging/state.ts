@@ -1,0 +1,97 @@
+// Runs in: page.
+// The in-memory state of the messaging subsystem, created once and shared by its modules.
+
+import type { MessagingContext } from "./context.js";
+
+/** The controls of the conversation screen that messaging drives. */
+export interface ChatElements {
+  chat: HTMLElement;
+  textInput: HTMLTextAreaElement;
+  sendButton: HTMLElement;
+  editBanner: HTMLElement;
+  editCancel: HTMLElement;
+  btnSearch: HTMLElement;
+  searchBar: HTMLElement;
+  searchInput: HTMLInputElement;
+  searchInfo: HTMLElement;
+  searchClose: HTMLElement;
+  btnClearHistory: HTMLElement;
+}
+
+export interface ChatViewState {
+  /** Message id → the row drawn for it. Emptied whenever the message list is emptied. */
+  rendered: Map<string, HTMLElement>;
+  /** `ts` of the oldest message drawn, or null. */
+  oldestLoadedTs: number | null;
+  noMoreOlder: boolean;
+  isLoadingOlder: boolean;
+  /** Ids whose preview has been tried since the client started. */
+  previewFetched: Set<string>;
+  /**
+   * Raised whenever the list is emptied and drawn anew (a redraw, search results); work that read storage
+   * under an older value finds its list gone and draws nothing.
+   */
+  generation: number;
+}
+
+export interface SearchState {
+  active: boolean;
+  debounce: ReturnType<typeof setTimeout> | null;
+  /** Raised by every run and by opening or closing search; an older run's results are dropped. */
+  seq: number;
+}
+
+export interface MessagingState {
+  ctx: MessagingContext;
+  els: ChatElements;
+  view: ChatViewState;
+  /** Ids of incoming messages a read receipt was handed to the link for since the client started. */
+  readAcked: Set<string>;
+  editingMsgId: string | null;
+  /** A send press is being handled; a second press meanwhile would save the same text twice. */
+  sending: boolean;
+  search: SearchState;
+  menu: { el: HTMLElement | null; lastMenuTs: number; disarm: AbortController | null };
+}
+
+function need<T extends HTMLElement>(doc: Document, id: string): T {
+  const el = doc.getElementById(id);
+  if (!el) throw new Error(`messaging: the page has no #${id}`);
+  return el as T;
+}
+
+export function findChatElements(doc: Document): ChatElements {
+  return {
+    chat: need(doc, "chat"),
+    textInput: need<HTMLTextAreaElement>(doc, "text-input"),
+    sendButton: need(doc, "send-text"),
+    editBanner: need(doc, "edit-banner"),
+    editCancel: need(doc, "edit-cancel"),
+    btnSearch: need(doc, "btn-search"),
+    searchBar: need(doc, "search-bar"),
+    searchInput: need<HTMLInputElement>(doc, "search-input"),
+    searchInfo: need(doc, "search-info"),
+    searchClose: need(doc, "search-close"),
+    btnClearHistory: need(doc, "btn-clear-history"),
+  };
+}
+
+export function createMessagingState(ctx: MessagingContext, els: ChatElements): MessagingState {
+  return {
+    ctx,
+    els,
+    view: {
+      rendered: new Map(),
+      oldestLoadedTs: null,
+      noMoreOlder: false,
+      isLoadingOlder: false,
+      previewFetched: new Set(),
+      generation: 0,
+    },
+    readAcked: new Set(),
+    editingMsgId: null,
+    sending: false,
+    search: { active: false, debounce: null, seq: 0 },
+    menu: { el: null, lastMenuTs: 0, disarm: null },
+  };
+}
