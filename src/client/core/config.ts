@@ -1,0 +1,112 @@
+// Runs in: page (and Node for tests). Deployment settings: what the relay announces to the page in
+// `window.__NUVARI_CONFIG__` (its /config.js) and the build identifier stamped in at build time.
+
+export interface IceServerConfig {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface DeploymentConfig {
+  /** Public host of the deployment (with a port when it has one), for example "chat.example.org". */
+  publicHost: string;
+  /** The deployment relay's public keys, 64 lowercase hex characters each, or "" when not announced. */
+  srvXPub: string;
+  srvEdPub: string;
+  iceServers: IceServerConfig[];
+  /** Web Push application server key (base64url), or "" when the deployment has none. */
+  vapidPublicKey: string;
+  /** Six digits, a hyphen and four digits, for example 260522-2027. */
+  buildId: string;
+}
+
+/** What was wrong with the announced settings; each problem fell back to a safe value. */
+export interface ConfigReading {
+  config: DeploymentConfig;
+  problems: string[];
+}
+
+export const BUILD_ID_RE = /^\d{6}-\d{4}$/;
+const KEY_HEX_RE = /^[0-9a-f]{64}$/;
+const HOST_RE = /^(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/;
+
+function iceServer(entry: unknown): IceServerConfig | null {
+  if (!entry || typeof entry !== "object") return null;
+  const e = entry as Record<string, unknown>;
+  const urls = e.urls;
+  const okUrls =
+    typeof urls === "string" || (Array.isArray(urls) && urls.every((u) => typeof u === "string"));
+  if (!okUrls) return null;
+  const out: IceServerConfig = { urls: urls as string | string[] };
+  if (typeof e.username === "string") out.username = e.username;
+  if (typeof e.credential === "string") out.credential = e.credential;
+  return out;
+}
+
+/**
+ * Reads the announced settings. `pageHost` stands in for a missing or malformed public host (the page's own
+ * origin is then the deployment); keys that are not 64 lowercase hex characters are left out.
+ */
+export function parseDeploymentConfig(raw: unknown, pageHost: string, buildId: string): ConfigReading {
+  const problems: string[] = [];
+  const r = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
+  if (raw === undefined || raw === null) problems.push("no deployment settings announced");
+
+  let publicHost = pageHost;
+  if (typeof r.public_host === "string" && HOST_RE.test(r.public_host)) publicHost = r.public_host;
+  else if (r.public_host !== undefined)
+    problems.push(`public_host is not a host name: ${String(r.public_host)}`);
+
+  const key = (name: "srv_xpub" | "srv_edpub"): string => {
+    const v = r[name];
+    if (typeof v === "string" && KEY_HEX_RE.test(v)) return v;
+    if (v !== undefined) problems.push(`${name} is not 64 lowercase hex characters`);
+    return "";
+  };
+  const srvXPub = key("srv_xpub");
+  const srvEdPub = key("srv_edpub");
+
+  const iceServers: IceServerConfig[] = [];
+  if (Array.isArray(r.ice_servers)) {
+    r.ice_servers.forEach((entry, i) => {
+      const s = iceServer(entry);
+      if (s) iceServers.push(s);
+      else problems.push(`ice_servers[${i}] has no usable "urls"`);
+    });
+  } else if (r.ice_servers !== undefined) problems.push("ice_servers is not a list");
+
+  const vapidPublicKey = typeof r.vapid_public_key === "string" ? r.vapid_public_key : "";
+
+  if (!BUILD_ID_RE.test(buildId)) problems.push(`build identifier is malformed: ${buildId}`);
+
+  return { config: { publicHost, srvXPub, srvEdPub, iceServers, vapidPublicKey, buildId }, problems };
+}
+
+/** The deployment's relay defaults, as the settings dialog shows them. */
+export interface ServerDefaults {
+  url: string;
+  xpub: string;
+  edpub: string;
+}
+
+export function serverDefaults(cfg: DeploymentConfig): ServerDefaults {
+  return { url: `wss://${cfg.publicHost}/ws`, xpub: cfg.srvXPub, edpub: cfg.srvEdPub };
+}
+
+/** Prefix of the relay's HTTP services: same origin in a browser, the public host inside the native shell. */
+export function apiBaseFor(cfg: DeploymentConfig, native: boolean): string {
+  return native ? `https://${cfg.publicHost}` : "";
+}
+
+declare const __BUILD_ID__: string;
+
+/** The build identifier stamped in by the bundler; "000000-0000" when the code runs unbundled. */
+export function buildId(): string {
+  return typeof __BUILD_ID__ === "string" ? __BUILD_ID__ : "000000-0000";
+}
+
+/** The settings announced to this page. */
+export function readDeploymentConfig(): ConfigReading {
+  const g = globalThis as { __NUVARI_CONFIG__?: unknown; location?: { host?: string } };
+  return parseDeploymentConfig(g.__NUVARI_CONFIG__, g.location?.host ?? "", buildId());
+}

@@ -1,0 +1,189 @@
+// Runs in: page (and Node for tests, with an in-memory store). No DOM beyond the key-value store.
+// The small persistent records of the client: their keys, their formats and how a damaged one is read.
+
+import { fromBase64, toBase64 } from "../../shared/protocol/bytes.js";
+
+export const KEY_SEEDS = "wsKesto.seeds.v1";
+export const KEY_NICKNAME = "wsKesto.nickname.v1";
+export const KEY_PEERS = "wsKesto.peers.v1";
+export const KEY_UNREAD = "nuvari_unread";
+export const KEY_WS_URL = "nuvari_ws_url";
+export const KEY_SRV_XPUB = "nuvari_srv_xpub";
+export const KEY_SRV_EDPUB = "nuvari_srv_edpub";
+
+/** Text keys and text values, read and written synchronously (the page's localStorage has this shape). */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The page's own key-value store. */
+export function localStore(): KeyValueStore {
+  const ls = (globalThis as { localStorage?: KeyValueStore }).localStorage;
+  if (!ls) throw new Error("key-value store: no localStorage in this environment");
+  return ls;
+}
+
+// --- identity seeds ------------------------------------------------------------------------------------
+
+export const SEED_BYTES = 32;
+
+export interface Seeds {
+  xSeed: Uint8Array;
+  edSeed: Uint8Array;
+}
+
+function seedFrom(value: unknown): Uint8Array | null {
+  if (typeof value !== "string") return null;
+  try {
+    const bytes = fromBase64(value);
+    return bytes.length === SEED_BYTES ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads a seeds record; anything but {"x": 32 bytes, "ed": 32 bytes} in padded base64 gives null. */
+export function parseSeedsRecord(text: string | null | undefined): Seeds | null {
+  if (!text) return null;
+  let rec: unknown;
+  try {
+    rec = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!rec || typeof rec !== "object") return null;
+  const { x, ed } = rec as { x?: unknown; ed?: unknown };
+  const xSeed = seedFrom(x);
+  const edSeed = seedFrom(ed);
+  return xSeed && edSeed ? { xSeed, edSeed } : null;
+}
+
+export function formatSeedsRecord(xSeed: Uint8Array, edSeed: Uint8Array): string {
+  if (xSeed.length !== SEED_BYTES || edSeed.length !== SEED_BYTES) {
+    throw new Error(
+      `seeds record: seeds must be ${SEED_BYTES} bytes (got ${xSeed.length} and ${edSeed.length})`,
+    );
+  }
+  return JSON.stringify({ x: toBase64(xSeed), ed: toBase64(edSeed) });
+}
+
+/** Two independent seeds from the platform's secure random source. */
+export function generateSeeds(): Seeds {
+  const xSeed = new Uint8Array(SEED_BYTES);
+  const edSeed = new Uint8Array(SEED_BYTES);
+  crypto.getRandomValues(xSeed);
+  crypto.getRandomValues(edSeed);
+  return { xSeed, edSeed };
+}
+
+// --- nickname ------------------------------------------------------------------------------------------
+
+export function loadNickname(kv: KeyValueStore = localStore()): string | null {
+  const text = kv.getItem(KEY_NICKNAME);
+  return text ? text : null;
+}
+
+/** Stores the name trimmed; a name that is empty after trimming never overwrites a stored one. */
+export function saveNickname(text: string, kv: KeyValueStore = localStore()): void {
+  const name = text.trim();
+  if (name) kv.setItem(KEY_NICKNAME, name);
+}
+
+export function wipeNickname(kv: KeyValueStore = localStore()): void {
+  kv.removeItem(KEY_NICKNAME);
+}
+
+// --- contact book --------------------------------------------------------------------------------------
+
+/** One contact as stored. */
+export interface PeerRecord {
+  qr: string;
+  label: string | null;
+}
+
+/** One contact in memory: the stored record plus its presence, which is never stored. */
+export interface PeerEntry extends PeerRecord {
+  online: boolean;
+}
+
+/** Peer id (16 lowercase hex characters) to contact, in the order entries were first inserted. */
+export type PeerBook = Map<string, PeerEntry>;
+
+const PEER_ID_RE = /^[0-9a-f]{16}$/;
+
+function plainObject(text: string | null): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stored book with every entry offline. An absent or unreadable record gives an empty book; an entry
+ * without a peer code, or under a key that is not a peer id, is dropped (nothing could ever use it).
+ */
+export function loadPeers(kv: KeyValueStore = localStore()): PeerBook {
+  const book: PeerBook = new Map();
+  const rec = plainObject(kv.getItem(KEY_PEERS));
+  if (!rec) return book;
+  for (const [id, value] of Object.entries(rec)) {
+    if (!PEER_ID_RE.test(id) || !value || typeof value !== "object") continue;
+    const { qr, label } = value as { qr?: unknown; label?: unknown };
+    if (typeof qr !== "string") continue;
+    book.set(id, { qr, label: typeof label === "string" ? label : null, online: false });
+  }
+  return book;
+}
+
+/** Writes the book with only `qr` and `label` of each entry. A refused write fails the caller. */
+export function savePeers(book: ReadonlyMap<string, PeerRecord>, kv: KeyValueStore = localStore()): void {
+  const out: Record<string, PeerRecord> = {};
+  for (const [id, e] of book) out[id] = { qr: e.qr, label: e.label ?? null };
+  kv.setItem(KEY_PEERS, JSON.stringify(out));
+}
+
+// --- unread counters -----------------------------------------------------------------------------------
+
+/** Peer id to a positive count; a peer without unread messages has no key. */
+export type UnreadCounts = Map<string, number>;
+
+export function loadUnread(kv: KeyValueStore = localStore()): UnreadCounts {
+  const counts: UnreadCounts = new Map();
+  const rec = plainObject(kv.getItem(KEY_UNREAD));
+  if (!rec) return counts;
+  for (const [id, n] of Object.entries(rec)) {
+    if (typeof n === "number" && Number.isSafeInteger(n) && n > 0) counts.set(id, n);
+  }
+  return counts;
+}
+
+/** Writes the counters; a refused write (storage full, private mode) is ignored. */
+export function saveUnread(counts: ReadonlyMap<string, number>, kv?: KeyValueStore): void {
+  try {
+    (kv ?? localStore()).setItem(KEY_UNREAD, JSON.stringify(Object.fromEntries(counts)));
+  } catch {
+    // counters are a convenience; losing one write costs nothing stored elsewhere
+  }
+}
+
+// --- relay server settings -----------------------------------------------------------------------------
+
+/** The stored overrides, each the empty text when not stored. */
+export interface ServerSettings {
+  url: string;
+  xpub: string;
+  edpub: string;
+}
+
+export function serverConfig(kv: KeyValueStore = localStore()): ServerSettings {
+  return {
+    url: kv.getItem(KEY_WS_URL) ?? "",
+    xpub: kv.getItem(KEY_SRV_XPUB) ?? "",
+    edpub: kv.getItem(KEY_SRV_EDPUB) ?? "",
+  };
+}

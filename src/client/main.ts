@@ -1,0 +1,223 @@
+// Runs in: page. Start-up: brings the page from its bare markup to a running client, once per page load, in
+// a fixed order. Only the chat store (step 3) and the relay client's init (step 8) are waited for; from step 8
+// to the end nothing pauses, so every handler is in place before the first socket event arrives.
+// Wiring only: the behaviour lives in the subsystems; places whose subsystem has not arrived yet are named
+// hooks (core/hooks.ts) that say so in the console.
+
+import { hexU8, u8hex } from "../shared/protocol/bytes.js";
+import { createServerRouter } from "../shared/routing.js";
+import { loadSessionCore, type SessionCoreModule, setRunMode, WsClient } from "../shared/ws_client.js";
+import { createContacts } from "./contacts/contacts.js";
+import { type AppState, createAppState } from "./core/app_state.js";
+import { showBuildTag } from "./core/build_tag.js";
+import { apiBaseFor, readDeploymentConfig, serverDefaults } from "./core/config.js";
+import { diag, failureText } from "./core/diag.js";
+import { createHooks } from "./core/hooks.js";
+import { generateSeeds, Keystore } from "./core/keystore.js";
+import { nativeShell } from "./core/native.js";
+import { loadNickname, loadPeers, loadUnread, localStore, serverConfig } from "./core/records.js";
+import { createShareTarget } from "./core/share_target.js";
+import { createSounds } from "./core/sounds.js";
+import { createStatusDisplay } from "./core/status.js";
+import { toast } from "./core/toast.js";
+import { armSessionWatchdog, armStorageWatchdog } from "./core/watchdogs.js";
+import { Storage } from "./storage/storage.js";
+import { byId } from "./ui/dom.js";
+import { createLightbox } from "./ui/lightbox.js";
+import { createNavigation } from "./ui/navigation.js";
+import { askNicknameIfMissing } from "./ui/nickname_dialog.js";
+
+/** The session core module with the deployment's built-in relay keys setter. */
+type SessionCore = SessionCoreModule & { setBuiltInServerKeys?(xPub: Uint8Array, edPub: Uint8Array): void };
+
+/** A stored relay key as bytes, or null when none is stored or it is not 64 hex characters. */
+function storedKey(name: string, hex: string): Uint8Array | null {
+  if (!hex) return null;
+  if (!/^[0-9a-fA-F]{64}$/.test(hex)) {
+    console.warn(`stored relay key ${name} is not 64 hex characters; the built-in relay keys stay`);
+    return null;
+  }
+  return hexU8(hex.toLowerCase());
+}
+
+const hooks = createHooks();
+hooks.initStorage = () => Storage.init();
+
+async function boot(): Promise<void> {
+  // 1. The crash overlay is already in place: diag.js is the page's first script. The markup shows the
+  //    contacts screen as the active screen.
+
+  // 2-3. The chat store, watched for a host whose object-store database never answers.
+  const cancelStorageWatchdog = armStorageWatchdog();
+  try {
+    await hooks.initStorage();
+  } catch (err) {
+    diag(`boot: Storage.init() failed: ${failureText(err)}`);
+  }
+  cancelStorageWatchdog();
+  console.log("[boot] storage ready, wiring UI");
+
+  // 4. Run mode, deployment settings, API_BASE.
+  const native = nativeShell();
+  const { config, problems } = readDeploymentConfig();
+  for (const p of problems) console.warn(`config: ${p}`);
+  setRunMode({ isNativePlatform: () => native.isNative, publicHost: config.publicHost });
+  const kv = localStore();
+  const state: AppState = createAppState({
+    config,
+    SRV_DEFAULTS: serverDefaults(config),
+    API_BASE: apiBaseFor(config, native.isNative),
+    native,
+    keystore: new Keystore(native.secretStore, kv),
+    kv,
+  });
+  showBuildTag(byId("build-tag"), config.buildId);
+  byId<HTMLTextAreaElement>("add-qr").placeholder = `https://${config.publicHost}/?peer=K0… or just K0…`;
+
+  // 5. Sounds.
+  state.sounds = createSounds();
+
+  // 6. Identity, then the name (asked for without waiting).
+  let seeds = await state.keystore.loadSeeds();
+  if (!seeds) {
+    seeds = generateSeeds();
+    await state.keystore.saveSeeds(seeds.xSeed, seeds.edSeed);
+    console.log("[boot] new identity created");
+  }
+  state.nickname = loadNickname(kv);
+  void askNicknameIfMissing(state);
+  byId("my-nickname").textContent = state.nickname ?? "?";
+
+  // 7. Server settings; the session watchdog.
+  const srv = serverConfig(kv);
+  armSessionWatchdog(() => !!state.client?.session);
+
+  // 8. The relay client, created with the stored overrides and waited for until its session exists.
+  const core = (await loadSessionCore()) as SessionCore;
+  if (config.srvXPub && config.srvEdPub) {
+    if (core.setBuiltInServerKeys) core.setBuiltInServerKeys(hexU8(config.srvXPub), hexU8(config.srvEdPub));
+    else console.warn("session core: no setBuiltInServerKeys; the announced relay keys are not applied");
+  }
+  const client = new WsClient({
+    ...(srv.url ? { url: srv.url } : {}),
+    xSeed: seeds.xSeed,
+    edSeed: seeds.edSeed,
+    serverXPub: storedKey("nuvari_srv_xpub", srv.xpub),
+    serverEdPub: storedKey("nuvari_srv_edpub", srv.edpub),
+  });
+  state.client = client;
+  await client.init();
+  // ---- from here to the end nothing waits ----
+
+  // 9. The contact book, handed to the session core.
+  state.peerBook = loadPeers(kv);
+  state.unread = loadUnread(kv);
+  for (const [id, entry] of state.peerBook) {
+    try {
+      client.addPeerFromQr(entry.qr);
+    } catch (err) {
+      console.warn("reload peer", id, err);
+    }
+  }
+
+  const lightbox = createLightbox({ currentPeerId: () => state.currentPeerId });
+  const nav = createNavigation({ state, hooks, lightbox });
+  const contacts = createContacts({
+    client,
+    peerBook: state.peerBook,
+    unread: state.unread,
+    persist: state.persist,
+    persistUnread: state.persistUnread,
+    nickname: () => state.nickname,
+    nicknameFromQr: (code) => core.WsSession.nicknameFromQr(code),
+    currentPeerId: () => state.currentPeerId,
+    openCallView: nav.openCallView,
+    refreshCallHeader: nav.refreshCallHeader,
+    leaveConversation: () => nav.leaveConversation("contact-deleted"),
+    clearHistory: (peerId) => Storage.clearHistory(peerId),
+    toast,
+    playNotify: () => state.sounds?.playNotify(),
+    share: createShareTarget(native),
+    inviteBase: () => ({ native: native.isNative, publicHost: config.publicHost, pageHref: location.href }),
+    doc: document,
+  });
+  hooks.renderContacts = contacts.renderContacts;
+  hooks.clearUnread = contacts.clearUnread;
+  hooks.subscribeAll = contacts.subscribeAll;
+  hooks.setupInvites = contacts.setupAddContact;
+  hooks.wireShareInvite = contacts.wireShareInvite;
+  hooks.onServerMessage = createServerRouter({
+    setOnline: contacts.setOnline,
+    flushOutboxFor: (peerId) => hooks.flushOutboxFor(peerId),
+    handleIntroFrom: contacts.handleIntroFrom,
+  });
+
+  // 10. History pop, native back button, image viewer controls, page hide; the chat's upward paging.
+  nav.installHandlers();
+  hooks.installChatPaging();
+
+  // 11. The call manager, attached to the relay client; the incoming-call dialog.
+  state.call = hooks.createCallManager();
+  hooks.wireIncomingCallDialog();
+
+  // 12. The relay client's callbacks.
+  client.onState = createStatusDisplay(
+    { led: byId("conn-led"), text: byId("conn-text"), banner: byId("fatal-banner") },
+    () => {
+      hooks.subscribeAll();
+      if (native.isNative) hooks.registerFcm();
+      else hooks.registerWebPush();
+    },
+  );
+  client.onConsole = (line) => console.log(line);
+  client.onServer = (msg) => hooks.onServerMessage(msg);
+
+  // 13. Connect, not waited for.
+  console.log("[boot] dispatching connect");
+  client.connect().then(
+    () => console.log("[boot] connect() resolved"),
+    (err: unknown) => {
+      console.error("[boot] connect failed:", err);
+      diag(`connect failed: ${failureText(err)}`);
+    },
+  );
+
+  // 14. The contact list.
+  hooks.renderContacts();
+  // 15. Invite auto-import and the add-contact dialog.
+  hooks.setupInvites();
+  // 16. Push made ready; background handler, install and update controls; the invite share button.
+  hooks.setupPush();
+  hooks.setupInstall();
+  hooks.wireShareInvite();
+  // 17. Message actions and search, the conversation top bar, call controls, send, file sending,
+  //     the statistics overlay, the settings dialog.
+  hooks.wireMessageActions();
+  nav.wireConversationBar();
+  hooks.wireCallControls();
+  hooks.wireComposer();
+  hooks.wireFileSending();
+  hooks.wireStatsOverlay();
+  hooks.wireSettings();
+  // 18. The draggable self-view.
+  hooks.initDraggablePip();
+
+  // A small handle for the developer console and the browser tests; it holds nothing secret.
+  Object.defineProperty(window, "__nuvari", {
+    value: Object.freeze({
+      toast,
+      showScreen: nav.showScreen,
+      openCallView: nav.openCallView,
+      openLightbox: lightbox.openLightbox,
+      closeLightbox: lightbox.closeLightbox,
+      currentPeerId: () => state.currentPeerId,
+      lightboxUrl: () => lightbox.lightboxUrl,
+      myId: () => u8hex(client.myId),
+      isNative: () => native.isNative,
+    }),
+  });
+  console.log("[boot] ready");
+}
+
+// A failure that stops start-up (the session core not loading, for example) reaches the crash overlay.
+void boot();

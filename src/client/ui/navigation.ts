@@ -1,0 +1,148 @@
+// Runs in: page. The two screens and the way between them: opening a conversation in its fixed order, the
+// conversation header, every way out of a conversation, the page history (so that the system's back closes
+// things from the top down), the native back button and page hide.
+
+import type { AppState } from "../core/app_state.js";
+import type { ShellHooks } from "../core/hooks.js";
+import { byId, hide } from "./dom.js";
+import type { Lightbox } from "./lightbox.js";
+
+export type ScreenName = "contacts" | "call";
+
+/** Why a conversation is left; decides whether a history step follows. */
+export type LeaveTrigger = "back-button" | "history-pop" | "native-back" | "contact-deleted";
+
+export interface Navigation {
+  showScreen(name: ScreenName): void;
+  openCallView(idHex: string): Promise<void>;
+  refreshCallHeader(): void;
+  leaveConversation(trigger: LeaveTrigger): void;
+  onPopState(): void;
+  onNativeBack(): void;
+  /** Installs the history pop, native back, image viewer and page hide handlers. */
+  installHandlers(): void;
+  /** Wires the conversation top bar's back button. */
+  wireConversationBar(): void;
+}
+
+export interface NavigationDeps {
+  state: AppState;
+  hooks: ShellHooks;
+  lightbox: Lightbox;
+}
+
+const SCREEN_IDS: Record<ScreenName, string> = { contacts: "screen-contacts", call: "screen-call" };
+
+function historyState(): Record<string, unknown> | null {
+  const s: unknown = history.state;
+  return s && typeof s === "object" ? (s as Record<string, unknown>) : null;
+}
+
+/** Runs a hang-up and keeps going whatever it does: leaving must always reach the contacts screen. */
+function hangupQuietly(state: AppState): void {
+  try {
+    const r = state.call?.hangup();
+    if (r instanceof Promise) r.catch((err) => console.warn("hangup", err));
+  } catch (err) {
+    console.warn("hangup", err);
+  }
+}
+
+export function createNavigation({ state, hooks, lightbox }: NavigationDeps): Navigation {
+  const screens = { contacts: byId(SCREEN_IDS.contacts), call: byId(SCREEN_IDS.call) };
+
+  const isActive = (name: ScreenName) => screens[name].classList.contains("active");
+
+  function showScreen(name: ScreenName): void {
+    for (const key of Object.keys(screens) as ScreenName[]) {
+      screens[key].classList.toggle("active", key === name);
+    }
+  }
+
+  function refreshCallHeader(): void {
+    const id = state.currentPeerId;
+    const entry = id ? state.peerBook.get(id) : undefined;
+    if (!id || !entry) return;
+    byId("call-peer-name").textContent = entry.label || id.slice(0, 8);
+    const led = byId("call-peer-online");
+    led.classList.toggle("dot-on", entry.online);
+    led.classList.toggle("dot-off", !entry.online);
+  }
+
+  async function openCallView(idHex: string): Promise<void> {
+    state.currentPeerId = idHex;
+    hooks.endSearch();
+    hide(byId("search-bar"));
+    byId("search-info").textContent = "";
+    refreshCallHeader();
+    hooks.resetCallButtons("idle");
+    // Shown before the chat is filled: a hidden list has no layout to scroll to its newest message.
+    showScreen("call");
+    try {
+      await hooks.refreshChat();
+    } catch (err) {
+      // The conversation stays usable (and leavable) even when its history cannot be read.
+      console.warn("refreshChat", err);
+    }
+    try {
+      const r = hooks.markHistoryRead(idHex);
+      if (r instanceof Promise) r.catch((err) => console.warn("markHistoryRead", err));
+    } catch (err) {
+      console.warn("markHistoryRead", err);
+    }
+    hooks.clearUnread(idHex);
+    history.pushState({ screen: "call", peer: idHex }, "", "#call");
+  }
+
+  function leaveConversation(trigger: LeaveTrigger): void {
+    hangupQuietly(state);
+    state.currentPeerId = null;
+    showScreen("contacts");
+    if (trigger === "back-button" || trigger === "contact-deleted") {
+      // The pop this causes finds the contacts screen active and does nothing.
+      if (historyState()?.screen === "call") history.back();
+    }
+  }
+
+  function onPopState(): void {
+    if (lightbox.isOpen()) {
+      lightbox.closeLightbox({ fromPopState: true });
+      return;
+    }
+    const s = historyState();
+    if (isActive("call") && !(s && "screen" in s)) leaveConversation("history-pop");
+    // Anything else (the conversation entry beneath a closed image entry, or going forward onto a
+    // conversation entry from the contacts screen) changes nothing.
+  }
+
+  function onNativeBack(): void {
+    if (lightbox.isOpen()) {
+      lightbox.closeLightbox();
+      return;
+    }
+    if (isActive("call")) {
+      leaveConversation("native-back");
+      return;
+    }
+    state.native.minimizeOrExit().catch((err) => console.warn("native back", err));
+  }
+
+  return {
+    showScreen,
+    openCallView,
+    refreshCallHeader,
+    leaveConversation,
+    onPopState,
+    onNativeBack,
+    installHandlers() {
+      window.addEventListener("popstate", onPopState);
+      if (state.native.isNative) state.native.onBackButton(onNativeBack);
+      lightbox.install();
+      // The other side of a running call should hear HANGUP when this page goes away.
+      window.addEventListener("pagehide", () => hangupQuietly(state));
+    },
+    wireConversationBar() {
+      byId("btn-back").addEventListener("click", () => leaveConversation("back-button"));
+    },
+  };
+}
