@@ -1,0 +1,252 @@
+// Delivery rules over a real chat store (fake-indexeddb), with the relay link replaced by a recorder whose
+// answers the test chooses. Nothing here is drawn: the conversations involved are closed.
+
+import { describe, expect, it } from "vitest";
+import type { PeerBook } from "../../../src/client/contacts/book.js";
+import type { MessagingContext, MessagingLink } from "../../../src/client/messaging/context.js";
+import {
+  flushOutboxFor,
+  markHistoryRead,
+  onMsgDelete,
+  onMsgEdit,
+  onReceipt,
+  onText,
+} from "../../../src/client/messaging/delivery.js";
+import { type ChatElements, createMessagingState } from "../../../src/client/messaging/state.js";
+import { maybeWake } from "../../../src/client/messaging/wake.js";
+import {
+  DB_NAME,
+  MESSAGES,
+  type MessageRecord,
+  OUTBOX,
+  type OutboxEntry,
+} from "../../../src/client/storage/storage.js";
+import { hexU8, u8hex } from "../../../src/shared/protocol/bytes.js";
+import { freshStore } from "../storage/fixture.js";
+
+const BOB = "b0b0b0b0b0b0b0b0";
+const EVE = "e7e7e7e7e7e7e7e7";
+
+interface Sent {
+  op: string;
+  to: string;
+  id?: string;
+  text?: string;
+}
+
+/** A link that records every frame; `accept` decides the answer of each sendText in turn. */
+function recorder(accept: boolean[] = []) {
+  const sent: Sent[] = [];
+  let texts = 0;
+  const rec =
+    (op: string) =>
+    (to: Uint8Array, id?: string, text?: string): boolean => {
+      sent.push({
+        op,
+        to: u8hex(to),
+        ...(id === undefined ? {} : { id }),
+        ...(text === undefined ? {} : { text }),
+      });
+      return true;
+    };
+  const link: MessagingLink = {
+    sendText(to, id, text) {
+      sent.push({ op: "text", to: u8hex(to), id, text });
+      return accept[texts++] ?? true;
+    },
+    sendDeliveryAck: rec("delivered"),
+    sendReadAck: rec("read"),
+    sendMsgEdit: rec("edit"),
+    sendMsgDelete: rec("delete"),
+    sendWake(to, isCall) {
+      sent.push({ op: isCall ? "wake call" : "wake message", to: u8hex(to) });
+      return true;
+    },
+  };
+  return { link, sent };
+}
+
+async function setup(accept: boolean[] = []) {
+  const { store, db } = await freshStore();
+  const { link, sent } = recorder(accept);
+  const toasts: string[] = [];
+  const unread: string[] = [];
+  const intros: string[] = [];
+  const peerBook: PeerBook = new Map([
+    [BOB, { qr: "K0bob", label: "Bob", online: true }],
+    [EVE, { qr: "K0eve", label: null, online: true }],
+  ]);
+  const ctx: MessagingContext = {
+    client: link,
+    storage: { ...store, getMessage: (id) => db.get<MessageRecord>(DB_NAME, MESSAGES, id) },
+    peerBook,
+    currentPeerId: () => null,
+    introduceFirst: (peer) => intros.push(peer),
+    bumpUnread: (peer) => unread.push(peer),
+    toast: (text) => toasts.push(text),
+    apiBase: "",
+    nativeCopy: null,
+    doc: undefined as unknown as Document,
+  };
+  const m = createMessagingState(ctx, {} as ChatElements);
+  const message = (id: string) => db.get<MessageRecord>(DB_NAME, MESSAGES, id);
+  const entry = (id: string) => db.get<OutboxEntry>(DB_NAME, OUTBOX, id);
+  return { m, store, db, sent, toasts, unread, intros, message, entry };
+}
+
+describe("outbox flush", () => {
+  it("sends oldest first, counts the first refusal on its message and stops there", async () => {
+    const t = await setup([true, false, true]);
+    const ids = [];
+    for (const text of ["one", "two", "three"]) ids.push(await t.store.saveOutgoing(BOB, text));
+    await t.store.saveOutgoing(EVE, "not for bob");
+
+    await flushOutboxFor(t.m, BOB);
+
+    expect(t.intros).toEqual([BOB]);
+    expect(t.sent).toEqual([
+      { op: "text", to: BOB, id: ids[0], text: "one" },
+      { op: "text", to: BOB, id: ids[1], text: "two" },
+    ]);
+    const statuses = await Promise.all(ids.map(async (id) => (await t.message(id))?.status));
+    const attempts = await Promise.all(ids.map(async (id) => (await t.entry(id))?.attempts));
+    expect(statuses).toEqual(["sent", "pending", "pending"]);
+    expect(attempts).toEqual([0, 1, 0]);
+    expect((await t.entry(ids[1]!))?.last_try_ts).toBeGreaterThan(0);
+  });
+
+  it("sends again what was sent already, passes over file messages, introduces only when something waits", async () => {
+    const t = await setup();
+    await flushOutboxFor(t.m, BOB);
+    expect(t.intros).toEqual([]);
+
+    const text = await t.store.saveOutgoing(BOB, "%a text that looks like a file reference");
+    await t.store.markStatus(text, "sent");
+    // A file message as the file sender writes it, with its outbox entry.
+    const file = "f0000000-0000-4000-8000-00000000000f";
+    await t.db.add(DB_NAME, MESSAGES, {
+      id: file,
+      peer_id: BOB,
+      dir: "out",
+      body: "%f-id",
+      ts: 9e12,
+      status: "pending",
+      kind: "file",
+    });
+    await t.db.add(DB_NAME, OUTBOX, { id: file, attempts: 0, last_try_ts: 0 });
+
+    await flushOutboxFor(t.m, BOB);
+    expect(t.intros).toEqual([BOB]);
+    expect(t.sent).toEqual([
+      { op: "text", to: BOB, id: text, text: "%a text that looks like a file reference" },
+    ]);
+    expect((await t.message(text))?.status).toBe("sent");
+    expect((await t.message(file))?.status).toBe("pending");
+  });
+});
+
+describe("receipts, edits and deletions act only on what is the sender's", () => {
+  it("sets the status only of a message sent to that peer", async () => {
+    const t = await setup();
+    const toBob = await t.store.saveOutgoing(BOB, "hi bob");
+    await t.store.saveIncoming(BOB, "10000000-0000-4000-8000-000000000001", "from bob", 0);
+
+    await onReceipt(t.m, hexU8(EVE), toBob, "read"); // someone else's receipt
+    await onReceipt(t.m, hexU8(BOB), "10000000-0000-4000-8000-000000000001", "read"); // not outgoing
+    await onReceipt(t.m, hexU8(BOB), "99999999-0000-4000-8000-000000000009", "read"); // not stored
+    expect((await t.message(toBob))?.status).toBe("pending");
+    expect(await t.entry(toBob)).toBeDefined();
+
+    await onReceipt(t.m, hexU8(BOB), toBob, "delivered");
+    expect((await t.message(toBob))?.status).toBe("delivered");
+    expect(await t.entry(toBob)).toBeUndefined();
+    await onReceipt(t.m, hexU8(BOB), toBob, "read");
+    expect((await t.message(toBob))?.status).toBe("read");
+  });
+
+  it("edits and deletes only messages that peer sent here", async () => {
+    const t = await setup();
+    const mine = await t.store.saveOutgoing(BOB, "written here");
+    const fromBob = "20000000-0000-4000-8000-000000000002";
+    const fromEve = "30000000-0000-4000-8000-000000000003";
+    await t.store.saveIncoming(BOB, fromBob, "bob wrote", 0);
+    await t.store.saveIncoming(EVE, fromEve, "eve wrote", 0);
+
+    await onMsgEdit(t.m, hexU8(BOB), mine, "hacked");
+    await onMsgDelete(t.m, hexU8(BOB), mine);
+    await onMsgEdit(t.m, hexU8(BOB), fromEve, "hacked");
+    await onMsgDelete(t.m, hexU8(BOB), fromEve);
+    expect((await t.message(mine))?.body).toBe("written here");
+    expect((await t.message(fromEve))?.body).toBe("eve wrote");
+
+    await onMsgEdit(t.m, hexU8(BOB), fromBob, "bob rewrote");
+    expect(await t.message(fromBob)).toMatchObject({ body: "bob rewrote", edited: true });
+    await onMsgDelete(t.m, hexU8(BOB), fromBob);
+    expect(await t.message(fromBob)).toBeUndefined();
+    expect(t.sent).toEqual([]); // nothing is sent back
+  });
+});
+
+describe("incoming texts", () => {
+  it("stores a repeated copy once, acknowledges every copy and announces it once", async () => {
+    const t = await setup();
+    const id = "40000000-0000-4000-8000-000000000004";
+    await onText(t.m, hexU8(BOB), id, "hello");
+    await onText(t.m, hexU8(BOB), id, "hello again");
+    expect(await t.store.history(BOB)).toMatchObject([{ id, body: "hello", dir: "in", status: "received" }]);
+    expect(t.sent).toEqual([
+      { op: "delivered", to: BOB, id },
+      { op: "delivered", to: BOB, id },
+    ]);
+    expect(t.toasts).toEqual(["Bob: hello"]);
+    expect(t.unread).toEqual([BOB]);
+  });
+
+  it("names an unlabelled sender by its short id and takes an empty text like any other", async () => {
+    const t = await setup();
+    await onText(t.m, hexU8(EVE), "50000000-0000-4000-8000-000000000005", "");
+    expect(t.toasts).toEqual(["e7e7e7e7: "]);
+    expect(t.sent.map((s) => s.op)).toEqual(["delivered"]);
+  });
+});
+
+describe("read receipts on opening", () => {
+  it("acknowledges every incoming message once per start, and later only new ones", async () => {
+    const t = await setup();
+    const a = "60000000-0000-4000-8000-000000000006";
+    const b = "70000000-0000-4000-8000-000000000007";
+    await t.store.saveIncoming(BOB, a, "a", 0);
+    await t.store.saveOutgoing(BOB, "mine");
+    await t.store.saveIncoming(BOB, b, "b", 0);
+
+    await markHistoryRead(t.m, BOB);
+    await markHistoryRead(t.m, BOB);
+    expect(t.sent).toEqual([
+      { op: "read", to: BOB, id: a },
+      { op: "read", to: BOB, id: b },
+    ]);
+
+    const c = "80000000-0000-4000-8000-000000000008";
+    await onText(t.m, hexU8(BOB), c, "c"); // arrives while the conversation is closed
+    t.sent.length = 0;
+    await markHistoryRead(t.m, BOB);
+    expect(t.sent).toEqual([{ op: "read", to: BOB, id: c }]);
+  });
+});
+
+describe("maybeWake", () => {
+  it("wakes a contact the book does not show online, or that is not in the book", async () => {
+    const t = await setup();
+    t.m.ctx.peerBook.get(EVE)!.online = false;
+    maybeWake(t.m.ctx, BOB); // online: nothing
+    maybeWake(t.m.ctx, EVE);
+    maybeWake(t.m.ctx, EVE, true);
+    maybeWake(t.m.ctx, "0123456789abcdef");
+    maybeWake(t.m.ctx, "");
+    expect(t.sent).toEqual([
+      { op: "wake message", to: EVE },
+      { op: "wake call", to: EVE },
+      { op: "wake message", to: "0123456789abcdef" },
+    ]);
+  });
+});
