@@ -59,7 +59,13 @@ function asU8(b: Buffer): Uint8Array {
   return new Uint8Array(b.buffer, b.byteOffset, b.length);
 }
 
-function nativeSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): Uint8Array {
+/** Node's native ChaCha20-Poly1305 whatever the size (the provider uses it from NATIVE_AEAD_MIN_BYTES). */
+export function nativeSeal(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+  ad: Uint8Array,
+): Uint8Array {
   const c = createCipheriv("chacha20-poly1305", key, nonce, { authTagLength: 16 });
   c.setAAD(ad, { plaintextLength: plaintext.length });
   const out = new Uint8Array(plaintext.length + 16);
@@ -69,7 +75,12 @@ function nativeSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, a
   return out;
 }
 
-function nativeOpen(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, ad: Uint8Array): Uint8Array {
+export function nativeOpen(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  ciphertext: Uint8Array,
+  ad: Uint8Array,
+): Uint8Array {
   if (ciphertext.length < 16) throw new Error("chacha20-poly1305: ciphertext shorter than its tag");
   const n = ciphertext.length - 16;
   const d = createDecipheriv("chacha20-poly1305", key, nonce, { authTagLength: 16 });

@@ -73,7 +73,7 @@ export function writeU32(out: Uint8Array, offset: number, v: number): void {
 export function peerAdFrom(digest: Uint8Array, sealed: Uint8Array): Uint8Array {
   const ad = new Uint8Array(32 + SIG_LEN);
   ad.set(digest);
-  ad.set(sealed.subarray(sealed.length - SIG_LEN), 32);
+  for (let i = 0, o = sealed.length - SIG_LEN; i < SIG_LEN; i++) ad[32 + i] = sealed[o + i]!;
   return ad;
 }
 

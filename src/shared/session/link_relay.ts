@@ -157,10 +157,11 @@ class Pending implements PendingHandshake {
 }
 
 /**
- * Sealed payloads that `open` handed out: the bytes in front of each are its own frame's length and peer
+ * The sealed payload `open` handed out last. The bytes in front of it are its own frame's length and peer
  * header, already read, which `sealPeer` may overwrite to forward the frame without copying the body.
+ * One slot is enough: the relay forwards a frame right after opening it; anything else is copied.
  */
-const forwardable = new WeakSet<Uint8Array>();
+let lastOpened: Uint8Array | null = null;
 
 class RelayLinkState implements RelayLink {
   constructor(
@@ -190,7 +191,7 @@ class RelayLinkState implements RelayLink {
     if (hdr.length !== PEER_HEADER_LEN || hdr[0] !== HDR_PEER) {
       throw new Error(`link frame: peer header of ${hdr.length} bytes with type ${hdr[0]} is malformed`);
     }
-    forwardable.add(sealed);
+    lastOpened = sealed;
     return { kind: "peer", to: hdr.subarray(1), sealed, ad };
   }
 
@@ -206,7 +207,8 @@ class RelayLinkState implements RelayLink {
     hdr.set(fromId, 1);
     const ct = this.send.encryptWithAd(ad, hdr);
     let out: Uint8Array;
-    if (forwardable.delete(sealed) && sealed.byteOffset >= PEER_PREFIX_LEN) {
+    if (sealed === lastOpened && sealed.byteOffset >= PEER_PREFIX_LEN) {
+      lastOpened = null;
       out = new Uint8Array(
         sealed.buffer,
         sealed.byteOffset - PEER_PREFIX_LEN,

@@ -1,0 +1,201 @@
+// Runs in: Node (benchmark). `npx tsx bench/session.bench.ts`, or through `npm run bench`.
+// The session core's cost per peer frame against the bare primitives it needs, measured in the same run
+// with the same library; and the relay's cost per forwarded frame against a bare header AEAD.
+
+import { pathToFileURL } from "node:url";
+import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { NATIVE_AEAD_MIN_BYTES, nativeOpen, nativeSeal, nodeCrypto } from "../src/relay/crypto_node.js";
+import { CMD } from "../src/shared/protocol/commands.js";
+import { nobleCrypto } from "../src/shared/session/crypto_noble.js";
+import { ClientHandshake } from "../src/shared/session/link_client.js";
+import { peerAdFrom, sealedDigest, writeU32 } from "../src/shared/session/link_format.js";
+import { generateRelayIdentity, readHandshake } from "../src/shared/session/link_relay.js";
+import { setBuiltInServerKeys, WsSession } from "../src/shared/session/session_core.js";
+import type { RelayLink } from "../src/shared/session/types.js";
+
+const ROUNDS = 5;
+
+/** Microseconds per call: the median over rounds of `n` calls each. */
+function time(n: number, fn: (i: number) => void, round: number): number {
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) fn(round * n + i);
+  return ((performance.now() - t0) * 1000) / n;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** Runs every case once per round, interleaved, so drift of the machine hits all of them alike. */
+function measure(n: number, cases: Record<string, (i: number) => void>): Record<string, number> {
+  for (const fn of Object.values(cases)) for (let i = 0; i < Math.min(n, 20); i++) fn(i); // warm-up
+  const runs: Record<string, number[]> = Object.fromEntries(Object.keys(cases).map((k) => [k, []]));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [name, fn] of Object.entries(cases)) runs[name]!.push(time(n, fn, r + 1));
+  }
+  return Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, median(v)]));
+}
+
+const us = (v: number) => `${v.toFixed(1).padStart(8)} µs`;
+const line = (label: string, v: number, baseLabel: string, base: number) =>
+  console.log(
+    `${label.padEnd(36)} ${us(v)}   ${baseLabel.padEnd(40)} ${us(base)}   ratio ${(v / base).toFixed(2)}x`,
+  );
+
+function connect(s: WsSession, relay: ReturnType<typeof generateRelayIdentity>): RelayLink {
+  const { reply, link } = readHandshake(s.buildHandshake(), relay, nodeCrypto).accept(1);
+  if (!s.finishHandshake(reply).ok) throw new Error("benchmark handshake failed");
+  return link;
+}
+
+function sessionCore(size: number, relay: ReturnType<typeof generateRelayIdentity>): void {
+  const a = new WsSession();
+  const b = new WsSession();
+  a.addPeer(b.myXPub(), b.myEdPub());
+  b.addPeer(a.myXPub(), a.myEdPub());
+  const la = connect(a, relay);
+  const lb = connect(b, relay);
+  const body = nobleCrypto.randomBytes(size);
+  const n = size > 4096 ? 12 : 25;
+  // Frames for the open case are made ahead, in link order, as the relay delivers them.
+  const delivered: Uint8Array[] = [];
+  for (let i = 0; i < n * (ROUNDS + 1) + 20; i++) {
+    const inb = la.open(a.buildPeerFrame(b.myId(), CMD.FILE_CHUNK, body, i & 0xffff));
+    if (inb.kind !== "peer") throw new Error("expected a peer frame");
+    delivered.push(lb.sealPeer(a.myId(), inb.sealed, inb.ad));
+  }
+  let next = 0;
+  const seed = nobleCrypto.randomBytes(32);
+  const pub = ed25519.getPublicKey(seed);
+  const msg = nobleCrypto.randomBytes(62); // what a peer frame's signature covers
+  const sig = ed25519.sign(msg, seed);
+  const key = nobleCrypto.randomBytes(32);
+  const nonce = nobleCrypto.randomBytes(24);
+  const aad = nobleCrypto.randomBytes(16);
+  const inner = nobleCrypto.randomBytes(3 + size);
+  const ct = xchacha20poly1305(key, nonce, aad).encrypt(inner);
+  const nonceCt = new Uint8Array(24 + ct.length); // what the signature's digest covers
+  const t = measure(n, {
+    seal: () => a.buildPeerFrame(b.myId(), CMD.FILE_CHUNK, body, 1),
+    open: () => {
+      const got = b.parseIncoming(delivered[next++]!);
+      if (got.kind !== "peer")
+        throw new Error(`benchmark frame refused: ${got.kind === "error" ? got.reason : ""}`);
+    },
+    aeadSeal: () => xchacha20poly1305(key, nonce, aad).encrypt(inner),
+    aeadOpen: () => xchacha20poly1305(key, nonce, aad).decrypt(ct),
+    sign: () => ed25519.sign(msg, seed),
+    verify: () => ed25519.verify(sig, msg, pub),
+    digest: () => sha256(nonceCt),
+  });
+  const kib = `${size / 1024} KiB`;
+  const [seal, open, dig] = [t.seal!, t.open!, t.digest!];
+  line(
+    `session seal (buildPeerFrame) ${kib}`,
+    seal,
+    "XChaCha20-Poly1305 seal + Ed25519 sign",
+    t.aeadSeal! + t.sign!,
+  );
+  line(
+    `session seal (buildPeerFrame) ${kib}`,
+    seal,
+    "  the same + SHA-256 digest of nonce·ct",
+    t.aeadSeal! + t.sign! + dig,
+  );
+  line(
+    `session open (parseIncoming) ${kib}`,
+    open,
+    "XChaCha20-Poly1305 open + Ed25519 verify",
+    t.aeadOpen! + t.verify!,
+  );
+  line(
+    `session open (parseIncoming) ${kib}`,
+    open,
+    "  the same + SHA-256 digest of nonce·ct",
+    t.aeadOpen! + t.verify! + dig,
+  );
+}
+
+function relayForward(size: number, relay: ReturnType<typeof generateRelayIdentity>): void {
+  // The relay's side of two links; the client's side is driven directly so frames are cheap to make.
+  const me = () => {
+    const xPriv = nodeCrypto.randomBytes(32);
+    const edSeed = nodeCrypto.randomBytes(32);
+    return { xPriv, edSeed, edPub: ed25519.getPublicKey(edSeed) };
+  };
+  const links = [me(), me()].map((keys) => {
+    const ch = new ClientHandshake(nodeCrypto, keys, relay.xPub, relay.edPub);
+    const { reply, link } = readHandshake(ch.frame, relay, nodeCrypto).accept(1);
+    const out = ch.finish(reply);
+    if (!out.ok) throw new Error(out.reason);
+    return { relay: link, client: out.link };
+  });
+  const [from, to] = links as [(typeof links)[0], (typeof links)[0]];
+  const sealedLen = 24 + 3 + size + 16 + 64;
+  const n = size > 4096 ? 300 : 2000;
+  const hdr = Uint8Array.of(1, 1, 2, 3, 4, 5, 6, 7, 8);
+  const frames: Uint8Array[] = [];
+  for (let i = 0; i < n * (ROUNDS + 1) + 20; i++) {
+    const frame = new Uint8Array(4 + 25 + sealedLen);
+    const sealed = frame.subarray(29);
+    sealed.set(nodeCrypto.randomBytes(sealed.length));
+    writeU32(frame, 0, 25);
+    frame.set(from.client.send.encryptWithAd(peerAdFrom(sealedDigest(nodeCrypto, sealed), sealed), hdr), 4);
+    frames.push(frame);
+  }
+  const fromId = hdr.subarray(1);
+  let next = 0;
+  const key = nodeCrypto.randomBytes(32);
+  const nonce = nodeCrypto.randomBytes(12);
+  const ad = nodeCrypto.randomBytes(96);
+  const hct = nodeCrypto.chachaSeal(key, nonce, hdr, ad);
+  const body = nodeCrypto.randomBytes(sealedLen - 64);
+  const t = measure(n, {
+    forward: () => {
+      const inb = from.relay.open(frames[next++]!);
+      if (inb.kind !== "peer") throw new Error("expected a peer frame");
+      to.relay.sealPeer(fromId, inb.sealed, inb.ad);
+    },
+    header: () => {
+      nodeCrypto.chachaOpen(key, nonce, hct, ad);
+      nodeCrypto.chachaSeal(key, nonce, hdr, ad);
+    },
+    hash: () => nodeCrypto.sha256(body),
+  });
+  const kib = `${size / 1024} KiB`;
+  line(`relay open + sealPeer ${kib} (node)`, t.forward!, "header AEAD open + seal", t.header!);
+  line(
+    `relay open + sealPeer ${kib} (node)`,
+    t.forward!,
+    "header AEAD open + seal + SHA-256 of body",
+    t.header! + t.hash!,
+  );
+}
+
+function aeadThreshold(): void {
+  const key = nodeCrypto.randomBytes(32);
+  const nonce = nodeCrypto.randomBytes(12);
+  const ad = nodeCrypto.randomBytes(16);
+  for (const size of [256, 512, 768, 1024, 2048]) {
+    const pt = nodeCrypto.randomBytes(size);
+    const t = measure(400, {
+      native: () => nativeOpen(key, nonce, nativeSeal(key, nonce, pt, ad), ad),
+      js: () => nobleCrypto.chachaOpen(key, nonce, nobleCrypto.chachaSeal(key, nonce, pt, ad), ad),
+    });
+    line(`relay AEAD threshold: native ${size} B`, t.native!, "JavaScript seal + open", t.js!);
+  }
+  console.log(`(the Node provider switches to native at ${NATIVE_AEAD_MIN_BYTES} B)`);
+}
+
+export async function run(): Promise<void> {
+  const relay = generateRelayIdentity(nodeCrypto);
+  setBuiltInServerKeys(relay.xPub, relay.edPub);
+  for (const size of [1024, 32768]) sessionCore(size, relay);
+  for (const size of [1024, 32768]) relayForward(size, relay);
+  aeadThreshold();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();

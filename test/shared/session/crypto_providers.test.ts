@@ -1,0 +1,73 @@
+// Node's crypto gives byte for byte what the portable provider gives, on both sides of the AEAD size
+// switch, and refuses what it refuses.
+
+import { ed25519, x25519 } from "@noble/curves/ed25519.js";
+import { describe, expect, it } from "vitest";
+import { NATIVE_AEAD_MIN_BYTES, nodeCrypto } from "../../../src/relay/crypto_node.js";
+import { u8hex } from "../../../src/shared/protocol/bytes.js";
+import { nobleCrypto } from "../../../src/shared/session/crypto_noble.js";
+import { checkX25519Public } from "../../../src/shared/session/peer_keys.js";
+
+const r = (n: number) => nobleCrypto.randomBytes(n);
+
+describe("crypto providers", () => {
+  it.each([0, 25, NATIVE_AEAD_MIN_BYTES - 1, NATIVE_AEAD_MIN_BYTES, 33000])(
+    "seal and open %i bytes alike, and refuse a flipped byte or other associated data",
+    (size) => {
+      const [key, nonce, pt, ad] = [r(32), r(12), r(size), r(96)];
+      const ct = nodeCrypto.chachaSeal(key, nonce, pt, ad);
+      expect(u8hex(ct)).toBe(u8hex(nobleCrypto.chachaSeal(key, nonce, pt, ad)));
+      expect(u8hex(nodeCrypto.chachaOpen(key, nonce, ct, ad))).toBe(u8hex(pt));
+      const bad = ct.slice();
+      bad[bad.length - 1]! ^= 1;
+      expect(() => nodeCrypto.chachaOpen(key, nonce, bad, ad)).toThrow();
+      expect(() => nodeCrypto.chachaOpen(key, nonce, ct, r(96))).toThrow();
+    },
+  );
+
+  it("agree on X25519, SHA-256, HMAC and Ed25519", () => {
+    const [a, b, seed, msg] = [r(32), r(32), r(32), r(62)];
+    expect(u8hex(nodeCrypto.x25519Public(a))).toBe(u8hex(nobleCrypto.x25519Public(a)));
+    expect(u8hex(nodeCrypto.x25519(a, nobleCrypto.x25519Public(b)))).toBe(
+      u8hex(nobleCrypto.x25519(b, nobleCrypto.x25519Public(a))),
+    );
+    expect(u8hex(nodeCrypto.sha256(msg))).toBe(u8hex(nobleCrypto.sha256(msg)));
+    expect(u8hex(nodeCrypto.hmacSha256(seed, msg))).toBe(u8hex(nobleCrypto.hmacSha256(seed, msg)));
+    const sig = nodeCrypto.ed25519Sign(seed, msg);
+    expect(u8hex(sig)).toBe(u8hex(nobleCrypto.ed25519Sign(seed, msg)));
+    const pub = ed25519.getPublicKey(seed);
+    for (const p of [nodeCrypto, nobleCrypto]) {
+      expect(p.ed25519Verify(sig, msg, pub)).toBe(true);
+      expect(p.ed25519Verify(sig, r(62), pub)).toBe(false);
+      expect(p.ed25519Verify(sig, msg, new Uint8Array(32).fill(0xff))).toBe(false);
+      expect(p.ed25519Verify(sig.subarray(1), msg, pub)).toBe(false);
+    }
+  });
+
+  // Every encoding of a small-order u: 0, 1, the two points of order 8, p-1, p, p+1 (and the top bit set).
+  const P = 2n ** 255n - 19n;
+  const le = (v: bigint) => Uint8Array.from({ length: 32 }, (_, i) => Number((v >> BigInt(8 * i)) & 255n));
+  const lowOrder = [
+    0n,
+    1n,
+    325606250916557431795983626356110631294008115727848805560023387167927233504n,
+    39382357235489614581723060781553021112529911719440698176882885853963445705823n,
+    P - 1n,
+    P,
+    P + 1n,
+  ].flatMap((u) => {
+    const top = le(u);
+    top[31]! |= 0x80;
+    return [le(u), top];
+  });
+
+  it("refuse every low-order X25519 key, as the early check does, and accept ordinary ones", () => {
+    const priv = r(32);
+    for (const pub of lowOrder) {
+      expect(() => x25519.getSharedSecret(priv, pub), u8hex(pub)).toThrow();
+      expect(() => nodeCrypto.x25519(priv, pub), u8hex(pub)).toThrow();
+      expect(() => checkX25519Public(pub), u8hex(pub)).toThrow(/low-order/);
+    }
+    for (let i = 0; i < 20; i++) expect(() => checkX25519Public(x25519.getPublicKey(r(32)))).not.toThrow();
+  });
+});
