@@ -46,6 +46,11 @@ export async function startTestRelay(opts: TestRelayOptions = {}): Promise<TestR
   let running: RunningRelay | null = await launch(0);
   const port = running.port;
 
+  const stop = async () => {
+    const r = running;
+    running = null;
+    await r?.close();
+  };
   return {
     port,
     pageUrl: `http://127.0.0.1:${port}/`,
@@ -53,17 +58,13 @@ export async function startTestRelay(opts: TestRelayOptions = {}): Promise<TestR
     get running() {
       return running;
     },
-    async stop() {
-      const r = running;
-      running = null;
-      await r?.close();
-    },
+    stop,
     async start() {
       if (running) return;
       running = await launch(port);
     },
     async close() {
-      await this.stop();
+      await stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

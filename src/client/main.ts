@@ -5,7 +5,7 @@
 // hooks (core/hooks.ts) that say so in the console.
 
 import { hexU8, u8hex } from "../shared/protocol/bytes.js";
-import { createServerRouter } from "../shared/routing.js";
+import { createPeerDispatcher, createServerRouter } from "../shared/routing.js";
 import { loadSessionCore, type SessionCoreModule, setRunMode, WsClient } from "../shared/ws_client.js";
 import { createContacts } from "./contacts/contacts.js";
 import { type AppState, createAppState } from "./core/app_state.js";
@@ -21,7 +21,9 @@ import { createSounds } from "./core/sounds.js";
 import { createStatusDisplay } from "./core/status.js";
 import { toast } from "./core/toast.js";
 import { armSessionWatchdog, armStorageWatchdog } from "./core/watchdogs.js";
-import { Storage } from "./storage/storage.js";
+import { createMessaging } from "./messaging/messaging.js";
+import { DB } from "./storage/DB.js";
+import { DB_NAME, MESSAGES, type MessageRecord, Storage } from "./storage/storage.js";
 import { byId } from "./ui/dom.js";
 import { createLightbox } from "./ui/lightbox.js";
 import { createNavigation } from "./ui/navigation.js";
@@ -146,6 +148,25 @@ async function boot(): Promise<void> {
   hooks.subscribeAll = contacts.subscribeAll;
   hooks.setupInvites = contacts.setupAddContact;
   hooks.wireShareInvite = contacts.wireShareInvite;
+  const messaging = createMessaging({
+    client,
+    storage: { ...Storage, getMessage: (id) => DB.get<MessageRecord>(DB_NAME, MESSAGES, id) },
+    peerBook: state.peerBook,
+    currentPeerId: () => state.currentPeerId,
+    introduceFirst: contacts.introduceFirst,
+    bumpUnread: contacts.bumpUnread,
+    toast,
+    apiBase: state.API_BASE,
+    nativeCopy: native.isNative && native.has("clipboard") ? (text) => native.copyText(text) : null,
+    doc: document,
+  });
+  hooks.installChatPaging = messaging.installChatPaging;
+  hooks.wireMessageActions = messaging.wireMessageActions;
+  hooks.wireComposer = messaging.wireComposer;
+  hooks.endSearch = messaging.endSearch;
+  hooks.refreshChat = messaging.refreshChat;
+  hooks.markHistoryRead = messaging.markHistoryRead;
+  hooks.flushOutboxFor = messaging.flushOutboxFor;
   hooks.onServerMessage = createServerRouter({
     setOnline: contacts.setOnline,
     flushOutboxFor: (peerId) => hooks.flushOutboxFor(peerId),
@@ -156,8 +177,12 @@ async function boot(): Promise<void> {
   nav.installHandlers();
   hooks.installChatPaging();
 
-  // 11. The call manager, attached to the relay client; the incoming-call dialog.
+  // 11. The call manager, attached to the relay client; the incoming-call dialog. Until there is one, the
+  //     non-call peer messages are dispatched straight to messaging and file transfer.
   state.call = hooks.createCallManager();
+  if (!state.call) {
+    client.onPeer = createPeerDispatcher({ ...messaging.peerCallbacks, ...hooks.filePeerCallbacks() });
+  }
   hooks.wireIncomingCallDialog();
 
   // 12. The relay client's callbacks.

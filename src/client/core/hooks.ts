@@ -2,6 +2,7 @@
 // of a conversation. Each starts as a stand-in that says in the console that nothing is installed there yet,
 // so no step is ever skipped silently; main.ts replaces them with the real subsystem entry points.
 
+import type { PeerCallbacks } from "../../shared/routing.js";
 import type { ServerMessage } from "../../shared/ws_client.js";
 import type { CallManagerLike } from "./app_state.js";
 
@@ -14,6 +15,8 @@ export interface ShellHooks {
   /** Step 11: creates the call manager and attaches it to the relay client (every peer message goes to
    * its dispatcher). Null when there is none. */
   createCallManager(): CallManagerLike | null;
+  /** Step 11: where file frames go while no call manager takes over the peer dispatch. */
+  filePeerCallbacks(): Pick<PeerCallbacks, "onFileOffer" | "onFileChunk" | "onFileEnd">;
   /** Step 11: the incoming-call dialog's buttons. */
   wireIncomingCallDialog(): void;
   /** Step 12: every relay notice (presence, introductions) goes here. */
@@ -86,6 +89,11 @@ export function createHooks(): ShellHooks {
     createCallManager: () => {
       say("createCallManager");
       return null;
+    },
+    filePeerCallbacks: () => {
+      say("filePeerCallbacks");
+      const dropped = () => console.info("[boot] file frame dropped: file transfer not installed yet");
+      return { onFileOffer: dropped, onFileChunk: dropped, onFileEnd: dropped };
     },
     wireIncomingCallDialog: () => say("wireIncomingCallDialog"),
     onServerMessage: () => say("onServerMessage"),

@@ -1,0 +1,84 @@
+// Runs in: Node (browser tests). The crash overlay collecting failures nobody handled, and the toasts.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../harness/browser.js";
+import { newPerson, type Person, startTestRelay, type TestRelay } from "../harness/relay.js";
+
+type Shell = { toast(text: string, kind?: string, durationMs?: number): void };
+const toast = (page: Page, ...args: [string, string?, number?]) =>
+  page.evaluate((a) => (window as unknown as { __nuvari: Shell }).__nuvari.toast(...a), args);
+const toastTexts = (page: Page) => page.locator("#toasts .toast").allTextContents();
+
+let relay: TestRelay;
+let browser: Browser;
+let person: Person;
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+  browser = await launchChromium();
+  person = await newPerson(browser, relay, { nickname: "Sam" });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+});
+
+describe("crash overlay", () => {
+  it("stays away until a failure, then collects an uncaught error and an unhandled rejection", async () => {
+    const { page } = person;
+    expect(await page.locator("#__fatal").count()).toBe(0);
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error("boom in a timer");
+      });
+      Promise.reject(new Error("nobody caught this"));
+      Promise.reject("a bare value");
+    });
+    const overlay = page.locator("#__fatal");
+    await expect.poll(() => overlay.textContent()).toContain("boom in a timer");
+    const text = (await overlay.textContent()) ?? "";
+    expect(text).toMatch(/^PROMISE: Error: nobody caught this\n\s+at /m);
+    expect(text).toContain("PROMISE: a bare value\n\n");
+    expect(text).toMatch(/^ERROR: Error: boom in a timer\n\s+at /m);
+    // Above everything else, over the whole viewport.
+    const box = await overlay.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { z: s.zIndex, pos: s.position, w: el.clientWidth, vw: innerWidth };
+    });
+    expect(box).toEqual({ z: "2147483647", pos: "fixed", w: box.vw, vw: box.vw });
+    await page.evaluate(() => document.getElementById("__fatal")?.remove());
+  });
+});
+
+describe("toasts", () => {
+  it("stack in order, show text as text, leave on a tap or after their time, and 0 stays", async () => {
+    const { page } = person;
+    await toast(page, "first");
+    await toast(page, "<b>second</b>", "success", 400);
+    await toast(page, "third", "error", 0);
+    expect(await toastTexts(page)).toEqual(["first", "<b>second</b>", "third"]);
+    expect(await page.locator("#toasts b").count()).toBe(0);
+    const classes = await page.locator("#toasts .toast").evaluateAll((els) => els.map((e) => e.className));
+    expect(classes).toEqual(["toast", "toast toast-success", "toast toast-error"]);
+
+    await page.locator("#toasts .toast", { hasText: "first" }).click();
+    expect(await toastTexts(page)).toEqual(["<b>second</b>", "third"]);
+    await expect.poll(() => toastTexts(page)).toEqual(["third"]);
+
+    // Notices sit above dialogs and let taps through around them.
+    const z = await page.evaluate(() => [
+      Number(getComputedStyle(document.getElementById("toasts")!).zIndex),
+      Number(getComputedStyle(document.getElementById("dialog-add")!).zIndex),
+      getComputedStyle(document.getElementById("toasts")!).pointerEvents,
+    ]);
+    expect(z[0]).toBeGreaterThan(z[1] as number);
+    expect(z[2]).toBe("none");
+
+    await page.waitForTimeout(1000);
+    expect(await toastTexts(page)).toEqual(["third"]);
+    await page.locator("#toasts .toast").click();
+    expect(await toastTexts(page)).toEqual([]);
+  });
+});

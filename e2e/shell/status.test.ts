@@ -1,0 +1,98 @@
+// Runs in: Node (browser tests). The connection status in the top bar through a relay restart, and a
+// second page of the same identity refused by the relay.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../harness/browser.js";
+import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
+
+/** Records every distinct look of the status ("text|led class") from the first paint on. */
+const STATUS_RECORDER = `
+  window.__status = [];
+  document.addEventListener("DOMContentLoaded", () => {
+    const led = document.getElementById("conn-led");
+    const text = document.getElementById("conn-text");
+    const rec = () => {
+      const look = text.textContent + "|" + [...led.classList].filter((c) => c.startsWith("dot-")).join(",");
+      if (window.__status[window.__status.length - 1] !== look) window.__status.push(look);
+    };
+    rec();
+    new MutationObserver(rec).observe(led, { attributes: true });
+    new MutationObserver(rec).observe(text, { childList: true, characterData: true, subtree: true });
+  });
+`;
+
+const LOOKS = new Set([
+  "connecting…|dot-off", // the markup, before the first report
+  "offline|dot-off",
+  "connecting…|dot-warn",
+  "online|dot-on",
+  "session taken|dot-off",
+  "reconnecting…|dot-warn",
+]);
+
+const looks = (page: Page) => page.evaluate(() => (window as unknown as { __status: string[] }).__status);
+const statusText = (page: Page) => page.locator("#conn-text").textContent();
+
+let relay: TestRelay;
+let browser: Browser;
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+});
+
+describe("connection status", () => {
+  it("goes online, offline and reconnecting while the relay is down, and online again", async () => {
+    const person = await newPerson(browser, relay, { nickname: "Sam", initScript: STATUS_RECORDER });
+    const { page } = person;
+    await expect.poll(() => statusText(page), { timeout: 10_000 }).toBe("online");
+    const before = (await looks(page)).length;
+
+    await relay.stop();
+    await expect
+      .poll(async () => (await looks(page)).slice(before), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(["reconnecting…|dot-warn", "offline|dot-off"]));
+    expect(await page.locator("#fatal-banner").isVisible()).toBe(false);
+
+    await relay.start();
+    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe("online");
+    const all = await looks(page);
+    expect(all.at(-1)).toBe("online|dot-on");
+    expect(all.filter((l) => !LOOKS.has(l))).toEqual([]);
+    await person.close();
+  });
+
+  it("a second page of the same identity is refused for good and says why", async () => {
+    const person = await newPerson(browser, relay, { nickname: "Sam", initScript: STATUS_RECORDER });
+    await expect.poll(() => statusText(person.page), { timeout: 10_000 }).toBe("online");
+
+    const second = await person.context.newPage();
+    const lines: string[] = [];
+    second.on("console", (m) => lines.push(m.text()));
+    await second.goto(relay.pageUrl);
+    const banner = second.locator("#fatal-banner");
+    await expect.poll(() => banner.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await banner.textContent()).toBe("Session in use — close other windows that have this page open.");
+    await expect.poll(() => statusText(second)).toBe("offline");
+    const seen = await looks(second);
+    expect(seen.slice(seen.indexOf("session taken|dot-off"))).toEqual([
+      "session taken|dot-off",
+      "offline|dot-off",
+    ]);
+
+    // Longer than the first reconnect delay: no attempt follows, the banner stays, the first page stays on.
+    await second.waitForTimeout(2500);
+    const afterRefusal = lines.slice(lines.findIndex((l) => l.startsWith("WS: rejected")));
+    expect(afterRefusal.filter((l) => /^WS: (reconnect-in|connecting)/.test(l))).toEqual([]);
+    expect(await statusText(second)).toBe("offline");
+    expect(await banner.isVisible()).toBe(true);
+    expect(await statusText(person.page)).toBe("online");
+    await person.close();
+  });
+});
