@@ -1,0 +1,94 @@
+// No text is lost while the peer is offline or the sender's own link is down: the outbox sends again,
+// oldest first, when the relay reports the peer online.
+
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../harness/browser.js";
+import { startTestRelay, type TestRelay, waitForBoot } from "../harness/relay.js";
+import { aliceAndBob, openChat, row, seesOnline, send, stored, storeRecords, until } from "./people.js";
+
+let browser: Browser;
+let relay: TestRelay;
+const open: { close(): Promise<void> | void }[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  relay = await startTestRelay();
+});
+afterEach(async () => {
+  for (const c of open.splice(0)) await c.close();
+  await relay.start(); // a test that stopped it leaves it running for the next
+});
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+});
+
+describe("offline delivery", () => {
+  it("delivers what was sent while the peer was offline, oldest first, when it connects", async () => {
+    const { alice, bob } = await aliceAndBob(browser, relay);
+    open.push(alice.person, bob.person);
+    await bob.page.close();
+    await seesOnline(alice.page, bob.me.id, false);
+
+    await openChat(alice.page, bob.me.id);
+    for (const text of ["first", "second", "third"]) {
+      await send(alice.page, text);
+      // The link took it, the relay had nobody to give it to: one tick, and it stays in the outbox.
+      await row(alice.page, text).locator(".msg-status", { hasText: /^✓$/ }).waitFor();
+    }
+    expect(await storeRecords(alice.page, "outbox")).toHaveLength(3);
+
+    const page = await bob.person.openPage();
+    for (const text of ["first", "second", "third"]) {
+      await row(alice.page, text).locator(".msg-status", { hasText: "✓✓" }).waitFor();
+    }
+    await openChat(page, alice.me.id);
+    await row(page, "third").waitFor();
+    expect(await page.locator("#chat .msg-text").allTextContents()).toEqual(["first", "second", "third"]);
+    expect(await storeRecords(alice.page, "outbox")).toEqual([]);
+  });
+
+  it("keeps a text sent while the own link is down pending, and sends it once the link is back", async () => {
+    const { alice, bob } = await aliceAndBob(browser, relay);
+    open.push(alice.person, bob.person);
+    await openChat(alice.page, bob.me.id);
+
+    await relay.stop();
+    await alice.page.locator("#conn-text", { hasText: /offline|reconnecting/ }).waitFor({ state: "attached" });
+    await send(alice.page, "while down");
+    await row(alice.page, "while down").locator(".msg-status", { hasText: "⏱" }).waitFor();
+    const pending = await stored(alice.page, "while down");
+    expect(pending?.status).toBe("pending");
+    expect(await storeRecords(alice.page, "outbox")).toEqual([
+      { id: pending?.id, attempts: 0, last_try_ts: 0 },
+    ]);
+
+    await relay.start();
+    await row(alice.page, "while down")
+      .locator(".msg-status", { hasText: "✓✓" })
+      .waitFor({ timeout: 20_000 });
+    await openChat(bob.page, alice.me.id);
+    await row(bob.page, "while down").waitFor();
+  });
+
+  it("keeps the outbox across a reload of the sender", async () => {
+    const { alice, bob } = await aliceAndBob(browser, relay);
+    open.push(alice.person, bob.person);
+    await bob.page.close();
+    await openChat(alice.page, bob.me.id);
+    await send(alice.page, "survives a reload");
+    await row(alice.page, "survives a reload").locator(".msg-status", { hasText: /^✓$/ }).waitFor();
+
+    await alice.page.reload();
+    await waitForBoot(alice.page);
+    const page = await bob.person.openPage();
+    await seesOnline(alice.page, bob.me.id);
+    await until(
+      async () => (await stored(alice.page, "survives a reload"))?.status === "delivered",
+      "delivery",
+    );
+    await openChat(page, alice.me.id);
+    await row(page, "survives a reload").waitFor();
+  });
+});
