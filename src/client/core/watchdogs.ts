@@ -9,9 +9,7 @@ export const SESSION_WATCHDOG_MS = 10000;
 /** Armed before the chat store opens; the returned function cancels it. */
 export function armStorageWatchdog(): () => void {
   const t = setTimeout(() => {
-    diag(
-      "boot: Storage.init() still pending after 6s (the host's object-store database (IndexedDB) seems to hang)",
-    );
+    diag("boot: Storage.init() still pending after 6s (the host's object-store database seems to hang)");
   }, STORAGE_WATCHDOG_MS);
   return () => clearTimeout(t);
 }
