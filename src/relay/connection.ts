@@ -2,6 +2,7 @@
 // One client connection: the handshake under a deadline, the id claim, then per frame: rate limit,
 // open the link header, route. Every limit broken closes this connection only, with a log line.
 
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { fromUtf8 } from "../shared/protocol/bytes.js";
 import { CMD, ERR } from "../shared/protocol/commands.js";
@@ -79,8 +80,13 @@ export class Connection implements HubMember {
   private held: Set<HubMember> | null = null;
   private drainArmed = false;
 
+  /** True while this tick's frames to this client are being gathered into one write. */
+  private corked = false;
+
   constructor(
     private readonly ws: WebSocket,
+    /** The socket under `ws`, for gathering writes. */
+    private readonly socket: Duplex,
     private readonly ctx: ConnectionContext,
   ) {
     this.bucket = new TokenBucket(ctx.limits.ratePerSec, ctx.limits.rateBurst);
@@ -297,15 +303,33 @@ export class Connection implements HubMember {
   deliverPeer(from: HubMember, sealed: Uint8Array, ad: Uint8Array): void {
     if (this.state !== State.Open) return;
     const frame = this.link!.sealPeer(from.idBytes, sealed, ad);
+    this.gather();
     this.ws.send(frame, this.needsDrainWatch() ? this.onDrained : undefined);
     this.checkBacklog(from);
   }
 
   deliverServer(cmd: number, body: Uint8Array): void {
     if (this.state !== State.Open) return;
+    this.gather();
     this.ws.send(this.link!.sealServer(cmd, 0, body));
     this.checkBacklog(null);
   }
+
+  /**
+   * Frames routed to this client while one read of other sockets is processed leave in a single write
+   * (one system call instead of one per frame); the write goes out before the event loop moves on.
+   */
+  private gather(): void {
+    if (this.corked) return;
+    this.corked = true;
+    this.socket.cork();
+    process.nextTick(this.flush);
+  }
+
+  private readonly flush = (): void => {
+    this.corked = false;
+    this.socket.uncork();
+  };
 
   private needsDrainWatch(): boolean {
     if (this.drainArmed || this.ws.bufferedAmount < this.ctx.limits.sendHighWaterBytes) return false;

@@ -8,7 +8,7 @@ import { u8hex } from "../shared/protocol/bytes.js";
 import { readHandshake } from "../shared/session/link_relay.js";
 import type { CryptoProvider } from "../shared/session/types.js";
 import { defaultConfig, type Limits, type RelayConfig } from "./config.js";
-import { RELAY_VERSION, type ReadHandshake } from "./connection.js";
+import { RELAY_VERSION } from "./connection.js";
 import { nodeCrypto } from "./crypto_node.js";
 import { createHttpHandler } from "./http.js";
 import type { Hub } from "./hub.js";
@@ -66,7 +66,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
     hub,
     identity,
     crypto,
-    readHandshake: readHandshake as ReadHandshake,
+    readHandshake,
     limits: cfg.limits,
     push,
     log,

@@ -37,7 +37,7 @@ export function attachWsEndpoint(server: Server, ctx: ConnectionContext): WsEndp
     if ((q >= 0 ? url.slice(0, q) : url) !== WS_PATH) return refuseUpgrade(socket, "404 Not Found");
     if (closing) return refuseUpgrade(socket, "503 Service Unavailable");
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, ctx);
+      const conn = new Connection(ws, socket, ctx);
       live.add(conn);
       ws.once("close", () => live.delete(conn));
     });

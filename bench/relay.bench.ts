@@ -1,0 +1,545 @@
+// Runs in: Node. Relay routing throughput and latency against a raw WebSocket forwarder, both measured in
+// this run on loopback, printed as ratios.
+//
+//   npx tsx bench/relay.bench.ts
+//
+// Layout: the server under test (the relay, or a forwarder that reads an 8-byte recipient id and passes the
+// message on untouched, same ws options) runs alone in a child process; the clients run in a few other
+// child processes, so that their work never shares the server's thread. 100 pairs, each sender keeping
+// 16 frames in flight, measure messages per second; a fixed moderate rate (a quarter of the slower of the
+// two) measures latency. Relay clients seal one end-to-end payload per pair up front and give each send a
+// fresh link header, as a real client does for every frame; receivers only count.
+
+import { type ChildProcess, fork } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ed25519, x25519 } from "@noble/curves/ed25519.js";
+import { WebSocket, WebSocketServer } from "ws";
+import { nodeCrypto } from "../src/relay/crypto_node.js";
+import { silentLogger } from "../src/relay/log.js";
+import { startRelay } from "../src/relay/server.js";
+import { hexU8, u8hex } from "../src/shared/protocol/bytes.js";
+import { CMD } from "../src/shared/protocol/commands.js";
+import { ClientHandshake, type LinkCiphers } from "../src/shared/session/link_client.js";
+import {
+  HDR_PEER,
+  PEER_HEADER_CT_LEN,
+  peerAdFrom,
+  readHlen,
+  sealedDigest,
+  writeU32,
+} from "../src/shared/session/link_format.js";
+import { derivePeerKeys } from "../src/shared/session/peer_keys.js";
+import { sealedLength, sealPeerPayload } from "../src/shared/session/peer_seal.js";
+
+export const SELF = fileURLToPath(import.meta.url);
+
+const PAIRS = 100;
+const CLIENT_PROCS = 4;
+const WINDOW = 16;
+const SIZES = [1024, 32768];
+const WARM_MS = 600;
+const TPUT_MS = 2500;
+const LAT_MS = 2500;
+/** ws and relay settings shared by both servers. */
+const MAX_PAYLOAD = 49152;
+
+export type Mode = "relay" | "raw";
+
+// ---------------------------------------------------------------- child plumbing
+
+type Msg = Record<string, unknown> & { type: string };
+
+/** Starts a role of this file (or of `file`) in a child process and waits for its "ready" message. */
+export async function spawnRole(
+  role: string,
+  args: Record<string, unknown> = {},
+  file = SELF,
+  nodeArgs: string[] = [],
+): Promise<{ child: ChildProcess; ready: Msg }> {
+  const child = fork(file, [`--role=${role}`, `--args=${JSON.stringify(args)}`], {
+    execArgv: [...nodeArgs, "--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const ready = await nextMessage(child, "ready");
+  return { child, ready };
+}
+
+export function nextMessage(child: ChildProcess, type: string, timeoutMs = 120_000): Promise<Msg> {
+  return new Promise((resolveMsg, reject) => {
+    const timer = setTimeout(
+      () => done(new Error(`no "${type}" from child within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    const onMsg = (m: Msg) => {
+      if (m.type === "error") done(new Error(`child failed: ${String(m.message)}`));
+      else if (m.type === type) done(null, m);
+    };
+    const onExit = (code: number | null) => done(new Error(`child exited (${code}) before "${type}"`));
+    const done = (err: Error | null, m?: Msg) => {
+      clearTimeout(timer);
+      child.off("message", onMsg);
+      child.off("exit", onExit);
+      if (err) reject(err);
+      else resolveMsg(m!);
+    };
+    child.on("message", onMsg);
+    child.on("exit", onExit);
+  });
+}
+
+export async function ask(child: ChildProcess, m: Msg, answer: string, timeoutMs?: number): Promise<Msg> {
+  const reply = nextMessage(child, answer, timeoutMs);
+  child.send(m);
+  return reply;
+}
+
+export function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null) return done();
+    const kill = setTimeout(() => child.kill("SIGKILL"), 5000);
+    child.once("exit", () => {
+      clearTimeout(kill);
+      done();
+    });
+    child.send({ type: "stop" });
+  });
+}
+
+function childArgs<T>(): T {
+  const a = process.argv.find((x) => x.startsWith("--args="));
+  return JSON.parse(a ? a.slice(7) : "{}") as T;
+}
+
+function reportFailure(err: unknown): void {
+  process.send?.({ type: "error", message: err instanceof Error ? (err.stack ?? err.message) : String(err) });
+  setTimeout(() => process.exit(1), 100);
+}
+
+// ---------------------------------------------------------------- servers
+
+function rss(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().rss;
+}
+
+/** The relay on a free loopback port, fresh data directory, limits opened up for load. */
+export async function relayServerRole(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "nuvari-bench-"));
+  const relay = await startRelay({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    logger: silentLogger,
+    limits: { ratePerSec: 10_000_000, rateBurst: 10_000_000, handshakeTimeoutMs: 120_000 },
+  });
+  process.on("message", async (m: Msg) => {
+    if (m.type === "rss") process.send!({ type: "rss", rss: rss(), connections: relay.connections });
+    if (m.type === "cpu") process.send!({ type: "cpu", cpu: process.cpuUsage() });
+    if (m.type === "stop") {
+      await relay.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    }
+  });
+  process.send!({
+    type: "ready",
+    url: relay.url,
+    xPub: u8hex(relay.xPub),
+    edPub: u8hex(relay.edPub),
+    rss: rss(),
+  });
+}
+
+/** The baseline: the first message of a socket is its 8-byte id, every later one goes as it is to the id in its first 8 bytes. */
+export async function rawServerRole(): Promise<void> {
+  const byId = new Map<string, WebSocket>();
+  const wss = new WebSocketServer({
+    host: "127.0.0.1",
+    port: 0,
+    perMessageDeflate: false,
+    maxPayload: MAX_PAYLOAD,
+    clientTracking: false,
+  });
+  await new Promise<void>((r) => wss.once("listening", () => r()));
+  wss.on("connection", (ws) => {
+    let id: string | null = null;
+    ws.on("message", (data: Buffer) => {
+      if (id === null) {
+        id = data.toString("hex", 0, 8);
+        byId.set(id, ws);
+        ws.send(data);
+        return;
+      }
+      byId.get(data.toString("hex", 0, 8))?.send(data);
+    });
+    ws.on("close", () => {
+      if (id !== null && byId.get(id) === ws) byId.delete(id);
+    });
+  });
+  const port = (wss.address() as { port: number }).port;
+  process.on("message", (m: Msg) => {
+    if (m.type === "rss") process.send!({ type: "rss", rss: rss(), connections: byId.size });
+    if (m.type === "cpu") process.send!({ type: "cpu", cpu: process.cpuUsage() });
+    if (m.type === "stop") wss.close(() => process.exit(0));
+  });
+  process.send!({ type: "ready", url: `ws://127.0.0.1:${port}/ws`, rss: rss() });
+}
+
+// ---------------------------------------------------------------- clients
+
+export interface ServerInfo {
+  mode: Mode;
+  url: string;
+  xPub?: string;
+  edPub?: string;
+}
+
+/** One client socket of either kind, handshake done. */
+export interface BenchSocket {
+  ws: WebSocket;
+  id: Uint8Array;
+  /** Relay mode only. */
+  link?: LinkCiphers;
+  xPriv?: Uint8Array;
+  xPub?: Uint8Array;
+  edSeed?: Uint8Array;
+}
+
+function openSocket(url: string): Promise<WebSocket> {
+  return new Promise((ok, fail) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: MAX_PAYLOAD * 2 });
+    ws.binaryType = "nodebuffer";
+    ws.once("open", () => ok(ws));
+    ws.once("error", fail);
+  });
+}
+
+function firstMessage(ws: WebSocket): Promise<Buffer> {
+  return new Promise((ok, fail) => {
+    ws.once("message", (d: Buffer) => ok(d));
+    ws.once("close", (code) => fail(new Error(`socket closed (${code}) before the handshake reply`)));
+  });
+}
+
+/** Connects and identifies: the link handshake with the relay, or the id message to the raw forwarder. */
+export async function connectClient(server: ServerInfo): Promise<BenchSocket> {
+  const ws = await openSocket(server.url);
+  if (server.mode === "raw") {
+    const id = nodeCrypto.randomBytes(8);
+    const echoed = firstMessage(ws);
+    ws.send(id);
+    await echoed;
+    return { ws, id };
+  }
+  const xPriv = nodeCrypto.randomBytes(32);
+  const edSeed = nodeCrypto.randomBytes(32);
+  const xPub = x25519.getPublicKey(xPriv);
+  const hs = new ClientHandshake(
+    nodeCrypto,
+    { xPriv, edSeed, edPub: ed25519.getPublicKey(edSeed) },
+    hexU8(server.xPub!),
+    hexU8(server.edPub!),
+  );
+  const reply = firstMessage(ws);
+  ws.send(hs.frame);
+  const outcome = hs.finish(await reply);
+  if (!outcome.ok) throw new Error(`handshake refused: ${outcome.reason}`);
+  return { ws, id: xPub.slice(0, 8), link: outcome.link, xPriv, xPub, edSeed };
+}
+
+/** A sender's frame to its receiver; `send()` refreshes the link header and hands it to the socket. */
+interface PairFrame {
+  send(): void;
+}
+
+function pairFrame(mode: Mode, from: BenchSocket, to: BenchSocket, size: number): PairFrame {
+  const body = nodeCrypto.randomBytes(size);
+  if (mode === "raw") {
+    // Same length as the relay's frame for this body: link header (29) and sealed overhead.
+    const frame = new Uint8Array(4 + PEER_HEADER_CT_LEN + sealedLength(size));
+    frame.set(nodeCrypto.randomBytes(frame.length));
+    frame.set(to.id, 0);
+    return { send: () => from.ws.send(frame) };
+  }
+  const keys = derivePeerKeys(from.xPriv!, from.xPub!, to.xPub!);
+  const sealedLen = sealedLength(size);
+  const frame = new Uint8Array(4 + PEER_HEADER_CT_LEN + sealedLen);
+  const sealed = frame.subarray(4 + PEER_HEADER_CT_LEN);
+  const digest = sealPeerPayload(sealed, {
+    crypto: nodeCrypto,
+    key: keys.tx,
+    from: from.id,
+    to: to.id,
+    edSeed: from.edSeed!,
+    cmd: CMD.FILE_CHUNK,
+    msgId: 1,
+    body,
+  });
+  const ad = peerAdFrom(digest, sealed);
+  const hdr = new Uint8Array(9);
+  hdr[0] = HDR_PEER;
+  hdr.set(to.id, 1);
+  writeU32(frame, 0, PEER_HEADER_CT_LEN);
+  const link = from.link!;
+  return {
+    send: () => {
+      frame.set(link.send.encryptWithAd(ad, hdr), 4);
+      from.ws.send(frame);
+    },
+  };
+}
+
+interface Pair {
+  a: BenchSocket;
+  b: BenchSocket;
+  frames: Map<number, PairFrame>;
+  /** Send times of frames in flight, oldest first (one route, so they arrive in order). */
+  sentAt: number[];
+  head: number;
+}
+
+/** Whether `data`, received by `p.b`, is the frame `p.a` sent (relay mode: its link header opens and names `p.a`). */
+function routedFrom(mode: Mode, p: Pair, data: Buffer): boolean {
+  if (mode === "raw") return data.subarray(0, 8).equals(p.b.id);
+  const hlen = readHlen(data);
+  const sealed = data.subarray(4 + hlen);
+  const ad = peerAdFrom(sealedDigest(nodeCrypto, sealed), sealed);
+  const hdr = p.b.link!.recv.decryptWithAd(ad, data.subarray(4, 4 + hlen));
+  return hdr[0] === HDR_PEER && Buffer.from(hdr.subarray(1)).equals(p.a.id);
+}
+
+/** A client process: `pairs` sender/receiver pairs on one server, driven by the coordinator. */
+async function clientsRole(): Promise<void> {
+  const { server, pairs: n } = childArgs<{ server: ServerInfo; pairs: number }>();
+  const pairs: Pair[] = [];
+  for (let i = 0; i < n; i++) {
+    const [a, b] = await Promise.all([connectClient(server), connectClient(server)]);
+    const frames = new Map<number, PairFrame>();
+    for (const size of SIZES) frames.set(size, pairFrame(server.mode, a, b, size));
+    pairs.push({ a, b, frames, sentAt: [], head: 0 });
+  }
+
+  let onReceive: (p: Pair, data: Buffer) => void = () => {};
+  let unexpected = 0;
+  for (const p of pairs) {
+    p.b.ws.on("message", (data: Buffer) => onReceive(p, data));
+    p.a.ws.on("message", () => unexpected++);
+    p.a.ws.on("close", () => unexpected++);
+    p.b.ws.on("close", () => unexpected++);
+  }
+
+  // One frame per pair first, checked in full, so that a broken route fails loudly before any figure.
+  await new Promise<void>((done, fail) => {
+    let left = pairs.length;
+    onReceive = (p, data) => {
+      if (!routedFrom(server.mode, p, data))
+        fail(new Error("a frame arrived at the wrong client or from the wrong sender"));
+      else if (--left === 0) done();
+    };
+    for (const p of pairs) p.frames.get(SIZES[0]!)!.send();
+  });
+
+  const drain = (): Promise<void> =>
+    new Promise((done) => {
+      const start = performance.now();
+      const check = () => {
+        if (pairs.every((p) => p.head >= p.sentAt.length) || performance.now() - start > 3000) done();
+        else setTimeout(check, 5);
+      };
+      check();
+    });
+
+  process.on("message", async (m: Msg) => {
+    try {
+      if (m.type === "stop") {
+        for (const p of pairs) {
+          p.a.ws.terminate();
+          p.b.ws.terminate();
+        }
+        process.exit(0);
+      }
+      const size = m.size as number;
+      for (const p of pairs) {
+        p.sentAt = [];
+        p.head = 0;
+      }
+      if (m.type === "tput") {
+        let counting = false;
+        let running = true;
+        let count = 0;
+        onReceive = (p) => {
+          p.head++;
+          if (counting) count++;
+          if (running) {
+            p.sentAt.push(0);
+            p.frames.get(size)!.send();
+          }
+        };
+        for (const p of pairs) {
+          for (let i = 0; i < WINDOW; i++) {
+            p.sentAt.push(0);
+            p.frames.get(size)!.send();
+          }
+        }
+        await new Promise((r) => setTimeout(r, m.warmMs as number));
+        counting = true;
+        const t0 = performance.now();
+        const c0 = process.cpuUsage();
+        await new Promise((r) => setTimeout(r, m.ms as number));
+        counting = false;
+        const elapsed = performance.now() - t0;
+        const c1 = process.cpuUsage(c0);
+        const cpu = (c1.user + c1.system) / 1000 / elapsed;
+        running = false;
+        await drain();
+        process.send!({ type: "tput", count, elapsed, unexpected, cpu });
+      } else if (m.type === "lat") {
+        const samples: number[] = [];
+        onReceive = (p) => {
+          samples.push(performance.now() - p.sentAt[p.head++]!);
+        };
+        const perMs = (m.rate as number) / 1000;
+        let next = 0;
+        let owed = 0;
+        let last = performance.now();
+        const end = last + (m.ms as number);
+        await new Promise<void>((done) => {
+          const tick = () => {
+            const now = performance.now();
+            owed += (now - last) * perMs;
+            last = now;
+            while (owed >= 1) {
+              const p = pairs[next]!;
+              next = (next + 1) % pairs.length;
+              p.sentAt.push(performance.now());
+              p.frames.get(size)!.send();
+              owed -= 1;
+            }
+            if (now < end) setTimeout(tick, 1);
+            else done();
+          };
+          tick();
+        });
+        await drain();
+        process.send!({ type: "lat", samples, unexpected });
+      }
+    } catch (err) {
+      reportFailure(err);
+    }
+  });
+  process.send!({ type: "ready" });
+}
+
+// ---------------------------------------------------------------- coordinator
+
+interface Side {
+  server: ChildProcess;
+  clients: ChildProcess[];
+}
+
+async function startSide(mode: Mode): Promise<Side> {
+  const { child: server, ready } = await spawnRole(mode === "relay" ? "relay-server" : "raw-server");
+  const info: ServerInfo = {
+    mode,
+    url: ready.url as string,
+    xPub: ready.xPub as string | undefined,
+    edPub: ready.edPub as string | undefined,
+  };
+  const clients = await Promise.all(
+    Array.from({ length: CLIENT_PROCS }, () =>
+      spawnRole("clients", { server: info, pairs: PAIRS / CLIENT_PROCS }).then((c) => c.child),
+    ),
+  );
+  return { server, clients };
+}
+
+async function throughput(side: Side, size: number): Promise<number> {
+  const cpu0 = (await ask(side.server, { type: "cpu" }, "cpu")).cpu as NodeJS.CpuUsage;
+  const t0 = performance.now();
+  const replies = await Promise.all(
+    side.clients.map((c) => ask(c, { type: "tput", size, warmMs: WARM_MS, ms: TPUT_MS }, "tput")),
+  );
+  const cpu1 = (await ask(side.server, { type: "cpu" }, "cpu")).cpu as NodeJS.CpuUsage;
+  if (process.env.BENCH_VERBOSE) {
+    const serverCpu = (cpu1.user - cpu0.user + cpu1.system - cpu0.system) / 1000 / (performance.now() - t0);
+    console.log(
+      `    server cpu ${serverCpu.toFixed(2)}, clients ${replies.map((r) => (r.cpu as number).toFixed(2)).join(" ")}`,
+    );
+  }
+  const bad = replies.reduce((s, r) => s + (r.unexpected as number), 0);
+  if (bad > 0) throw new Error(`${bad} unexpected messages or closes during the throughput run`);
+  return replies.reduce((s, r) => s + (r.count as number) / ((r.elapsed as number) / 1000), 0);
+}
+
+async function latency(side: Side, size: number, rate: number): Promise<{ p50: number; p99: number }> {
+  const replies = await Promise.all(
+    side.clients.map((c) => ask(c, { type: "lat", size, rate: rate / CLIENT_PROCS, ms: LAT_MS }, "lat")),
+  );
+  const all = replies.flatMap((r) => r.samples as number[]).sort((x, y) => x - y);
+  if (all.length === 0) throw new Error("no latency samples");
+  const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))]!;
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+async function stopSide(side: Side): Promise<void> {
+  await Promise.all([...side.clients.map(stopChild), stopChild(side.server)]);
+}
+
+export interface RelayBenchRow {
+  size: number;
+  relayRate: number;
+  rawRate: number;
+  latencyRate: number;
+  relay: { p50: number; p99: number };
+  raw: { p50: number; p99: number };
+}
+
+const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+export async function run(): Promise<RelayBenchRow[]> {
+  const rows: RelayBenchRow[] = [];
+  const raw = await startSide("raw");
+  const relay = await startSide("relay");
+  try {
+    for (const size of SIZES) {
+      // Alternate the two twice and keep each one's better figure, so a passing hiccup hurts neither.
+      const rawRate = Math.max(await throughput(raw, size), await throughput(raw, size));
+      const relayRate = Math.max(await throughput(relay, size), await throughput(relay, size));
+      const latencyRate = Math.round(Math.min(rawRate, relayRate) / 4);
+      const rawLat = await latency(raw, size, latencyRate);
+      const relayLat = await latency(relay, size, latencyRate);
+      rows.push({ size, relayRate, rawRate, latencyRate, relay: relayLat, raw: rawLat });
+      const kib = `${size / 1024} KiB`;
+      const target = size <= 1024 ? 0.6 : 0.5;
+      console.log(
+        `relay ${kib}: ${fmt(relayRate)} msg/s vs raw forwarder ${fmt(rawRate)} msg/s = ${(relayRate / rawRate).toFixed(2)}x (target >= ${target})`,
+      );
+      console.log(
+        `  latency at ${fmt(latencyRate)} msg/s: relay p50 ${ms(relayLat.p50)} p99 ${ms(relayLat.p99)}, raw p50 ${ms(rawLat.p50)} p99 ${ms(rawLat.p99)} = p50 ${(relayLat.p50 / rawLat.p50).toFixed(2)}x, p99 ${(relayLat.p99 / rawLat.p99).toFixed(2)}x`,
+      );
+    }
+  } finally {
+    await Promise.all([stopSide(raw), stopSide(relay)]);
+  }
+  return rows;
+}
+
+// ---------------------------------------------------------------- entry
+
+const role = process.argv.find((a) => a.startsWith("--role="))?.slice(7);
+if (role === "relay-server") relayServerRole().catch(reportFailure);
+else if (role === "raw-server") rawServerRole().catch(reportFailure);
+else if (role === "clients") clientsRole().catch(reportFailure);
+else if (process.argv[1] && resolve(process.argv[1]) === SELF) {
+  run().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,240 @@
+// Runs in: Node (integration tests). The relay's routing, presence, introductions, id claims and push
+// registrations, against a real relay on loopback with clients made of the session core.
+
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { DB_FILE } from "../../src/relay/push_store.js";
+import { concatU8, u8hex, utf8 } from "../../src/shared/protocol/bytes.js";
+import { CMD, ERR } from "../../src/shared/protocol/commands.js";
+import { seed, WsSession } from "../../src/shared/session/session_core.js";
+import type { Incoming } from "../../src/shared/session/types.js";
+import {
+  eventually,
+  exchange,
+  isPeer,
+  isServer,
+  startTestRelay,
+  TestClient,
+  type TestRelay,
+} from "./helpers.js";
+
+let env: TestRelay;
+let clients: TestClient[] = [];
+
+async function relay(limits: Parameters<typeof startTestRelay>[0] = {}): Promise<TestRelay> {
+  env = await startTestRelay(limits);
+  return env;
+}
+
+async function client(seeds?: [Uint8Array, Uint8Array]): Promise<TestClient> {
+  const c = await TestClient.connect(env.relay, seeds);
+  clients.push(c);
+  return c;
+}
+
+afterEach(async () => {
+  for (const c of clients) c.close();
+  clients = [];
+  await env?.close();
+});
+
+const keys = (m: Incoming) => (m.kind === "server" ? u8hex(m.body) : "");
+const refusal = (c: TestClient | undefined) => (c?.handshake && !c.handshake.ok ? c.handshake.reason : "");
+
+describe("routing", () => {
+  it("accepts the handshake with relay version 1 and carries peer frames both ways, unchanged", async () => {
+    await relay();
+    const a = await client();
+    const b = await client();
+    expect(a.handshake).toEqual({ ok: true, version: 1 });
+    a.knows(b);
+    b.knows(a);
+
+    const big = new Uint8Array(32 * 1024 + 20).map((_, i) => i * 7);
+    a.sendPeer(b, CMD.FILE_CHUNK, big);
+    const got = await b.next(isPeer(a, CMD.FILE_CHUNK));
+    expect(got.kind === "peer" && u8hex(got.body)).toBe(u8hex(big));
+
+    b.sendPeer(a, CMD.TEXT, utf8("hello back"));
+    const back = await a.next(isPeer(b, CMD.TEXT));
+    expect(back.kind === "peer" && [back.msg_id, u8hex(back.body)]).toEqual([1, u8hex(utf8("hello back"))]);
+  });
+
+  it("answers ERROR RECIPIENT_OFFLINE to a frame for a client that is not connected", async () => {
+    await relay();
+    const a = await client();
+    const absent = await TestClient.connect(env.relay);
+    absent.close();
+    await eventually(() => env.relay.connections === 1, "the absent client to be gone");
+    a.knows(absent);
+    a.sendPeer(absent, CMD.TEXT, utf8("anyone?"));
+    const err = await a.next(isServer(CMD.ERROR));
+    expect(err.kind === "server" && [err.msg_id, [...err.body]]).toEqual([0, [ERR.RECIPIENT_OFFLINE]]);
+  });
+});
+
+describe("presence", () => {
+  it("answers SUBSCRIBE with the connected keys and reports connects and disconnects to watchers", async () => {
+    await relay();
+    const watcher = await client();
+    const b = await client();
+    const cSeeds: [Uint8Array, Uint8Array] = [seed(), seed()];
+    const cKey = WsSession.from_seeds(...cSeeds).myXPub();
+    // Same ClientId as b, another key: only the authenticated key itself counts as online.
+    const lookalike = concatU8(b.xPub.subarray(0, 8), new Uint8Array(24).fill(9));
+
+    watcher.sendServer(CMD.SUBSCRIBE, concatU8(b.xPub, cKey, lookalike, new Uint8Array(5)));
+    expect(keys(await watcher.next(isServer(CMD.PEER_ONLINE)))).toBe(u8hex(b.xPub));
+
+    const c = await client(cSeeds);
+    expect(keys(await watcher.next(isServer(CMD.PEER_ONLINE)))).toBe(u8hex(cKey));
+    c.close();
+    expect(keys(await watcher.next(isServer(CMD.PEER_OFFLINE)))).toBe(u8hex(cKey));
+
+    // After UNSUBSCRIBE, b's disconnect reaches another watcher but not this one.
+    const second = await client();
+    second.sendServer(CMD.SUBSCRIBE, b.xPub);
+    await second.next(isServer(CMD.PEER_ONLINE, b.xPub));
+    watcher.sendServer(CMD.UNSUBSCRIBE, b.xPub);
+    await watcher.barrier();
+    b.close();
+    await second.next(isServer(CMD.PEER_OFFLINE, b.xPub));
+    await watcher.barrier();
+    expect(watcher.pending.filter(isServer(CMD.PEER_OFFLINE))).toEqual([]);
+  });
+});
+
+describe("introductions", () => {
+  it("hands INTRO_FROM with the introducer's authenticated keys and nickname to a connected target", async () => {
+    await relay();
+    const a = await client();
+    const b = await client();
+    a.knows(b); // b does not know a yet
+    a.introduce(b, "Lena 🌸");
+    const intro = await b.next(isServer(CMD.INTRO_FROM));
+    expect(keys(intro)).toBe(u8hex(concatU8(a.xPub, a.edPub, utf8("Lena 🌸"))));
+
+    // b can now add a from the introduction and read what a sends.
+    b.knows(a);
+    await exchange(a, b);
+  });
+
+  it("drops an introduction to a target that is not connected, without an answer", async () => {
+    await relay();
+    const a = await client();
+    const absent = await TestClient.connect(env.relay);
+    absent.close();
+    await eventually(() => env.relay.connections === 1, "the target to be gone");
+    a.knows(absent);
+    a.introduce(absent, "x");
+    await a.barrier();
+    expect(a.pending).toEqual([]);
+  });
+});
+
+describe("one connection per ClientId", () => {
+  it("refuses a second connection with ID_IN_USE while the first answers, and leaves the first alone", async () => {
+    await relay();
+    const seeds: [Uint8Array, Uint8Array] = [seed(), seed()];
+    const first = await client(seeds);
+    const peer = await client();
+    first.knows(peer);
+    peer.knows(first);
+
+    const second = await TestClient.attempt(env.relay, seeds);
+    clients.push(second);
+    expect(refusal(second)).toMatch(/cmd=0xff.*ID_IN_USE/);
+    await second.closed;
+    await exchange(first, peer);
+  });
+
+  it("gives the id to a new connection when the holder went silent, telling watchers", async () => {
+    await relay({ limits: { idCheckTimeoutMs: 300 } });
+    const seeds: [Uint8Array, Uint8Array] = [seed(), seed()];
+    const old = await client(seeds);
+    const watcher = await client();
+    watcher.sendServer(CMD.SUBSCRIBE, old.xPub);
+    await watcher.next(isServer(CMD.PEER_ONLINE, old.xPub));
+
+    old.socket.pause(); // half-open: the socket stays, nothing is read or answered
+    const fresh = await client(seeds);
+    expect(fresh.handshake).toEqual({ ok: true, version: 1 });
+    await watcher.next(isServer(CMD.PEER_OFFLINE, old.xPub));
+    await watcher.next(isServer(CMD.PEER_ONLINE, old.xPub));
+    fresh.knows(watcher);
+    watcher.knows(fresh);
+    await exchange(fresh, watcher);
+    expect(env.logs.some((l) => l.event === "conn.evicted")).toBe(true);
+  });
+
+  it("lets exactly one of two simultaneous new connections win, also while a silent holder is checked", async () => {
+    await relay({ limits: { idCheckTimeoutMs: 300 } });
+    for (const silentHolder of [false, true]) {
+      const seeds: [Uint8Array, Uint8Array] = [seed(), seed()];
+      if (silentHolder) (await client(seeds)).socket.pause();
+      const both = await Promise.all([
+        TestClient.attempt(env.relay, seeds),
+        TestClient.attempt(env.relay, seeds),
+      ]);
+      clients.push(...both);
+      expect(both.map((c) => c.handshake?.ok).sort()).toEqual([false, true]);
+      expect(refusal(both.find((c) => !c.handshake?.ok))).toMatch(/ID_IN_USE/);
+    }
+  });
+
+  it("drops a connection that stops answering the periodic ping", async () => {
+    await relay({ limits: { pingIntervalMs: 150 } });
+    const silent = await client();
+    const watcher = await client();
+    watcher.sendServer(CMD.SUBSCRIBE, silent.xPub);
+    await watcher.next(isServer(CMD.PEER_ONLINE, silent.xPub));
+    silent.socket.pause();
+    await watcher.next(isServer(CMD.PEER_OFFLINE, silent.xPub));
+    // The watcher itself answers its pings and stays.
+    await watcher.barrier();
+  });
+});
+
+describe("push registration and wake", () => {
+  it("stores the token per ClientId in the database and keeps it out of the logs", async () => {
+    await relay({ limits: { maxPushTokenBytes: 64 } });
+    const a = await client();
+    const token = '{"endpoint":"https://push.example/abc","keys":{"auth":"s3cr3t"}}';
+    a.sendServer(CMD.PUSH_REGISTER, concatU8(Uint8Array.of(2), utf8(token)));
+    a.sendServer(CMD.PUSH_REGISTER, concatU8(Uint8Array.of(1), utf8("fcm-token-1")));
+    a.sendServer(CMD.PUSH_REGISTER, concatU8(Uint8Array.of(1), utf8("fcm-token-2"))); // replaces the first
+    a.sendServer(CMD.PUSH_REGISTER, concatU8(Uint8Array.of(7), utf8("unknown kind")));
+    a.sendServer(CMD.PUSH_REGISTER, concatU8(Uint8Array.of(1), new Uint8Array(65).fill(65)));
+    a.sendServer(CMD.WAKE, concatU8(a.id, Uint8Array.of(1)));
+    await a.barrier();
+    await eventually(() => env.logs.some((l) => l.event === "wake"), "the wake log line");
+    expect(env.logs.find((l) => l.event === "wake")).toMatchObject({ call: true, tokens: 2 });
+
+    await env.relay.close();
+    const db = new Database(join(env.dataDir, DB_FILE), { readonly: true });
+    const rows = db.prepare("SELECT client_id, kind, token FROM push_tokens ORDER BY kind").all();
+    db.close();
+    expect(rows).toEqual([
+      { client_id: a.idHex, kind: 1, token: "fcm-token-2" },
+      { client_id: a.idHex, kind: 2, token },
+    ]);
+    const logText = env.logs.map((l) => JSON.stringify(l)).join("\n");
+    for (const secret of ["s3cr3t", "fcm-token", u8hex(a.xPub), a.idHex])
+      expect(logText).not.toContain(secret);
+  });
+});
+
+describe("restart", () => {
+  it("keeps the relay keys, so clients that trust them connect again", async () => {
+    await relay();
+    const before = { x: u8hex(env.relay.xPub), ed: u8hex(env.relay.edPub) };
+    const seeds: [Uint8Array, Uint8Array] = [seed(), seed()];
+    const a = await client(seeds);
+    await env.restart();
+    await a.closed;
+    expect({ x: u8hex(env.relay.xPub), ed: u8hex(env.relay.edPub) }).toEqual(before);
+    const again = await client(seeds);
+    expect(again.handshake).toEqual({ ok: true, version: 1 });
+  });
+});
