@@ -97,9 +97,16 @@ export function createContactMenu(
       item(DELETE_ITEM_TEXT, "menu-item danger", () => actions.remove(peerId)),
     );
     doc.body.append(menu);
-    const rect = menu.getBoundingClientRect();
+    // The layout size: the menu's opening animation scales it, which the on-screen box would include.
     const view = doc.documentElement;
-    const { left, top } = placeMenu(x, y, rect.width, rect.height, view.clientWidth, view.clientHeight);
+    const { left, top } = placeMenu(
+      x,
+      y,
+      menu.offsetWidth,
+      menu.offsetHeight,
+      view.clientWidth,
+      view.clientHeight,
+    );
     menu.style.left = `${left}px`;
     menu.style.top = `${top}px`;
     contactMenuEl = menu;

@@ -46,6 +46,14 @@ describe("list order", () => {
       ["2222222222222222", "1111111111111111"],
     ],
     [
+      "the Russian order puts Cyrillic labels before Latin ones",
+      [
+        ["1111111111111111", "Adam", false, 0],
+        ["2222222222222222", "яна", false, 0],
+      ],
+      ["2222222222222222", "1111111111111111"],
+    ],
+    [
       "an unnamed contact sorts by its peer id among the labels",
       [
         ["zz00000000000000", "mike", false, 0],
