@@ -1,0 +1,144 @@
+// Runs in: Node (integration tests). Malformed, oversize and excessive input closes the offending connection
+// with a log line, while two other clients keep exchanging messages through the same relay.
+
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type WebSocket from "ws";
+import { CMD } from "../../src/shared/protocol/commands.js";
+import { type Closed, exchange, rawSocket, startTestRelay, TestClient, type TestRelay } from "./helpers.js";
+
+let env: TestRelay;
+let b: TestClient;
+let c: TestClient;
+
+beforeAll(async () => {
+  env = await startTestRelay({
+    limits: { ratePerSec: 100, rateBurst: 200, maxSubscriptions: 8, handshakeTimeoutMs: 300 },
+  });
+  b = await TestClient.connect(env.relay);
+  c = await TestClient.connect(env.relay);
+  b.knows(c);
+  c.knows(b);
+});
+
+afterAll(async () => {
+  b.close();
+  c.close();
+  await env.close();
+});
+
+interface Attack {
+  /** Sends the bad input; resolves with how the attacker's socket was closed and what it received. */
+  run(): Promise<{ closed: Closed; got: Buffer[] }>;
+}
+
+function beforeHandshake(send: (ws: WebSocket) => void): Attack {
+  return {
+    async run() {
+      const { ws, closed, got } = await rawSocket(env.relay);
+      send(ws);
+      return { closed: await closed, got };
+    },
+  };
+}
+
+function afterHandshake(send: (a: TestClient) => void): Attack {
+  return {
+    async run() {
+      const a = await TestClient.connect(env.relay);
+      a.knows(b);
+      send(a);
+      return { closed: await a.closed, got: [] };
+    },
+  };
+}
+
+const handshakeLike = () => {
+  const f = randomBytes(193);
+  f[0] = 1;
+  return f;
+};
+
+const cases: Array<[string, Attack, number, RegExp]> = [
+  [
+    "random bytes in place of a handshake",
+    beforeHandshake((ws) => ws.send(handshakeLike())),
+    1002,
+    /handshake/,
+  ],
+  ["a few random bytes", beforeHandshake((ws) => ws.send(randomBytes(5))), 1002, /handshake/],
+  ["a text message", beforeHandshake((ws) => ws.send("hello")), 1003, /text message/],
+  ["no handshake in time", beforeHandshake(() => {}), 1008, /not completed in time/],
+  [
+    "random bytes after the handshake",
+    afterHandshake((a) => a.ws.send(randomBytes(300))),
+    1002,
+    /does not open/,
+  ],
+  [
+    "a truncated peer frame",
+    afterHandshake((a) => {
+      const f = a.session.buildPeerFrame(b.id, CMD.TEXT, new Uint8Array(200), 1);
+      a.ws.send(f.subarray(0, f.length - 30));
+    }),
+    1002,
+    /does not open/,
+  ],
+  [
+    "a replayed frame",
+    afterHandshake((a) => {
+      const f = a.session.buildServerFrame(CMD.SUBSCRIBE, b.xPub, 1);
+      a.ws.send(f);
+      a.ws.send(f);
+    }),
+    1002,
+    /does not open/,
+  ],
+  ["an oversize frame", afterHandshake((a) => a.ws.send(randomBytes(49153))), 1009, /frame too large/],
+  [
+    "a flood of frames",
+    afterHandshake((a) => {
+      for (let i = 0; i < 1000; i++) a.sendServer(CMD.UNSUBSCRIBE, new Uint8Array(0));
+    }),
+    1008,
+    /rate limit/,
+  ],
+  [
+    "too many subscribed keys",
+    afterHandshake((a) => a.sendServer(CMD.SUBSCRIBE, randomBytes(9 * 32))),
+    1008,
+    /subscribed keys/,
+  ],
+];
+
+describe("bad input never stops the relay serving others", () => {
+  it.each(cases)("%s: the sender is closed, others still talk", async (_name, attack, code, logged) => {
+    const violations = env.logs.length;
+    let rounds = 0;
+    let talking = true;
+    const talk = (async () => {
+      while (talking) {
+        await exchange(b, c);
+        rounds++;
+        await new Promise((r) => setTimeout(r, 20)); // stay well inside the honest clients' own rate limit
+      }
+    })();
+    const { closed } = await attack.run();
+    talking = false;
+    await talk;
+    expect(closed.code).toBe(code);
+    expect(rounds).toBeGreaterThan(0);
+    await exchange(c, b);
+    const lines = env.logs.slice(violations).filter((l) => l.level === "warn");
+    expect(lines.map((l) => String(l.reason))).toContainEqual(expect.stringMatching(logged));
+  });
+
+  it("answers a handshake of an unknown link version with the plaintext BAD_VERSION error", async () => {
+    const { ws, closed, got } = await rawSocket(env.relay);
+    const f = handshakeLike();
+    f[0] = 9;
+    ws.send(f);
+    await closed;
+    expect(got.map((m) => [...m])).toEqual([[0xff, 0x02]]);
+  });
+});
