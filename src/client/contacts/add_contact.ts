@@ -44,9 +44,6 @@ export function createAddContactDialog(ctx: ContactsContext, hooks: AddContactHo
   const labelField = byId(doc, "add-label", HTMLInputElement);
   const error = byId(doc, "add-error", HTMLElement);
 
-  const host = ctx.inviteBase().publicHost;
-  if (host) qr.placeholder = `https://${host}/?peer=K0… or just K0…`;
-
   function showAddError(text: string): void {
     error.textContent = text;
     error.hidden = false;

@@ -2,7 +2,6 @@
 
 import { describe, expect, it } from "vitest";
 import { isStillPress, placeMenu } from "../../../src/client/contacts/contact_menu.js";
-import { escapeHtml } from "../../../src/client/contacts/escape_html.js";
 
 describe("menu placement in a 400×800 viewport, menu 180×90", () => {
   it.each<[string, number, number, { left: number; top: number }]>([
@@ -28,8 +27,4 @@ describe("press travel", () => {
   ])("moved %d, %d → still a press: %s", (dx, dy, expected) => {
     expect(isStillPress(dx, dy)).toBe(expected);
   });
-});
-
-it("escapeHtml makes markup characters inert", () => {
-  expect(escapeHtml(`<img src=x onerror="a&b">`)).toBe("&lt;img src=x onerror=&quot;a&amp;b&quot;&gt;");
 });

@@ -1,0 +1,56 @@
+// Runs in: Node (browser tests). The share button with a share sheet: what it hands over, and a sheet
+// closed without sharing, which reports as a failure.
+
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { launchChromium } from "../harness/browser.js";
+import { newPerson, type Person, startTestRelay, type TestRelay } from "../harness/relay.js";
+import { RECORDER_SCRIPT, toasts, waitForToast } from "./people.js";
+
+// A share sheet that records what it was given; the next one is cancelled when __cancelShare is set.
+const SHARE_SHEET = `
+  window.__shared = [];
+  navigator.share = (data) => {
+    window.__shared.push(data);
+    return window.__cancelShare ? Promise.reject(new DOMException("Share canceled", "AbortError")) : Promise.resolve();
+  };
+`;
+
+let relay: TestRelay;
+let browser: Browser;
+let person: Person;
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+  browser = await launchChromium();
+  person = await newPerson(browser, relay, { nickname: "Pat", initScript: RECORDER_SCRIPT + SHARE_SHEET });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+});
+
+it("opens the share sheet with the invite; a cancelled sheet shows the failure", async () => {
+  const page = person.page;
+  await page.click("#btn-share-invite");
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
+    .toBe(1);
+  const [shared] = await page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared);
+  expect(shared).toEqual({
+    title: "ws.kesto",
+    text: "Call me:",
+    url: expect.stringMatching(/\?peer=K0[\w-]+$/),
+  });
+  expect(shared!.url!.startsWith(relay.pageUrl)).toBe(true);
+  // The code carries the nickname: longer than the 88 characters of a bare code.
+  expect(new URL(shared!.url!).searchParams.get("peer")!.length).toBeGreaterThan(88);
+  expect((await toasts(page)).map((t) => t.text)).not.toContain("Invite link copied");
+
+  await page.evaluate(() => {
+    (window as unknown as { __cancelShare: boolean }).__cancelShare = true;
+  });
+  await page.click("#btn-share-invite");
+  expect(await waitForToast(page, "share failed: Share canceled")).toContain("error");
+});
