@@ -358,6 +358,7 @@ export class Connection implements HubMember {
       if (!held.has(sender)) {
         held.add(sender);
         sender.hold();
+        this.ctx.log.debug("flow.hold", { ...this.logFields(), sender: shortId(sender.id), queued });
       }
     }
   }

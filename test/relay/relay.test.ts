@@ -72,6 +72,28 @@ describe("routing", () => {
     const err = await a.next(isServer(CMD.ERROR));
     expect(err.kind === "server" && [err.msg_id, [...err.body]]).toEqual([0, [ERR.RECIPIENT_OFFLINE]]);
   });
+  it("does not queue without bound for a recipient that stops reading: it is dropped, the sender goes on", async () => {
+    await relay({
+      limits: { sendHighWaterBytes: 64 * 1024, maxBufferedBytes: 512 * 1024, pingIntervalMs: 300 },
+    });
+    const sender = await client();
+    const stuck = await client();
+    const other = await client();
+    sender.knows(stuck, other);
+    other.knows(sender);
+    other.sendServer(CMD.SUBSCRIBE, stuck.xPub);
+    await other.next(isServer(CMD.PEER_ONLINE, stuck.xPub));
+
+    stuck.socket.pause();
+    const chunk = new Uint8Array(32 * 1024);
+    for (let i = 0; i < 400; i++) sender.sendPeer(stuck, CMD.FILE_CHUNK, chunk); // ~13 MB, beyond socket buffers
+    await other.next(isServer(CMD.PEER_OFFLINE, stuck.xPub), 10_000);
+    await sender.next(isServer(CMD.ERROR), 10_000);
+    await exchange(sender, other);
+    // The sender was held back while the queue was over its mark, rather than the queue growing.
+    expect(env.logs.some((l) => l.event === "flow.hold" && l.sender === sender.idHex.slice(0, 8))).toBe(true);
+    expect(env.logs.some((l) => l.event === "conn.dead" && l.id === stuck.idHex.slice(0, 8))).toBe(true);
+  });
 });
 
 describe("presence", () => {
@@ -232,7 +254,7 @@ describe("restart", () => {
     const seeds: [Uint8Array, Uint8Array] = [seed(), seed()];
     const a = await client(seeds);
     await env.restart();
-    await a.closed;
+    expect((await a.closed).code).toBe(1001);
     expect({ x: u8hex(env.relay.xPub), ed: u8hex(env.relay.edPub) }).toEqual(before);
     const again = await client(seeds);
     expect(again.handshake).toEqual({ ok: true, version: 1 });
