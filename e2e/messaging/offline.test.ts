@@ -55,7 +55,9 @@ describe("offline delivery", () => {
     await openChat(alice.page, bob.me.id);
 
     await relay.stop();
-    await alice.page.locator("#conn-text", { hasText: /offline|reconnecting/ }).waitFor({ state: "attached" });
+    await alice.page
+      .locator("#conn-text", { hasText: /offline|reconnecting/ })
+      .waitFor({ state: "attached" });
     await send(alice.page, "while down");
     await row(alice.page, "while down").locator(".msg-status", { hasText: "⏱" }).waitFor();
     const pending = await stored(alice.page, "while down");

@@ -46,6 +46,7 @@ export async function chatter(
   name: string,
   me: Identity,
   contacts: Contact[],
+  initScript?: string,
 ): Promise<Chatter> {
   const peers: Record<string, { qr: string; label: string | null }> = {};
   for (const c of contacts) peers[c.identity.id] = { qr: c.identity.code(), label: c.label };
@@ -55,6 +56,7 @@ export async function chatter(
       "wsKesto.seeds.v1": formatSeedsRecord(me.xSeed, me.edSeed),
       "wsKesto.peers.v1": JSON.stringify(peers),
     },
+    ...(initScript ? { initScript } : {}),
   });
   return { name, me, person, page: person.page };
 }
