@@ -86,10 +86,12 @@ export interface HttpOptions {
   /** Settings for the page; `requestHost` is the request's Host header when it is a valid host name. */
   pageSettings(requestHost: string): PageSettings;
   health(): Record<string, unknown>;
+  /** Further services by exact path (for example "/preview"); they answer with the security headers preset. */
+  routes?: Readonly<Record<string, Handler>>;
   log: Logger;
 }
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 function send(
   res: ServerResponse,
@@ -201,15 +203,21 @@ export function createHttpHandler(opts: HttpOptions): Handler {
   };
 
   return (req, res) => {
+    const rawUrl = req.url ?? "/";
+    const q = rawUrl.indexOf("?");
+    const urlPath = q >= 0 ? rawUrl.slice(0, q) : rawUrl;
+    const route = opts.routes && Object.hasOwn(opts.routes, urlPath) ? opts.routes[urlPath] : undefined;
+    if (route) {
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+      route(req, res);
+      return;
+    }
     const method = req.method ?? "GET";
     const head = method === "HEAD";
     if (method !== "GET" && !head) {
       plain(res, false, 405, "method not allowed", { Allow: "GET, HEAD" });
       return;
     }
-    const rawUrl = req.url ?? "/";
-    const q = rawUrl.indexOf("?");
-    const urlPath = q >= 0 ? rawUrl.slice(0, q) : rawUrl;
 
     if (urlPath === "/healthz") {
       send(res, head, 200, "application/json; charset=utf-8", JSON.stringify(opts.health()), {

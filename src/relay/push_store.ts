@@ -2,6 +2,7 @@
 // Push tokens per ClientId and push kind, in the relay's SQLite database. Tokens are secrets of their
 // owners: they are stored for delivering wake-ups and never logged.
 
+import { chmodSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 
@@ -30,7 +31,9 @@ interface Row {
 }
 
 export function openPushStore(dataDir: string): PushStore {
-  const db = new Database(join(dataDir, DB_FILE));
+  const file = join(dataDir, DB_FILE);
+  const db = new Database(file);
+  chmodSync(file, 0o600); // tokens are their owners' secrets; SQLite gives its side files the same mode
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.exec(`CREATE TABLE IF NOT EXISTS push_tokens (

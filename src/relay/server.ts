@@ -14,7 +14,8 @@ import { createHttpHandler } from "./http.js";
 import type { Hub } from "./hub.js";
 import { loadOrCreateIdentity } from "./keys.js";
 import { LocalHub } from "./local_hub.js";
-import { createLogger, type Logger } from "./log.js";
+import { createLogger, errorText, type Logger } from "./log.js";
+import { createPreviewHandler } from "./preview/preview_handler.js";
 import { openPushStore, type PushStore } from "./push_store.js";
 import { attachWsEndpoint } from "./ws_server.js";
 
@@ -76,6 +77,11 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
     createHttpHandler({
       clientDir: cfg.clientDir,
       log,
+      routes: {
+        "/preview": createPreviewHandler({
+          onError: (err) => log.warn("preview.failed", { error: errorText(err) }),
+        }),
+      },
       pageSettings: (requestHost) => ({
         public_host: cfg.publicHost ?? requestHost,
         srv_xpub: xHex,

@@ -155,6 +155,15 @@ describe("service endpoints", () => {
     expect(w2.__NUVARI_CONFIG__?.public_host).toBe("");
   });
 
+  it("mounts the link-preview service, with the same security headers", async () => {
+    const r = await get(env, "/preview");
+    expect([r.status, r.headers["content-type"], r.headers["x-frame-options"]]).toEqual([
+      400,
+      "application/json; charset=utf-8",
+      "DENY",
+    ]);
+  });
+
   it("upgrades only on /ws and tells plain requests there to upgrade", async () => {
     expect((await get(env, "/ws")).status).toBe(426);
     const wrong = new WebSocket(`ws://127.0.0.1:${env.relay.port}/other`);
