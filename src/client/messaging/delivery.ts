@@ -21,6 +21,15 @@ import { maybeWake } from "./wake.js";
 
 const peerIdOf = (clientId: Uint8Array): string => u8hex(clientId.subarray(0, 8));
 
+/**
+ * Frames sent in one go by the loops below (read receipts on opening, the outbox flush), then a pause: the
+ * relay closes a link that bursts far beyond its frame rate, and a long history or outbox would do so.
+ */
+export const LINK_BURST = 100;
+export const LINK_PAUSE_MS = 500;
+
+const pause = (): Promise<void> => new Promise((r) => setTimeout(r, LINK_PAUSE_MS));
+
 /** A send of the link; a failure of the session core (an unknown peer, say) counts as refused. */
 function trySend(what: string, send: () => boolean): boolean {
   try {
@@ -48,34 +57,33 @@ export async function sendPressed(m: MessagingState): Promise<void> {
   if (!text) return;
   if (m.editingMsgId) return sendEdit(m, peer, m.editingMsgId, text);
   if (m.sending) return;
+  // Guards only until the composer is emptied: a second press meanwhile would save the same text twice.
   m.sending = true;
+  let id: string;
   try {
     if (m.search.active) await closeSearch(m);
-    let id: string;
-    try {
-      id = await ctx.storage.saveOutgoing(peer, text);
-    } catch (err) {
-      // Nothing was sent and the composer keeps the text.
-      console.warn("send", err);
-      ctx.toast(`Message not saved: ${(err as Error).message ?? err}`, "error");
-      return;
-    }
-    if (ctx.currentPeerId() === peer) {
-      appendChatRow(m, { id, peer_id: peer, dir: "out", body: text, status: "pending", kind: "text" });
-      scrollChatToEndNow(m);
-    }
-    els.textInput.value = "";
-    autoGrowInput(els.textInput);
-
-    introduce(m, peer);
-    const accepted = trySend("send", () => ctx.client.sendText(hexU8(peer), id, text));
-    maybeWake(ctx, peer);
-    if (accepted) {
-      await ctx.storage.markStatus(id, "sent");
-      updateRowStatus(m, id, "sent");
-    }
+    id = await ctx.storage.saveOutgoing(peer, text);
+  } catch (err) {
+    // Nothing was sent and the composer keeps the text.
+    console.warn("send", err);
+    ctx.toast(`Message not saved: ${(err as Error).message ?? err}`, "error");
+    return;
   } finally {
     m.sending = false;
+  }
+  if (ctx.currentPeerId() === peer) {
+    appendChatRow(m, { id, peer_id: peer, dir: "out", body: text, status: "pending", kind: "text" });
+    scrollChatToEndNow(m);
+  }
+  els.textInput.value = "";
+  autoGrowInput(els.textInput);
+
+  introduce(m, peer);
+  const accepted = trySend("send", () => ctx.client.sendText(hexU8(peer), id, text));
+  maybeWake(ctx, peer);
+  if (accepted) {
+    await ctx.storage.markStatus(id, "sent");
+    updateRowStatus(m, id, "sent");
   }
 }
 
@@ -161,10 +169,14 @@ export async function onMsgEdit(
 export async function markHistoryRead(m: MessagingState, peer: string): Promise<void> {
   const messages = await m.ctx.storage.history(peer);
   const to = hexU8(peer);
+  let sent = 0;
   for (const msg of messages) {
     if (msg.dir !== "in" || m.readAcked.has(msg.id)) continue;
+    if (sent > 0 && sent % LINK_BURST === 0) await pause();
+    if (m.readAcked.has(msg.id)) continue;
     m.readAcked.add(msg.id);
     trySend("read ack", () => m.ctx.client.sendReadAck(to, msg.id));
+    sent++;
   }
 }
 
@@ -177,8 +189,11 @@ export async function flushOutboxFor(m: MessagingState, peer: string): Promise<v
   if (pending.length === 0) return;
   introduce(m, peer);
   const to = hexU8(peer);
+  let sent = 0;
   for (const msg of pending) {
     if (isFileMessage(msg)) continue;
+    if (sent > 0 && sent % LINK_BURST === 0) await pause();
+    sent++;
     if (!trySend("flush", () => m.ctx.client.sendText(to, msg.id, msg.body))) {
       await m.ctx.storage.bumpAttempt(msg.id);
       return;

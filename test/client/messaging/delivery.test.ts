@@ -1,11 +1,13 @@
 // Delivery rules over a real chat store (fake-indexeddb), with the relay link replaced by a recorder whose
 // answers the test chooses. Nothing here is drawn: the conversations involved are closed.
 
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { PeerBook } from "../../../src/client/contacts/book.js";
 import type { MessagingContext, MessagingLink } from "../../../src/client/messaging/context.js";
 import {
   flushOutboxFor,
+  LINK_BURST,
+  LINK_PAUSE_MS,
   markHistoryRead,
   onMsgDelete,
   onMsgEdit,
@@ -231,6 +233,27 @@ describe("read receipts on opening", () => {
     t.sent.length = 0;
     await markHistoryRead(t.m, BOB);
     expect(t.sent).toEqual([{ op: "read", to: BOB, id: c }]);
+  });
+});
+
+describe("long runs of frames", () => {
+  it("sends read receipts for a long history in bursts with pauses, each once", async () => {
+    const t = await setup();
+    for (let i = 0; i < 250; i++) {
+      await t.store.saveIncoming(BOB, `90000000-0000-4000-8000-${String(i).padStart(12, "0")}`, `m${i}`, 0);
+    }
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const done = markHistoryRead(t.m, BOB);
+      await vi.waitFor(() => expect(t.sent).toHaveLength(LINK_BURST));
+      await vi.advanceTimersByTimeAsync(LINK_PAUSE_MS);
+      expect(t.sent).toHaveLength(2 * LINK_BURST);
+      await vi.advanceTimersByTimeAsync(LINK_PAUSE_MS);
+      await done;
+      expect(new Set(t.sent.map((s) => s.id)).size).toBe(250);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
