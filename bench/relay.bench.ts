@@ -6,9 +6,14 @@
 // Layout: the server under test (the relay, or a forwarder that reads an 8-byte recipient id and passes the
 // message on untouched, same ws options) runs alone in a child process; the clients run in a few other
 // child processes, so that their work never shares the server's thread. 100 pairs, each sender keeping
-// 16 frames in flight, measure messages per second; a fixed moderate rate (a quarter of the slower of the
-// two) measures latency. Relay clients seal one end-to-end payload per pair up front and give each send a
-// fresh link header, as a real client does for every frame; receivers only count.
+// 16 frames in flight, measure messages per second (each side's better of two runs). Latency is taken at a
+// fixed moderate rate, an eighth of the slower side's peak: frames then travel mostly one by one, without
+// the read and write batching that carries the peak rates, so each costs its own system calls.
+// Relay clients seal one end-to-end payload per pair up front and give each send a fresh link header, as a
+// real client does for every frame; receivers check the first frame of each pair in full, then only count.
+// The relay gathers the frames it routes to one client during one read into one write; the forwarder sends
+// each frame on its own, as a plain ws server does.
+// BENCH_VERBOSE=1 also prints the CPU use of the server and of each client process per throughput run.
 
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -509,7 +514,7 @@ export async function run(): Promise<RelayBenchRow[]> {
       // Alternate the two twice and keep each one's better figure, so a passing hiccup hurts neither.
       const rawRate = Math.max(await throughput(raw, size), await throughput(raw, size));
       const relayRate = Math.max(await throughput(relay, size), await throughput(relay, size));
-      const latencyRate = Math.round(Math.min(rawRate, relayRate) / 4);
+      const latencyRate = Math.round(Math.min(rawRate, relayRate) / 8);
       const rawLat = await latency(raw, size, latencyRate);
       const relayLat = await latency(relay, size, latencyRate);
       rows.push({ size, relayRate, rawRate, latencyRate, relay: relayLat, raw: rawLat });

@@ -392,10 +392,15 @@ export class Connection implements HubMember {
 
   probe(timeoutMs: number): Promise<boolean> {
     if (this.state === State.Closed) return Promise.resolve(false);
+    // A connection held back for a congested recipient is read again while it is checked, or its
+    // answer would wait unread and a live client would lose its id.
+    const reading = this.holds > 0 && this.state === State.Open;
+    if (reading) this.ws.resume();
     return new Promise((resolve) => {
       const timer = setTimeout(() => settle(false), timeoutMs);
       const settle = (alive: boolean) => {
         clearTimeout(timer);
+        if (reading && this.holds > 0 && this.state === State.Open) this.ws.pause();
         resolve(alive);
       };
       if (!this.probes) this.probes = [];
