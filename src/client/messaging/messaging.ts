@@ -29,6 +29,7 @@ import { closeMsgMenu, wireRowContextMenu } from "./message_menu.js";
 import { closeSearch, endSearch, wireSearch } from "./search.js";
 import { createMessagingState, findChatElements, type MessagingState } from "./state.js";
 import { maybeWake } from "./wake.js";
+import "./messaging.css";
 
 export type MessagingPeerCallbacks = Pick<
   PeerCallbacks,
