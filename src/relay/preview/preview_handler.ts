@@ -21,7 +21,10 @@ export interface PreviewOptions {
   cacheTtlMs?: number;
   /** Default 1000 addresses. */
   cacheEntries?: number;
-  /** Requests per minute per client address, after a burst of `rateBurst`. Defaults 30 and 10. */
+  /**
+   * Page fetches per minute per client address, after a burst of `rateBurst` (opening a conversation asks
+   * for up to one preview per drawn message). Answers from the cache do not count. Defaults 60 and 60.
+   */
   ratePerMinute?: number;
   rateBurst?: number;
   /** The client address a request counts against. Default: the socket's remote address. */
@@ -63,15 +66,19 @@ export function createPreviewHandler(
   const ttl = options.cacheTtlMs ?? 10 * 60_000;
   const cache = new TtlCache<Outcome>(options.cacheEntries ?? 1000, now);
   const inFlight = new Map<string, Promise<Outcome>>();
-  const limiter = new RateLimiter(options.ratePerMinute ?? 30, options.rateBurst ?? 10, 10_000, now);
+  const limiter = new RateLimiter(options.ratePerMinute ?? 60, options.rateBurst ?? 60, 10_000, now);
   const clientAddress = options.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
 
-  const preview = (target: URL): Promise<Outcome> => {
+  const tooMany: Outcome = { status: 429, body: JSON.stringify({ error: "too many preview requests" }) };
+
+  /** The cached or running answer for the address, else a new fetch if the client still has budget. */
+  const preview = (target: URL, client: string): Promise<Outcome> => {
     const key = target.href;
     const cached = cache.get(key);
     if (cached) return Promise.resolve(cached);
     let pending = inFlight.get(key);
     if (!pending) {
+      if (!limiter.take(client)) return Promise.resolve(tooMany);
       pending = fetchPreview(target, limits).then(
         (reply: PreviewReply) => ({ status: 200, body: JSON.stringify(reply) }),
         errorOutcome,
@@ -102,21 +109,16 @@ export function createPreviewHandler(
         res.setHeader("allow", "GET, HEAD");
         return answer(res, { status: 405, body: JSON.stringify({ error: "only GET" }) }, false);
       }
-      if (!limiter.take(clientAddress(req))) {
-        res.setHeader("retry-after", "10");
-        return answer(
-          res,
-          { status: 429, body: JSON.stringify({ error: "too many preview requests" }) },
-          head,
-        );
-      }
       const raw = new URL(req.url ?? "", "http://relay.invalid").searchParams.get("u");
       if (!raw) return answer(res, errorOutcome(new PreviewError(400, "missing u")), head);
       if (raw.length > MAX_QUERY_URL)
         return answer(res, errorOutcome(new PreviewError(400, "address too long")), head);
       const target = checkTarget(raw);
-      preview(target).then(
-        (outcome) => answer(res, outcome, head),
+      preview(target, clientAddress(req)).then(
+        (outcome) => {
+          if (outcome.status === 429) res.setHeader("retry-after", "10");
+          answer(res, outcome, head);
+        },
         (err: unknown) => {
           options.onError?.(err);
           answer(res, errorOutcome(err), head);

@@ -251,7 +251,7 @@ describe("with loopback allowed for tests", () => {
 });
 
 describe("rate limit", () => {
-  it("limits each client address on its own", async () => {
+  it("limits page fetches per client address; answers from the cache do not count", async () => {
     const svc = await serve({
       ratePerMinute: 1,
       rateBurst: 2,
@@ -260,9 +260,12 @@ describe("rate limit", () => {
     });
     try {
       const codes = [];
-      for (let i = 0; i < 3; i++) codes.push((await svc.ask("http://10.0.0.1/", "a")).status);
-      expect(codes).toEqual([403, 403, 429]);
-      expect((await svc.ask("http://10.0.0.1/", "b")).status).toBe(403);
+      for (const path of ["a", "b", "c", "a"])
+        codes.push((await svc.ask(`http://10.0.0.1/${path}`, "one")).status);
+      expect(codes).toEqual([403, 403, 429, 403]);
+      const limited = await svc.ask("http://10.0.0.1/d", "one");
+      expect(limited.headers.get("retry-after")).toBe("10");
+      expect((await svc.ask("http://10.0.0.1/d", "two")).status).toBe(403);
     } finally {
       svc.close();
     }
