@@ -75,8 +75,9 @@ export class Connection implements HubMember {
   /** Set by a pong, cleared by each liveness ping. */
   private answered = true;
   private probes: Array<(alive: boolean) => void> | null = null;
-  /** Recipients that hold this connection's reading paused, and senders this one holds. */
+  /** How many congested recipients hold this connection's reading paused. */
   private holds = 0;
+  /** Senders this connection holds paused while its own queue is over the mark. */
   private held: Set<HubMember> | null = null;
   private drainArmed = false;
 
@@ -98,10 +99,6 @@ export class Connection implements HubMember {
     ws.on("pong", () => this.onPong());
     ws.on("error", (err: Error & { code?: string }) => this.onError(err));
     ws.on("close", (code: number) => this.onClose(code));
-  }
-
-  get isOpen(): boolean {
-    return this.state === State.Open;
   }
 
   private logFields(): Record<string, string | number> {
@@ -128,9 +125,12 @@ export class Connection implements HubMember {
     try {
       pending = this.ctx.readHandshake(frame, this.ctx.identity, this.ctx.crypto);
     } catch (err) {
-      const reply = (err as { reply?: unknown }).reply;
+      const { reply, reason } = err as { reply?: unknown; reason?: unknown };
       if (reply instanceof Uint8Array) this.ws.send(reply);
-      this.violation(`handshake refused: ${errorText(err)}`, CLOSE.PROTOCOL);
+      this.violation(
+        `handshake refused: ${typeof reason === "string" ? reason : errorText(err)}`,
+        CLOSE.PROTOCOL,
+      );
       return;
     }
     if (this.deadline) clearTimeout(this.deadline);
@@ -304,7 +304,7 @@ export class Connection implements HubMember {
     if (this.state !== State.Open) return;
     const frame = this.link!.sealPeer(from.idBytes, sealed, ad);
     this.gather();
-    this.ws.send(frame, this.needsDrainWatch() ? this.onDrained : undefined);
+    this.ws.send(frame);
     this.checkBacklog(from);
   }
 
@@ -331,13 +331,7 @@ export class Connection implements HubMember {
     this.socket.uncork();
   };
 
-  private needsDrainWatch(): boolean {
-    if (this.drainArmed || this.ws.bufferedAmount < this.ctx.limits.sendHighWaterBytes) return false;
-    this.drainArmed = true;
-    return true;
-  }
-
-  /** Runs once the frame that crossed the high-water mark has left for the network. */
+  /** The socket has written out everything queued: senders held for this client may go on. */
   private readonly onDrained = (): void => {
     this.drainArmed = false;
     this.releaseHeld();
@@ -358,6 +352,10 @@ export class Connection implements HubMember {
       if (!held.has(sender)) {
         held.add(sender);
         sender.hold();
+        if (!this.drainArmed) {
+          this.drainArmed = true;
+          this.socket.once("drain", this.onDrained);
+        }
         this.ctx.log.debug("flow.hold", { ...this.logFields(), sender: shortId(sender.id), queued });
       }
     }

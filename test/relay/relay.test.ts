@@ -72,6 +72,28 @@ describe("routing", () => {
     const err = await a.next(isServer(CMD.ERROR));
     expect(err.kind === "server" && [err.msg_id, [...err.body]]).toEqual([0, [ERR.RECIPIENT_OFFLINE]]);
   });
+  it("holds a fast sender to a slow recipient's pace without losing frames", async () => {
+    await relay({ limits: { sendHighWaterBytes: 64 * 1024 } });
+    const sender = await client();
+    const slow = await client();
+    const other = await client();
+    sender.knows(slow, other);
+    slow.knows(sender);
+    other.knows(sender);
+
+    slow.socket.pause();
+    const chunk = new Uint8Array(32 * 1024);
+    for (let i = 0; i < 400; i++) sender.sendPeer(slow, CMD.FILE_CHUNK, chunk); // ~13 MB, beyond socket buffers
+    await eventually(
+      () => env.logs.some((l) => l.event === "flow.hold"),
+      "the sender to be held back",
+      10_000,
+    );
+    slow.socket.resume();
+    for (let i = 0; i < 400; i++) await slow.next(isPeer(sender, CMD.FILE_CHUNK), 20_000);
+    await exchange(sender, other);
+  });
+
   it("does not queue without bound for a recipient that stops reading: it is dropped, the sender goes on", async () => {
     await relay({
       limits: { sendHighWaterBytes: 64 * 1024, maxBufferedBytes: 512 * 1024, pingIntervalMs: 300 },
