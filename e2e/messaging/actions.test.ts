@@ -4,12 +4,12 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { hexU8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { launchChromium } from "../harness/browser.js";
 import { startTestRelay, type TestRelay } from "../harness/relay.js";
 import {
   aliceAndBob,
-  hexU8,
   newIdentity,
   nodePeer,
   openChat,

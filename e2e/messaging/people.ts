@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import WebSocket from "ws";
 import { formatSeedsRecord } from "../../src/client/core/records.js";
 import type { RunningRelay } from "../../src/relay/server.js";
-import { hexU8, u8hex } from "../../src/shared/protocol/bytes.js";
+import { u8hex } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { createPeerDispatcher } from "../../src/shared/routing.js";
 import { seed, WsSession } from "../../src/shared/session/session_core.js";
@@ -238,5 +238,3 @@ export async function nodePeer(relay: RunningRelay, me: Identity, knows: Identit
     close: () => client.close(),
   };
 }
-
-export { hexU8 };

@@ -3,6 +3,7 @@
 
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { hexU8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { launchChromium } from "../harness/browser.js";
 import { startTestRelay, type TestRelay } from "../harness/relay.js";
@@ -10,7 +11,6 @@ import {
   aliceAndBob,
   type Chatter,
   chatter,
-  hexU8,
   newIdentity,
   nodePeer,
   openChat,

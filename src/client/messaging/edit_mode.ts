@@ -8,9 +8,9 @@ import type { MessagingState } from "./state.js";
 export async function enterEditMode(m: MessagingState, id: string): Promise<void> {
   const peer = m.ctx.currentPeerId();
   if (!peer) return;
-  const message = (await m.ctx.storage.history(peer)).find((msg) => msg.id === id);
-  // Only own texts: the peer ignores edits of messages it wrote, so editing one here would only diverge.
-  if (!message || isFileMessage(message) || message.dir !== "out") return;
+  const message = await m.ctx.storage.getMessage(id);
+  // Only own texts of this conversation: the peer ignores edits of messages it wrote.
+  if (!message || message.peer_id !== peer || isFileMessage(message) || message.dir !== "out") return;
   if (m.ctx.currentPeerId() !== peer) return;
   if (m.editingMsgId) m.view.rendered.get(m.editingMsgId)?.classList.remove("editing");
   m.editingMsgId = id;

@@ -52,7 +52,9 @@ export function openMsgMenu(m: MessagingState, row: HTMLElement, x: number, y: n
     b.addEventListener("click", (ev) => {
       ev.stopPropagation();
       closeMsgMenu(m);
-      void action();
+      Promise.resolve()
+        .then(action)
+        .catch((err: unknown) => console.warn("message menu", err));
     });
     menu.append(b);
   };

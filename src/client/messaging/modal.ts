@@ -53,6 +53,8 @@ export function showModal(doc: Document, spec: ModalSpec): Modal {
       busy = true;
       try {
         await b.action?.();
+      } catch (err) {
+        console.warn(spec.name, err);
       } finally {
         close();
       }

@@ -96,8 +96,9 @@ export async function runSearch(m: MessagingState, query: string): Promise<void>
 
 export function wireSearch(m: MessagingState): void {
   const { btnSearch, searchInput, searchClose } = m.els;
+  const close = () => closeSearch(m).catch((err: unknown) => console.warn("search", err));
   btnSearch.addEventListener("click", () => {
-    if (m.search.active) void closeSearch(m);
+    if (m.search.active) void close();
     else openSearch(m);
   });
   searchInput.addEventListener("input", () => {
@@ -110,7 +111,7 @@ export function wireSearch(m: MessagingState): void {
   searchInput.addEventListener("keydown", (ev) => {
     if (ev.key !== "Escape") return;
     ev.preventDefault();
-    void closeSearch(m);
+    void close();
   });
-  searchClose.addEventListener("click", () => void closeSearch(m));
+  searchClose.addEventListener("click", () => void close());
 }
