@@ -8,7 +8,7 @@ export interface ModalButton {
   action?: () => unknown;
 }
 
-export interface ModalSpec {
+export interface ModalOptions {
   title: string;
   text?: string;
   buttons: ModalButton[];
@@ -21,28 +21,28 @@ export interface Modal {
   close(): void;
 }
 
-export function showModal(doc: Document, spec: ModalSpec): Modal {
+export function showModal(doc: Document, opts: ModalOptions): Modal {
   const backdrop = doc.createElement("div");
-  backdrop.className = `dialog ${spec.name}`;
+  backdrop.className = `dialog ${opts.name}`;
   const box = doc.createElement("div");
   box.className = "dialog-box";
   backdrop.setAttribute("role", "dialog");
   backdrop.setAttribute("aria-modal", "true");
   const title = doc.createElement("h2");
   title.className = "dialog-title";
-  title.textContent = spec.title;
+  title.textContent = opts.title;
   box.append(title);
-  if (spec.text !== undefined) {
+  if (opts.text !== undefined) {
     const p = doc.createElement("p");
     p.className = "dialog-text";
-    p.textContent = spec.text;
+    p.textContent = opts.text;
     box.append(p);
   }
   const row = doc.createElement("div");
   row.className = "dialog-actions";
   const close = () => backdrop.remove();
   let busy = false;
-  for (const b of spec.buttons) {
+  for (const b of opts.buttons) {
     const btn = doc.createElement("button");
     btn.type = "button";
     btn.className = b.kind === "danger" ? "btn danger" : "btn";
@@ -54,7 +54,7 @@ export function showModal(doc: Document, spec: ModalSpec): Modal {
       try {
         await b.action?.();
       } catch (err) {
-        console.warn(spec.name, err);
+        console.warn(opts.name, err);
       } finally {
         close();
       }
