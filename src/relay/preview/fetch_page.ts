@@ -6,6 +6,7 @@ import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import { isIP, type Socket } from "node:net";
 import { pipeline, type Readable } from "node:stream";
+import { TextDecoder } from "node:util";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import { type AddressPolicy, refusalReason } from "./address_policy.js";
 import { MetaCollector, type PreviewReply } from "./meta_collector.js";
