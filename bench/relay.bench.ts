@@ -6,7 +6,7 @@
 // Layout: the server under test (the relay, or a forwarder that reads an 8-byte recipient id and passes the
 // message on untouched, same ws options) runs alone in a child process; the clients run in a few other
 // child processes, so that their work never shares the server's thread. 100 pairs, each sender keeping
-// 16 frames in flight, measure messages per second (each side's better of two runs). Latency is taken at a
+// 16 frames in flight, measure messages per second (each side's best of three runs, alternating). Latency is taken at a
 // fixed moderate rate, an eighth of the slower side's peak: frames then travel mostly one by one, without
 // the read and write batching that carries the peak rates, so each costs its own system calls.
 // Relay clients seal one end-to-end payload per pair up front and give each send a fresh link header, as a
@@ -46,7 +46,9 @@ const CLIENT_PROCS = 4;
 const WINDOW = 16;
 const SIZES = [1024, 32768];
 const WARM_MS = 600;
-const TPUT_MS = 2500;
+const TPUT_MS = 2000;
+/** Throughput runs per side and size, alternating between the two sides. */
+const ROUNDS = 3;
 const LAT_MS = 2500;
 /** ws and relay settings shared by both servers. */
 const MAX_PAYLOAD = 49152;
@@ -511,9 +513,13 @@ export async function run(): Promise<RelayBenchRow[]> {
   const relay = await startSide("relay");
   try {
     for (const size of SIZES) {
-      // Alternate the two twice and keep each one's better figure, so a passing hiccup hurts neither.
-      const rawRate = Math.max(await throughput(raw, size), await throughput(raw, size));
-      const relayRate = Math.max(await throughput(relay, size), await throughput(relay, size));
+      // Alternate the two and keep each one's best figure, so that a passing load on the machine hurts neither.
+      let rawRate = 0;
+      let relayRate = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        rawRate = Math.max(rawRate, await throughput(raw, size));
+        relayRate = Math.max(relayRate, await throughput(relay, size));
+      }
       const latencyRate = Math.round(Math.min(rawRate, relayRate) / 8);
       const rawLat = await latency(raw, size, latencyRate);
       const relayLat = await latency(relay, size, latencyRate);
