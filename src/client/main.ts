@@ -22,8 +22,7 @@ import { createStatusDisplay } from "./core/status.js";
 import { toast } from "./core/toast.js";
 import { armSessionWatchdog, armStorageWatchdog } from "./core/watchdogs.js";
 import { createMessaging } from "./messaging/messaging.js";
-import { DB } from "./storage/DB.js";
-import { DB_NAME, MESSAGES, type MessageRecord, Storage } from "./storage/storage.js";
+import { Storage } from "./storage/storage.js";
 import { byId } from "./ui/dom.js";
 import { createLightbox } from "./ui/lightbox.js";
 import { createNavigation } from "./ui/navigation.js";
@@ -150,7 +149,7 @@ async function boot(): Promise<void> {
   hooks.wireShareInvite = contacts.wireShareInvite;
   const messaging = createMessaging({
     client,
-    storage: { ...Storage, getMessage: (id) => DB.get<MessageRecord>(DB_NAME, MESSAGES, id) },
+    storage: Storage,
     peerBook: state.peerBook,
     currentPeerId: () => state.currentPeerId,
     introduceFirst: contacts.introduceFirst,

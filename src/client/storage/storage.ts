@@ -64,6 +64,8 @@ export interface ChatStore {
    * `kind` says whether it is a text (the default) or a file message, whose body is "%" + file id.
    */
   saveIncoming(peerId: string, id: string, body: string, ts?: number, kind?: MessageKind): Promise<boolean>;
+  /** One stored message by id, or undefined. */
+  getMessage(id: string): Promise<MessageRecord | undefined>;
   /** Sets the status of a stored message; statuses of outgoing messages only move forward. */
   markStatus(id: string, status: MessageStatus): Promise<void>;
   history(peerId: string): Promise<MessageRecord[]>;
@@ -306,6 +308,8 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
         await db.add(DB_NAME, FILES, { ...record, blob: contents });
       });
     },
+
+    getMessage,
 
     getFile(fileId) {
       return db.get<FileRecord>(DB_NAME, FILES, fileId);
