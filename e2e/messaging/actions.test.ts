@@ -76,8 +76,9 @@ describe("message actions", () => {
     await pick(alice.page, "second draft", "Edit");
     await alice.page.fill("#text-input", "final text");
     await alice.page.click("#send-text");
-    expect(await alice.page.inputValue("#text-input")).toBe("");
-    expect(await alice.page.locator("#edit-banner").isVisible()).toBe(false);
+    // The edit is stored before the composer leaves edit mode.
+    await expect.poll(() => alice.page.inputValue("#text-input")).toBe("");
+    await expect.poll(() => alice.page.locator("#edit-banner").isVisible()).toBe(false);
     for (const page of [alice.page, bob.page]) {
       const text = row(page, "final text").locator(".msg-text");
       await text.waitFor();
