@@ -69,8 +69,8 @@ describe("message actions", () => {
     // Edit twice: both sides show the last text with exactly one mark.
     await alice.page.fill("#text-input", "leftover");
     await pick(alice.page, "first draft", "Edit");
-    expect(await alice.page.inputValue("#text-input")).toBe("first draft");
-    expect(await alice.page.locator("#edit-banner").isVisible()).toBe(true);
+    await expect.poll(() => alice.page.inputValue("#text-input")).toBe("first draft");
+    await expect.poll(() => alice.page.locator("#edit-banner").isVisible()).toBe(true);
     await alice.page.fill("#text-input", "second draft");
     await alice.page.click("#send-text");
     await pick(alice.page, "second draft", "Edit");
@@ -103,8 +103,8 @@ describe("message actions", () => {
     await alice.page.locator(".dialog-delete-message .btn", { hasText: "Delete for everyone" }).click();
     await row(alice.page, "to be deleted").waitFor({ state: "detached" });
     await row(bob.page, "to be deleted").waitFor({ state: "detached" });
-    expect(await stored(bob.page, "to be deleted")).toBeUndefined();
-    expect(await stored(alice.page, "to be deleted")).toBeUndefined();
+    await expect.poll(() => stored(bob.page, "to be deleted")).toBeUndefined();
+    await expect.poll(() => stored(alice.page, "to be deleted")).toBeUndefined();
   });
 
   it("clears a conversation while searching: search ends and the empty conversation shows", async () => {
@@ -124,9 +124,9 @@ describe("message actions", () => {
     );
     await dialog.locator(".btn", { hasText: "Clear" }).click();
     await dialog.waitFor({ state: "detached" });
-    expect(await alice.page.locator("#search-bar").isVisible()).toBe(false);
-    expect(await alice.page.locator("#chat .msg").count()).toBe(0);
-    expect(await stored(alice.page, "something to find")).toBeUndefined();
+    await expect.poll(() => alice.page.locator("#search-bar").isVisible()).toBe(false);
+    await expect.poll(() => alice.page.locator("#chat .msg").count()).toBe(0);
+    await expect.poll(() => stored(alice.page, "something to find")).toBeUndefined();
   });
 });
 
