@@ -44,6 +44,10 @@ export interface RelayConfig {
   logLevel: LogLevel;
   iceServers: IceServer[];
   vapidPublicKey: string;
+  /** Redis server shared by several relays (redis:// or rediss://); empty: this process alone. */
+  redisUrl: string;
+  /** Name of this relay among those sharing Redis, for logs; empty: a random one. */
+  nodeId: string;
   limits: Limits;
 }
 
@@ -94,6 +98,20 @@ const HOST_NAME = /^(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/;
 export function isHostName(text: string): boolean {
   return text.length > 0 && text.length <= 255 && HOST_NAME.test(text);
 }
+
+const REDIS_URL = /^rediss?:\/\/[^\s/?#]+(?:\/\d{0,5})?$/;
+
+/** A redis:// or rediss:// address; the value itself stays out of the error (it may hold a password). */
+function parseRedisUrl(value: string): string {
+  const v = value.trim();
+  if (v && !REDIS_URL.test(v)) {
+    throw new Error("REDIS_URL: expected redis://[user:password@]host[:port][/db] or rediss://...");
+  }
+  return v;
+}
+
+/** Node names go into Redis channel names and log lines. */
+export const NODE_ID = /^[A-Za-z0-9._-]{1,64}$/;
 
 function parseIceServers(value: string): IceServer[] {
   let parsed: unknown;
@@ -200,6 +218,25 @@ export const SETTINGS: readonly Setting[] = [
       c.vapidPublicKey = v;
     },
   },
+  {
+    env: "REDIS_URL",
+    flag: "--redis-url",
+    default: "",
+    doc: "Redis shared by several relays, redis://[user:password@]host[:port][/db]; empty: one process alone",
+    apply: (c, v) => {
+      c.redisUrl = parseRedisUrl(v);
+    },
+  },
+  {
+    env: "NODE_ID",
+    flag: "--node-id",
+    default: "",
+    doc: "name of this relay among those sharing Redis (letters, digits, . _ -), for logs; empty: random",
+    apply: (c, v) => {
+      if (v && !NODE_ID.test(v)) throw new Error(`NODE_ID: "${v}" is not 1 to 64 letters, digits, . _ or -`);
+      c.nodeId = v;
+    },
+  },
   limit("MAX_FRAME_BYTES", "maxFrameBytes", 1024, 16 << 20, "largest frame accepted, bytes (closed: 1009)"),
   limit("HANDSHAKE_TIMEOUT_MS", "handshakeTimeoutMs", 100, 600_000, "time to complete the handshake (1008)"),
   limit("RATE_LIMIT_PER_SEC", "ratePerSec", 1, 10_000_000, "frames per second per connection (1008)"),
@@ -240,6 +277,8 @@ export function defaultConfig(clientDir: string | null = null): RelayConfig {
     logLevel: "info",
     iceServers: [],
     vapidPublicKey: "",
+    redisUrl: "",
+    nodeId: "",
     limits: { ...DEFAULT_LIMITS },
   };
 }

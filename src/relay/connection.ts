@@ -8,7 +8,7 @@ import { fromUtf8 } from "../shared/protocol/bytes.js";
 import { CMD, ERR } from "../shared/protocol/commands.js";
 import type { CryptoProvider, PendingHandshake, RelayIdentity, RelayLink } from "../shared/session/types.js";
 import type { Limits } from "./config.js";
-import type { Hub, HubMember } from "./hub.js";
+import type { Delivery, Hub, HubMember, HubSender } from "./hub.js";
 import { idKey, shortId, xKey } from "./ids.js";
 import { errorText, type Logger } from "./log.js";
 import type { PushStore } from "./push_store.js";
@@ -78,7 +78,7 @@ export class Connection implements HubMember {
   /** How many congested recipients hold this connection's reading paused. */
   private holds = 0;
   /** Senders this connection holds paused while its own queue is over the mark. */
-  private held: Set<HubMember> | null = null;
+  private held: Set<HubSender> | null = null;
   private drainArmed = false;
 
   /** True while this tick's frames to this client are being gathered into one write. */
@@ -180,13 +180,18 @@ export class Connection implements HubMember {
       return;
     }
     if (inbound.kind === "peer") {
-      if (!this.ctx.hub.sendPeer(this, idKey(inbound.to), inbound.sealed, inbound.ad)) {
-        this.deliverServer(CMD.ERROR, RECIPIENT_OFFLINE_BODY);
-      }
+      const delivered = this.ctx.hub.sendPeer(this, idKey(inbound.to), inbound.sealed, inbound.ad);
+      if (delivered === false) this.deliverServer(CMD.ERROR, RECIPIENT_OFFLINE_BODY);
+      else if (delivered !== true) delivered.then(this.onRouted, this.onRouted);
       return;
     }
     this.onServerCommand(inbound.cmd, inbound.body);
   }
+
+  /** The answer of a hub that routes through a shared store; anything but true means not delivered. */
+  private readonly onRouted = (delivered: unknown): void => {
+    if (delivered !== true) this.deliverServer(CMD.ERROR, RECIPIENT_OFFLINE_BODY);
+  };
 
   private onServerCommand(cmd: number, body: Uint8Array): void {
     switch (cmd) {
@@ -251,8 +256,11 @@ export class Connection implements HubMember {
     intro.set(this.edPub, 32);
     intro.set(body.subarray(8), 64);
     const target = idKey(body);
-    const delivered = this.ctx.hub.sendServer(target, CMD.INTRO_FROM, intro);
-    this.ctx.log.debug("introduce", { ...this.logFields(), target: shortId(target), delivered });
+    const logged = (delivered: boolean) =>
+      this.ctx.log.debug("introduce", { ...this.logFields(), target: shortId(target), delivered });
+    const delivered: Delivery = this.ctx.hub.sendServer(target, CMD.INTRO_FROM, intro);
+    if (typeof delivered === "boolean") logged(delivered);
+    else delivered.then(logged, () => logged(false));
   }
 
   private wake(body: Uint8Array): void {
@@ -300,7 +308,7 @@ export class Connection implements HubMember {
 
   // ---- outgoing (called by the hub) ----
 
-  deliverPeer(from: HubMember, sealed: Uint8Array, ad: Uint8Array): void {
+  deliverPeer(from: HubSender, sealed: Uint8Array, ad: Uint8Array): void {
     if (this.state !== State.Open) return;
     const frame = this.link!.sealPeer(from.idBytes, sealed, ad);
     this.gather();
@@ -337,7 +345,7 @@ export class Connection implements HubMember {
     this.releaseHeld();
   };
 
-  private checkBacklog(sender: HubMember | null): void {
+  private checkBacklog(sender: HubSender | null): void {
     const queued = this.ws.bufferedAmount;
     if (queued < this.ctx.limits.sendHighWaterBytes) return;
     if (queued > this.ctx.limits.maxBufferedBytes) {

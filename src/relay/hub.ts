@@ -1,16 +1,23 @@
 // Runs in: Node (relay).
 // The hub: who holds which ClientId, routing to them, and who watches whose presence.
 // Connections talk to it only through `Hub`, addressing each other by ClientId, so that one hub can span
-// several relay processes: a shared hub would keep the id table and the watch index in a shared store and
-// deliver with a publish to the channel of the recipient's ClientId, which the node holding that id
-// hands to its local `HubMember`. `LocalHub` (local_hub.ts) is the single-process form.
+// several relay processes. `LocalHub` (local_hub.ts) is the single-process form; `RedisHub` (redis_hub.ts)
+// keeps the id table in Redis and delivers with a publish to the channel of the recipient's ClientId,
+// which the node holding that id hands to its local `HubMember`.
 
-/** A client connection as the hub sees it. */
-export interface HubMember {
+/** The sender of a peer frame as its recipient sees it: an id, and flow control towards it. */
+export interface HubSender {
   /** ClientId as 16 hex characters. */
   readonly id: string;
   /** ClientId, 8 bytes. */
   readonly idBytes: Uint8Array;
+  /** Flow control: a recipient of this sender's frames is congested (hold) or drained again (unhold). */
+  hold(): void;
+  unhold(): void;
+}
+
+/** A client connection as the hub sees it. */
+export interface HubMember extends HubSender {
   /** Authenticated X25519 public key (32) and its 64-hex form, the presence key. */
   readonly xPub: Uint8Array;
   readonly xKey: string;
@@ -25,20 +32,20 @@ export interface HubMember {
    */
   admit(): boolean;
   /** A peer frame from `from` for this member's client. */
-  deliverPeer(from: HubMember, sealed: Uint8Array, ad: Uint8Array): void;
+  deliverPeer(from: HubSender, sealed: Uint8Array, ad: Uint8Array): void;
   /** A relay notice (PEER_ONLINE, PEER_OFFLINE, INTRO_FROM, ERROR) for this member's client. */
   deliverServer(cmd: number, body: Uint8Array): void;
   /** Pings the client; resolves true when it answers within `timeoutMs`, false otherwise or on close. */
   probe(timeoutMs: number): Promise<boolean>;
   /** Ends the connection at once: its id went to a new connection because this one stopped answering. */
   evict(reason: string): void;
-  /** Flow control: a recipient of this member's frames is congested (hold) or drained again (unhold). */
-  hold(): void;
-  unhold(): void;
 }
 
 /** Outcome of a claim: the member now holds its id, a live connection holds it, or the member left. */
 export type ClaimResult = "admitted" | "in_use" | "gone";
+
+/** Whether a frame reached a holder: known at once, or after a round trip to a shared store. */
+export type Delivery = boolean | Promise<boolean>;
 
 export interface Hub {
   /**
@@ -49,10 +56,13 @@ export interface Hub {
   claim(member: HubMember): Promise<ClaimResult>;
   /** Forgets a member that closed; its watchers get PEER_OFFLINE. Safe to call for a non-holder. */
   release(member: HubMember): void;
-  /** Routes a peer frame to the holder of `to` (16 hex); false when nobody holds it. */
-  sendPeer(from: HubMember, to: string, sealed: Uint8Array, ad: Uint8Array): boolean;
-  /** Hands a relay notice to the holder of `to`; false when nobody holds it. */
-  sendServer(to: string, cmd: number, body: Uint8Array): boolean;
+  /**
+   * Routes a peer frame to the holder of `to` (16 hex); false when nobody holds it. A promise never
+   * rejects: a frame the hub could not pass on counts as not delivered.
+   */
+  sendPeer(from: HubMember, to: string, sealed: Uint8Array, ad: Uint8Array): Delivery;
+  /** Hands a relay notice to the holder of `to`; false when nobody holds it (a promise never rejects). */
+  sendServer(to: string, cmd: number, body: Uint8Array): Delivery;
   /**
    * Adds `keys` (64-hex presence keys, already in `member.watching`) to the watch index and answers
    * PEER_ONLINE with those of them that are connected.
@@ -62,4 +72,6 @@ export interface Hub {
   unwatch(member: HubMember, keys: readonly string[]): void;
   /** Connections holding an id on this node. */
   readonly size: number;
+  /** Lets go of what this node holds in a shared store and closes its links; after every member left. */
+  close(): Promise<void>;
 }

@@ -119,4 +119,8 @@ export class LocalHub implements Hub {
       if (set.size === 0) this.watchers.delete(key);
     }
   }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
 }

@@ -1,6 +1,7 @@
 // Runs in: Node (relay).
 // Puts the relay together: identity, push store, hub, HTTP handler and the WebSocket endpoint on one port.
-// `startRelay` is what the command line, the tests and the benchmarks start.
+// `startRelay` is what the command line, the tests and the benchmarks start. With a Redis address the hub
+// is shared with the other relays using that Redis; without one it lives in this process alone.
 
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -17,6 +18,7 @@ import { LocalHub } from "./local_hub.js";
 import { createLogger, errorText, type Logger } from "./log.js";
 import { createPreviewHandler } from "./preview/preview_handler.js";
 import { openPushStore, type PushStore } from "./push_store.js";
+import { RedisHub, type RedisTuning } from "./redis_hub.js";
 import { attachWsEndpoint } from "./ws_server.js";
 
 export interface StartOptions extends Partial<Omit<RelayConfig, "limits">> {
@@ -24,8 +26,10 @@ export interface StartOptions extends Partial<Omit<RelayConfig, "limits">> {
   /** Primitives for the handshake and the links; Node's crypto unless given. */
   crypto?: CryptoProvider;
   logger?: Logger;
-  /** A hub shared with other relays; a local one unless given. */
+  /** A hub made by the caller (and closed by it); otherwise one for `redisUrl`, or a local one. */
   hub?: Hub;
+  /** Timings of the hub shared over Redis. */
+  redis?: Partial<RedisTuning>;
 }
 
 export interface RunningRelay {
@@ -57,7 +61,14 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
   const { identity, created } = loadOrCreateIdentity(cfg.dataDir, log);
   log.info(created ? "identity.created" : "identity.loaded", { data_dir: cfg.dataDir });
   const push = openPushStore(cfg.dataDir);
-  const hub = opts.hub ?? new LocalHub({ idCheckTimeoutMs: cfg.limits.idCheckTimeoutMs, log });
+  let hub: Hub;
+  try {
+    hub = opts.hub ?? (await createHub(cfg, log, opts.redis));
+  } catch (err) {
+    push.close();
+    throw err;
+  }
+  const ownHub = opts.hub === undefined;
   const started = Date.now();
   const xHex = u8hex(identity.xPub);
   const edHex = u8hex(identity.edPub);
@@ -112,6 +123,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
       });
     });
   } catch (err) {
+    if (ownHub) await hub.close();
     push.close();
     throw new Error(`cannot listen on ${cfg.host}:${cfg.port}: ${(err as Error).message}`);
   }
@@ -138,10 +150,21 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
         await endpoint.close();
         server.closeAllConnections();
         await httpClosed;
+        if (ownHub) await hub.close();
         push.close();
         log.info("relay.stopped");
       })();
       return closed;
     },
   };
+}
+
+async function createHub(cfg: RelayConfig, log: Logger, tuning: Partial<RedisTuning> = {}): Promise<Hub> {
+  const idCheckTimeoutMs = cfg.limits.idCheckTimeoutMs;
+  if (!cfg.redisUrl) return new LocalHub({ idCheckTimeoutMs, log });
+  try {
+    return await RedisHub.open({ ...tuning, url: cfg.redisUrl, nodeId: cfg.nodeId, idCheckTimeoutMs, log });
+  } catch (err) {
+    throw new Error(`cannot join the relays sharing Redis: ${errorText(err)}`);
+  }
 }

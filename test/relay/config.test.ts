@@ -23,6 +23,12 @@ describe("relay settings", () => {
     expect(cfg.limits.ratePerSec).toBe(50);
   });
 
+  it("runs alone unless given a Redis address, and names the node when asked", () => {
+    expect(loadConfig({}, [], null)).toMatchObject({ redisUrl: "", nodeId: "" });
+    const cfg = loadConfig({ REDIS_URL: "redis://:pw@10.0.0.5:6380/2" }, ["--node-id", "relay-2"], null);
+    expect(cfg).toMatchObject({ redisUrl: "redis://:pw@10.0.0.5:6380/2", nodeId: "relay-2" });
+  });
+
   it.each([
     [{ PORT: "80a" }, [], /PORT/],
     [{ PORT: "70000" }, [], /PORT/],
@@ -33,6 +39,8 @@ describe("relay settings", () => {
     [{ ICE_SERVERS: "[{}]" }, [], /ICE_SERVERS\[0\]/],
     [{ LOG_LEVEL: "loud" }, [], /log level/],
     [{ SEND_HIGH_WATER_BYTES: "9000000", MAX_BUFFERED_BYTES: "2000000" }, [], /SEND_HIGH_WATER_BYTES/],
+    [{ REDIS_URL: "http://user:secret@cache:6379" }, [], /^(?!.*secret)REDIS_URL: expected redis:/], // the value may hold a password
+    [{}, ["--node-id", "a b"], /NODE_ID/],
   ] as const)("refuses %j %j with an error naming the setting", (env, argv, message) => {
     expect(() => loadConfig(env, argv, null)).toThrow(message);
   });

@@ -1,0 +1,158 @@
+// Runs in: Node (relay).
+// What relays sharing one Redis server write there: key and channel names, the id ownership record, the
+// binary messages on a ClientId's channel and the small control messages between nodes. Everything read
+// back is checked; a malformed value decodes to null and never throws.
+
+/** Key and channel names under one prefix. */
+export interface RedisNames {
+  /** Ownership record of a ClientId (16 hex). */
+  record(id: string): string;
+  /** Channel of a ClientId: frames, notices and flow control for the connection that holds it. */
+  client(id: string): string;
+  /** Channel of a presence key (64 hex): PEER_ONLINE / PEER_OFFLINE of that key. */
+  presence(key: string): string;
+  /** Channel of one relay process: id checks and their answers. */
+  node(addr: string): string;
+  readonly prefix: string;
+}
+
+export function redisNames(prefix: string): RedisNames {
+  return {
+    prefix,
+    record: (id) => `${prefix}id:${id}`,
+    client: (id) => `${prefix}c:${id}`,
+    presence: (key) => `${prefix}p:${key}`,
+    node: (addr) => `${prefix}n:${addr}`,
+  };
+}
+
+// ---- ownership record: "<presence key> <node address> <claim number>" ----
+
+export interface OwnerRecord {
+  /** The holder's presence key (64 hex). */
+  xKey: string;
+  /** The holding process, as its node channel names it. */
+  addr: string;
+  /** The claim's number within that process. */
+  seq: number;
+}
+
+const RECORD = /^([0-9a-f]{64}) (\S{1,100}) (\d{1,15})$/;
+
+export function encodeRecord(rec: OwnerRecord): string {
+  return `${rec.xKey} ${rec.addr} ${rec.seq}`;
+}
+
+export function parseRecord(text: string | null | undefined): OwnerRecord | null {
+  const m = text ? RECORD.exec(text) : null;
+  return m ? { xKey: m[1]!, addr: m[2]!, seq: Number(m[3]) } : null;
+}
+
+// ---- messages on a ClientId's channel ----
+
+export const CLIENT_MSG = {
+  /** type · sender ClientId (8) · associated data (96) · sealed payload */
+  PEER: 1,
+  /** type · cmd (1) · body */
+  SERVER: 2,
+  /** type · address of the congested recipient's node (UTF-8): stop reading this sender for a while */
+  HOLD: 3,
+  /** type · address of the recipient's node: the recipient drained */
+  UNHOLD: 4,
+} as const;
+
+/** Associated data of a peer frame: SHA-256 of the sealed payload's head (32) and its signature (64). */
+export const PEER_AD_LEN = 96;
+const ID_LEN = 8;
+const PEER_HEAD = 1 + ID_LEN + PEER_AD_LEN;
+
+export type ClientMessage =
+  | { type: typeof CLIENT_MSG.PEER; from: Uint8Array; ad: Uint8Array; sealed: Uint8Array }
+  | { type: typeof CLIENT_MSG.SERVER; cmd: number; body: Uint8Array }
+  | { type: typeof CLIENT_MSG.HOLD | typeof CLIENT_MSG.UNHOLD; addr: string };
+
+export function encodePeer(from: Uint8Array, ad: Uint8Array, sealed: Uint8Array): Buffer {
+  if (from.length !== ID_LEN) throw new Error(`sender id must be ${ID_LEN} bytes, got ${from.length}`);
+  if (ad.length !== PEER_AD_LEN)
+    throw new Error(`associated data must be ${PEER_AD_LEN} bytes, got ${ad.length}`);
+  const out = Buffer.allocUnsafe(PEER_HEAD + sealed.length);
+  out[0] = CLIENT_MSG.PEER;
+  out.set(from, 1);
+  out.set(ad, 1 + ID_LEN);
+  out.set(sealed, PEER_HEAD);
+  return out;
+}
+
+export function encodeServer(cmd: number, body: Uint8Array): Buffer {
+  const out = Buffer.allocUnsafe(2 + body.length);
+  out[0] = CLIENT_MSG.SERVER;
+  out[1] = cmd;
+  out.set(body, 2);
+  return out;
+}
+
+export function encodeFlow(type: typeof CLIENT_MSG.HOLD | typeof CLIENT_MSG.UNHOLD, addr: string): Buffer {
+  return Buffer.concat([Buffer.of(type), Buffer.from(addr, "utf8")]);
+}
+
+/** Views into `buf`, which must not be reused while they are in use. */
+export function decodeClientMessage(buf: Buffer): ClientMessage | null {
+  switch (buf[0]) {
+    case CLIENT_MSG.PEER:
+      if (buf.length <= PEER_HEAD) return null;
+      return {
+        type: CLIENT_MSG.PEER,
+        from: buf.subarray(1, 1 + ID_LEN),
+        ad: buf.subarray(1 + ID_LEN, PEER_HEAD),
+        sealed: buf.subarray(PEER_HEAD),
+      };
+    case CLIENT_MSG.SERVER:
+      if (buf.length < 2) return null;
+      return { type: CLIENT_MSG.SERVER, cmd: buf[1]!, body: buf.subarray(2) };
+    case CLIENT_MSG.HOLD:
+    case CLIENT_MSG.UNHOLD:
+      if (buf.length < 2 || buf.length > 200) return null;
+      return { type: buf[0], addr: buf.toString("utf8", 1) };
+    default:
+      return null;
+  }
+}
+
+// ---- control messages between nodes (JSON on a node's channel) ----
+
+/** What the holder's node found: its connection answered, was silent and is gone, or it holds no such claim. */
+export type Verdict = "alive" | "evicted" | "free";
+
+export type ControlMessage =
+  /** "Is your claim `seq` on `id` still alive? Answer on `reply`'s channel, quoting `req`." */
+  | { t: "check"; req: number; reply: string; id: string; seq: number }
+  | { t: "verdict"; req: number; v: Verdict };
+
+export function encodeControl(msg: ControlMessage): string {
+  return JSON.stringify(msg);
+}
+
+const isCount = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
+
+export function decodeControl(buf: Buffer): ControlMessage | null {
+  if (buf.length > 1000) return null;
+  let m: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(buf.toString("utf8"));
+    if (typeof parsed !== "object" || parsed === null) return null;
+    m = parsed as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  if (!isCount(m.req)) return null;
+  if (m.t === "check") {
+    const { reply, id, seq } = m;
+    if (typeof reply !== "string" || !/^\S{1,100}$/.test(reply)) return null;
+    if (typeof id !== "string" || !/^[0-9a-f]{16}$/.test(id) || !isCount(seq)) return null;
+    return { t: "check", req: m.req, reply, id, seq };
+  }
+  if (m.t === "verdict" && (m.v === "alive" || m.v === "evicted" || m.v === "free")) {
+    return { t: "verdict", req: m.req, v: m.v };
+  }
+  return null;
+}

@@ -1,0 +1,787 @@
+// Runs in: Node (relay).
+// The hub of a relay that shares one Redis server with other relays, so that together they act as one.
+//
+// - Who holds a ClientId is a record in Redis, set atomically by a claim, kept alive by the holding node's
+//   refresh and gone by itself once that node stops refreshing.
+// - A frame for a ClientId held on another node is one PUBLISH to that id's channel, which only the node
+//   holding the id subscribes to; the publish's receiver count tells whether anybody holds it.
+// - Presence goes over one channel per watched key, subscribed by the nodes that have watchers of it.
+// - A claim of an id held on another node asks that node, over the node's own channel, to ping its
+//   connection. A node that no longer listens, or does not answer in time, is taken for dead.
+// - A congested recipient holds back a sender on another node with a short, renewed lease, so a lost
+//   message or a dead node never leaves a sender paused for good.
+//
+// Redis sees ids, presence keys and sealed frames, never anything the relay could read.
+
+import { randomBytes } from "node:crypto";
+import { Redis, type Result } from "ioredis";
+import { hexU8 } from "../shared/protocol/bytes.js";
+import { CMD } from "../shared/protocol/commands.js";
+import type { ClaimResult, Delivery, Hub, HubMember, HubSender } from "./hub.js";
+import { idKey, shortId } from "./ids.js";
+import { errorText, type Logger, silentLogger } from "./log.js";
+import {
+  CLIENT_MSG,
+  decodeClientMessage,
+  decodeControl,
+  encodeControl,
+  encodeFlow,
+  encodePeer,
+  encodeRecord,
+  encodeServer,
+  type OwnerRecord,
+  parseRecord,
+  type RedisNames,
+  redisNames,
+  type Verdict,
+} from "./redis_codec.js";
+
+/** Timings of the shared hub; the defaults suit production, tests shorten them. */
+export interface RedisTuning {
+  /** Lifetime of an ownership record; the holding node renews it every third of this. */
+  ownerTtlMs: number;
+  /** Time beyond the id check deadline for the holder's node to answer before it counts as dead. */
+  holderGraceMs: number;
+  /** How long a sender stays held for a congested recipient on another node unless the hold is renewed. */
+  holdLeaseMs: number;
+  /** Time to reach Redis at start. */
+  connectTimeoutMs: number;
+  /** Prefix of every key and channel, so that one Redis can serve several deployments. */
+  keyPrefix: string;
+}
+
+export const DEFAULT_REDIS_TUNING: Readonly<RedisTuning> = Object.freeze({
+  ownerTtlMs: 30_000,
+  holderGraceMs: 1000,
+  holdLeaseMs: 3000,
+  connectTimeoutMs: 10_000,
+  keyPrefix: "nuvari:",
+});
+
+export interface RedisHubOptions extends Partial<RedisTuning> {
+  /** redis://[user:password@]host[:port][/db] or rediss://... */
+  url: string;
+  /** Name of this relay in logs and channel names; empty or absent: a random one. */
+  nodeId?: string;
+  /** Deadline for a current holder to answer when its id is claimed again. */
+  idCheckTimeoutMs: number;
+  log?: Logger;
+}
+
+// Claim: take the record if it is absent or still holds the value the claimer found stale; otherwise
+// answer the current value (a Lua false comes back as null).
+const CLAIM_LUA = `
+local cur = redis.call('GET', KEYS[1])
+if (not cur) or cur == ARGV[3] then
+  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+  return false
+end
+return cur`;
+
+// Release: remove our own record and, if a presence channel is given, announce the departure. A record
+// that expired meanwhile is still ours to announce; one taken over by another claim is left alone.
+const RELEASE_LUA = `
+local cur = redis.call('GET', KEYS[1])
+if cur == ARGV[1] or not cur then
+  if cur then redis.call('DEL', KEYS[1]) end
+  if ARGV[2] ~= '' then redis.call('PUBLISH', ARGV[2], ARGV[3]) end
+  return 1
+end
+return 0`;
+
+// Refresh: per key, 1 renewed, 2 written again (it had expired or Redis lost it), 0 held by another claim.
+const REFRESH_LUA = `
+local out = {}
+for i, key in ipairs(KEYS) do
+  local mine = ARGV[i + 1]
+  local cur = redis.call('GET', key)
+  if cur == mine then
+    redis.call('PEXPIRE', key, ARGV[1])
+    out[i] = 1
+  elseif not cur then
+    redis.call('SET', key, mine, 'PX', ARGV[1])
+    out[i] = 2
+  else
+    out[i] = 0
+  end
+end
+return out`;
+
+declare module "ioredis" {
+  interface RedisCommander<Context> {
+    nuvariClaim(
+      key: string,
+      value: string,
+      ttlMs: number,
+      replaceable: string,
+    ): Result<string | null, Context>;
+    nuvariRelease(
+      key: string,
+      value: string,
+      channel: string,
+      payload: Buffer | string,
+    ): Result<number, Context>;
+    nuvariRefresh(keyCount: number, ...args: (string | number)[]): Result<number[], Context>;
+  }
+}
+
+const SCRIPTS = {
+  nuvariClaim: { numberOfKeys: 1, lua: CLAIM_LUA },
+  nuvariRelease: { numberOfKeys: 1, lua: RELEASE_LUA },
+  nuvariRefresh: { lua: REFRESH_LUA },
+};
+
+/** Rounds of claim, check and retry before a contended id is refused. */
+const MAX_CLAIM_ROUNDS = 4;
+/** Records renewed per script call. */
+const REFRESH_BATCH = 256;
+/** Time on shutdown for outstanding commands and the goodbye to Redis. */
+const CLOSE_GRACE_MS = 3000;
+/** At most one log line per this period about frames Redis did not take. */
+const FAILURE_LOG_MS = 5000;
+
+const ONLINE = Buffer.of(CMD.PEER_ONLINE);
+const OFFLINE = Buffer.of(CMD.PEER_OFFLINE);
+
+interface Holding {
+  member: HubMember;
+  seq: number;
+  /** The ownership record as written. */
+  value: string;
+}
+
+interface WatchEntry {
+  members: Set<HubMember>;
+  /** Presence messages received for this key, to tell whether a read of the records is already outdated. */
+  events: number;
+  /** Settles once the key's channel is subscribed. */
+  ready: Promise<unknown>;
+}
+
+interface Lease {
+  member: HubMember;
+  timer: NodeJS.Timeout;
+}
+
+type Flow = typeof CLIENT_MSG.HOLD | typeof CLIENT_MSG.UNHOLD;
+
+/** A sender on another node, as a recipient here sees it: holding it asks its node, renewing the hold. */
+class RemoteSender implements HubSender {
+  private holds = 0;
+  private renew: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly idBytes: Uint8Array,
+    private readonly send: (flow: Flow) => void,
+    private readonly renewMs: number,
+  ) {}
+
+  get idle(): boolean {
+    return this.holds === 0;
+  }
+
+  hold(): void {
+    if (this.holds++ > 0) return;
+    this.send(CLIENT_MSG.HOLD);
+    this.renew = setInterval(() => this.send(CLIENT_MSG.HOLD), this.renewMs);
+    this.renew.unref();
+  }
+
+  unhold(): void {
+    if (this.holds === 0 || --this.holds > 0) return;
+    this.stop();
+    this.send(CLIENT_MSG.UNHOLD);
+  }
+
+  stop(): void {
+    if (this.renew) clearInterval(this.renew);
+    this.renew = null;
+  }
+}
+
+function waitReady(redis: Redis, ms: number): Promise<void> {
+  if (redis.status === "ready") return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    let last = "";
+    const onError = (err: Error) => {
+      last = err.message;
+    };
+    const done = () => {
+      clearTimeout(timer);
+      redis.off("error", onError);
+      redis.off("ready", onReady);
+    };
+    const onReady = () => {
+      done();
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`Redis not reachable within ${ms} ms${last ? ` (${last})` : ""}`));
+    }, ms);
+    redis.on("error", onError);
+    redis.once("ready", onReady);
+  });
+}
+
+async function quit(redis: Redis, ms: number): Promise<void> {
+  if (redis.status === "end") return;
+  const timer = setTimeout(() => redis.disconnect(), ms);
+  try {
+    await redis.quit();
+  } catch {
+    redis.disconnect();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export class RedisHub implements Hub {
+  readonly nodeId: string;
+  /** This process among the relays: the node id and a suffix new at each start, so a restarted node never answers for its former self. */
+  readonly addr: string;
+  private readonly cmd: Redis;
+  /** Subscriber connection: channels of the ids held here, of watched keys and of this node. */
+  private readonly sub: Redis;
+  private readonly names: RedisNames;
+  private readonly tuning: RedisTuning;
+  private readonly idCheckTimeoutMs: number;
+  private readonly log: Logger;
+
+  /** Id → the member holding it here. */
+  private readonly holders = new Map<string, Holding>();
+  /** Claim number → member, from the start of its claim until it leaves: what an id check asks about. */
+  private readonly bySeq = new Map<number, HubMember>();
+  /** Id → the tail of the queue of this node's claims for it. */
+  private readonly claims = new Map<string, Promise<void>>();
+  /** Id → members here using its channel (a new holder may overlap with the leaving one). */
+  private readonly clientRefs = new Map<string, number>();
+  /** Presence key → watchers here. */
+  private readonly watchers = new Map<string, WatchEntry>();
+  /** Senders on other nodes seen in frames delivered here, for flow control. */
+  private readonly senders = new Map<string, RemoteSender>();
+  /** "<node addr> <id>" → a hold on a member here asked for by a recipient on that node. */
+  private readonly leases = new Map<string, Lease>();
+  /** Open id checks sent to other nodes. */
+  private readonly requests = new Map<number, (v: Verdict | "dead") => void>();
+  /** Commands whose outcome shutdown waits for. */
+  private readonly inflight = new Set<Promise<unknown>>();
+  private seq = 0;
+  private reqNo = 0;
+  private refreshTimer: NodeJS.Timeout | null = null;
+  private refreshing = false;
+  private closing: Promise<void> | null = null;
+  private failures = 0;
+  private failureLoggedAt = 0;
+
+  /** Connects to Redis and joins the relays sharing it; rejects when Redis is not reachable in time. */
+  static async open(opts: RedisHubOptions): Promise<RedisHub> {
+    const hub = new RedisHub(opts);
+    try {
+      await hub.start();
+    } catch (err) {
+      hub.cmd.disconnect();
+      hub.sub.disconnect();
+      throw err;
+    }
+    return hub;
+  }
+
+  private constructor(opts: RedisHubOptions) {
+    const tuning: RedisTuning = { ...DEFAULT_REDIS_TUNING };
+    for (const k of Object.keys(DEFAULT_REDIS_TUNING) as (keyof RedisTuning)[]) {
+      if (opts[k] !== undefined) Object.assign(tuning, { [k]: opts[k] });
+    }
+    this.tuning = tuning;
+    this.idCheckTimeoutMs = opts.idCheckTimeoutMs;
+    this.log = opts.log ?? silentLogger;
+    this.nodeId = opts.nodeId || randomBytes(4).toString("hex");
+    this.addr = `${this.nodeId}/${randomBytes(4).toString("hex")}`;
+    this.names = redisNames(tuning.keyPrefix);
+    this.cmd = this.connectTo(opts.url, "commands");
+    this.sub = this.connectTo(opts.url, "subscriber");
+    this.sub.on("messageBuffer", this.onMessage);
+  }
+
+  private connectTo(url: string, link: "commands" | "subscriber"): Redis {
+    const redis = new Redis(url, {
+      connectionName: `nuvari-relay-${this.nodeId}`,
+      scripts: link === "commands" ? SCRIPTS : {},
+    });
+    let up = false;
+    let everUp = false;
+    redis.on("ready", () => {
+      up = true;
+      this.log.info("redis.ready", { link, node: this.addr });
+      // Redis may have restarted empty: write the records of this node's ids again at once.
+      if (everUp && link === "commands") this.refreshNow();
+      everUp = true;
+    });
+    redis.on("close", () => {
+      if (up) this.log.warn("redis.disconnected", { link });
+      up = false;
+    });
+    redis.on("reconnecting", (delay: number) =>
+      this.log.info("redis.reconnecting", { link, delay_ms: delay }),
+    );
+    redis.on("error", (err: Error) => this.log.warn("redis.error", { link, error: errorText(err) }));
+    return redis;
+  }
+
+  private async start(): Promise<void> {
+    await Promise.all([
+      waitReady(this.cmd, this.tuning.connectTimeoutMs),
+      waitReady(this.sub, this.tuning.connectTimeoutMs),
+    ]);
+    await this.sub.subscribe(this.names.node(this.addr));
+    this.refreshTimer = setInterval(
+      () => this.refreshNow(),
+      Math.max(20, Math.floor(this.tuning.ownerTtlMs / 3)),
+    );
+    this.refreshTimer.unref();
+    this.log.info("hub.joined", { node: this.addr });
+  }
+
+  get size(): number {
+    return this.holders.size;
+  }
+
+  // ---- claims ----
+
+  async claim(member: HubMember): Promise<ClaimResult> {
+    const before = this.claims.get(member.id);
+    let finish!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const tail = before ? before.then(() => mine) : mine;
+    this.claims.set(member.id, tail);
+    try {
+      if (before) await before;
+      return await this.decide(member);
+    } finally {
+      finish();
+      if (this.claims.get(member.id) === tail) this.claims.delete(member.id);
+    }
+  }
+
+  private async decide(member: HubMember): Promise<ClaimResult> {
+    const seq = ++this.seq;
+    const value = encodeRecord({ xKey: member.xKey, addr: this.addr, seq });
+    const key = this.names.record(member.id);
+    this.bySeq.set(seq, member);
+    let won = false;
+    try {
+      let replaceable = "";
+      /** Presence key of a former holder that went without announcing it. */
+      let unannounced: string | null = null;
+      for (let round = 0; ; round++) {
+        const current = await this.cmd.nuvariClaim(key, value, this.tuning.ownerTtlMs, replaceable);
+        if (current === null) break;
+        if (round === MAX_CLAIM_ROUNDS) {
+          this.log.warn("id.claim_contended", { id: shortId(member.id), rounds: round });
+          return "in_use";
+        }
+        const rec = parseRecord(current);
+        let verdict: Verdict | "dead" = "free";
+        if (rec?.addr === this.addr) verdict = await this.verdictFor(rec.seq, member.id);
+        else if (rec) verdict = await this.askHolder(rec, member.id);
+        if (verdict === "alive") return "in_use";
+        replaceable = current;
+        unannounced = verdict === "evicted" ? null : (rec?.xKey ?? null);
+      }
+      won = true;
+      await this.clientRef(member.id);
+      if (!member.admit()) {
+        void this.clientUnref(member.id);
+        this.track(this.cmd.nuvariRelease(key, value, "", ""), "release");
+        return "gone";
+      }
+      this.holders.set(member.id, { member, seq, value });
+      if (unannounced) this.track(this.cmd.publish(this.names.presence(unannounced), OFFLINE), "publish");
+      this.track(this.cmd.publish(this.names.presence(member.xKey), ONLINE), "publish");
+      return "admitted";
+    } catch (err) {
+      if (won && this.holders.get(member.id)?.member !== member) {
+        void this.clientUnref(member.id);
+        this.track(this.cmd.nuvariRelease(key, value, "", ""), "release");
+      }
+      throw err;
+    } finally {
+      if (this.holders.get(member.id)?.member !== member) this.bySeq.delete(seq);
+    }
+  }
+
+  /** Asks the node named in a record whether that claim's connection still answers. */
+  private async askHolder(rec: OwnerRecord, id: string): Promise<Verdict | "dead"> {
+    const req = ++this.reqNo;
+    let answer!: (v: Verdict | "dead") => void;
+    const answered = new Promise<Verdict | "dead">((resolve) => {
+      answer = resolve;
+    });
+    const timer = setTimeout(() => answer("dead"), this.idCheckTimeoutMs + this.tuning.holderGraceMs);
+    this.requests.set(req, answer);
+    try {
+      const check = encodeControl({ t: "check", req, reply: this.addr, id, seq: rec.seq });
+      const listening = await this.cmd.publish(this.names.node(rec.addr), check);
+      if (listening === 0) answer("dead");
+      const verdict = await answered;
+      if (verdict === "dead") {
+        this.log.info("id.holder_node_gone", {
+          id: shortId(id),
+          holder_node: rec.addr,
+          reason: listening === 0 ? "not listening" : "no answer",
+        });
+      }
+      return verdict;
+    } finally {
+      clearTimeout(timer);
+      this.requests.delete(req);
+    }
+  }
+
+  /** Pings the connection of a claim of this node; evicts it when silent. */
+  private async verdictFor(seq: number, id: string): Promise<Verdict> {
+    const m = this.bySeq.get(seq);
+    if (!m || m.id !== id) return "free";
+    const alive = await m.probe(this.idCheckTimeoutMs);
+    // It may have closed by itself while we waited; then the id is free.
+    if (this.bySeq.get(seq) !== m) return "free";
+    if (alive) return "alive";
+    this.log.info("id.evicted", { id: shortId(id), reason: "no answer to id check" });
+    const dropped = this.drop(m, true);
+    m.evict("id claimed by a new connection");
+    await dropped;
+    return "evicted";
+  }
+
+  release(member: HubMember): void {
+    void this.drop(member, true);
+  }
+
+  /**
+   * Forgets a holder here; with `announce`, removes its record and tells watchers it left. The id's
+   * channel is given up first, so a frame sent after PEER_OFFLINE was heard gets RECIPIENT_OFFLINE.
+   */
+  private drop(member: HubMember, announce: boolean): Promise<unknown> {
+    const h = this.holders.get(member.id);
+    if (h?.member !== member) return Promise.resolve();
+    this.holders.delete(member.id);
+    this.bySeq.delete(h.seq);
+    if (member.watching) this.unwatch(member, [...member.watching]);
+    const unsubscribed = this.clientUnref(member.id);
+    if (!announce) return unsubscribed;
+    const key = this.names.record(member.id);
+    const channel = this.names.presence(member.xKey);
+    return this.track(
+      unsubscribed.then(() => this.cmd.nuvariRelease(key, h.value, channel, OFFLINE)),
+      "release",
+    );
+  }
+
+  private clientRef(id: string): Promise<unknown> {
+    this.clientRefs.set(id, (this.clientRefs.get(id) ?? 0) + 1);
+    return this.sub.subscribe(this.names.client(id));
+  }
+
+  /** Settles once the id's channel is given up (at once while another member here still uses it). */
+  private clientUnref(id: string): Promise<unknown> {
+    const n = (this.clientRefs.get(id) ?? 0) - 1;
+    if (n > 0) {
+      this.clientRefs.set(id, n);
+      return Promise.resolve();
+    }
+    this.clientRefs.delete(id);
+    return this.track(this.sub.unsubscribe(this.names.client(id)), "unsubscribe");
+  }
+
+  // ---- routing ----
+
+  sendPeer(from: HubMember, to: string, sealed: Uint8Array, ad: Uint8Array): Delivery {
+    const local = this.holders.get(to);
+    if (local) {
+      local.member.deliverPeer(from, sealed, ad);
+      return true;
+    }
+    return this.publish(this.names.client(to), encodePeer(from.idBytes, ad, sealed));
+  }
+
+  sendServer(to: string, cmd: number, body: Uint8Array): Delivery {
+    const local = this.holders.get(to);
+    if (local) {
+      local.member.deliverServer(cmd, body);
+      return true;
+    }
+    return this.publish(this.names.client(to), encodeServer(cmd, body));
+  }
+
+  private publish(channel: string, payload: Buffer): Promise<boolean> {
+    return this.cmd.publish(channel, payload).then(
+      (receivers) => receivers > 0,
+      (err: unknown) => {
+        this.failures++;
+        const now = Date.now();
+        if (now - this.failureLoggedAt >= FAILURE_LOG_MS) {
+          this.log.warn("redis.publish_failed", { error: errorText(err), frames: this.failures });
+          this.failureLoggedAt = now;
+          this.failures = 0;
+        }
+        return false;
+      },
+    );
+  }
+
+  private senderFor(from: Uint8Array): HubSender {
+    const id = idKey(from);
+    const local = this.holders.get(id);
+    if (local) return local.member;
+    let s = this.senders.get(id);
+    if (!s) {
+      s = new RemoteSender(
+        id,
+        Uint8Array.from(from),
+        (flow) => this.track(this.cmd.publish(this.names.client(id), encodeFlow(flow, this.addr)), "publish"),
+        Math.max(10, Math.floor(this.tuning.holdLeaseMs / 3)),
+      );
+      this.senders.set(id, s);
+    }
+    return s;
+  }
+
+  private remoteHold(id: string, addr: string): void {
+    const key = `${addr} ${id}`;
+    const member = this.holders.get(id)?.member;
+    const lease = this.leases.get(key);
+    if (lease && lease.member === member) {
+      lease.timer.refresh();
+      return;
+    }
+    if (lease) this.endLease(key, lease);
+    if (!member) return;
+    member.hold();
+    const timer = setTimeout(() => {
+      const current = this.leases.get(key);
+      if (current?.timer !== timer) return;
+      this.log.debug("flow.hold_expired", { id: shortId(id) });
+      this.endLease(key, current);
+    }, this.tuning.holdLeaseMs);
+    timer.unref();
+    this.leases.set(key, { member, timer });
+    this.log.debug("flow.remote_hold", { id: shortId(id) });
+  }
+
+  private endLease(key: string, lease: Lease): void {
+    clearTimeout(lease.timer);
+    this.leases.delete(key);
+    lease.member.unhold();
+  }
+
+  // ---- presence ----
+
+  watch(member: HubMember, keys: readonly string[]): void {
+    const fresh: string[] = [];
+    for (const key of keys) {
+      let entry = this.watchers.get(key);
+      if (!entry) {
+        entry = { members: new Set(), events: 0, ready: Promise.resolve() };
+        this.watchers.set(key, entry);
+        fresh.push(key);
+      }
+      entry.members.add(member);
+    }
+    if (fresh.length > 0) {
+      const ready = this.track(this.sub.subscribe(...fresh.map((k) => this.names.presence(k))), "subscribe");
+      for (const key of fresh) this.watchers.get(key)!.ready = ready;
+    }
+    this.track(this.answerWatch(member, keys), "watch");
+  }
+
+  /**
+   * PEER_ONLINE with the keys held anywhere. The channels are subscribed before the records are read, so
+   * no change is missed; a key whose presence changed after that is left to the message that said so.
+   */
+  private async answerWatch(member: HubMember, keys: readonly string[]): Promise<void> {
+    const entries = keys.map((k) => this.watchers.get(k));
+    await Promise.all(new Set(entries.map((e) => e?.ready)));
+    const seen = entries.map((e) => e?.events);
+    const values = await this.cmd.mget(keys.map((k) => this.names.record(k.slice(0, 16))));
+    const online: string[] = [];
+    keys.forEach((key, i) => {
+      const e = entries[i];
+      const fresh = e && this.watchers.get(key) === e && e.members.has(member) && e.events === seen[i];
+      // The id is a prefix of the key: only the exact authenticated key counts as online.
+      if (fresh && parseRecord(values[i])?.xKey === key) online.push(key);
+    });
+    if (online.length > 0) member.deliverServer(CMD.PEER_ONLINE, hexU8(online.join("")));
+  }
+
+  unwatch(member: HubMember, keys: readonly string[]): void {
+    const gone: string[] = [];
+    for (const key of keys) {
+      const entry = this.watchers.get(key);
+      if (!entry) continue;
+      entry.members.delete(member);
+      if (entry.members.size > 0) continue;
+      this.watchers.delete(key);
+      gone.push(this.names.presence(key));
+    }
+    if (gone.length > 0) this.track(this.sub.unsubscribe(...gone), "unsubscribe");
+  }
+
+  // ---- messages from Redis ----
+
+  private readonly onMessage = (channel: Buffer, message: Buffer): void => {
+    try {
+      const name = channel.toString("latin1");
+      const at = this.names.prefix.length;
+      const rest = name.slice(at + 2);
+      switch (name[at]) {
+        case "c":
+          this.onClientMessage(rest, message);
+          break;
+        case "p":
+          this.onPresence(rest, message);
+          break;
+        case "n":
+          this.onControl(message);
+          break;
+      }
+    } catch (err) {
+      this.log.error("redis.message_failed", { error: errorText(err) });
+    }
+  };
+
+  private onClientMessage(id: string, buf: Buffer): void {
+    const msg = decodeClientMessage(buf);
+    if (!msg) {
+      this.log.warn("redis.message_malformed", { channel: "client", bytes: buf.length });
+      return;
+    }
+    switch (msg.type) {
+      case CLIENT_MSG.PEER: {
+        const target = this.holders.get(id)?.member;
+        if (target) target.deliverPeer(this.senderFor(msg.from), msg.sealed, msg.ad);
+        break;
+      }
+      case CLIENT_MSG.SERVER:
+        this.holders.get(id)?.member.deliverServer(msg.cmd, msg.body);
+        break;
+      case CLIENT_MSG.HOLD:
+        this.remoteHold(id, msg.addr);
+        break;
+      case CLIENT_MSG.UNHOLD: {
+        const key = `${msg.addr} ${id}`;
+        const lease = this.leases.get(key);
+        if (lease) this.endLease(key, lease);
+        break;
+      }
+    }
+  }
+
+  private onPresence(key: string, buf: Buffer): void {
+    const cmd = buf.length === 1 ? buf[0] : undefined;
+    if (cmd !== CMD.PEER_ONLINE && cmd !== CMD.PEER_OFFLINE) {
+      this.log.warn("redis.message_malformed", { channel: "presence", bytes: buf.length });
+      return;
+    }
+    const entry = this.watchers.get(key);
+    if (!entry) return;
+    entry.events++;
+    const xPub = hexU8(key);
+    for (const m of entry.members) m.deliverServer(cmd, xPub);
+  }
+
+  private onControl(buf: Buffer): void {
+    const msg = decodeControl(buf);
+    if (!msg) {
+      this.log.warn("redis.message_malformed", { channel: "node", bytes: buf.length });
+      return;
+    }
+    if (msg.t === "verdict") {
+      this.requests.get(msg.req)?.(msg.v);
+      return;
+    }
+    this.track(
+      this.verdictFor(msg.seq, msg.id).then((v) =>
+        this.cmd.publish(this.names.node(msg.reply), encodeControl({ t: "verdict", req: msg.req, v })),
+      ),
+      "id_check",
+    );
+  }
+
+  // ---- upkeep ----
+
+  private refreshNow(): void {
+    if (this.refreshing || this.closing) return;
+    this.refreshing = true;
+    void this.track(this.refreshAll(), "refresh").then(() => {
+      this.refreshing = false;
+    });
+    for (const [id, s] of this.senders) if (s.idle) this.senders.delete(id);
+  }
+
+  /** Renews the records of the ids held here; a member whose id another claim took is let go. */
+  private async refreshAll(): Promise<void> {
+    const all = [...this.holders.values()];
+    const batches: Holding[][] = [];
+    for (let i = 0; i < all.length; i += REFRESH_BATCH) batches.push(all.slice(i, i + REFRESH_BATCH));
+    let restored = 0;
+    await Promise.all(
+      batches.map(async (batch) => {
+        const keys = batch.map((h) => this.names.record(h.member.id));
+        const values = batch.map((h) => h.value);
+        const results = await this.cmd.nuvariRefresh(
+          batch.length,
+          ...keys,
+          this.tuning.ownerTtlMs,
+          ...values,
+        );
+        batch.forEach((h, j) => {
+          if (results[j] === 2) restored++;
+          if (results[j] !== 0 || this.holders.get(h.member.id) !== h) return;
+          this.log.info("id.taken_over", { id: shortId(h.member.id) });
+          void this.drop(h.member, false);
+          h.member.evict("id taken over by a connection on another relay");
+        });
+      }),
+    );
+    if (restored > 0) this.log.info("id.records_restored", { count: restored });
+  }
+
+  /** Lets go of the ids still held here (announcing it), waits briefly for outstanding commands, leaves Redis. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (this.refreshTimer) clearInterval(this.refreshTimer);
+      for (const h of [...this.holders.values()]) void this.drop(h.member, true);
+      for (const [key, lease] of this.leases) this.endLease(key, lease);
+      for (const s of this.senders.values()) s.stop();
+      for (const answer of this.requests.values()) answer("dead");
+      let grace: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled([...this.inflight]),
+        new Promise((resolve) => {
+          grace = setTimeout(resolve, CLOSE_GRACE_MS);
+        }),
+      ]);
+      clearTimeout(grace);
+      await Promise.all([quit(this.cmd, CLOSE_GRACE_MS), quit(this.sub, CLOSE_GRACE_MS)]);
+      this.log.info("hub.left", { node: this.addr });
+    })();
+    return this.closing;
+  }
+
+  /** Runs `p` for its effect: a failure is logged, and shutdown waits for it. */
+  private track<T>(p: Promise<T>, what: string): Promise<T | undefined> {
+    const t = p.then(
+      (v) => v,
+      (err: unknown) => {
+        this.log.warn("redis.command_failed", { what, error: errorText(err) });
+        return undefined;
+      },
+    );
+    this.inflight.add(t);
+    void t.then(() => this.inflight.delete(t));
+    return t;
+  }
+}

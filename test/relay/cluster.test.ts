@@ -1,0 +1,488 @@
+// Runs in: Node (integration tests). Relays sharing one Redis server act as one relay: frames, presence,
+// introductions, flow control and id claims across relays; a relay that freezes or dies without cleaning
+// up; stale ownership records; Redis itself restarting empty. Runs Debian's redis-server on a free
+// loopback port (skipped when it is not installed, except in CI, where its absence is an error).
+
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Redis } from "ioredis";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { decodeControl, encodeRecord, parseRecord, redisNames } from "../../src/relay/redis_codec.js";
+import { DEFAULT_REDIS_TUNING } from "../../src/relay/redis_hub.js";
+import type { RunningRelay } from "../../src/relay/server.js";
+import { concatU8, hexU8, u8hex, utf8 } from "../../src/shared/protocol/bytes.js";
+import { CMD, ERR } from "../../src/shared/protocol/commands.js";
+import { seed, WsSession } from "../../src/shared/session/session_core.js";
+import type { Incoming } from "../../src/shared/session/types.js";
+import {
+  eventually,
+  exchange,
+  isPeer,
+  isServer,
+  type LogLine,
+  startTestRelay,
+  TestClient,
+  type TestRelay,
+} from "./helpers.js";
+
+const IN_CI = !!process.env.CI && process.env.CI !== "false";
+const HAVE_REDIS = spawnSync("redis-server", ["--version"]).error === undefined;
+
+/** Short timings so that expiry and dead-node checks happen within a test. */
+const TUNING = { ownerTtlMs: 1500, holderGraceMs: 300 };
+const LIMITS = { idCheckTimeoutMs: 300 };
+const names = redisNames(DEFAULT_REDIS_TUNING.keyPrefix);
+
+type Seeds = [Uint8Array, Uint8Array];
+
+async function freePort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((ok) => srv.listen(0, "127.0.0.1", ok));
+  const { port } = srv.address() as { port: number };
+  await new Promise((ok) => srv.close(ok));
+  return port;
+}
+
+/** A throwaway redis-server on loopback: no persistence, so a restart comes back empty. */
+class RedisServer {
+  private proc: ChildProcess | null = null;
+  private constructor(readonly port: number) {}
+
+  get url(): string {
+    return `redis://127.0.0.1:${this.port}`;
+  }
+
+  static async start(): Promise<RedisServer> {
+    const r = new RedisServer(await freePort());
+    await r.launch();
+    return r;
+  }
+
+  private launch(): Promise<void> {
+    const args = ["--port", String(this.port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"];
+    const proc = spawn("redis-server", args, { stdio: ["ignore", "pipe", "pipe"] });
+    this.proc = proc;
+    return new Promise((ok, fail) => {
+      let out = "";
+      const timer = setTimeout(() => fail(new Error(`redis-server did not start: ${out}`)), 10_000);
+      proc.stdout!.on("data", (d: Buffer) => {
+        out += d.toString();
+        if (out.includes("Ready to accept connections")) {
+          clearTimeout(timer);
+          ok();
+        }
+      });
+      proc.once("exit", (code) => {
+        clearTimeout(timer);
+        fail(new Error(`redis-server exited (${code}): ${out}`));
+      });
+    });
+  }
+
+  async stop(): Promise<void> {
+    const proc = this.proc;
+    this.proc = null;
+    if (!proc || proc.exitCode !== null) return;
+    proc.kill("SIGKILL");
+    await once(proc, "exit");
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.launch();
+  }
+}
+
+/** A relay in a process of its own (cluster_node.ts), so that it can be frozen and killed for real. */
+class ChildRelay {
+  private constructor(
+    readonly proc: ChildProcess,
+    /** What a client needs: the address and the relay keys. */
+    readonly relay: RunningRelay,
+    private readonly dataDir: string,
+  ) {}
+
+  static async start(opts: Record<string, unknown>): Promise<ChildRelay> {
+    const dataDir = mkdtempSync(join(tmpdir(), "nuvari-cluster-node-"));
+    const script = fileURLToPath(new URL("./cluster_node.ts", import.meta.url));
+    const proc = spawn(process.execPath, ["--import", "tsx", script, JSON.stringify({ ...opts, dataDir })], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const line = await new Promise<string>((ok, fail) => {
+      let out = "";
+      proc.stdout!.on("data", (d: Buffer) => {
+        out += d.toString();
+        const end = out.indexOf("\n");
+        if (end >= 0) ok(out.slice(0, end));
+      });
+      proc.once("exit", (code) => fail(new Error(`relay process exited (${code}) before listening`)));
+    });
+    const info = JSON.parse(line) as { url: string; xPub: string; edPub: string };
+    const relay = { url: info.url, xPub: hexU8(info.xPub), edPub: hexU8(info.edPub) } as RunningRelay;
+    return new ChildRelay(proc, relay, dataDir);
+  }
+
+  signal(sig: NodeJS.Signals): void {
+    this.proc.kill(sig);
+  }
+
+  async kill(): Promise<void> {
+    if (this.proc.exitCode === null && this.proc.signalCode === null) {
+      this.proc.kill("SIGKILL");
+      await once(this.proc, "exit");
+    }
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+let redis: RedisServer;
+let A: TestRelay;
+let B: TestRelay;
+let clients: TestClient[] = [];
+
+async function client(on: TestRelay | ChildRelay, seeds?: Seeds): Promise<TestClient> {
+  const c = await TestClient.connect(on.relay, seeds);
+  clients.push(c);
+  return c;
+}
+
+async function attempt(on: TestRelay, seeds: Seeds): Promise<TestClient> {
+  const c = await TestClient.attempt(on.relay, seeds);
+  clients.push(c);
+  return c;
+}
+
+const keys = (m: Incoming) => (m.kind === "server" ? u8hex(m.body) : "");
+const refusal = (c: TestClient) => (c.handshake && !c.handshake.ok ? c.handshake.reason : "");
+const logged = (env: TestRelay, event: string) => env.logs.filter((l: LogLine) => l.event === event);
+
+/** Subscribes `who` to `key` and tells whether the answer had it online (the barrier comes after). */
+async function shownOnline(who: TestClient, key: Uint8Array): Promise<boolean> {
+  who.sendServer(CMD.SUBSCRIBE, key);
+  await who.barrier();
+  const hits = who.pending.filter(isServer(CMD.PEER_ONLINE, key)).length;
+  for (let i = 0; i < hits; i++) await who.next(isServer(CMD.PEER_ONLINE, key));
+  return hits > 0;
+}
+
+/**
+ * Sends `to` a text until the relay answers RECIPIENT_OFFLINE: after a relay process dies, Redis may take
+ * a moment to notice that the subscriptions of its connections are gone.
+ */
+async function expectRecipientOffline(from: TestClient, to: TestClient): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    from.sendPeer(to, CMD.TEXT, utf8("anyone?"));
+    const answer = await from.next(isServer(CMD.ERROR), 250).catch(() => null);
+    if (answer) {
+      expect(answer.kind === "server" && [answer.msg_id, [...answer.body]]).toEqual([
+        0,
+        [ERR.RECIPIENT_OFFLINE],
+      ]);
+      return;
+    }
+  }
+  throw new Error("no RECIPIENT_OFFLINE for a client whose relay died");
+}
+
+function identity(): { seeds: Seeds; xPub: Uint8Array; id: string } {
+  const seeds: Seeds = [seed(), seed()];
+  const s = WsSession.from_seeds(...seeds);
+  return { seeds, xPub: s.myXPub(), id: u8hex(s.myId()) };
+}
+
+describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
+  beforeAll(async () => {
+    if (!HAVE_REDIS) throw new Error("redis-server is not on PATH: install Debian's redis-server");
+    redis = await RedisServer.start();
+    const opts = { redisUrl: redis.url, redis: TUNING, limits: LIMITS };
+    A = await startTestRelay({ ...opts, nodeId: "a" });
+    B = await startTestRelay({ ...opts, nodeId: "b" });
+  });
+
+  afterEach(() => {
+    for (const c of clients) c.close();
+    clients = [];
+  });
+
+  afterAll(async () => {
+    await A?.close();
+    await B?.close();
+    await redis?.stop();
+  });
+
+  describe("routing", () => {
+    it("carries peer frames and introductions between clients of different relays, unchanged", async () => {
+      const a = await client(A);
+      const b = await client(B);
+      a.knows(b);
+      b.knows(a);
+
+      const big = new Uint8Array(32 * 1024 + 20).map((_, i) => i * 7);
+      a.sendPeer(b, CMD.FILE_CHUNK, big);
+      const got = await b.next(isPeer(a, CMD.FILE_CHUNK));
+      expect(got.kind === "peer" && u8hex(got.body)).toBe(u8hex(big));
+      b.sendPeer(a, CMD.TEXT, utf8("hello back"));
+      const back = await a.next(isPeer(b, CMD.TEXT));
+      expect(back.kind === "peer" && [back.msg_id, u8hex(back.body)]).toEqual([1, u8hex(utf8("hello back"))]);
+
+      const c = await client(B);
+      a.knows(c); // c does not know a yet
+      a.introduce(c, "Lena 🌸");
+      const intro = await c.next(isServer(CMD.INTRO_FROM));
+      expect(keys(intro)).toBe(u8hex(concatU8(a.xPub, a.edPub, utf8("Lena 🌸"))));
+      c.knows(a);
+      await exchange(a, c);
+    });
+
+    it("answers RECIPIENT_OFFLINE once the recipient is connected nowhere", async () => {
+      const a = await client(A);
+      const gone = await client(B);
+      a.knows(gone);
+      a.sendServer(CMD.SUBSCRIBE, gone.xPub);
+      await a.next(isServer(CMD.PEER_ONLINE, gone.xPub));
+      gone.close();
+      await a.next(isServer(CMD.PEER_OFFLINE, gone.xPub));
+      a.sendPeer(gone, CMD.TEXT, utf8("anyone?"));
+      const err = await a.next(isServer(CMD.ERROR));
+      expect(err.kind === "server" && [err.msg_id, [...err.body]]).toEqual([0, [ERR.RECIPIENT_OFFLINE]]);
+    });
+
+    it("holds a fast sender to a slow recipient's pace on another relay without losing frames", async () => {
+      const slowRelay = await startTestRelay({
+        redisUrl: redis.url,
+        nodeId: "slow",
+        redis: TUNING,
+        limits: { ...LIMITS, sendHighWaterBytes: 64 * 1024 },
+      });
+      try {
+        const sender = await client(A);
+        const slow = await client(slowRelay);
+        const other = await client(B);
+        sender.knows(slow, other);
+        slow.knows(sender);
+        other.knows(sender);
+
+        slow.socket.pause();
+        const chunk = new Uint8Array(32 * 1024);
+        for (let i = 0; i < 400; i++) sender.sendPeer(slow, CMD.FILE_CHUNK, chunk); // ~13 MB
+        await eventually(
+          () => logged(A, "flow.remote_hold").length > 0,
+          "the sender to be held back",
+          10_000,
+        );
+        slow.socket.resume();
+        for (let i = 0; i < 400; i++) await slow.next(isPeer(sender, CMD.FILE_CHUNK), 20_000);
+        await exchange(sender, other);
+        expect(logged(slowRelay, "conn.backlog_dropped")).toEqual([]);
+      } finally {
+        await slowRelay.close();
+      }
+    });
+  });
+
+  describe("presence", () => {
+    it("answers SUBSCRIBE with keys connected on any relay and tells watchers on every relay", async () => {
+      const onA = await client(A);
+      const onB = await client(B);
+      const b = await client(B);
+      const c = identity();
+      // Same ClientId as b, another key: only the authenticated key itself counts as online.
+      const lookalike = concatU8(b.xPub.subarray(0, 8), new Uint8Array(24).fill(9));
+
+      onA.sendServer(CMD.SUBSCRIBE, concatU8(b.xPub, c.xPub, lookalike));
+      expect(keys(await onA.next(isServer(CMD.PEER_ONLINE)))).toBe(u8hex(b.xPub));
+      onB.sendServer(CMD.SUBSCRIBE, c.xPub);
+      await onB.barrier();
+
+      const cc = await client(A, c.seeds);
+      for (const w of [onA, onB]) expect(keys(await w.next(isServer(CMD.PEER_ONLINE)))).toBe(u8hex(c.xPub));
+      cc.close();
+      for (const w of [onA, onB]) expect(keys(await w.next(isServer(CMD.PEER_OFFLINE)))).toBe(u8hex(c.xPub));
+
+      // After UNSUBSCRIBE, b's disconnect reaches the watcher on B but not the one on A.
+      onB.sendServer(CMD.SUBSCRIBE, b.xPub);
+      await onB.next(isServer(CMD.PEER_ONLINE, b.xPub));
+      onA.sendServer(CMD.UNSUBSCRIBE, b.xPub);
+      await onA.barrier();
+      b.close();
+      await onB.next(isServer(CMD.PEER_OFFLINE, b.xPub));
+      await onA.barrier();
+      expect(onA.pending.filter(isServer(CMD.PEER_OFFLINE))).toEqual([]);
+    });
+  });
+
+  describe("one connection per ClientId across relays", () => {
+    it("refuses a second connection on another relay with ID_IN_USE while the first answers", async () => {
+      const { seeds } = identity();
+      const first = await client(A, seeds);
+      const peer = await client(B);
+      first.knows(peer);
+      peer.knows(first);
+
+      const second = await attempt(B, seeds);
+      expect(refusal(second)).toMatch(/cmd=0xff.*ID_IN_USE/);
+      await second.closed;
+      await exchange(first, peer);
+    });
+
+    it("gives the id to a new connection on another relay when the holder went silent, telling watchers", async () => {
+      const { seeds } = identity();
+      const old = await client(A, seeds);
+      const watchers = [await client(A), await client(B)];
+      for (const w of watchers) {
+        w.sendServer(CMD.SUBSCRIBE, old.xPub);
+        await w.next(isServer(CMD.PEER_ONLINE, old.xPub));
+      }
+
+      old.socket.pause(); // half-open: the socket stays, nothing is read or answered
+      const fresh = await client(B, seeds);
+      for (const w of watchers) {
+        await w.next(isServer(CMD.PEER_OFFLINE, old.xPub));
+        await w.next(isServer(CMD.PEER_ONLINE, old.xPub));
+        fresh.knows(w);
+        w.knows(fresh);
+        await exchange(fresh, w);
+      }
+      expect(logged(A, "conn.evicted").length).toBeGreaterThan(0);
+    });
+
+    it("lets exactly one of two simultaneous connections on different relays win, also past a silent holder", async () => {
+      for (const silentHolder of [false, true]) {
+        const { seeds } = identity();
+        if (silentHolder) (await client(A, seeds)).socket.pause();
+        const both = await Promise.all([attempt(A, seeds), attempt(B, seeds)]);
+        expect(both.map((c) => c.handshake?.ok).sort()).toEqual([false, true]);
+        expect(refusal(both.find((c) => !c.handshake?.ok)!)).toMatch(/ID_IN_USE/);
+      }
+    });
+
+    it.each([
+      ["names a relay that no longer listens", "gone", true],
+      ["names a relay that listens but never answers", "mute", true],
+      ["cannot be read", "unreadable", false],
+    ] as const)("wins over an unexpired ownership record that %s", async (_what, kind, announced) => {
+      const { seeds, xPub, id } = identity();
+      const raw = new Redis(redis.url);
+      const listener = new Redis(redis.url);
+      try {
+        const checks: unknown[] = [];
+        const addr = `${kind}/00000000`;
+        if (kind === "mute") {
+          listener.on("messageBuffer", (_ch: Buffer, msg: Buffer) => checks.push(decodeControl(msg)));
+          await listener.subscribe(names.node(addr));
+        }
+        const stale = kind === "unreadable" ? "??" : encodeRecord({ xKey: u8hex(xPub), addr, seq: 1 });
+        await raw.set(names.record(id), stale, "PX", 60_000);
+
+        const watcher = await client(B);
+        expect(await shownOnline(watcher, xPub)).toBe(announced); // a record is what presence reads
+        const fresh = await client(A, seeds);
+        if (announced) await watcher.next(isServer(CMD.PEER_OFFLINE, xPub));
+        await watcher.next(isServer(CMD.PEER_ONLINE, xPub));
+        fresh.knows(watcher);
+        watcher.knows(fresh);
+        await exchange(fresh, watcher);
+        expect(parseRecord(await raw.get(names.record(id)))?.addr).toMatch(/^a\//);
+        if (kind === "mute") expect(checks).toMatchObject([{ t: "check", id, seq: 1 }]);
+      } finally {
+        raw.disconnect();
+        listener.disconnect();
+      }
+    });
+  });
+
+  describe("a relay that freezes or dies without cleaning up", () => {
+    let C: ChildRelay | undefined;
+    afterEach(async () => {
+      await C?.kill();
+    });
+
+    it("loses its ids to claims elsewhere, lets go of them when it wakes, and its records expire", async () => {
+      C = await ChildRelay.start({ redisUrl: redis.url, nodeId: "c", redis: TUNING, limits: LIMITS });
+      const x = identity();
+      const z = identity();
+      const q = identity();
+      const xOld = await client(C, x.seeds);
+      const zOld = await client(C, z.seeds);
+      await client(C, q.seeds);
+      const w = await client(B);
+      w.sendServer(CMD.SUBSCRIBE, concatU8(x.xPub, z.xPub));
+      expect(keys(await w.next(isServer(CMD.PEER_ONLINE)))).toBe(u8hex(concatU8(x.xPub, z.xPub)));
+
+      // Frozen: its Redis connections stay open, but it answers nothing.
+      C.signal("SIGSTOP");
+      const xNew = await client(A, x.seeds);
+      await w.next(isServer(CMD.PEER_OFFLINE, x.xPub));
+      await w.next(isServer(CMD.PEER_ONLINE, x.xPub));
+      xNew.knows(w);
+      w.knows(xNew, zOld);
+      await exchange(xNew, w);
+
+      // Awake again: it finds its record taken and drops its old connection, without a word to watchers.
+      C.signal("SIGCONT");
+      await xOld.closed;
+      await exchange(xNew, w);
+      expect(w.pending.filter(isServer(CMD.PEER_OFFLINE))).toEqual([]);
+
+      // Killed: its clients are connected nowhere, and come back elsewhere at once.
+      await C.kill();
+      await expectRecipientOffline(w, zOld);
+      const zNew = await client(B, z.seeds);
+      await w.next(isServer(CMD.PEER_OFFLINE, z.xPub));
+      await w.next(isServer(CMD.PEER_ONLINE, z.xPub));
+      zNew.knows(w);
+      await exchange(zNew, w);
+
+      // A client that does not come back stops showing as online once its record expires.
+      const end = Date.now() + 4 * TUNING.ownerTtlMs;
+      while (await shownOnline(w, q.xPub)) {
+        if (Date.now() > end) throw new Error("the dead relay's record did not expire");
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    });
+  });
+
+  describe("Redis restarting", () => {
+    it("carries on after Redis restarts empty: routes, presence and id records come back", async () => {
+      const a = await client(A);
+      const b = await client(B);
+      a.knows(b);
+      b.knows(a);
+      await exchange(a, b);
+      const readyBefore = [A, B].map((env) => logged(env, "redis.ready").length);
+
+      await redis.restart();
+      // Both links of both relays are back (the subscriber has asked for its channels again).
+      await eventually(
+        () => [A, B].every((env, i) => logged(env, "redis.ready").length >= readyBefore[i]! + 2),
+        "the relays to reconnect",
+        10_000,
+      );
+      for (let tries = 0; ; tries++) {
+        const ok = await exchange(a, b, `after restart ${tries}`).then(
+          () => true,
+          () => false,
+        );
+        if (ok) break;
+        if (tries === 5) throw new Error("no route between the relays after Redis restarted");
+      }
+
+      const again = await attempt(A, b.seeds);
+      expect(refusal(again)).toMatch(/ID_IN_USE/);
+      expect(await shownOnline(a, b.xPub)).toBe(true);
+      b.close();
+      await a.next(isServer(CMD.PEER_OFFLINE, b.xPub));
+
+      expect(logged(A, "redis.disconnected").length).toBeGreaterThan(0);
+      expect(logged(A, "redis.reconnecting").length).toBeGreaterThan(0);
+      const logText = [...A.logs, ...B.logs].map((l) => JSON.stringify(l)).join("\n");
+      for (const secret of [u8hex(a.xPub), a.idHex, u8hex(b.xPub), b.idHex])
+        expect(logText).not.toContain(secret);
+    });
+  });
+});
