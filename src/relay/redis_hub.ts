@@ -17,6 +17,7 @@ import { randomBytes } from "node:crypto";
 import { Redis, type Result } from "ioredis";
 import { hexU8 } from "../shared/protocol/bytes.js";
 import { CMD } from "../shared/protocol/commands.js";
+import { NODE_ID } from "./config.js";
 import type { ClaimResult, Delivery, Hub, HubMember, HubSender } from "./hub.js";
 import { idKey, shortId } from "./ids.js";
 import { errorText, type Logger, silentLogger } from "./log.js";
@@ -137,7 +138,7 @@ const MAX_CLAIM_ROUNDS = 4;
 const REFRESH_BATCH = 256;
 /** Time on shutdown for outstanding commands and the goodbye to Redis. */
 const CLOSE_GRACE_MS = 3000;
-/** At most one log line per this period about frames Redis did not take. */
+/** At most one log line per this period about commands Redis did not take. */
 const FAILURE_LOG_MS = 5000;
 
 const ONLINE = Buffer.of(CMD.PEER_ONLINE);
@@ -225,8 +226,13 @@ function waitReady(redis: Redis, ms: number): Promise<void> {
   });
 }
 
+/** Says goodbye to Redis if it is there; otherwise just stops reconnecting. */
 async function quit(redis: Redis, ms: number): Promise<void> {
   if (redis.status === "end") return;
+  if (redis.status !== "ready") {
+    redis.disconnect();
+    return;
+  }
   const timer = setTimeout(() => redis.disconnect(), ms);
   try {
     await redis.quit();
@@ -272,8 +278,9 @@ export class RedisHub implements Hub {
   private refreshTimer: NodeJS.Timeout | null = null;
   private refreshing = false;
   private closing: Promise<void> | null = null;
+  /** Failed commands since the last log line about them. */
   private failures = 0;
-  private failureLoggedAt = 0;
+  private failureLoggedAt = -Infinity;
 
   /** Connects to Redis and joins the relays sharing it; rejects when Redis is not reachable in time. */
   static async open(opts: RedisHubOptions): Promise<RedisHub> {
@@ -296,6 +303,9 @@ export class RedisHub implements Hub {
     this.tuning = tuning;
     this.idCheckTimeoutMs = opts.idCheckTimeoutMs;
     this.log = opts.log ?? silentLogger;
+    if (opts.nodeId && !NODE_ID.test(opts.nodeId)) {
+      throw new Error(`node id "${opts.nodeId}" is not 1 to 64 letters, digits, . _ or -`);
+    }
     this.nodeId = opts.nodeId || randomBytes(4).toString("hex");
     this.addr = `${this.nodeId}/${randomBytes(4).toString("hex")}`;
     this.names = redisNames(tuning.keyPrefix);
@@ -308,6 +318,9 @@ export class RedisHub implements Hub {
     const redis = new Redis(url, {
       connectionName: `nuvari-relay-${this.nodeId}`,
       scripts: link === "commands" ? SCRIPTS : {},
+      // While Redis is away, frames and claims fail at once (the sender hears RECIPIENT_OFFLINE, a client
+      // reconnects later) instead of piling up in memory. Subscriptions still wait for the link to return.
+      enableOfflineQueue: link === "subscriber",
     });
     let up = false;
     let everUp = false;
@@ -520,16 +533,20 @@ export class RedisHub implements Hub {
     return this.cmd.publish(channel, payload).then(
       (receivers) => receivers > 0,
       (err: unknown) => {
-        this.failures++;
-        const now = Date.now();
-        if (now - this.failureLoggedAt >= FAILURE_LOG_MS) {
-          this.log.warn("redis.publish_failed", { error: errorText(err), frames: this.failures });
-          this.failureLoggedAt = now;
-          this.failures = 0;
-        }
+        this.failed("publish", err);
         return false;
       },
     );
+  }
+
+  /** Logs a failed command, at most one line per period, with the count since the last line. */
+  private failed(what: string, err: unknown): void {
+    this.failures++;
+    const now = Date.now();
+    if (now - this.failureLoggedAt < FAILURE_LOG_MS) return;
+    this.log.warn("redis.command_failed", { what, error: errorText(err), failures: this.failures });
+    this.failureLoggedAt = now;
+    this.failures = 0;
   }
 
   private senderFor(from: Uint8Array): HubSender {
@@ -776,7 +793,7 @@ export class RedisHub implements Hub {
     const t = p.then(
       (v) => v,
       (err: unknown) => {
-        this.log.warn("redis.command_failed", { what, error: errorText(err) });
+        this.failed(what, err);
         return undefined;
       },
     );

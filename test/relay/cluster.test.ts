@@ -63,7 +63,7 @@ class RedisServer {
     return r;
   }
 
-  private launch(): Promise<void> {
+  launch(): Promise<void> {
     const args = ["--port", String(this.port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"];
     const proc = spawn("redis-server", args, { stdio: ["ignore", "pipe", "pipe"] });
     this.proc = proc;
@@ -90,11 +90,6 @@ class RedisServer {
     if (!proc || proc.exitCode !== null) return;
     proc.kill("SIGKILL");
     await once(proc, "exit");
-  }
-
-  async restart(): Promise<void> {
-    await this.stop();
-    await this.launch();
   }
 }
 
@@ -210,8 +205,7 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
   });
 
   afterAll(async () => {
-    await A?.close();
-    await B?.close();
+    await Promise.all([A?.close(), B?.close()]);
     await redis?.stop();
   });
 
@@ -396,6 +390,28 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
     });
   });
 
+  describe("a relay shutting down", () => {
+    it("lets go of its ids: watchers elsewhere hear PEER_OFFLINE, its clients come back on another relay", async () => {
+      const D = await startTestRelay({ redisUrl: redis.url, nodeId: "d", redis: TUNING, limits: LIMITS });
+      const raw = new Redis(redis.url);
+      try {
+        const d = identity();
+        await client(D, d.seeds);
+        const w = await client(A);
+        expect(await shownOnline(w, d.xPub)).toBe(true);
+        await D.close();
+        await w.next(isServer(CMD.PEER_OFFLINE, d.xPub));
+        expect(await raw.exists(names.record(d.id))).toBe(0);
+        await client(B, d.seeds);
+        await w.next(isServer(CMD.PEER_ONLINE, d.xPub));
+        expect(logged(D, "hub.left")).toHaveLength(1);
+      } finally {
+        raw.disconnect();
+        await D.close();
+      }
+    });
+  });
+
   describe("a relay that freezes or dies without cleaning up", () => {
     let C: ChildRelay | undefined;
     afterEach(async () => {
@@ -456,7 +472,13 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
       await exchange(a, b);
       const readyBefore = [A, B].map((env) => logged(env, "redis.ready").length);
 
-      await redis.restart();
+      await redis.stop();
+      // While Redis is away a frame fails at once rather than waiting in memory for its return.
+      await eventually(() => logged(A, "redis.disconnected").length > 0, "relay A to notice");
+      a.sendPeer(b, CMD.TEXT, utf8("anyone?"));
+      const err = await a.next(isServer(CMD.ERROR));
+      expect(err.kind === "server" && [...err.body]).toEqual([ERR.RECIPIENT_OFFLINE]);
+      await redis.launch();
       // Both links of both relays are back (the subscriber has asked for its channels again).
       await eventually(
         () => [A, B].every((env, i) => logged(env, "redis.ready").length >= readyBefore[i]! + 2),
