@@ -3,6 +3,8 @@
 // binary messages on a ClientId's channel and the small control messages between nodes. Everything read
 // back is checked; a malformed value decodes to null and never throws.
 
+import { SEALED_MIN } from "../shared/session/link_format.js";
+
 /** Key and channel names under one prefix. */
 export interface RedisNames {
   /** Ownership record of a ClientId (16 hex). */
@@ -99,7 +101,7 @@ export function encodeFlow(type: typeof CLIENT_MSG.HOLD | typeof CLIENT_MSG.UNHO
 export function decodeClientMessage(buf: Buffer): ClientMessage | null {
   switch (buf[0]) {
     case CLIENT_MSG.PEER:
-      if (buf.length <= PEER_HEAD) return null;
+      if (buf.length < PEER_HEAD + SEALED_MIN) return null;
       return {
         type: CLIENT_MSG.PEER,
         from: buf.subarray(1, 1 + ID_LEN),

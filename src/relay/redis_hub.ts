@@ -755,8 +755,13 @@ export class RedisHub implements Hub {
           ...values,
         );
         batch.forEach((h, j) => {
-          if (results[j] === 2) restored++;
-          if (results[j] !== 0 || this.holders.get(h.member.id) !== h) return;
+          if (this.holders.get(h.member.id) !== h) return;
+          if (results[j] === 2) {
+            // Written again: whoever heard this id leave meanwhile hears it is back.
+            restored++;
+            this.track(this.cmd.publish(this.names.presence(h.member.xKey), ONLINE), "publish");
+          }
+          if (results[j] !== 0) return;
           this.log.info("id.taken_over", { id: shortId(h.member.id) });
           void this.drop(h.member, false);
           h.member.evict("id taken over by a connection on another relay");

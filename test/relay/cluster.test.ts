@@ -12,9 +12,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { silentLogger } from "../../src/relay/log.js";
 import { decodeControl, encodeRecord, parseRecord, redisNames } from "../../src/relay/redis_codec.js";
 import { DEFAULT_REDIS_TUNING } from "../../src/relay/redis_hub.js";
-import type { RunningRelay } from "../../src/relay/server.js";
+import { type RunningRelay, startRelay } from "../../src/relay/server.js";
 import { concatU8, hexU8, u8hex, utf8 } from "../../src/shared/protocol/bytes.js";
 import { CMD, ERR } from "../../src/shared/protocol/commands.js";
 import { seed, WsSession } from "../../src/shared/session/session_core.js";
@@ -190,6 +191,28 @@ function identity(): { seeds: Seeds; xPub: Uint8Array; id: string } {
   return { seeds, xPub: s.myXPub(), id: u8hex(s.myId()) };
 }
 
+describe("a relay configured for Redis", () => {
+  it("refuses to start when Redis cannot be reached, and the error leaves the password out", async () => {
+    const port = await freePort(); // nothing listens there
+    const dataDir = mkdtempSync(join(tmpdir(), "nuvari-cluster-nored-"));
+    try {
+      const start = startRelay({
+        host: "127.0.0.1",
+        port: 0,
+        dataDir,
+        logger: silentLogger,
+        redisUrl: `redis://:s3cr3t@127.0.0.1:${port}`,
+        redis: { connectTimeoutMs: 300 },
+      });
+      await expect(start).rejects.toThrow(
+        /^(?!.*s3cr3t)cannot join the relays sharing Redis: .*not reachable/,
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
   beforeAll(async () => {
     if (!HAVE_REDIS) throw new Error("redis-server is not on PATH: install Debian's redis-server");
@@ -244,6 +267,31 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
       a.sendPeer(gone, CMD.TEXT, utf8("anyone?"));
       const err = await a.next(isServer(CMD.ERROR));
       expect(err.kind === "server" && [err.msg_id, [...err.body]]).toEqual([0, [ERR.RECIPIENT_OFFLINE]]);
+    });
+
+    it("shrugs off malformed messages found in Redis, with a log line", async () => {
+      const a = await client(A);
+      const b = await client(B);
+      a.knows(b);
+      b.knows(a);
+      const raw = new Redis(redis.url);
+      try {
+        const nodeChannels = (await raw.pubsub("CHANNELS", `${names.node("a/")}*`)) as string[];
+        expect(nodeChannels).toHaveLength(1);
+        const junk = [
+          Buffer.alloc(0),
+          Buffer.of(1, 2, 3),
+          Buffer.of(9),
+          Buffer.alloc(200, 1),
+          Buffer.from('{"t":"check"}'),
+        ];
+        for (const channel of [names.client(a.idHex), nodeChannels[0]!])
+          for (const bad of junk) await raw.publish(channel, bad);
+        await exchange(a, b);
+        expect(logged(A, "redis.message_malformed")).toHaveLength(2 * junk.length);
+      } finally {
+        raw.disconnect();
+      }
     });
 
     it("holds a fast sender to a slow recipient's pace on another relay without losing frames", async () => {
