@@ -45,6 +45,8 @@ export interface RelayConfig {
   iceServers: IceServer[];
   vapidPublicKey: string;
   /** Redis server shared by several relays (redis:// or rediss://); empty: this process alone. */
+  /** Whether the link-preview service at /preview runs (it lets the relay see the links it previews). */
+  preview: boolean;
   redisUrl: string;
   /** Name of this relay among those sharing Redis, for logs; empty: a random one. */
   nodeId: string;
@@ -219,6 +221,17 @@ export const SETTINGS: readonly Setting[] = [
     },
   },
   {
+    env: "PREVIEW",
+    flag: "--preview",
+    default: "on",
+    doc: "link previews at /preview: on, or off (the relay then never sees the links people send)",
+    apply: (c, v) => {
+      const t = v.trim().toLowerCase();
+      if (t !== "on" && t !== "off") throw new Error(`PREVIEW: "${v}" is neither on nor off`);
+      c.preview = t === "on";
+    },
+  },
+  {
     env: "REDIS_URL",
     flag: "--redis-url",
     default: "",
@@ -277,6 +290,7 @@ export function defaultConfig(clientDir: string | null = null): RelayConfig {
     logLevel: "info",
     iceServers: [],
     vapidPublicKey: "",
+    preview: true,
     redisUrl: "",
     nodeId: "",
     limits: { ...DEFAULT_LIMITS },

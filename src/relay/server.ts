@@ -88,11 +88,13 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
     createHttpHandler({
       clientDir: cfg.clientDir,
       log,
-      routes: {
-        "/preview": createPreviewHandler({
-          onError: (err) => log.warn("preview.failed", { error: errorText(err) }),
-        }),
-      },
+      routes: cfg.preview
+        ? {
+            "/preview": createPreviewHandler({
+              onError: (err) => log.warn("preview.failed", { error: errorText(err) }),
+            }),
+          }
+        : {},
       pageSettings: (requestHost) => ({
         public_host: cfg.publicHost ?? requestHost,
         srv_xpub: xHex,

@@ -164,6 +164,15 @@ describe("service endpoints", () => {
     ]);
   });
 
+  it("has no link-preview service when it is turned off", async () => {
+    const off = await startTestRelay({ preview: false });
+    try {
+      expect((await get(off, "/preview?u=https%3A%2F%2Fexample.com%2F")).status).toBe(404);
+    } finally {
+      await off.close();
+    }
+  });
+
   it("upgrades only on /ws and tells plain requests there to upgrade", async () => {
     expect((await get(env, "/ws")).status).toBe(426);
     const wrong = new WebSocket(`ws://127.0.0.1:${env.relay.port}/other`);
