@@ -3,6 +3,7 @@
 
 import { hexU8 } from "../shared/protocol/bytes.js";
 import { CMD } from "../shared/protocol/commands.js";
+import { SerialByKey } from "../shared/serial_by_key.js";
 import type { ClaimResult, Hub, HubMember } from "./hub.js";
 import { shortId } from "./ids.js";
 import { type Logger, silentLogger } from "./log.js";
@@ -17,8 +18,8 @@ export class LocalHub implements Hub {
   private readonly holders = new Map<string, HubMember>();
   /** Presence key (64-hex) → connections watching it. */
   private readonly watchers = new Map<string, Set<HubMember>>();
-  /** Id → the tail of the queue of claims for it. */
-  private readonly claims = new Map<string, Promise<void>>();
+  /** Claims for one id are decided one after another. */
+  private readonly claims = new SerialByKey();
   private readonly log: Logger;
 
   constructor(private readonly opts: LocalHubOptions) {
@@ -29,21 +30,8 @@ export class LocalHub implements Hub {
     return this.holders.size;
   }
 
-  async claim(member: HubMember): Promise<ClaimResult> {
-    const before = this.claims.get(member.id);
-    let finish!: () => void;
-    const mine = new Promise<void>((resolve) => {
-      finish = resolve;
-    });
-    const tail = before ? before.then(() => mine) : mine;
-    this.claims.set(member.id, tail);
-    try {
-      if (before) await before;
-      return await this.decide(member);
-    } finally {
-      finish();
-      if (this.claims.get(member.id) === tail) this.claims.delete(member.id);
-    }
+  claim(member: HubMember): Promise<ClaimResult> {
+    return this.claims.run(member.id, () => this.decide(member));
   }
 
   private async decide(member: HubMember): Promise<ClaimResult> {

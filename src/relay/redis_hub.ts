@@ -17,6 +17,7 @@ import { randomBytes } from "node:crypto";
 import { Redis, type Result } from "ioredis";
 import { hexU8 } from "../shared/protocol/bytes.js";
 import { CMD } from "../shared/protocol/commands.js";
+import { SerialByKey } from "../shared/serial_by_key.js";
 import { NODE_ID } from "./config.js";
 import type { ClaimResult, Delivery, Hub, HubMember, HubSender } from "./hub.js";
 import { idKey, shortId } from "./ids.js";
@@ -259,8 +260,8 @@ export class RedisHub implements Hub {
   private readonly holders = new Map<string, Holding>();
   /** Claim number → member, from the start of its claim until it leaves: what an id check asks about. */
   private readonly bySeq = new Map<number, HubMember>();
-  /** Id → the tail of the queue of this node's claims for it. */
-  private readonly claims = new Map<string, Promise<void>>();
+  /** Claims for one id are decided one after another. */
+  private readonly claims = new SerialByKey();
   /** Id → members here using its channel (a new holder may overlap with the leaving one). */
   private readonly clientRefs = new Map<string, number>();
   /** Presence key → watchers here. */
@@ -362,21 +363,8 @@ export class RedisHub implements Hub {
 
   // ---- claims ----
 
-  async claim(member: HubMember): Promise<ClaimResult> {
-    const before = this.claims.get(member.id);
-    let finish!: () => void;
-    const mine = new Promise<void>((resolve) => {
-      finish = resolve;
-    });
-    const tail = before ? before.then(() => mine) : mine;
-    this.claims.set(member.id, tail);
-    try {
-      if (before) await before;
-      return await this.decide(member);
-    } finally {
-      finish();
-      if (this.claims.get(member.id) === tail) this.claims.delete(member.id);
-    }
+  claim(member: HubMember): Promise<ClaimResult> {
+    return this.claims.run(member.id, () => this.decide(member));
   }
 
   private async decide(member: HubMember): Promise<ClaimResult> {

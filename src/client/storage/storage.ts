@@ -7,6 +7,7 @@
 // cannot undo a newer one, a deleted message is never written back, and two copies of one incoming message
 // are stored and reported new once.
 
+import { SerialByKey } from "../../shared/serial_by_key.js";
 import { DB, type ObjectStoreDB } from "./DB.js";
 import { fileIdOf, fileIdOfMessage, fileRefBody, isFileMessage, isFileRef } from "./fileRef.js";
 import { advanceStatus, endsOutbox } from "./messageStatus.js";
@@ -20,7 +21,6 @@ import type {
   OutboxEntry,
   PendingMessage,
 } from "./records.js";
-import { SerialByKey } from "./serialByKey.js";
 
 export type {
   FileMeta,

@@ -1,4 +1,4 @@
-// Runs in: browser (page) and Node (tests).
+// Runs in: page, background handler, Node. No DOM, no Node built-ins.
 
 /**
  * Runs tasks that share a key one after another, in the order they were queued; tasks with different keys
