@@ -117,6 +117,13 @@ function sessionCore(size: number, relay: ReturnType<typeof generateRelayIdentit
     "  the same + SHA-256 digest of nonce·ct",
     t.aeadOpen! + t.verify! + dig,
   );
+  // One frame's whole trip through the core: sealed by one side, opened by the other (target <= 1.2x).
+  line(
+    `session seal + open ${kib}`,
+    seal + open,
+    "AEAD seal + open + Ed25519 sign + verify",
+    t.aeadSeal! + t.aeadOpen! + t.sign! + t.verify!,
+  );
 }
 
 function relayForward(size: number, relay: ReturnType<typeof generateRelayIdentity>): void {
