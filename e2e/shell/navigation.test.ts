@@ -139,6 +139,46 @@ describe("browser history", () => {
   });
 });
 
+describe("leaving a conversation before it has been drawn", () => {
+  it("takes no history step, clears no unread count, and a second opening adds one entry", async () => {
+    const person = await newPerson(browser, relay, {
+      nickname: "Sam",
+      records: { "wsKesto.peers.v1": BOOK, nuvari_unread: JSON.stringify({ [lena.id]: 2 }) },
+    });
+    const { page } = person;
+    const state = () =>
+      page.evaluate(() => ({
+        length: history.length,
+        hash: location.hash,
+        unread: localStorage.getItem("nuvari_unread"),
+      }));
+    const before = await state();
+
+    // The back button is pressed while the conversation's history is still being read.
+    await page.evaluate(async (id) => {
+      const shell = (window as unknown as { __nuvari: { openCallView(id: string): Promise<void> } }).__nuvari;
+      const opening = shell.openCallView(id);
+      document.getElementById("btn-back")!.click();
+      await opening;
+    }, lena.id);
+    expect(await where(page)).toEqual({ ...onContacts, hash: "" });
+    expect(await state()).toEqual(before);
+
+    // Opened, left and opened again at once: only the second opening stands.
+    await page.evaluate(async (id) => {
+      const shell = (window as unknown as { __nuvari: { openCallView(id: string): Promise<void> } }).__nuvari;
+      const first = shell.openCallView(id);
+      document.getElementById("btn-back")!.click();
+      await Promise.all([first, shell.openCallView(id)]);
+    }, lena.id);
+    expect(await where(page)).toEqual(inChat(lena.id));
+    expect((await state()).length).toBe(before.length + 1);
+    await page.goBack();
+    await expect.poll(() => where(page)).toEqual({ ...onContacts, hash: "" });
+    await person.close();
+  });
+});
+
 /** A phone shell's bridge: back presses go to the registered listener; minimise or exit are counted. */
 const fakeBridge = (canMinimise: boolean) => `
   window.__shell = { minimised: 0, exited: 0, back: null };

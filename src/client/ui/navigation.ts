@@ -52,6 +52,8 @@ export function createNavigation({ state, hooks, lightbox }: NavigationDeps): Na
   const screens = { contacts: byId(SCREEN_IDS.contacts), call: byId(SCREEN_IDS.call) };
 
   const isActive = (name: ScreenName) => screens[name].classList.contains("active");
+  // Raised by every opening; an opening overtaken (or left) while its history was read stops there.
+  let openings = 0;
 
   function showScreen(name: ScreenName): void {
     for (const key of Object.keys(screens) as ScreenName[]) {
@@ -70,6 +72,7 @@ export function createNavigation({ state, hooks, lightbox }: NavigationDeps): Na
   }
 
   async function openCallView(idHex: string): Promise<void> {
+    const opening = ++openings;
     state.currentPeerId = idHex;
     hooks.endSearch();
     hide(byId("search-bar"));
@@ -84,6 +87,7 @@ export function createNavigation({ state, hooks, lightbox }: NavigationDeps): Na
       // The conversation stays usable (and leavable) even when its history cannot be read.
       console.warn("refreshChat", err);
     }
+    if (opening !== openings || state.currentPeerId !== idHex) return;
     try {
       const r = hooks.markHistoryRead(idHex);
       if (r instanceof Promise) r.catch((err) => console.warn("markHistoryRead", err));
