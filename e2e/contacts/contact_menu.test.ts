@@ -139,6 +139,26 @@ describe("contact menu", () => {
     expect(await menu().count()).toBe(0);
   });
 
+  it("a press whose row is redrawn under it and released there opens no menu", async () => {
+    const press = (type: string) =>
+      rowOf(page, ann.peerId).evaluate(
+        (row, t) =>
+          row.dispatchEvent(
+            new PointerEvent(t, { pointerType: "mouse", button: 0, clientX: 20, clientY: 20, bubbles: true }),
+          ),
+        type,
+      );
+    // A rename saved while the press is held redraws the whole list.
+    const { x, y } = await centreOf(ben.peerId);
+    await page.mouse.click(x, y, { button: "right" });
+    await menu().getByText("✏️ Rename").dispatchEvent("click");
+    await press("pointerdown");
+    await page.locator("#rename-save").dispatchEvent("click");
+    await press("pointerup");
+    await page.clock.runFor(1000);
+    expect(await menu().count()).toBe(0);
+  });
+
   it("the menu stays 8 px inside the viewport edges", async () => {
     const { width, height } = page.viewportSize()!;
     const rightClickAt = (peerId: string, clientX: number, clientY: number) =>

@@ -147,6 +147,8 @@ export function createContactMenu(
       startY = ev.clientY;
       timer = setTimeout(() => {
         timer = null;
+        // A row redrawn during the press no longer hears its release: the press is over.
+        if (!row.isConnected) return;
         lastContactMenuTs = now();
         openAt(peerId, startX, startY, pressEnded(row));
       }, LONGPRESS_MS);
