@@ -6,11 +6,13 @@ import { nodeCrypto } from "../../../src/relay/crypto_node.js";
 import { concatU8, u8hex, utf8 } from "../../../src/shared/protocol/bytes.js";
 import { CMD, ERR } from "../../../src/shared/protocol/commands.js";
 import { encodePeerCode } from "../../../src/shared/protocol/peer_code.js";
+import { CLIENT_PAYLOAD_LEN, LINK_PROTOCOL, linkPrologue } from "../../../src/shared/session/link_format.js";
 import {
   generateRelayIdentity,
   HandshakeError,
   readHandshake,
 } from "../../../src/shared/session/link_relay.js";
+import { HandshakeState } from "../../../src/shared/session/noise.js";
 import {
   LINK_VERSION,
   seed,
@@ -142,6 +144,30 @@ describe("handshake", () => {
     expect(res.ok).toBe(false);
     if (!res.ok) expect(res.reason).toMatch(/relay signature does not verify/);
     expect(s.isEstablished()).toBe(false);
+  });
+
+  it("refuses a client Ed25519 key of small order, for which anyone can make a signature", () => {
+    // The identity point with R = identity and S = 0 verifies for any message under that key.
+    const edPub = new Uint8Array(32);
+    edPub[0] = 1;
+    const sig = new Uint8Array(64);
+    sig[0] = 1;
+    expect(nodeCrypto.ed25519Verify(sig, utf8("any message"), edPub)).toBe(true);
+    const hs = new HandshakeState({
+      protocolName: LINK_PROTOCOL,
+      initiator: true,
+      crypto: nodeCrypto,
+      prologue: linkPrologue(LINK_VERSION),
+      s: seed(),
+      rs: RELAY.xPub,
+    });
+    const payload = new Uint8Array(CLIENT_PAYLOAD_LEN);
+    payload.set(edPub);
+    payload.set(sig, 32);
+    const frame = concatU8(Uint8Array.of(LINK_VERSION), hs.writeMessage(payload));
+    expect(() => readHandshake(frame, RELAY, nodeCrypto)).toThrow(
+      expect.objectContaining({ reply: null, reason: expect.stringMatching(/small-order/) }),
+    );
   });
 
   it("never throws on a malformed reply, and ends the attempt", () => {
