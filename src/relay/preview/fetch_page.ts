@@ -126,7 +126,8 @@ function requestOnce(url: URL, limits: FetchLimits, signal: AbortSignal): Promis
       // The lookup already filtered what was resolved; this checks the address the socket really reached.
       socket.once("connect", () => {
         const reason = refusalReason(socket.remoteAddress ?? "", limits.policy);
-        if (reason) req.destroy(new PreviewError(403, reason));
+        // For a name, the address it led to stays unsaid: the answer must not map names inside the network.
+        if (reason) req.destroy(new PreviewError(403, isIP(host) ? reason : `${host}: address not public`));
       });
     });
     req.once("response", resolve);
@@ -148,8 +149,8 @@ function guardedLookup(limits: FetchLimits) {
       (addresses) => {
         if (addresses.length === 0) return callback(new PreviewError(502, `${hostname} has no address`), "");
         for (const a of addresses) {
-          const reason = refusalReason(a.address, limits.policy);
-          if (reason) return callback(new PreviewError(403, `${hostname}: ${reason}`), "");
+          if (refusalReason(a.address, limits.policy))
+            return callback(new PreviewError(403, `${hostname}: address not public`), "");
         }
         if (options.all) callback(null, addresses);
         else callback(null, addresses[0]!.address, addresses[0]!.family);

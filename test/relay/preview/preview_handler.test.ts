@@ -155,6 +155,17 @@ describe("with the default policy", () => {
     expect(hits.get("/og") ?? 0).toBe(before);
   });
 
+  it("does not tell what a refused name resolves to", async () => {
+    for (const [name, hidden] of [
+      ["metadata.test", "169.254.169.254"],
+      ["mixed.test", "10.1.2.3"],
+    ]) {
+      const error = String((await (await svc.ask(`http://${name}/`)).json()).error);
+      expect(error).toMatch(/not public/);
+      expect(error).not.toContain(hidden);
+    }
+  });
+
   it.each([
     ["javascript:alert(1)"],
     ["file:///etc/passwd"],
