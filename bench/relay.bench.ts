@@ -30,10 +30,13 @@ import { CMD } from "../src/shared/protocol/commands.js";
 import { ClientHandshake, type LinkCiphers } from "../src/shared/session/link_client.js";
 import {
   HDR_PEER,
+  LINK_CONFIRM_CMD,
   PEER_HEADER_CT_LEN,
   peerAdFrom,
   readHlen,
   sealedDigest,
+  serverFrame,
+  serverHeader,
   writeU32,
 } from "../src/shared/session/link_format.js";
 import { derivePeerKeys } from "../src/shared/session/peer_keys.js";
@@ -254,6 +257,9 @@ export async function connectClient(server: ServerInfo): Promise<BenchSocket> {
   ws.send(hs.frame);
   const outcome = hs.finish(await reply);
   if (!outcome.ok) throw new Error(`handshake refused: ${outcome.reason}`);
+  // Confirm the link, as the relay client does, so an idle socket is not taken for a replayed handshake.
+  const empty = new Uint8Array(0);
+  ws.send(serverFrame(outcome.link.send.encryptWithAd(empty, serverHeader(LINK_CONFIRM_CMD, 0, empty))));
   return { ws, id: xPub.slice(0, 8), link: outcome.link, xPriv, xPub, edSeed };
 }
 

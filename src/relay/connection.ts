@@ -6,6 +6,7 @@ import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { fromUtf8 } from "../shared/protocol/bytes.js";
 import { CMD, ERR } from "../shared/protocol/commands.js";
+import { LINK_CONFIRM_CMD } from "../shared/session/link_format.js";
 import type { CryptoProvider, PendingHandshake, RelayIdentity, RelayLink } from "../shared/session/types.js";
 import type { Limits } from "./config.js";
 import type { Delivery, Hub, HubMember, HubSender } from "./hub.js";
@@ -75,6 +76,9 @@ export class Connection implements HubMember {
   /** Set by a pong, cleared by each liveness ping. */
   private answered = true;
   private probes: Array<(alive: boolean) => void> | null = null;
+  /** Whether a frame has opened with this link's keys; until then the handshake may be a replay. */
+  private confirmed = false;
+  private confirmWaiters: Array<(confirmed: boolean) => void> | null = null;
   /** How many congested recipients hold this connection's reading paused. */
   private holds = 0;
   /** Senders this connection holds paused while its own queue is over the mark. */
@@ -133,8 +137,7 @@ export class Connection implements HubMember {
       );
       return;
     }
-    if (this.deadline) clearTimeout(this.deadline);
-    this.deadline = null;
+    // The deadline runs on until the link is confirmed: a replayed handshake never gets that far.
     this.pending = pending;
     this.xPub = pending.clientXPub;
     this.edPub = pending.clientEdPub;
@@ -179,6 +182,7 @@ export class Connection implements HubMember {
       this.violation(`frame does not open: ${errorText(err)}`, CLOSE.PROTOCOL);
       return;
     }
+    if (!this.confirmed) this.onConfirmed();
     if (inbound.kind === "peer") {
       const delivered = this.ctx.hub.sendPeer(this, idKey(inbound.to), inbound.sealed, inbound.ad);
       if (delivered === false) this.deliverServer(CMD.ERROR, RECIPIENT_OFFLINE_BODY);
@@ -193,8 +197,20 @@ export class Connection implements HubMember {
     if (delivered !== true) this.deliverServer(CMD.ERROR, RECIPIENT_OFFLINE_BODY);
   };
 
+  /** The first frame opened with the link keys: this socket really holds them (not a replayed handshake). */
+  private onConfirmed(): void {
+    this.confirmed = true;
+    if (this.deadline) clearTimeout(this.deadline);
+    this.deadline = null;
+    const waiting = this.confirmWaiters;
+    this.confirmWaiters = null;
+    if (waiting) for (const w of waiting) w(true);
+  }
+
   private onServerCommand(cmd: number, body: Uint8Array): void {
     switch (cmd) {
+      case LINK_CONFIRM_CMD:
+        break;
       case CMD.SUBSCRIBE:
         this.subscribe(body);
         break;
@@ -398,6 +414,19 @@ export class Connection implements HubMember {
 
   probe(timeoutMs: number): Promise<boolean> {
     if (this.state === State.Closed) return Promise.resolve(false);
+    // A holder that has not confirmed its link may be a replayed handshake, whose socket would answer
+    // pings all the same: it counts as alive only if its confirmation arrives in time.
+    if (!this.confirmed) {
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => settle(false), timeoutMs);
+        const settle = (ok: boolean) => {
+          clearTimeout(timer);
+          resolve(ok);
+        };
+        if (!this.confirmWaiters) this.confirmWaiters = [];
+        this.confirmWaiters.push(settle);
+      });
+    }
     // A connection held back for a congested recipient is read again while it is checked, or its
     // answer would wait unread and a live client would lose its id.
     const reading = this.holds > 0 && this.state === State.Open;
@@ -481,6 +510,9 @@ export class Connection implements HubMember {
     const probes = this.probes;
     this.probes = null;
     if (probes) for (const p of probes) p(false);
+    const waiting = this.confirmWaiters;
+    this.confirmWaiters = null;
+    if (waiting) for (const w of waiting) w(false);
     this.ctx.log.info("conn.closed", {
       ...this.logFields(),
       code,

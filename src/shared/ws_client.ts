@@ -92,6 +92,8 @@ export interface SessionLike {
   setServerKeys(xPub: Uint8Array, edPub: Uint8Array): void;
   buildHandshake(): Uint8Array;
   finishHandshake(frame: Uint8Array): HandshakeResult;
+  /** The link's confirming first frame, sent right after an accepted reply (absent: nothing to send). */
+  takeConfirmFrame?(): Uint8Array | null;
   isEstablished(): boolean;
   parseIncoming(frame: Uint8Array): RawIncoming;
   buildPeerFrame(peerId: Uint8Array, cmd: number, body: Uint8Array, msgId: number): Uint8Array;
@@ -461,6 +463,9 @@ export class WsClient {
       if (!established) {
         const res = session.finishHandshake(frame);
         if (res.ok) {
+          // Proves to the relay that this socket holds the link keys; it uses no frame id.
+          const confirm = session.takeConfirmFrame?.();
+          if (confirm) sock.send(confirm);
           this.reconnectMs = RECONNECT_MIN_MS;
           this._report("established", `server v${res.version}`);
         } else {

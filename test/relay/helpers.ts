@@ -128,6 +128,8 @@ export class TestClient {
       ws.on("message", (d: Buffer) => {
         if (!c.handshake) {
           c.handshake = c.session.finishHandshake(d);
+          const confirm = c.session.takeConfirmFrame();
+          if (confirm) ws.send(confirm);
           ok();
           return;
         }

@@ -14,6 +14,7 @@ import {
   exchange,
   isPeer,
   isServer,
+  rawSocket,
   startTestRelay,
   TestClient,
   type TestRelay,
@@ -210,6 +211,33 @@ describe("one connection per ClientId", () => {
     watcher.knows(fresh);
     await exchange(fresh, watcher);
     expect(env.logs.some((l) => l.event === "conn.evicted")).toBe(true);
+  });
+
+  it("never lets a replayed handshake hold an id: the real client gets in, the replay is dropped", async () => {
+    await relay({ limits: { idCheckTimeoutMs: 300, handshakeTimeoutMs: 1500 } });
+    const seeds: [Uint8Array, Uint8Array] = [seed(), seed()];
+    // A handshake frame of this identity as anyone on the path may have seen it.
+    const victim = WsSession.from_seeds(seeds[0], seeds[1]);
+    victim.setServerKeys(env.relay.xPub, env.relay.edPub);
+    const seen = victim.buildHandshake();
+
+    // The replay is answered (the relay cannot tell yet), but without the link keys it can never confirm.
+    const replay = await rawSocket(env.relay);
+    replay.ws.send(seen);
+    await eventually(() => replay.got.length === 1, "the reply to the replay");
+    const real = await client(seeds);
+    expect(real.handshake).toEqual({ ok: true, version: 1 });
+    await replay.closed;
+    const peer = await client();
+    real.knows(peer);
+    peer.knows(real);
+    await exchange(real, peer);
+
+    // Left alone, an unconfirmed link is closed at the handshake deadline.
+    real.close();
+    const lone = await rawSocket(env.relay);
+    lone.ws.send(seen);
+    expect((await lone.closed).code).toBe(1008);
   });
 
   it("lets exactly one of two simultaneous new connections win, also while a silent holder is checked", async () => {

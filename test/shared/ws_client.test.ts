@@ -103,6 +103,13 @@ class FakeSession implements SessionLike {
     this.established = false;
     return Uint8Array.of(0xaa, 0xbb);
   }
+  /** The confirming first frame the session would hand out after an accept (none unless a test sets it). */
+  confirm: Uint8Array | null = null;
+  takeConfirmFrame(): Uint8Array | null {
+    const c = this.confirm;
+    this.confirm = null;
+    return c;
+  }
   finishHandshake(f: Uint8Array): HandshakeResult {
     if (f[0] === 1) {
       this.established = true;
@@ -267,6 +274,17 @@ describe("link states and log lines", () => {
       "[wsclient] onopen, sending handshake 2 bytes",
       "[wsclient] onmessage 2 bytes, established=false",
     ]);
+  });
+
+  it("sends the link's confirming frame right after an accept, before anything else, using no id", async () => {
+    const r = rig();
+    await r.client.connect();
+    last().open();
+    (r.client.session as FakeSession).confirm = Uint8Array.of(0xc0);
+    last().receive(ACCEPT);
+    r.client.subscribe([new Uint8Array(32)]);
+    expect(last().sent.slice(0, 2)).toEqual([Uint8Array.of(0xaa, 0xbb), Uint8Array.of(0xc0)]);
+    expect((r.client.session as FakeSession).built.map((b) => b.id)).toEqual([1]);
   });
 
   it("hands relay notices and peer messages over as byte arrays, and logs every notice", async () => {

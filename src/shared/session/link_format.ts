@@ -25,6 +25,13 @@ export const REPLY_PLAIN_ERROR = 0xff;
 export const CLIENT_SIG_LABEL = utf8("nuvari-link-client");
 export const RELAY_SIG_LABEL = utf8("nuvari-link-relay");
 
+/**
+ * The client's first link frame, sent at once after an accepted reply: an empty server frame with this
+ * command. Noise IK's first message can be replayed by anyone who saw it; only the holder of the link keys
+ * can send this frame, so the relay counts a connection as the id's live holder only once it arrives.
+ */
+export const LINK_CONFIRM_CMD = 0x00;
+
 export const HDR_PEER = 0x01;
 export const HDR_SERVER = 0x02;
 /** Peer header plaintext: 0x01 · ClientId (8). */

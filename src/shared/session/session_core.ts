@@ -15,6 +15,7 @@ import {
   CLIENT_ID_LEN,
   HDR_PEER,
   HDR_SERVER,
+  LINK_CONFIRM_CMD,
   PEER_HEADER_CT_LEN,
   PEER_HEADER_LEN,
   peerAdFrom,
@@ -109,6 +110,7 @@ export class WsSession {
   private serverEd: Uint8Array | null = null;
   private pending: ClientHandshake | null = null;
   private link: LinkCiphers | null = null;
+  private confirmDue = false;
   private readonly peers = new Map<string, Peer>();
 
   /** A session with fresh identity keys. */
@@ -175,7 +177,19 @@ export class WsSession {
     }
     if (!out.ok) return { ok: false, version: 0, reason: out.reason };
     this.link = out.link;
+    this.confirmDue = true;
     return { ok: true, version: out.version };
+  }
+
+  /**
+   * The frame that confirms an accepted handshake to the relay: the relay client sends it right after the
+   * reply, before anything else. Any first frame on the link confirms it as well, so once another frame
+   * was built (or this one taken) there is nothing to send: null.
+   */
+  takeConfirmFrame(): Uint8Array | null {
+    if (!this.confirmDue || !this.link) return null;
+    this.confirmDue = false;
+    return serverFrame(this.link.send.encryptWithAd(EMPTY, serverHeader(LINK_CONFIRM_CMD, 0, EMPTY)));
   }
 
   isEstablished(): boolean {
@@ -187,10 +201,12 @@ export class WsSession {
     this.link?.recv.wipe();
     this.link = null;
     this.pending = null;
+    this.confirmDue = false;
   }
 
   private requireLink(): LinkCiphers {
     if (!this.link) throw new Error("no session keys: the handshake with the relay has not completed");
+    this.confirmDue = false;
     return this.link;
   }
 
