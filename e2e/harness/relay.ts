@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Limits } from "../../src/relay/config.js";
 import { createLogger } from "../../src/relay/log.js";
 import { type RunningRelay, startRelay } from "../../src/relay/server.js";
+import { fixedResolver, loopbackOnlyConnector } from "../../test/relay/loopback_only.js";
 
 export const CLIENT_DIR = fileURLToPath(new URL("../../dist/client/", import.meta.url));
 
@@ -18,6 +19,8 @@ export interface TestRelayOptions {
   limits?: Partial<Limits>;
   /** Relay log level; silent unless given. */
   logLevel?: "debug" | "info" | "warn" | "error" | "silent";
+  /** Lets the relay send Web Push to http://127.0.0.1 endpoints (a push service played by the test). */
+  pushToLoopback?: boolean;
 }
 
 export interface TestRelay {
@@ -42,7 +45,17 @@ export async function startTestRelay(opts: TestRelayOptions = {}): Promise<TestR
   const dataDir = await mkdtemp(join(tmpdir(), "nuvari-relay-"));
   const logger = createLogger(opts.logLevel ?? "silent");
   const launch = (port: number) =>
-    startRelay({ host: "127.0.0.1", port, dataDir, clientDir: CLIENT_DIR, logger, limits: opts.limits });
+    startRelay({
+      host: "127.0.0.1",
+      port,
+      dataDir,
+      clientDir: CLIENT_DIR,
+      logger,
+      limits: opts.limits,
+      pushAllowInsecureLoopback: opts.pushToLoopback ?? false,
+      // No push may leave this machine: no real DNS, no connection past loopback.
+      pushTuning: { guard: { resolve: fixedResolver(), connect: loopbackOnlyConnector } },
+    });
   let running: RunningRelay | null = await launch(0);
   const port = running.port;
 

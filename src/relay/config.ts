@@ -43,7 +43,19 @@ export interface RelayConfig {
   clientDir: string | null;
   logLevel: LogLevel;
   iceServers: IceServer[];
+  /** Web Push key pair given by configuration (both halves base64url); empty: the pair in the data directory. */
   vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** "mailto:" address or https URL sent to push services as the operator's contact. */
+  vapidSubject: string;
+  /** Test-only: also send pushes to http://127.0.0.1 and http://[::1] endpoints. */
+  pushAllowInsecureLoopback: boolean;
+  /** Service account key file for FCM; empty: no FCM pushes. */
+  fcmServiceAccount: string;
+  /** FCM send endpoint; empty: the v1 endpoint of the service account's project. */
+  fcmSendUrl: string;
+  /** OAuth token endpoint for the service account; empty: the standard one. */
+  fcmTokenUrl: string;
   /** Redis server shared by several relays (redis:// or rediss://); empty: this process alone. */
   /** Whether the link-preview service at /preview runs (it lets the relay see the links it previews). */
   preview: boolean;
@@ -141,6 +153,19 @@ function parseIceServers(value: string): IceServer[] {
   });
 }
 
+function checkHttpUrl(name: string, value: string): string {
+  const v = value.trim();
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`${name}: "${value}" is not an address`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:")
+    throw new Error(`${name}: expected an https address`);
+  return v;
+}
+
 export const SETTINGS: readonly Setting[] = [
   {
     env: "PORT",
@@ -212,12 +237,76 @@ export const SETTINGS: readonly Setting[] = [
     env: "VAPID_PUBLIC_KEY",
     flag: "--vapid-public-key",
     default: "",
-    doc: "Web Push application server public key (base64url, 87 characters), handed to the page",
+    doc: "Web Push public key (base64url, 87 characters), with VAPID_PRIVATE_KEY; empty: the pair kept in the data directory",
     apply: (c, v) => {
       if (v && !/^[A-Za-z0-9_-]{87}$/.test(v)) {
         throw new Error("VAPID_PUBLIC_KEY: expected 87 base64url characters (an uncompressed P-256 point)");
       }
       c.vapidPublicKey = v;
+    },
+  },
+  {
+    env: "VAPID_PRIVATE_KEY",
+    flag: "--vapid-private-key",
+    default: "",
+    doc: "Web Push private key (base64url, 43 characters) belonging to VAPID_PUBLIC_KEY",
+    apply: (c, v) => {
+      if (v && !/^[A-Za-z0-9_-]{43}$/.test(v)) {
+        throw new Error("VAPID_PRIVATE_KEY: expected 43 base64url characters (a 32-byte P-256 key)");
+      }
+      c.vapidPrivateKey = v;
+    },
+  },
+  {
+    env: "VAPID_SUBJECT",
+    flag: "--vapid-subject",
+    default: "mailto:postmaster@localhost",
+    doc: "operator contact sent to push services: a mailto: address or an https URL",
+    apply: (c, v) => {
+      const t = v.trim();
+      if (!/^mailto:[^\s@]+@[^\s@]+$/.test(t) && !/^https:\/\/[^\s/]+/.test(t)) {
+        throw new Error(`VAPID_SUBJECT: "${v}" is neither a mailto: address nor an https URL`);
+      }
+      c.vapidSubject = t;
+    },
+  },
+  {
+    env: "PUSH_ALLOW_INSECURE_LOOPBACK",
+    flag: "--push-allow-insecure-loopback",
+    default: "off",
+    doc: "FOR TESTS ONLY: on also sends pushes to http://127.0.0.1 and http://[::1] endpoints",
+    apply: (c, v) => {
+      const t = v.trim().toLowerCase();
+      if (t !== "on" && t !== "off")
+        throw new Error(`PUSH_ALLOW_INSECURE_LOOPBACK: "${v}" is neither on nor off`);
+      c.pushAllowInsecureLoopback = t === "on";
+    },
+  },
+  {
+    env: "FCM_SERVICE_ACCOUNT",
+    flag: "--fcm-service-account",
+    default: "",
+    doc: "service account key file (JSON) for waking the native app through FCM; empty: no FCM pushes",
+    apply: (c, v) => {
+      c.fcmServiceAccount = v.trim();
+    },
+  },
+  {
+    env: "FCM_SEND_URL",
+    flag: "--fcm-send-url",
+    default: "the FCM v1 send endpoint of the account's project",
+    doc: "FCM send endpoint (https)",
+    apply: (c, v) => {
+      c.fcmSendUrl = checkHttpUrl("FCM_SEND_URL", v);
+    },
+  },
+  {
+    env: "FCM_TOKEN_URL",
+    flag: "--fcm-token-url",
+    default: "the standard OAuth token endpoint",
+    doc: "OAuth token endpoint for the service account (https)",
+    apply: (c, v) => {
+      c.fcmTokenUrl = checkHttpUrl("FCM_TOKEN_URL", v);
     },
   },
   {
@@ -290,6 +379,12 @@ export function defaultConfig(clientDir: string | null = null): RelayConfig {
     logLevel: "info",
     iceServers: [],
     vapidPublicKey: "",
+    vapidPrivateKey: "",
+    vapidSubject: "mailto:postmaster@localhost",
+    pushAllowInsecureLoopback: false,
+    fcmServiceAccount: "",
+    fcmSendUrl: "",
+    fcmTokenUrl: "",
     preview: true,
     redisUrl: "",
     nodeId: "",
@@ -322,6 +417,9 @@ export function loadConfig(
     else value = argv[++i];
     if (value === undefined) throw new Error(`option ${name} needs a value`);
     s.apply(cfg, value);
+  }
+  if (!cfg.vapidPublicKey !== !cfg.vapidPrivateKey) {
+    throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are given together or not at all");
   }
   if (cfg.limits.sendHighWaterBytes > cfg.limits.maxBufferedBytes) {
     throw new Error("SEND_HIGH_WATER_BYTES must not exceed MAX_BUFFERED_BYTES");

@@ -40,6 +40,8 @@ export interface ConnectionContext {
   readHandshake: ReadHandshake;
   limits: Limits;
   push: PushStore;
+  /** Wakes `target` by push for client `from` (id keys); returns at once and reports nothing back. */
+  wake(from: string, target: string, isCall: boolean): void;
   log: Logger;
 }
 
@@ -285,14 +287,9 @@ export class Connection implements HubMember {
       return;
     }
     const target = idKey(body);
-    let tokens = 0;
-    try {
-      tokens = this.ctx.push.tokensFor(target).length;
-    } catch (err) {
-      this.ctx.log.error("push_store.read_failed", { ...this.logFields(), error: errorText(err) });
-    }
-    // Delivery of the push itself is not wired up yet: the request is acknowledged in the log only.
-    this.ctx.log.info("wake", { ...this.logFields(), target: shortId(target), call: body[8] === 1, tokens });
+    const isCall = body[8] === 1;
+    this.ctx.log.debug("wake", { ...this.logFields(), target: shortId(target), call: isCall });
+    this.ctx.wake(this.id, target, isCall);
   }
 
   private pushRegister(body: Uint8Array): void {

@@ -21,6 +21,8 @@ export interface PushStore {
   register(clientId: string, kind: number, token: string, now?: number): void;
   /** The client's tokens, newest first. */
   tokensFor(clientId: string): PushToken[];
+  /** Deletes the token of `kind` when it is still `token` (a newer registration stays). */
+  remove(clientId: string, kind: number, token: string): void;
   close(): void;
 }
 
@@ -50,12 +52,18 @@ export function openPushStore(dataDir: string): PushStore {
   const select = db.prepare<[string], Row>(
     "SELECT kind, token, updated_at FROM push_tokens WHERE client_id = ? ORDER BY updated_at DESC, kind",
   );
+  const del = db.prepare<[string, number, string]>(
+    "DELETE FROM push_tokens WHERE client_id = ? AND kind = ? AND token = ?",
+  );
   return {
     register(clientId, kind, token, now = Date.now()) {
       upsert.run(clientId, kind, token, now);
     },
     tokensFor(clientId) {
       return select.all(clientId).map((r) => ({ kind: r.kind, token: r.token, updatedAt: r.updated_at }));
+    },
+    remove(clientId, kind, token) {
+      del.run(clientId, kind, token);
     },
     close() {
       if (db.open) db.close();

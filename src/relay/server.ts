@@ -17,6 +17,7 @@ import { loadOrCreateIdentity } from "./keys.js";
 import { LocalHub } from "./local_hub.js";
 import { createLogger, errorText, type Logger } from "./log.js";
 import { createPreviewHandler } from "./preview/preview_handler.js";
+import { createPushService, type PushTuning } from "./push/push_service.js";
 import { openPushStore, type PushStore } from "./push_store.js";
 import { RedisHub, type RedisTuning } from "./redis_hub.js";
 import { attachWsEndpoint } from "./ws_server.js";
@@ -30,6 +31,8 @@ export interface StartOptions extends Partial<Omit<RelayConfig, "limits">> {
   hub?: Hub;
   /** Timings of the hub shared over Redis. */
   redis?: Partial<RedisTuning>;
+  /** Resolver, connector and limits of push delivery. */
+  pushTuning?: PushTuning;
 }
 
 export interface RunningRelay {
@@ -42,6 +45,10 @@ export interface RunningRelay {
   xPub: Uint8Array;
   edPub: Uint8Array;
   push: PushStore;
+  /** The public half of the Web Push key pair, as the page is told. */
+  vapidPublicKey: string;
+  /** Resolves when every push started so far has been sent or has failed. */
+  pushIdle(): Promise<void>;
   /** Open WebSocket connections. */
   readonly connections: number;
   /** Stops accepting, closes every socket with 1001, closes the database. */
@@ -62,7 +69,9 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
   log.info(created ? "identity.created" : "identity.loaded", { data_dir: cfg.dataDir });
   const push = openPushStore(cfg.dataDir);
   let hub: Hub;
+  let pushService: ReturnType<typeof createPushService>;
   try {
+    pushService = createPushService(cfg, push, log, opts.pushTuning);
     hub = opts.hub ?? (await createHub(cfg, log, opts.redis));
   } catch (err) {
     push.close();
@@ -81,6 +90,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
     readHandshake,
     limits: cfg.limits,
     push,
+    wake: pushService.delivery.wake,
     log,
   });
   server.on(
@@ -100,7 +110,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
         srv_xpub: xHex,
         srv_edpub: edHex,
         ice_servers: cfg.iceServers,
-        vapid_public_key: cfg.vapidPublicKey,
+        vapid_public_key: pushService.vapidPublicKey,
       }),
       health: () => ({
         status: "ok",
@@ -143,6 +153,8 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
     xPub: identity.xPub,
     edPub: identity.edPub,
     push,
+    vapidPublicKey: pushService.vapidPublicKey,
+    pushIdle: () => pushService.delivery.idle(),
     get connections() {
       return endpoint.connections;
     },
@@ -153,6 +165,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
         server.closeAllConnections();
         await httpClosed;
         if (ownHub) await hub.close();
+        await pushService.delivery.idle();
         push.close();
         log.info("relay.stopped");
       })();

@@ -41,6 +41,10 @@ describe("relay settings", () => {
     [{ SEND_HIGH_WATER_BYTES: "9000000", MAX_BUFFERED_BYTES: "2000000" }, [], /SEND_HIGH_WATER_BYTES/],
     [{ REDIS_URL: "http://user:secret@cache:6379" }, [], /^(?!.*secret)REDIS_URL: expected redis:/], // the value may hold a password
     [{}, ["--node-id", "a b"], /NODE_ID/],
+    [{ VAPID_PUBLIC_KEY: `B${"A".repeat(86)}` }, [], /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/],
+    [{ VAPID_SUBJECT: "http://operator.example" }, [], /VAPID_SUBJECT/],
+    [{ PUSH_ALLOW_INSECURE_LOOPBACK: "yes" }, [], /PUSH_ALLOW_INSECURE_LOOPBACK/],
+    [{ FCM_SEND_URL: "ftp://x" }, [], /FCM_SEND_URL/],
   ] as const)("refuses %j %j with an error naming the setting", (env, argv, message) => {
     expect(() => loadConfig(env, argv, null)).toThrow(message);
   });

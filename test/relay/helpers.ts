@@ -13,6 +13,7 @@ import { u8hex } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { seed, WsSession } from "../../src/shared/session/session_core.js";
 import type { HandshakeResult, Incoming } from "../../src/shared/session/types.js";
+import { fixedResolver, loopbackOnlyConnector } from "./loopback_only.js";
 
 export type LogLine = Record<string, unknown> & { event: string; level: string };
 
@@ -31,7 +32,12 @@ export async function startTestRelay(
   const dataDir = mkdtempSync(join(tmpdir(), "nuvari-relay-test-"));
   const logs: LogLine[] = [];
   const logger = createLogger("debug", (line) => logs.push(JSON.parse(line) as LogLine));
-  const launch = () => startRelay({ host: "127.0.0.1", port: 0, ...opts, dataDir, logger });
+  // No push may leave this machine: no real DNS, no connection past loopback.
+  const pushTuning = {
+    ...opts.pushTuning,
+    guard: { resolve: fixedResolver(), connect: loopbackOnlyConnector, ...opts.pushTuning?.guard },
+  };
+  const launch = () => startRelay({ host: "127.0.0.1", port: 0, ...opts, pushTuning, dataDir, logger });
   let relay = await launch();
   return {
     get relay() {

@@ -145,8 +145,9 @@ describe("service endpoints", () => {
       ice_servers: [
         { urls: "turn:turn.example:3478", username: "</script><script>alert(1)</script>", credential: "c" },
       ],
-      vapid_public_key: "",
+      vapid_public_key: env.relay.vapidPublicKey,
     });
+    expect(env.relay.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
     expect(u8hex(env.relay.xPub)).toMatch(/^[0-9a-f]{64}$/);
 
     const odd = await get(env, "/config.js", { headers: { Host: 'x"y' } });

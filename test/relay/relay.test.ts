@@ -281,7 +281,7 @@ describe("push registration and wake", () => {
     a.sendServer(CMD.WAKE, concatU8(a.id, Uint8Array.of(1)));
     await a.barrier();
     await eventually(() => env.logs.some((l) => l.event === "wake"), "the wake log line");
-    expect(env.logs.find((l) => l.event === "wake")).toMatchObject({ call: true, tokens: 2 });
+    expect(env.logs.find((l) => l.event === "wake")).toMatchObject({ call: true });
 
     await env.relay.close();
     const db = new Database(join(env.dataDir, DB_FILE), { readonly: true });

@@ -1,0 +1,65 @@
+// Runs in: Node (relay).
+// Puts push delivery together from the settings: the VAPID key pair, the Web Push sender behind the
+// address guard, the FCM sender when a service account is configured, and the wake limits.
+
+import type { RelayConfig } from "../config.js";
+import type { Logger } from "../log.js";
+import { PUSH_KIND } from "../push_store.js";
+import {
+  createFcmSender,
+  DEFAULT_FCM_TOKEN_URL,
+  defaultFcmSendUrl,
+  readServiceAccount,
+} from "./fcm_sender.js";
+import { DEFAULT_GUARD, type GuardOptions } from "./guarded_request.js";
+import { createPushDelivery, type PushDelivery, type PushTokenSource } from "./push_delivery.js";
+import { loadOrCreateVapidKeys } from "./vapid_keys.js";
+import { DEFAULT_WAKE_LIMITS, WakeLimiter, type WakeLimits } from "./wake_limiter.js";
+import type { PushSender } from "./wake_notice.js";
+import { createWebPushSender } from "./web_push_sender.js";
+
+export interface PushTuning {
+  /** Resolver and connector of the guarded request, its time limit (tests inject these). */
+  guard?: Partial<Pick<GuardOptions, "resolve" | "connect" | "timeoutMs">>;
+  wakeLimits?: Partial<WakeLimits>;
+  /** Clock of the wake limits. */
+  now?: () => number;
+}
+
+export interface PushService {
+  vapidPublicKey: string;
+  delivery: PushDelivery;
+}
+
+export function createPushService(
+  cfg: RelayConfig,
+  store: PushTokenSource,
+  log: Logger,
+  tuning: PushTuning = {},
+): PushService {
+  const configured =
+    cfg.vapidPublicKey && cfg.vapidPrivateKey
+      ? { publicKey: cfg.vapidPublicKey, privateKey: cfg.vapidPrivateKey }
+      : null;
+  const { keys } = loadOrCreateVapidKeys(cfg.dataDir, configured, log);
+  const guard: GuardOptions = {
+    ...DEFAULT_GUARD,
+    ...tuning.guard,
+    allowInsecureLoopback: cfg.pushAllowInsecureLoopback,
+  };
+  if (cfg.pushAllowInsecureLoopback) log.warn("push.insecure_loopback", { note: "test-only setting is on" });
+  const senders: Partial<Record<number, PushSender>> = {
+    [PUSH_KIND.WEB_PUSH]: createWebPushSender({ vapid: keys, subject: cfg.vapidSubject, guard }),
+  };
+  if (cfg.fcmServiceAccount) {
+    const account = readServiceAccount(cfg.fcmServiceAccount);
+    senders[PUSH_KIND.FCM] = createFcmSender({
+      account,
+      tokenUrl: cfg.fcmTokenUrl || DEFAULT_FCM_TOKEN_URL,
+      sendUrl: cfg.fcmSendUrl || defaultFcmSendUrl(account.projectId),
+      timeoutMs: guard.timeoutMs,
+    });
+  }
+  const limiter = new WakeLimiter({ ...DEFAULT_WAKE_LIMITS, ...tuning.wakeLimits }, tuning.now ?? Date.now);
+  return { vapidPublicKey: keys.publicKey, delivery: createPushDelivery({ store, limiter, senders, log }) };
+}

@@ -1,0 +1,70 @@
+// Runs in: Node (relay).
+// How often one client may have another woken: per sender, target and wake type at most one wake per
+// interval (so a call is never held back by a message wake just before it), and per sender a budget
+// across all targets, so that nobody turns the relay into a push cannon.
+
+import { TokenBucket } from "../rate_limit.js";
+
+export interface WakeLimits {
+  /** Least time between two message wakes of one sender to one target. */
+  messageIntervalMs: number;
+  /** Least time between two call wakes of one sender to one target. */
+  callIntervalMs: number;
+  /** Wakes per second one sender may ask for, across targets, and the burst above that. */
+  senderPerSec: number;
+  senderBurst: number;
+  /** Most remembered pairs; past it the oldest are forgotten. */
+  maxEntries: number;
+}
+
+export const DEFAULT_WAKE_LIMITS: Readonly<WakeLimits> = Object.freeze({
+  messageIntervalMs: 10_000,
+  callIntervalMs: 3_000,
+  senderPerSec: 0.5,
+  senderBurst: 20,
+  maxEntries: 100_000,
+});
+
+export class WakeLimiter {
+  /** Last allowed wake per "sender|target|type", oldest first. */
+  private readonly last = new Map<string, number>();
+  private readonly senders = new Map<string, TokenBucket>();
+
+  constructor(
+    private readonly limits: WakeLimits = DEFAULT_WAKE_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Whether this wake may go out now; counts it when it may. */
+  allow(sender: string, target: string, isCall: boolean): boolean {
+    const t = this.now();
+    const key = `${sender}|${target}|${isCall ? 1 : 0}`;
+    const interval = isCall ? this.limits.callIntervalMs : this.limits.messageIntervalMs;
+    const prev = this.last.get(key);
+    if (prev !== undefined && t - prev < interval) return false;
+    let bucket = this.senders.get(sender);
+    if (!bucket) {
+      bucket = new TokenBucket(this.limits.senderPerSec, this.limits.senderBurst, t);
+      this.senders.set(sender, bucket);
+    }
+    if (!bucket.take(t)) return false;
+    this.last.delete(key);
+    this.last.set(key, t);
+    this.prune(t);
+    return true;
+  }
+
+  private prune(t: number): void {
+    const longest = Math.max(this.limits.messageIntervalMs, this.limits.callIntervalMs);
+    for (const [key, at] of this.last) {
+      if (this.last.size <= this.limits.maxEntries && t - at < longest) break;
+      this.last.delete(key);
+    }
+    if (this.senders.size > this.limits.maxEntries) {
+      for (const key of this.senders.keys()) {
+        this.senders.delete(key);
+        if (this.senders.size <= this.limits.maxEntries / 2) break;
+      }
+    }
+  }
+}

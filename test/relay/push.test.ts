@@ -1,0 +1,292 @@
+import { generateKeyPairSync, verify } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { connect as netConnect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { RelayConfig } from "../../src/relay/config.js";
+import type { Connector } from "../../src/relay/push/guarded_request.js";
+import type { PushTuning } from "../../src/relay/push/push_service.js";
+import { concatU8 } from "../../src/shared/protocol/bytes.js";
+import { CMD } from "../../src/shared/protocol/commands.js";
+import { type FakePushService, startFakePushService } from "./fake_push_service.js";
+import { startTestRelay, TestClient, type TestRelay } from "./helpers.js";
+import { fixedResolver, isLoopback } from "./loopback_only.js";
+
+const utf8 = (s: string) => new TextEncoder().encode(s);
+
+let env: TestRelay | null = null;
+let service: FakePushService | null = null;
+const servers: Server[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await env?.close();
+  env = null;
+  await service?.close();
+  service = null;
+  for (const s of servers.splice(0)) {
+    s.closeAllConnections();
+    s.close();
+  }
+});
+
+/** A clock the test moves by hand, for the wake limits. */
+function manualClock(start = 1_000_000) {
+  let t = start;
+  return { now: () => t, advance: (ms: number) => (t += ms) };
+}
+
+async function setup(
+  opts: { pushTuning?: PushTuning; insecureLoopback?: boolean; settings?: Partial<RelayConfig> } = {},
+) {
+  env = await startTestRelay({
+    ...opts.settings,
+    pushAllowInsecureLoopback: opts.insecureLoopback ?? true,
+    pushTuning: opts.pushTuning,
+  });
+  service = await startFakePushService();
+  const sender = await TestClient.connect(env.relay);
+  const target = await TestClient.connect(env.relay);
+  return { sender, target, relay: env.relay, logs: env.logs, service };
+}
+
+function register(c: TestClient, kind: number, token: string): void {
+  c.sendServer(CMD.PUSH_REGISTER, concatU8(Uint8Array.of(kind), utf8(token)));
+}
+
+/** Sends WAKEs and waits until the relay has read them and every push they started has ended. */
+async function wake(from: TestClient, to: TestClient, ...types: number[]): Promise<void> {
+  for (const t of types) from.sendServer(CMD.WAKE, concatU8(to.id, Uint8Array.of(t)));
+  await from.barrier();
+  await env!.relay.pushIdle();
+}
+
+describe("web push on WAKE", () => {
+  it("sends an encrypted, VAPID-signed notice with no message content; call wakes are urgent and short-lived", async () => {
+    const { sender, target, relay, service } = await setup();
+    const sub = service.subscribe();
+    register(target, 2, sub.json);
+    await target.barrier();
+    sender.knows(target);
+    sender.sendPeer(target, CMD.TEXT, utf8("the secret words"));
+
+    await wake(sender, target, 0, 1);
+    expect(service.rejected).toEqual([]);
+    expect(service.received.map((r) => JSON.parse(r.text))).toEqual([
+      { title: "New message", body: "New message", type: "message" },
+      { title: "Incoming call", body: "Incoming call", type: "call" },
+    ]);
+    expect(service.received.map((r) => [r.headers.urgency, r.headers.ttl])).toEqual([
+      ["normal", "86400"],
+      ["high", "60"],
+    ]);
+    for (const r of service.received) {
+      expect(r.text).not.toContain("secret");
+      expect(r.vapid.audience).toBe(service.origin);
+      expect(r.vapid.publicKey).toBe(relay.vapidPublicKey);
+      expect(r.vapid.subject).toMatch(/^mailto:|^https:/);
+    }
+    // The sender is told nothing about it.
+    expect(sender.pending.filter((m) => m.kind === "server")).toEqual([]);
+  });
+
+  it.each([404, 410])(
+    "deletes a subscription the push service answers %i for, and keeps working ones",
+    async (status) => {
+      const { sender, target, relay, logs, service } = await setup();
+      const gone = service.subscribe();
+      gone.answer = status;
+      register(target, 2, gone.json);
+      register(target, 1, "fcm-token-stays"); // no FCM configured: skipped, not deleted
+      await target.barrier();
+      await wake(sender, target, 0);
+      expect(service.received).toHaveLength(1);
+      expect(relay.push.tokensFor(target.idHex).map((t) => t.kind)).toEqual([1]);
+      expect(logs.find((l) => l.event === "push.token_gone")).toMatchObject({ status, kind: "web_push" });
+      const logText = JSON.stringify(logs);
+      expect(logText).not.toContain(gone.endpoint);
+      expect(logText).not.toContain("fcm-token-stays");
+    },
+  );
+
+  it("holds back repeated wakes per sender, target and type, but never a call behind a message", async () => {
+    const clock = manualClock();
+    const { sender, target, service } = await setup({ pushTuning: { now: clock.now } });
+    const other = await TestClient.connect(env!.relay);
+    register(target, 2, service.subscribe().json);
+    await target.barrier();
+
+    await wake(sender, target, 0, 0, 0, 1, 1);
+    await wake(other, target, 0);
+    const types = () => service!.received.map((r) => (JSON.parse(r.text) as { type: string }).type);
+    expect(types()).toEqual(["message", "call", "message"]);
+
+    clock.advance(9_000);
+    await wake(sender, target, 0);
+    expect(types()).toHaveLength(3);
+    clock.advance(1_000);
+    await wake(sender, target, 0, 1);
+    expect(types()).toEqual(["message", "call", "message", "message", "call"]);
+  });
+
+  it("limits one sender's wakes across many targets", async () => {
+    const clock = manualClock();
+    const { sender, target, logs } = await setup({
+      pushTuning: { now: clock.now, wakeLimits: { senderBurst: 3, senderPerSec: 0.001 } },
+    });
+    for (let i = 0; i < 6; i++) {
+      const id = concatU8(target.id.subarray(0, 7), Uint8Array.of(i));
+      sender.sendServer(CMD.WAKE, concatU8(id, Uint8Array.of(0)));
+    }
+    await sender.barrier();
+    expect(logs.filter((l) => l.event === "wake.limited")).toHaveLength(3);
+  });
+});
+
+describe("push endpoints that would reach inside the relay's network", () => {
+  /** A connector that records every address asked for and refuses all but loopback. */
+  function recordingConnector(asked: string[]): Connector {
+    return (address, port) => {
+      asked.push(address);
+      if (!isLoopback(address)) throw new Error(`test connector: ${address} is not loopback`);
+      return netConnect({ host: address, port });
+    };
+  }
+
+  it.each([
+    ["a private address literal", "https://10.1.2.3/push/x", {}],
+    ["the metadata address", "https://169.254.169.254/latest", {}],
+    [
+      "a name resolving to a private address",
+      "https://push.internal/x",
+      { "push.internal": ["192.168.1.5"] },
+    ],
+    [
+      "a name with one private address among public ones",
+      "https://push.mixed/x",
+      { "push.mixed": ["8.8.8.8", "10.0.0.7"] },
+    ],
+    ["an IPv4-mapped loopback", "https://[::ffff:127.0.0.1]/x", {}],
+    ["plain http to a public host", "http://push.public/x", { "push.public": ["8.8.8.8"] }],
+    ["http to a loopback name (only 127.0.0.1 and [::1] are allowed)", "http://localhost:9/x", {}],
+  ])("never contacts %s", async (_name, endpoint, table) => {
+    const asked: string[] = [];
+    const { sender, target, logs } = await setup({
+      pushTuning: { guard: { resolve: fixedResolver(table), connect: recordingConnector(asked) } },
+    });
+    // A real subscription's keys, so that only the address can stop the push.
+    const real = JSON.parse(service!.subscribe().json) as { keys: unknown };
+    register(target, 2, JSON.stringify({ endpoint, expirationTime: null, keys: real.keys }));
+    await target.barrier();
+    await wake(sender, target, 0);
+    expect(asked).toEqual([]);
+    expect(logs.find((l) => l.event === "push.refused")).toBeDefined();
+    expect(JSON.stringify(logs)).not.toContain(endpoint);
+  });
+
+  it("checks the address the connection really reached, not only what the name resolved to", async () => {
+    const asked: string[] = [];
+    let fakePort = 0;
+    // The name looks public, but the connection lands on this machine (as a rebinding name would).
+    const rebinding: Connector = (address, _port) => {
+      asked.push(address);
+      return netConnect({ host: "127.0.0.1", port: fakePort });
+    };
+    const { sender, target, logs, service } = await setup({
+      insecureLoopback: false,
+      pushTuning: { guard: { resolve: fixedResolver({ "push.rebind": ["8.8.8.8"] }), connect: rebinding } },
+    });
+    fakePort = Number(new URL(service.origin).port);
+    const real = JSON.parse(service.subscribe().json) as { keys: unknown };
+    register(target, 2, JSON.stringify({ endpoint: "https://push.rebind/x", keys: real.keys }));
+    await target.barrier();
+    await wake(sender, target, 0);
+    expect(asked).toEqual(["8.8.8.8"]);
+    expect(service.received).toEqual([]);
+    expect(service.rejected).toEqual([]);
+    expect(logs.find((l) => l.event === "push.refused")?.reason).toMatch(/not public/);
+  });
+});
+
+describe("FCM on WAKE", () => {
+  interface Seen {
+    path: string;
+    headers: IncomingHttpHeaders;
+    body: string;
+  }
+
+  async function fakeFcm(sendStatus: () => number) {
+    const seen: Seen[] = [];
+    const server = createServer((req, res) => {
+      let body = "";
+      req.on("data", (c: Buffer) => (body += c.toString()));
+      req.on("end", () => {
+        seen.push({ path: req.url ?? "", headers: req.headers, body });
+        if (req.url === "/token") {
+          res.writeHead(200, { "content-type": "application/json" });
+          res.end(JSON.stringify({ access_token: "access-1", expires_in: 3600, token_type: "Bearer" }));
+        } else {
+          res.writeHead(sendStatus(), { "content-type": "application/json" }).end("{}");
+        }
+      });
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    return { seen, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  }
+
+  it("gets an access token with a signed assertion and sends the token a message naming the channel; 404 deletes it", async () => {
+    let status = 200;
+    const fcm = await fakeFcm(() => status);
+    const { publicKey, privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+    const dir = mkdtempSync(join(tmpdir(), "nuvari-fcm-"));
+    dirs.push(dir);
+    const accountFile = join(dir, "service-account.json");
+    writeFileSync(
+      accountFile,
+      JSON.stringify({
+        client_email: "relay@project.test",
+        project_id: "project-test",
+        private_key: privateKey.export({ type: "pkcs8", format: "pem" }),
+      }),
+    );
+    const settings = {
+      fcmServiceAccount: accountFile,
+      fcmTokenUrl: `${fcm.base}/token`,
+      fcmSendUrl: `${fcm.base}/send`,
+    };
+    const { sender, target, relay } = await setup({ settings });
+    register(target, 1, "device-token-1");
+    await target.barrier();
+    await wake(sender, target, 1);
+
+    const [tokenReq, sendReq] = fcm.seen;
+    expect(fcm.seen.map((s) => s.path)).toEqual(["/token", "/send"]);
+    const form = new URLSearchParams(tokenReq!.body);
+    expect(form.get("grant_type")).toBe("urn:ietf:params:oauth:grant-type:jwt-bearer");
+    const [h, c, s] = form.get("assertion")!.split(".");
+    expect(verify("RSA-SHA256", Buffer.from(`${h}.${c}`), publicKey, Buffer.from(s!, "base64url"))).toBe(
+      true,
+    );
+    const claims = JSON.parse(Buffer.from(c!, "base64url").toString()) as Record<string, unknown>;
+    expect(claims).toMatchObject({ iss: "relay@project.test", aud: `${fcm.base}/token` });
+
+    expect(sendReq!.headers.authorization).toBe("Bearer access-1");
+    expect(JSON.parse(sendReq!.body)).toMatchObject({
+      message: {
+        token: "device-token-1",
+        notification: { title: "Incoming call" },
+        data: { type: "call" },
+        android: { priority: "high", notification: { channel_id: "nuvari_messages" } },
+      },
+    });
+
+    status = 404;
+    await wake(sender, target, 0);
+    expect(fcm.seen.map((s) => s.path)).toEqual(["/token", "/send", "/send"]); // the access token is reused
+    expect(relay.push.tokensFor(target.idHex)).toEqual([]);
+  });
+});
