@@ -7,6 +7,7 @@ import { launchChromium } from "../harness/browser.js";
 import { newPerson, type Person, startTestRelay, type TestRelay, waitForBoot } from "../harness/relay.js";
 import {
   dotOf,
+  inviteLinkOf,
   listedNames,
   myId,
   plays,
@@ -101,4 +102,29 @@ it("an invite link makes both sides contacts, online, and presence follows the o
   expect(await listedNames(back)).toEqual(["Alice"]);
   expect(await back.isVisible("#dialog-add")).toBe(false);
   expect(await dotOf(a, bobId)).toBe("on");
+});
+
+it("a first start from an invite link asks for the name first, so the inviter learns it", async () => {
+  const a = alice.page;
+  const invite = await inviteLinkOf(alice, relay.pageUrl);
+
+  // A newcomer with no name yet opens it.
+  const cy = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  try {
+    const c = await cy.newPage();
+    await c.goto(invite);
+    await waitForBoot(c);
+    await c.locator("#dialog-nickname").waitFor();
+    expect(await c.isVisible("#dialog-add")).toBe(false);
+    await c.fill("#nick-input", "Cy");
+    await c.click("#nick-save");
+    await expect.poll(() => c.isVisible("#dialog-add")).toBe(true);
+    expect(await c.inputValue("#add-label")).toBe("Alice");
+    await c.click("#add-save");
+    const cyId = await myId(c);
+    await waitForDot(a, cyId, "on");
+    expect(await rowOf(a, cyId).textContent()).toContain("Cy");
+  } finally {
+    await cy.close();
+  }
 });

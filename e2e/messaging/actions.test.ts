@@ -74,6 +74,8 @@ describe("message actions", () => {
     await alice.page.fill("#text-input", "second draft");
     await alice.page.click("#send-text");
     await pick(alice.page, "second draft", "Edit");
+    // Edit mode reads the message from storage before it fills the composer.
+    await expect.poll(() => alice.page.inputValue("#text-input")).toBe("second draft");
     await alice.page.fill("#text-input", "final text");
     await alice.page.click("#send-text");
     // The edit is stored before the composer leaves edit mode.

@@ -21,6 +21,7 @@ import { createSounds } from "./core/sounds.js";
 import { createStatusDisplay } from "./core/status.js";
 import { toast } from "./core/toast.js";
 import { armSessionWatchdog, armStorageWatchdog } from "./core/watchdogs.js";
+import { createDrafts } from "./messaging/drafts.js";
 import { createMessaging } from "./messaging/messaging.js";
 import { Storage } from "./storage/storage.js";
 import { byId } from "./ui/dom.js";
@@ -86,7 +87,8 @@ async function boot(): Promise<void> {
     console.log("[boot] new identity created");
   }
   state.nickname = loadNickname(kv);
-  void askNicknameIfMissing(state);
+  // Not waited for; the invite of the page address is offered only once the name is known (step 15).
+  const named = askNicknameIfMissing(state);
   byId("my-nickname").textContent = state.nickname ?? "?";
 
   // 7. Server settings; the session watchdog.
@@ -121,6 +123,7 @@ async function boot(): Promise<void> {
     }
   }
 
+  const drafts = createDrafts(kv);
   const lightbox = createLightbox({ currentPeerId: () => state.currentPeerId });
   const nav = createNavigation({ state, hooks, lightbox });
   const contacts = createContacts({
@@ -135,7 +138,10 @@ async function boot(): Promise<void> {
     openCallView: nav.openCallView,
     refreshCallHeader: nav.refreshCallHeader,
     leaveConversation: () => nav.leaveConversation("contact-deleted"),
-    clearHistory: (peerId) => Storage.clearHistory(peerId),
+    clearHistory: (peerId) => {
+      drafts.drop(peerId);
+      return Storage.clearHistory(peerId);
+    },
     toast,
     playNotify: () => state.sounds?.playNotify(),
     share: createShareTarget(native),
@@ -145,7 +151,8 @@ async function boot(): Promise<void> {
   hooks.renderContacts = contacts.renderContacts;
   hooks.clearUnread = contacts.clearUnread;
   hooks.subscribeAll = contacts.subscribeAll;
-  hooks.setupInvites = contacts.setupAddContact;
+  // Saving an invite introduces this client by name, so the dialog waits for the first-run name.
+  hooks.setupInvites = () => contacts.setupAddContact(named);
   hooks.wireShareInvite = contacts.wireShareInvite;
   const messaging = createMessaging({
     client,
@@ -155,6 +162,7 @@ async function boot(): Promise<void> {
     introduceFirst: contacts.introduceFirst,
     bumpUnread: contacts.bumpUnread,
     toast,
+    drafts,
     apiBase: state.API_BASE,
     nativeCopy: native.isNative && native.has("clipboard") ? (text) => native.copyText(text) : null,
     doc: document,

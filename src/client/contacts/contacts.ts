@@ -29,10 +29,11 @@ export interface Contacts {
   openRenameDialog(peerId: string): void;
   openDeleteContactDialog(peerId: string): void;
   /**
-   * Wires the add-contact dialog and its button, then offers the invite of the page address, if any.
-   * Run once, after the list was first drawn.
+   * Wires the add-contact dialog and its button, then offers the invite of the page address, if any, once
+   * `nameKnown` has settled (saving it introduces this client by its name). Run once, after the list was
+   * first drawn.
    */
-  setupAddContact(): void;
+  setupAddContact(nameKnown?: Promise<unknown>): void;
   showAddError(text: string): void;
   /** Wires the share button. */
   wireShareInvite(): void;
@@ -84,7 +85,7 @@ export function createContacts(ctx: ContactsContext): Contacts {
     openContactMenu: menu.openAt,
     openRenameDialog: dialogs.openRenameDialog,
     openDeleteContactDialog: dialogs.openDeleteContactDialog,
-    setupAddContact() {
+    setupAddContact(nameKnown = Promise.resolve()) {
       if (addDialog) return;
       const dialog = createAddContactDialog(ctx, {
         render,
@@ -93,7 +94,8 @@ export function createContacts(ctx: ContactsContext): Contacts {
       });
       addDialog = dialog;
       doc.getElementById("btn-add-contact")?.addEventListener("click", () => dialog.open());
-      dialog.offerInviteFromUrl();
+      const offer = () => dialog.offerInviteFromUrl();
+      void nameKnown.then(offer, offer);
     },
     showAddError(text) {
       addDialog?.showAddError(text);

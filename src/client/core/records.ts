@@ -10,6 +10,8 @@ export const KEY_UNREAD = "nuvari_unread";
 export const KEY_WS_URL = "nuvari_ws_url";
 export const KEY_SRV_XPUB = "nuvari_srv_xpub";
 export const KEY_SRV_EDPUB = "nuvari_srv_edpub";
+/** Unsent composer texts, one per conversation; the identity wipe removes it with the rest. */
+export const KEY_DRAFTS = "nuvari_drafts";
 
 /** Text keys and text values, read and written synchronously (the page's localStorage has this shape). */
 export interface KeyValueStore {
@@ -168,6 +170,32 @@ export function saveUnread(counts: ReadonlyMap<string, number>, kv?: KeyValueSto
     (kv ?? localStore()).setItem(KEY_UNREAD, JSON.stringify(Object.fromEntries(counts)));
   } catch {
     // counters are a convenience; losing one write costs nothing stored elsewhere
+  }
+}
+
+// --- composer drafts ------------------------------------------------------------------------------------
+
+/** Peer id to the unsent text of that conversation; a conversation without a draft has no key. */
+export type DraftTexts = Map<string, string>;
+
+export function loadDrafts(kv: KeyValueStore = localStore()): DraftTexts {
+  const drafts: DraftTexts = new Map();
+  const rec = plainObject(kv.getItem(KEY_DRAFTS));
+  if (!rec) return drafts;
+  for (const [id, text] of Object.entries(rec)) {
+    if (typeof text === "string" && text !== "") drafts.set(id, text);
+  }
+  return drafts;
+}
+
+/** Writes the drafts; a refused write (storage full, private mode) keeps them in memory only. */
+export function saveDrafts(drafts: ReadonlyMap<string, string>, kv?: KeyValueStore): void {
+  try {
+    const store = kv ?? localStore();
+    if (drafts.size === 0) store.removeItem(KEY_DRAFTS);
+    else store.setItem(KEY_DRAFTS, JSON.stringify(Object.fromEntries(drafts)));
+  } catch {
+    // the draft stays in memory for as long as the page lives
   }
 }
 

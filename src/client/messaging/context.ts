@@ -4,6 +4,7 @@
 
 import type { PeerBook } from "../contacts/book.js";
 import type { ChatStore, MessageRecord } from "../storage/storage.js";
+import type { Drafts } from "./drafts.js";
 
 /** The part of the relay client (`WsClient`) that messaging uses; every send answers whether the link took it. */
 export interface MessagingLink {
@@ -51,6 +52,8 @@ export interface MessagingContext {
   /** Raises the unread counter of a contact whose conversation is not open. */
   bumpUnread(peerId: string): void;
   toast(text: string, kind?: ToastKind, durationMs?: number): void;
+  /** The composer's drafts, one per conversation (start-up makes them, contact deletion drops one). */
+  drafts: Drafts;
   /** Prefix of the relay's HTTP services ("" = same origin). */
   apiBase: string;
   /** The native shell's clipboard when it offers one, else null. */

@@ -13,7 +13,7 @@ import {
   updateMessageBody,
   updateRowStatus,
 } from "./chat_view.js";
-import { autoGrowInput } from "./composer.js";
+import { putBackText, takeComposerText } from "./composer.js";
 import { cancelEdit } from "./edit_mode.js";
 import { closeSearch } from "./search.js";
 import type { MessagingState } from "./state.js";
@@ -48,35 +48,50 @@ function introduce(m: MessagingState, peer: string): void {
   }
 }
 
-/** A press on the send button: a new text, or the edit of the message in edit mode. */
-export async function sendPressed(m: MessagingState): Promise<void> {
+/**
+ * A press on the send button (or Ctrl/⌘+Enter): a new text, or the edit of the message in edit mode. The
+ * text is taken from the composer at the press, so what is typed meanwhile stays for the next one; presses
+ * are handled in their order, each after the one before it has been saved.
+ */
+export function sendPressed(m: MessagingState): Promise<void> {
   const { ctx, els } = m;
   const peer = ctx.currentPeerId();
-  if (!peer) return;
+  if (!peer) return Promise.resolve();
   const text = els.textInput.value.trim();
-  if (!text) return;
-  if (m.editingMsgId) return sendEdit(m, peer, m.editingMsgId, text);
-  if (m.sending) return;
-  // Guards only until the composer is emptied: a second press meanwhile would save the same text twice.
-  m.sending = true;
+  if (!text) return Promise.resolve();
+  let work: () => Promise<void>;
+  if (m.editingMsgId) {
+    const id = m.editingMsgId;
+    // Edit mode ends at the press, which empties the composer for whatever comes next.
+    cancelEdit(m);
+    work = () => sendEdit(m, peer, id, text);
+  } else {
+    takeComposerText(m, peer);
+    work = () => sendNewText(m, peer, text);
+  }
+  const job = m.sendQueue.then(work);
+  m.sendQueue = job.catch(() => {});
+  return job;
+}
+
+/** Saves a new text to the outbox, draws it, then hands it to the link. */
+async function sendNewText(m: MessagingState, peer: string, text: string): Promise<void> {
+  const { ctx } = m;
   let id: string;
   try {
     if (m.search.active) await closeSearch(m);
     id = await ctx.storage.saveOutgoing(peer, text);
   } catch (err) {
-    // Nothing was sent and the composer keeps the text.
+    // Nothing was sent; the text goes back where it was typed unless something new is there.
     console.warn("send", err);
+    putBackText(m, peer, text);
     ctx.toast(`Message not saved: ${(err as Error).message ?? err}`, "error");
     return;
-  } finally {
-    m.sending = false;
   }
   if (ctx.currentPeerId() === peer) {
     appendChatRow(m, { id, peer_id: peer, dir: "out", body: text, status: "pending", kind: "text" });
     scrollChatToEndNow(m);
   }
-  els.textInput.value = "";
-  autoGrowInput(els.textInput);
 
   introduce(m, peer);
   const accepted = trySend("send", () => ctx.client.sendText(hexU8(peer), id, text));
@@ -88,15 +103,11 @@ export async function sendPressed(m: MessagingState): Promise<void> {
 }
 
 async function sendEdit(m: MessagingState, peer: string, id: string, text: string): Promise<void> {
-  try {
-    if (await m.ctx.storage.editMessage(id, text)) {
-      updateMessageBody(m, id, text);
-      introduce(m, peer);
-      // Not looked at: an edit sent while the link is down is lost for the peer.
-      trySend("edit", () => m.ctx.client.sendMsgEdit(hexU8(peer), id, text));
-    }
-  } finally {
-    cancelEdit(m);
+  if (await m.ctx.storage.editMessage(id, text)) {
+    updateMessageBody(m, id, text);
+    introduce(m, peer);
+    // Not looked at: an edit sent while the link is down is lost for the peer.
+    trySend("edit", () => m.ctx.client.sendMsgEdit(hexU8(peer), id, text));
   }
 }
 

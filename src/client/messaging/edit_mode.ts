@@ -14,6 +14,8 @@ export async function enterEditMode(m: MessagingState, id: string): Promise<void
   if (m.ctx.currentPeerId() !== peer) return;
   if (m.editingMsgId) m.view.rendered.get(m.editingMsgId)?.classList.remove("editing");
   m.editingMsgId = id;
+  // The edit takes the composer's place; what it held is no longer this conversation's draft.
+  m.drafts.set(peer, "");
   const input = m.els.textInput;
   input.value = message.body;
   input.focus();

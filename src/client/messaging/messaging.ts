@@ -13,7 +13,7 @@ import {
   updateRowStatus,
 } from "./chat_view.js";
 import { openClearHistoryDialog } from "./clear_history.js";
-import { autoGrowInput } from "./composer.js";
+import { autoGrowInput, isSendChord, keepDraft, showDraftOf } from "./composer.js";
 import type { MessagingContext } from "./context.js";
 import {
   flushOutboxFor,
@@ -90,14 +90,30 @@ export function createMessaging(ctx: MessagingContext): Messaging {
       els.btnClearHistory.addEventListener("click", () => openClearHistoryDialog(m));
     },
     wireComposer() {
-      els.sendButton.addEventListener("click", () => logged("send", sendPressed(m)));
-      els.textInput.addEventListener("input", () => autoGrowInput(els.textInput));
+      const input = els.textInput;
+      // The composer keeps the focus (and a phone its keyboard) through a press on the send button.
+      els.sendButton.addEventListener("mousedown", (ev) => ev.preventDefault());
+      els.sendButton.addEventListener("click", () => {
+        logged("send", sendPressed(m));
+        input.focus({ preventScroll: true });
+      });
+      input.addEventListener("keydown", (ev) => {
+        if (!isSendChord(ev)) return;
+        ev.preventDefault();
+        logged("send", sendPressed(m));
+      });
+      input.addEventListener("input", () => {
+        autoGrowInput(input);
+        keepDraft(m);
+      });
     },
     endSearch() {
       endSearch(m);
       closeMsgMenu(m);
       // An edit begun in another conversation must not be sent to this one.
       if (m.editingMsgId) cancelEdit(m);
+      const peer = ctx.currentPeerId();
+      if (peer) showDraftOf(m, peer);
     },
     refreshChat: () => refreshChat(m),
     markHistoryRead: (peerId) => markHistoryRead(m, peerId),

@@ -2,6 +2,7 @@
 // The in-memory state of the messaging subsystem, created once and shared by its modules.
 
 import type { MessagingContext } from "./context.js";
+import type { Drafts } from "./drafts.js";
 
 /** The controls of the conversation screen that messaging drives. */
 export interface ChatElements {
@@ -48,8 +49,12 @@ export interface MessagingState {
   /** Ids of incoming messages a read receipt was handed to the link for since the client started. */
   readAcked: Set<string>;
   editingMsgId: string | null;
-  /** A send press is being handled; a second press meanwhile would save the same text twice. */
-  sending: boolean;
+  /** Sends and edits in the order of their presses; each waits for the one before it. */
+  sendQueue: Promise<void>;
+  /** One unsent text per conversation. */
+  drafts: Drafts;
+  /** The conversation whose draft the composer shows, or null before the first is opened. */
+  draftPeer: string | null;
   search: SearchState;
   menu: { el: HTMLElement | null; lastMenuTs: number; disarm: AbortController | null };
 }
@@ -90,7 +95,9 @@ export function createMessagingState(ctx: MessagingContext, els: ChatElements): 
     },
     readAcked: new Set(),
     editingMsgId: null,
-    sending: false,
+    sendQueue: Promise.resolve(),
+    drafts: ctx.drafts,
+    draftPeer: null,
     search: { active: false, debounce: null, seq: 0 },
     menu: { el: null, lastMenuTs: 0, disarm: null },
   };
