@@ -41,7 +41,7 @@ async function openPage(context: Awaited<ReturnType<Browser["newContext"]>>): Pr
 }
 
 describe("chat store in Chromium", () => {
-  it("init on a fresh profile gives version 4 with exactly the three stores", async () => {
+  it("init on a fresh profile gives version 5 with exactly the three stores", async () => {
     const context = await browser.newContext();
     const page = await openPage(context);
     const lines: string[] = [];
@@ -55,7 +55,7 @@ describe("chat store in Chromium", () => {
         dbs: await DB.db(),
       };
     });
-    expect(got).toEqual({ version: 4, stores: ["files", "messages", "outbox"], dbs: ["nuvari"] });
+    expect(got).toEqual({ version: 5, stores: ["files", "messages", "outbox"], dbs: ["nuvari"] });
     expect(lines.find((l) => l.startsWith("IDB free:"))).toMatch(/^IDB free: DB used \d+\.\d\d% : \d+ \(/);
     expect(lines.at(-1)).toBe("[boot] storage init complete");
     await context.close();
@@ -99,7 +99,7 @@ describe("chat store in Chromium", () => {
     await context.close();
   });
 
-  it("add_table while a second tab holds the database open waits, then completes once that tab closes", async () => {
+  it("a schema change from one tab makes the other let go at once and ask for a reload", async () => {
     const context = await browser.newContext();
     const first = await openPage(context);
     const second = await openPage(context);
@@ -108,30 +108,71 @@ describe("chat store in Chromium", () => {
     }
     await second.evaluate(() => {
       const w = window as unknown as Win;
-      const held = w.nv.DB.last_db!;
-      w.asked = new Promise((resolve) => {
-        held.addEventListener("versionchange", (e) => resolve(e.newVersion), { once: true });
-      });
+      w.asked = new Promise((resolve) => w.nv.DB.onVersionChange((_, v) => resolve(v)));
     });
-    await first.evaluate(() => {
-      const w = window as unknown as Win;
-      w.added = false;
-      w.adding = w.nv.DB.add_table("nuvari", "extra").then((conn) => {
-        w.added = true;
-        return conn.version;
+    // Completes while the second tab stays open.
+    const version = await first.evaluate(
+      async () => (await (window as unknown as Win).nv.DB.add_table("nuvari", "extra")).version,
+    );
+    expect(version).toBe(6);
+    expect(await second.evaluate(() => (window as unknown as Win).asked)).toBe(6);
+    // The older tab still reads, over a new connection.
+    expect(await second.evaluate(() => (window as unknown as Win).nv.Storage.history("x"))).toEqual([]);
+    await context.close();
+  });
+
+  it("upgrades a version-4 database full of messages in place and finds every one of them", async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    const got = await page.evaluate(async () => {
+      const { DB, Storage } = (window as unknown as Win).nv;
+      // A database as the client left it before: three stores, no indexes, version 4.
+      await DB.add_db("nuvari");
+      for (const st of ["messages", "outbox", "files"]) await DB.add_table("nuvari", st);
+      const before = await DB.getVersion("nuvari");
+      const conn = await DB.open("nuvari");
+      const peers = ["aaaaaaaaaaaaaaaa", "bbbbbbbbbbbbbbbb", "cccccccccccccccc"];
+      await new Promise<void>((resolve, reject) => {
+        const tx = conn.transaction(["messages", "outbox"], "readwrite");
+        for (let i = 0; i < 3000; i++) {
+          const dir = i % 2 ? "in" : "out";
+          tx.objectStore("messages").put({
+            id: crypto.randomUUID(),
+            peer_id: peers[i % 3],
+            dir,
+            body: `old ${i}`,
+            ts: 1e12 + i,
+            status: dir === "in" ? "received" : "read",
+          });
+        }
+        tx.objectStore("outbox").put({ id: "o", attempts: 1, last_try_ts: 2 });
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
       });
+      const all = await DB.get("nuvari", "messages");
+      DB.close();
+      await Storage.init();
+      const counts = await Promise.all(peers.map(async (p) => (await Storage.history(p)).length));
+      const tail = await Storage.historyTail(peers[0]!, 50);
+      return {
+        before,
+        after: await DB.getVersion("nuvari"),
+        same: JSON.stringify(await DB.get("nuvari", "messages")) === JSON.stringify(all),
+        counts,
+        tail: [tail.length, tail[0]?.body, tail.at(-1)?.body],
+        owed: (await Storage.unacknowledged(peers[1]!, Date.now())).length,
+        outbox: await DB.get("nuvari", "outbox"),
+      };
     });
-    // The other tab has been asked to let go (and does not): the upgrade is held back.
-    expect(await second.evaluate(() => (window as unknown as Win).asked)).toBe(5);
-    expect(await first.evaluate(() => (window as unknown as Win).added)).toBe(false);
-    await second.close();
-    expect(await first.evaluate(() => (window as unknown as Win).adding)).toBe(5);
-    expect(await first.evaluate(() => (window as unknown as Win).nv.DB.tables("nuvari"))).toEqual([
-      "extra",
-      "files",
-      "messages",
-      "outbox",
-    ]);
+    expect(got).toEqual({
+      before: 4,
+      after: 5,
+      same: true,
+      counts: [1000, 1000, 1000],
+      tail: [50, "old 2850", "old 2997"],
+      owed: 500,
+      outbox: [{ id: "o", attempts: 1, last_try_ts: 2 }],
+    });
     await context.close();
   });
 });

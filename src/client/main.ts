@@ -16,6 +16,7 @@ import { createHooks } from "./core/hooks.js";
 import { generateSeeds, Keystore } from "./core/keystore.js";
 import { nativeShell } from "./core/native.js";
 import { loadNickname, loadPeers, loadUnread, localStore, serverConfig } from "./core/records.js";
+import { tellReloadOnVersionChange } from "./core/reload_notice.js";
 import { createShareTarget } from "./core/share_target.js";
 import { createSounds } from "./core/sounds.js";
 import { createStatusDisplay } from "./core/status.js";
@@ -23,6 +24,7 @@ import { toast } from "./core/toast.js";
 import { armSessionWatchdog, armStorageWatchdog } from "./core/watchdogs.js";
 import { createDrafts } from "./messaging/drafts.js";
 import { createMessaging } from "./messaging/messaging.js";
+import { DB } from "./storage/DB.js";
 import { Storage } from "./storage/storage.js";
 import { byId } from "./ui/dom.js";
 import { createLightbox } from "./ui/lightbox.js";
@@ -51,6 +53,7 @@ async function boot(): Promise<void> {
 
   // 2-3. The chat store, watched for a host whose object-store database never answers.
   const cancelStorageWatchdog = armStorageWatchdog();
+  tellReloadOnVersionChange(DB, toast);
   try {
     await hooks.initStorage();
   } catch (err) {

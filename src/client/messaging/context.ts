@@ -24,6 +24,8 @@ export type MessagingStore = Pick<
   | "editMessage"
   | "deleteMessage"
   | "history"
+  | "unacknowledged"
+  | "markReadAcked"
   | "historyTail"
   | "historyBefore"
   | "search"

@@ -124,8 +124,10 @@ export async function onText(m: MessagingState, from: Uint8Array, id: string, te
       appendChatRow(m, { id, peer_id: peer, dir: "in", body: text, status: "received", kind: "text" });
       scrollChatToEndNow(m);
     }
-    m.readAcked.add(id);
-    trySend("read ack", () => ctx.client.sendReadAck(from, id));
+    if (trySend("read ack", () => ctx.client.sendReadAck(from, id))) {
+      m.readAcked.add(id);
+      await ctx.storage.markReadAcked([id], Date.now());
+    }
     return;
   }
   ctx.toast(`${displayName(peer, ctx.peerBook.get(peer)?.label)}: ${text}`);
@@ -176,18 +178,36 @@ export async function onMsgEdit(
   }
 }
 
-/** Read receipts for the conversation's incoming messages not acknowledged since the client started. */
+/**
+ * Read receipts for the conversation's incoming messages that none went out for: those without a stored
+ * receipt marker, found from the newest backwards (records from before the marker existed count as owed, so
+ * receipts lost to a restart are sent again). A receipt the link refuses stays owed for the next opening.
+ */
 export async function markHistoryRead(m: MessagingState, peer: string): Promise<void> {
-  const messages = await m.ctx.storage.history(peer);
+  const since = Date.now();
+  const owed = await m.ctx.storage.unacknowledged(peer, since);
   const to = hexU8(peer);
   let sent = 0;
-  for (const msg of messages) {
-    if (msg.dir !== "in" || m.readAcked.has(msg.id)) continue;
-    if (sent > 0 && sent % LINK_BURST === 0) await pause();
-    if (m.readAcked.has(msg.id)) continue;
-    m.readAcked.add(msg.id);
-    trySend("read ack", () => m.ctx.client.sendReadAck(to, msg.id));
-    sent++;
+  let marked: string[] = [];
+  const flush = async (): Promise<void> => {
+    const ids = marked;
+    marked = [];
+    await m.ctx.storage.markReadAcked(ids, Date.now());
+  };
+  try {
+    for (const msg of owed) {
+      if (m.readAcked.has(msg.id)) continue;
+      if (sent > 0 && sent % LINK_BURST === 0) {
+        await Promise.all([pause(), flush()]);
+        if (m.readAcked.has(msg.id)) continue;
+      }
+      sent++;
+      if (!trySend("read ack", () => m.ctx.client.sendReadAck(to, msg.id))) break;
+      m.readAcked.add(msg.id);
+      marked.push(msg.id);
+    }
+  } finally {
+    await flush();
   }
 }
 

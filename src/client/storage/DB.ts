@@ -10,8 +10,24 @@ import { toHuman } from "./toHuman.js";
 /** A stored record: named fields of text, numbers, booleans, null or blobs. */
 export type StoredRecord = Record<string, unknown>;
 
-/** Receives the database being upgraded; only here can stores be created or deleted. */
-export type UpgradeStep = (db: IDBDatabase) => void;
+/**
+ * Receives the database being upgraded, the upgrade's own transaction (for indexes on stores that exist
+ * already) and the version it is upgraded from; only here can stores and indexes be created or deleted.
+ */
+export type UpgradeStep = (db: IDBDatabase, tx: IDBTransaction, oldVersion: number) => void;
+
+/** A read through an index: the records whose index key lies in [lower, upper], in index order or reversed. */
+export interface IndexRange {
+  index: string;
+  lower: IDBValidKey;
+  upper: IDBValidKey;
+  /** "prev" walks from the highest key down. */
+  direction?: "next" | "prev";
+  /** At most this many records (all when left out). */
+  limit?: number;
+  /** Ends the walk before the record it is given (which is not taken). */
+  stopAt?: (record: StoredRecord) => boolean;
+}
 
 /** "replace" puts (insert or overwrite); any other mode inserts and fails when the key exists. */
 export type WriteMode = "replace" | "insert";
@@ -20,9 +36,14 @@ export interface DBLog {
   warn(...args: unknown[]): void;
 }
 
+/** Told when another window asks to upgrade or delete a database this layer had open. */
+export type VersionChangeListener = (name: string, newVersion: number | null) => void;
+
 export interface DBOptions {
   /** The platform's database factory; the page's `indexedDB` when left out. */
   factory?: IDBFactory;
+  /** The platform's key ranges; the page's `IDBKeyRange` when left out. */
+  keyRange?: typeof IDBKeyRange;
   /** The platform's storage estimate; `navigator.storage.estimate` when left out, null for none. */
   estimate?: (() => Promise<StorageEstimate>) | null;
   log?: DBLog;
@@ -39,13 +60,16 @@ export class ObjectStoreDB {
   last_db: IDBDatabase | null = null;
 
   private readonly _factoryOpt: IDBFactory | undefined;
+  private readonly _keyRangeOpt: typeof IDBKeyRange | undefined;
   private readonly _estimateOpt: (() => Promise<StorageEstimate>) | null | undefined;
   private readonly _log: DBLog;
+  private _onVersionChange: VersionChangeListener | null = null;
   /** Opens run one at a time, so two callers never race to cache different connections. */
   private _opening: Promise<unknown> = Promise.resolve();
 
   constructor(opts: DBOptions = {}) {
     this._factoryOpt = opts.factory;
+    this._keyRangeOpt = opts.keyRange;
     this._estimateOpt = opts.estimate;
     this._log = opts.log ?? console;
   }
@@ -66,6 +90,14 @@ export class ObjectStoreDB {
     const run = this._opening.then(() => this._open(name, version, upgrade));
     this._opening = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Who hears that another window (a newer version of the client, say) asks to upgrade or delete an open
+   * database. The connection is closed first in any case, so that request is never held back by this one.
+   */
+  onVersionChange(listener: VersionChangeListener | null): void {
+    this._onVersionChange = listener;
   }
 
   /** Closes `last_db`, if any, and forgets it. */
@@ -215,6 +247,43 @@ export class ObjectStoreDB {
     });
   }
 
+  /** The records of `range` through an index of the store; for "prev", highest index key first. */
+  getRange<T extends object = StoredRecord>(name: string, store: string, range: IndexRange): Promise<T[]> {
+    return this._run(name, store, "readonly", (os) => {
+      const found: T[] = [];
+      const keys = this._keyRange().bound(range.lower, range.upper);
+      const limit = range.limit ?? Number.POSITIVE_INFINITY;
+      if (limit <= 0) return () => found;
+      const index = os.index(range.index);
+      if (range.direction !== "prev" && !range.stopAt) {
+        const req = index.getAll(keys, Number.isFinite(limit) ? limit : undefined);
+        return () => req.result as T[];
+      }
+      const req = index.openCursor(keys, range.direction ?? "next");
+      req.onsuccess = () => {
+        const cursor = req.result;
+        if (!cursor) return;
+        const value = cursor.value as T;
+        if (range.stopAt?.(value as StoredRecord)) return;
+        found.push(value);
+        if (found.length < limit) cursor.continue();
+      };
+      return () => found;
+    });
+  }
+
+  /**
+   * One read-write transaction over several stores: `issue` places its requests on them and answers what
+   * the operation completes with, read once the transaction has completed. Either every write lands or none.
+   */
+  transact<T>(
+    name: string,
+    stores: string[],
+    issue: (tx: IDBTransaction, fail: (error: unknown) => void) => () => T,
+  ): Promise<T> {
+    return this._runTx(name, stores, "readwrite", issue);
+  }
+
   /** Empties the store; true once done. */
   truncate(name: string, store: string): Promise<true> {
     return this._run(name, store, "readwrite", (os) => {
@@ -257,6 +326,12 @@ export class ObjectStoreDB {
     return idb;
   }
 
+  private _keyRange(): typeof IDBKeyRange {
+    const kr = this._keyRangeOpt ?? (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
+    if (!kr) throw new Error("DB: this environment has no IDBKeyRange");
+    return kr;
+  }
+
   private _estimate(): (() => Promise<StorageEstimate>) | null {
     if (this._estimateOpt !== undefined) return this._estimateOpt;
     const storage = (globalThis as { navigator?: { storage?: StorageManager } }).navigator?.storage;
@@ -284,10 +359,10 @@ export class ObjectStoreDB {
     return new Promise<IDBDatabase>((resolve, reject) => {
       let upgradeError: unknown;
       const req = version === undefined ? factory.open(name) : factory.open(name, version);
-      req.onupgradeneeded = () => {
-        if (!upgrade) return;
+      req.onupgradeneeded = (ev) => {
+        if (!upgrade || !req.transaction) return;
         try {
-          upgrade(req.result);
+          upgrade(req.result, req.transaction, ev.oldVersion);
         } catch (e) {
           upgradeError = e;
           req.transaction?.abort();
@@ -299,6 +374,17 @@ export class ObjectStoreDB {
         conn.onclose = () => {
           if (this.last_db === conn) this.last_db = null;
         };
+        // Another window wants a new version (or the deletion) of this database: let go at once, or the
+        // request would wait for as long as this page stays open. The next operation opens it again.
+        conn.onversionchange = (ev) => {
+          if (this.last_db === conn) this.last_db = null;
+          conn.close();
+          try {
+            this._onVersionChange?.(name, ev.newVersion);
+          } catch (e) {
+            this._log.warn("DB: version change listener failed", e);
+          }
+        };
         this.last_db = conn;
         resolve(conn);
       };
@@ -308,8 +394,18 @@ export class ObjectStoreDB {
   }
 
   /** One transaction on one store: `issue` places the requests; the result is read once it completes. */
-  private async _run<T>(name: string, store: string, mode: IDBTransactionMode, issue: Issue<T>): Promise<T> {
-    const tx = (await this.open(name)).transaction(store, mode);
+  private _run<T>(name: string, store: string, mode: IDBTransactionMode, issue: Issue<T>): Promise<T> {
+    return this._runTx(name, [store], mode, (tx, fail) => issue(tx.objectStore(store), fail));
+  }
+
+  private async _runTx<T>(
+    name: string,
+    stores: string[],
+    mode: IDBTransactionMode,
+    issue: (tx: IDBTransaction, fail: (error: unknown) => void) => () => T,
+  ): Promise<T> {
+    const store = stores.join(", ");
+    const tx = (await this.open(name)).transaction(stores, mode);
     return new Promise<T>((resolve, reject) => {
       let failure: unknown;
       let result: (() => T) | undefined;
@@ -334,7 +430,7 @@ export class ObjectStoreDB {
         );
       };
       try {
-        result = issue(tx.objectStore(store), fail);
+        result = issue(tx, fail);
       } catch (e) {
         fail(e);
         reject(e);

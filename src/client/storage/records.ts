@@ -24,6 +24,11 @@ export interface MessageRecord {
   /** Present and true once the body was replaced by an edit. */
   edited?: true;
   kind?: MessageKind;
+  /**
+   * Incoming only: when its read receipt was handed to the link (ms since the Unix epoch). Absent while no
+   * receipt went out, and on records older than this field: both count as not acknowledged.
+   */
+  read_ack_ts?: number;
 }
 
 /** Store "outbox": one entry per outgoing message waiting for a receipt. */

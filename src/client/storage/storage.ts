@@ -21,6 +21,7 @@ import type {
   OutboxEntry,
   PendingMessage,
 } from "./records.js";
+import { BY_PEER_DIR_TS, BY_PEER_TS, SCHEMA_VERSION, schemaComplete, upgradeSchema } from "./schema.js";
 
 export type {
   FileMeta,
@@ -59,6 +60,10 @@ export interface ChatStore {
   init(): Promise<void>;
   /** Saves a text as "pending" with its outbox entry; the new message id. */
   saveOutgoing(peerId: string, body: string): Promise<string>;
+  /** A new outgoing text record, not stored yet: "pending", a new id, `ts` now. */
+  draftOutgoing(peerId: string, body: string): MessageRecord;
+  /** Writes an outgoing message and its outbox entry in one transaction: both are stored, or neither. */
+  storeOutgoing(message: MessageRecord): Promise<void>;
   /**
    * Stores a received message once per id: true when stored now, false when that id was already stored.
    * `kind` says whether it is a text (the default) or a file message, whose body is "%" + file id.
@@ -69,6 +74,14 @@ export interface ChatStore {
   /** Sets the status of a stored message; statuses of outgoing messages only move forward. */
   markStatus(id: string, status: MessageStatus): Promise<void>;
   history(peerId: string): Promise<MessageRecord[]>;
+  /**
+   * Incoming messages of the peer that no read receipt went out for, oldest first. Walks back from the
+   * newest incoming message and stops at the first one acknowledged before `since` (the receipts of those
+   * before it went out with it or earlier); messages acknowledged at or after `since` are left out.
+   */
+  unacknowledged(peerId: string, since: number): Promise<MessageRecord[]>;
+  /** Notes on each incoming message that its read receipt went out at `ts`. */
+  markReadAcked(ids: readonly string[], ts: number): Promise<void>;
   historyTail(peerId: string, limit?: number): Promise<MessageRecord[]>;
   historyBefore(peerId: string, boundTs: number, limit?: number): Promise<MessageRecord[]>;
   search(peerId: string, query?: string): Promise<MessageRecord[]>;
@@ -100,10 +113,6 @@ function byTs<T extends { ts: number }>(list: T[]): T[] {
   return list.sort((a, b) => a.ts - b.ts);
 }
 
-function lastN<T>(list: T[], limit: number | undefined): T[] {
-  return limit && limit > 0 && list.length > limit ? list.slice(list.length - limit) : list;
-}
-
 const fileLock = (fileId: string): string => `file:${fileId}`;
 
 export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): ChatStore {
@@ -113,8 +122,25 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
   const serial = new SerialByKey();
 
   const getMessage = (id: string) => db.get<MessageRecord>(DB_NAME, MESSAGES, id);
-  const peerMessages = (peerId: string, where?: (m: MessageRecord) => boolean) =>
-    db.get<MessageRecord>(DB_NAME, MESSAGES, (m) => m.peer_id === peerId && (!where || where(m)));
+  /** The peer's messages with ts in [from, to], oldest first; with a limit, the newest `limit` of them. */
+  const peerRange = async (peerId: string, from: number, to: number, limit?: number) => {
+    const lower = [peerId, from];
+    const upper = [peerId, to];
+    if (!limit || limit <= 0)
+      return db.getRange<MessageRecord>(DB_NAME, MESSAGES, { index: BY_PEER_TS, lower, upper });
+    const newestFirst = await db.getRange<MessageRecord>(DB_NAME, MESSAGES, {
+      index: BY_PEER_TS,
+      lower,
+      upper,
+      direction: "prev",
+      limit,
+    });
+    return newestFirst.reverse();
+  };
+  const peerMessages = async (peerId: string, where?: (m: MessageRecord) => boolean) => {
+    const all = await peerRange(peerId, Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY);
+    return where ? all.filter(where) : all;
+  };
   const ignore = (): void => undefined;
 
   /** Removes a message, its file record and its outbox entry; the caller holds the message's turn. */
@@ -126,6 +152,21 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
     await db.del(DB_NAME, MESSAGES, m.id);
     await db.del(DB_NAME, OUTBOX, m.id).catch(ignore);
   }
+
+  const draftOutgoing = (peerId: string, body: string): MessageRecord => {
+    requireText("saveOutgoing", "peer id", peerId);
+    requireText("saveOutgoing", "body", body);
+    return { id: makeId(), peer_id: peerId, dir: "out", body, ts: now(), status: "pending", kind: "text" };
+  };
+
+  const storeOutgoing = (message: MessageRecord): Promise<void> => {
+    const entry: OutboxEntry = { id: message.id, attempts: 0, last_try_ts: 0 };
+    return db.transact(DB_NAME, [MESSAGES, OUTBOX], (tx) => {
+      tx.objectStore(MESSAGES).put(message);
+      tx.objectStore(OUTBOX).put(entry);
+      return () => undefined;
+    });
+  };
 
   return {
     async init() {
@@ -146,32 +187,21 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
         log.log("[boot] table", store);
         if (!(await db.table_exist(DB_NAME, store))) await db.add_table(DB_NAME, store, "id");
       }
+      const conn = await db.open(DB_NAME);
+      if (!schemaComplete(conn)) {
+        log.log("[boot] schema", SCHEMA_VERSION);
+        await db.open(DB_NAME, Math.max(conn.version + 1, SCHEMA_VERSION), upgradeSchema);
+      }
       log.log("[boot] storage init complete");
     },
 
+    draftOutgoing,
+    storeOutgoing,
+
     async saveOutgoing(peerId, body) {
-      requireText("saveOutgoing", "peer id", peerId);
-      requireText("saveOutgoing", "body", body);
-      const id = makeId();
-      const message: MessageRecord = {
-        id,
-        peer_id: peerId,
-        dir: "out",
-        body,
-        ts: now(),
-        status: "pending",
-        kind: "text",
-      };
-      const entry: OutboxEntry = { id, attempts: 0, last_try_ts: 0 };
-      await db.add(DB_NAME, MESSAGES, message);
-      try {
-        await db.add(DB_NAME, OUTBOX, entry);
-      } catch (e) {
-        // Without its entry the message would stay "pending" and never be sent again: take it back.
-        await db.del(DB_NAME, MESSAGES, id).catch(ignore);
-        throw e;
-      }
-      return id;
+      const message = draftOutgoing(peerId, body);
+      await storeOutgoing(message);
+      return message.id;
     },
 
     async saveIncoming(peerId, id, body, ts = 0, kind = "text") {
@@ -184,7 +214,6 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
         );
       }
       return serial.run(id, async () => {
-        if (await getMessage(id)) return false;
         const message: MessageRecord = {
           id,
           peer_id: peerId,
@@ -195,7 +224,8 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
           kind,
         };
         try {
-          // Insert, not put: a copy stored meanwhile by another window of the client is never overwritten.
+          // One insert, which fails for any record of that id (a copy stored earlier, here or by another
+          // window, or a message of ours): nothing stored is ever overwritten.
           await db.add(DB_NAME, MESSAGES, message, "insert");
         } catch (e) {
           if (isConstraintError(e)) return false;
@@ -215,26 +245,51 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
       });
     },
 
-    async history(peerId) {
-      return byTs(await peerMessages(peerId));
+    history(peerId) {
+      return peerMessages(peerId);
     },
 
-    async historyTail(peerId, limit) {
-      return lastN(byTs(await peerMessages(peerId)), limit);
+    historyTail(peerId, limit) {
+      return peerRange(peerId, Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY, limit);
     },
 
-    async historyBefore(peerId, boundTs, limit) {
-      return lastN(byTs(await peerMessages(peerId, (m) => m.ts <= boundTs)), limit);
+    historyBefore(peerId, boundTs, limit) {
+      return peerRange(peerId, Number.NEGATIVE_INFINITY, boundTs, limit);
+    },
+
+    async unacknowledged(peerId, since) {
+      const acked = (m: MessageRecord) => typeof m.read_ack_ts === "number";
+      const newestFirst = await db.getRange<MessageRecord>(DB_NAME, MESSAGES, {
+        index: BY_PEER_DIR_TS,
+        lower: [peerId, "in", Number.NEGATIVE_INFINITY],
+        upper: [peerId, "in", Number.POSITIVE_INFINITY],
+        direction: "prev",
+        stopAt: (r) => acked(r as unknown as MessageRecord) && (r.read_ack_ts as number) < since,
+      });
+      return newestFirst.filter((m) => !acked(m)).reverse();
+    },
+
+    markReadAcked(ids, ts) {
+      if (ids.length === 0) return Promise.resolve();
+      return db.transact(DB_NAME, [MESSAGES], (tx) => {
+        const os = tx.objectStore(MESSAGES);
+        for (const id of ids) {
+          const req = os.get(id);
+          req.onsuccess = () => {
+            const m = req.result as MessageRecord | undefined;
+            if (m && m.dir === "in" && m.read_ack_ts === undefined) os.put({ ...m, read_ack_ts: ts });
+          };
+        }
+        return () => undefined;
+      });
     },
 
     async search(peerId, query) {
       const q = (query ?? "").trim().toLowerCase();
       if (!q) return [];
-      return byTs(
-        await peerMessages(
-          peerId,
-          (m) => !isFileMessage(m) && typeof m.body === "string" && m.body.toLowerCase().includes(q),
-        ),
+      return peerMessages(
+        peerId,
+        (m) => !isFileMessage(m) && typeof m.body === "string" && m.body.toLowerCase().includes(q),
       );
     },
 

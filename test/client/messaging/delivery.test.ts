@@ -216,7 +216,7 @@ describe("incoming texts", () => {
 });
 
 describe("read receipts on opening", () => {
-  it("acknowledges every incoming message once per start, and later only new ones", async () => {
+  it("acknowledges every incoming message once, also across a restart, and later only new ones", async () => {
     const t = await setup();
     const a = "60000000-0000-4000-8000-000000000006";
     const b = "70000000-0000-4000-8000-000000000007";
@@ -236,6 +236,41 @@ describe("read receipts on opening", () => {
     t.sent.length = 0;
     await markHistoryRead(t.m, BOB);
     expect(t.sent).toEqual([{ op: "read", to: BOB, id: c }]);
+
+    // A restart forgets what was sent in memory; the markers on the records remember.
+    const restarted = createMessagingState(t.m.ctx, {} as ChatElements);
+    t.sent.length = 0;
+    await markHistoryRead(restarted, BOB);
+    expect(t.sent).toEqual([]);
+  });
+
+  it("owes a receipt for records without a marker and for receipts the link refused", async () => {
+    const t = await setup();
+    const old = ["61000000-0000-4000-8000-000000000001", "62000000-0000-4000-8000-000000000002"];
+    // Written before receipt markers existed.
+    for (const [i, id] of old.entries()) {
+      await t.db.add(DB_NAME, MESSAGES, {
+        id,
+        peer_id: BOB,
+        dir: "in",
+        body: id,
+        ts: 10 + i,
+        status: "received",
+      });
+    }
+    let linkUp = false;
+    t.m.ctx.client.sendReadAck = (to, id) => {
+      t.sent.push({ op: "read", to: u8hex(to), id });
+      return linkUp;
+    };
+    await markHistoryRead(t.m, BOB);
+    expect(t.sent.map((x) => x.id)).toEqual([old[0]]); // refused: the pass stops, nothing marked
+    expect((await t.message(old[0]!))?.read_ack_ts).toBeUndefined();
+    linkUp = true;
+    t.sent.length = 0;
+    await markHistoryRead(t.m, BOB);
+    expect(t.sent.map((x) => x.id)).toEqual(old);
+    expect(typeof (await t.message(old[1]!))?.read_ack_ts).toBe("number");
   });
 });
 

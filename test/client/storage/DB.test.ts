@@ -329,3 +329,73 @@ describe("another window holding the database", () => {
     expect(await db.getVersion("d")).toBe(0);
   });
 });
+
+describe("a newer window upgrading or deleting the database", () => {
+  it.each([
+    ["an upgrade", (f: IDBFactory) => f.open("d", 7), 7],
+    ["a deletion", (f: IDBFactory) => f.deleteDatabase("d"), null],
+  ] as const)(
+    "%s: this layer lets go at once, says so, and opens again afterwards",
+    async (_, ask, wanted) => {
+      const { db, factory } = freshDB();
+      await db.add_db("d");
+      await db.add_table("d", "t");
+      await db.add("d", "t", { id: "a" });
+      const heard: [string, number | null][] = [];
+      db.onVersionChange((name, v) => heard.push([name, v]));
+      const held = db.last_db!;
+      await new Promise<void>((resolve, reject) => {
+        const req = ask(factory);
+        req.onsuccess = () => {
+          if (req.result && typeof (req.result as IDBDatabase).close === "function") {
+            (req.result as IDBDatabase).close();
+          }
+          resolve();
+        };
+        req.onerror = () => reject(req.error);
+      });
+      expect(heard).toEqual([["d", wanted]]);
+      expect(db.last_db).toBeNull();
+      // The next operation opens a new connection instead of using the closed one.
+      await db.add_db("d");
+      expect(db.last_db).not.toBe(held);
+    },
+  );
+});
+
+describe("getRange through an index", () => {
+  async function indexed() {
+    const f = freshDB();
+    await f.db.add_db("d");
+    await f.db.open("d", 2, (conn) => {
+      conn.createObjectStore("t", { keyPath: "id" }).createIndex("by", ["g", "n"]);
+    });
+    for (const [id, g, n] of [
+      ["a", 1, 5],
+      ["b", 1, 3],
+      ["c", 2, 1],
+      ["d", 1, 3],
+      ["e", 1, 9],
+    ] as const)
+      await f.db.add("d", "t", { id, g, n });
+    return f.db;
+  }
+  const ids = (rows: { id: string }[]) => rows.map((r) => r.id);
+
+  it.each([
+    ["all of one group in key order", {}, ["b", "d", "a", "e"]],
+    ["reversed, with a limit", { direction: "prev", limit: 3 }, ["e", "a", "d"]],
+    ["up to a bound", { upper: [1, 5] }, ["b", "d", "a"]],
+    ["stopping before a record", { direction: "prev", stopAt: (r: { n: number }) => r.n === 3 }, ["e", "a"]],
+    ["a limit of 0", { limit: 0 }, []],
+  ] as const)("%s", async (_, over, want) => {
+    const db = await indexed();
+    const rows = await db.getRange<{ id: string }>("d", "t", {
+      index: "by",
+      lower: [1, Number.NEGATIVE_INFINITY],
+      upper: [1, Number.POSITIVE_INFINITY],
+      ...(over as object),
+    });
+    expect(ids(rows)).toEqual(want);
+  });
+});

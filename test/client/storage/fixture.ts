@@ -1,6 +1,6 @@
 // Runs in: Node (tests). A fresh in-memory IndexedDB per test, with captured log lines.
 
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { type DBOptions, ObjectStoreDB } from "../../../src/client/storage/DB.js";
 import { type ChatStore, createStorage } from "../../../src/client/storage/storage.js";
 
@@ -23,7 +23,7 @@ type LogFn = (...args: unknown[]) => void;
 export function freshDB(opts: DBOptions = {}) {
   const factory = new IDBFactory();
   const { lines, log } = capture();
-  const db = new ObjectStoreDB({ factory, estimate: null, log, ...opts });
+  const db = new ObjectStoreDB({ factory, keyRange: IDBKeyRange, estimate: null, log, ...opts });
   return { db, factory, lines };
 }
 

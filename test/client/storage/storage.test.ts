@@ -1,5 +1,6 @@
 // Runs in: Node (tests), on fake-indexeddb.
 
+import { IDBKeyRange } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { ObjectStoreDB } from "../../../src/client/storage/DB.js";
 import { fileIdOf, isFileMessage, isFileRef } from "../../../src/client/storage/fileRef.js";
@@ -35,11 +36,11 @@ async function put(db: ObjectStoreDB, store: string, ...records: object[]) {
 const ids = (list: { id: string }[]) => list.map((m) => m.id);
 
 describe("init", () => {
-  it("on a fresh device creates version 4 with exactly the three stores, logging each step", async () => {
+  it("on a fresh device creates the three stores, then the schema step to version 5, logging each step", async () => {
     const { db } = freshDB({ estimate: async () => ({ usage: 2048, quota: 1024 * 1024 }) });
     const { lines, log } = capture();
     await createStorage(db, { log }).init();
-    expect(await db.getVersion("nuvari")).toBe(4);
+    expect(await db.getVersion("nuvari")).toBe(5);
     expect((await db.tables("nuvari")).sort()).toEqual(["files", "messages", "outbox"]);
     expect(lines).toEqual([
       { level: "info", line: "IDB free: DB used 0.20% : 2048 (2Kb) / 1048576 (1Mb)" },
@@ -49,6 +50,7 @@ describe("init", () => {
       { level: "log", line: "[boot] table messages" },
       { level: "log", line: "[boot] table outbox" },
       { level: "log", line: "[boot] table files" },
+      { level: "log", line: "[boot] schema 5" },
       { level: "log", line: "[boot] storage init complete" },
     ]);
   });
@@ -57,8 +59,9 @@ describe("init", () => {
     const { store, db, lines } = await freshStore();
     const id = await store.saveOutgoing(P, "kept");
     await store.init();
-    expect(await db.getVersion("nuvari")).toBe(4);
-    expect(lines.map((l) => l.line)).toContain("[boot] db_exist = 4");
+    expect(await db.getVersion("nuvari")).toBe(5);
+    expect(lines.map((l) => l.line)).toContain("[boot] db_exist = 5");
+    expect(lines.map((l) => l.line)).not.toContain("[boot] schema 5");
     expect(lines.map((l) => l.line)).not.toContain("[boot] db created");
     expect(ids(await store.history(P))).toEqual([id]);
   });
@@ -68,8 +71,36 @@ describe("init", () => {
     await db.add_db("nuvari");
     await db.add_table("nuvari", "messages");
     await createStorage(db, { log: capture().log }).init();
-    expect(await db.getVersion("nuvari")).toBe(4);
+    expect(await db.getVersion("nuvari")).toBe(5);
     expect((await db.tables("nuvari")).sort()).toEqual(["files", "messages", "outbox"]);
+  });
+
+  it("upgrades a version-4 database full of messages in place: every record kept as it was", async () => {
+    const { db } = freshDB();
+    await db.add_db("nuvari");
+    for (const st of [MESSAGES, OUTBOX, FILES]) await db.add_table("nuvari", st);
+    expect(await db.getVersion("nuvari")).toBe(4);
+    const old = Array.from({ length: 300 }, (_, i) => ({
+      id: `m${String(i).padStart(4, "0")}`,
+      peer_id: i % 3 === 0 ? P : Q,
+      dir: i % 2 ? "in" : "out",
+      body: i === 7 ? "%f1" : `text ${i}`,
+      ts: 5000 - i * 10,
+      status: i % 2 ? "received" : "read",
+    }));
+    await put(db, MESSAGES, ...old);
+    await put(db, OUTBOX, { id: "m0000", attempts: 2, last_try_ts: 9 });
+    const before = await db.get(DB_NAME, MESSAGES);
+    const store = createStorage(db, { log: capture().log });
+    await store.init();
+    expect(await db.getVersion("nuvari")).toBe(5);
+    expect(await db.get(DB_NAME, MESSAGES)).toEqual(before);
+    expect(await db.get(DB_NAME, OUTBOX)).toEqual([{ id: "m0000", attempts: 2, last_try_ts: 9 }]);
+    const all = [...(await store.history(P)), ...(await store.history(Q))];
+    expect(all).toHaveLength(300);
+    expect(ids(await store.historyTail(P, 2))).toEqual(["m0003", "m0000"]);
+    // Old incoming records carry no receipt marker: all of them are owed a read receipt.
+    expect(await store.unacknowledged(P, 1)).toHaveLength(50);
   });
 
   it.each<[string, (() => Promise<StorageEstimate>) | null, string | undefined]>([
@@ -120,19 +151,31 @@ describe("saveOutgoing", () => {
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
-  it("takes the message back when its outbox entry cannot be written", async () => {
+  it("stores neither record when the outbox entry cannot be written", async () => {
     const { factory } = freshDB();
     class NoOutbox extends ObjectStoreDB {
-      override add(name: string, store: string, record: object, mode?: "replace" | "insert"): Promise<true> {
-        if (store === OUTBOX) return Promise.reject(new Error("outbox full"));
-        return super.add(name, store, record, mode);
+      // The outbox write fails inside the one transaction (its key is taken).
+      override transact<T>(
+        name: string,
+        stores: string[],
+        issue: (tx: IDBTransaction, fail: (e: unknown) => void) => () => T,
+      ): Promise<T> {
+        return super.transact(name, stores, (tx, fail) => {
+          const answer = issue(tx, fail);
+          if (stores.includes(OUTBOX)) {
+            tx.objectStore(OUTBOX).add({ id: "taken" });
+            tx.objectStore(OUTBOX).add({ id: "taken" });
+          }
+          return answer;
+        });
       }
     }
-    const broken = new NoOutbox({ factory, estimate: null });
+    const broken = new NoOutbox({ factory, keyRange: IDBKeyRange, estimate: null });
     const store = createStorage(broken, { log: capture().log });
     await store.init();
-    await expect(store.saveOutgoing(P, "lost?")).rejects.toThrow("outbox full");
+    await expect(store.saveOutgoing(P, "lost?")).rejects.toThrow();
     expect(await store.history(P)).toEqual([]);
+    expect(await broken.get(DB_NAME, OUTBOX)).toEqual([]);
   });
 
   it("refuses a body that is not text", async () => {
@@ -480,7 +523,7 @@ describe("wipe", () => {
     await store.saveFileMeta({ id: FID, mime: "a/b", name: "n", size: 1 });
     await store.wipe();
     for (const s of [MESSAGES, OUTBOX, FILES]) expect(await db.get(DB_NAME, s)).toEqual([]);
-    expect(await db.getVersion(DB_NAME)).toBe(4);
+    expect(await db.getVersion(DB_NAME)).toBe(5);
   });
 });
 
