@@ -25,6 +25,17 @@ export interface Limits {
   maxBufferedBytes: number;
   /** Longest push token stored, in bytes. */
   maxPushTokenBytes: number;
+  /**
+   * Relay notices (presence, errors) queued unread for one client above which it is dropped. Nobody can be
+   * held back for them, so the bound is far below `maxBufferedBytes`, yet above one full presence answer.
+   */
+  maxNoticeBytes: number;
+  /** Targets one connection may introduce itself to for the first time, per minute. */
+  introNewTargetsPerMin: number;
+  /** Introductions a client receives per minute from introducers whose keys it does not watch. */
+  introStrangersPerMin: number;
+  /** After an introduction reached a target, repeats from the same sender within this time are merged. */
+  introRepeatMs: number;
 }
 
 export interface IceServer {
@@ -76,6 +87,10 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   sendHighWaterBytes: 1 << 20,
   maxBufferedBytes: 8 << 20,
   maxPushTokenBytes: 4096,
+  maxNoticeBytes: 256 * 1024,
+  introNewTargetsPerMin: 30,
+  introStrangersPerMin: 60,
+  introRepeatMs: 5000,
 });
 
 interface Setting {
@@ -367,6 +382,34 @@ export const SETTINGS: readonly Setting[] = [
   ),
   limit("MAX_BUFFERED_BYTES", "maxBufferedBytes", 1024, 1 << 30, "queued bytes at which a client is dropped"),
   limit("MAX_PUSH_TOKEN_BYTES", "maxPushTokenBytes", 16, 65536, "longest push token stored, bytes"),
+  limit(
+    "MAX_NOTICE_BYTES",
+    "maxNoticeBytes",
+    140_000,
+    1 << 30,
+    "unread relay notices (presence, errors) queued for a client before it is dropped, bytes",
+  ),
+  limit(
+    "INTRO_NEW_TARGETS_PER_MIN",
+    "introNewTargetsPerMin",
+    1,
+    1_000_000,
+    "targets a connection may introduce itself to for the first time per minute (more: dropped)",
+  ),
+  limit(
+    "INTRO_STRANGERS_PER_MIN",
+    "introStrangersPerMin",
+    1,
+    1_000_000,
+    "introductions a client gets per minute from introducers it does not watch (more: dropped)",
+  ),
+  limit(
+    "INTRO_REPEAT_MS",
+    "introRepeatMs",
+    0,
+    3_600_000,
+    "repeats of a delivered introduction from the same sender within this time are merged into it",
+  ),
 ];
 
 export function defaultConfig(clientDir: string | null = null): RelayConfig {
@@ -423,6 +466,11 @@ export function loadConfig(
   }
   if (cfg.limits.sendHighWaterBytes > cfg.limits.maxBufferedBytes) {
     throw new Error("SEND_HIGH_WATER_BYTES must not exceed MAX_BUFFERED_BYTES");
+  }
+  if (cfg.limits.maxNoticeBytes < cfg.limits.maxSubscriptions * 32 + 4096) {
+    throw new Error(
+      "MAX_NOTICE_BYTES must hold one full presence answer (MAX_SUBSCRIPTIONS × 32 bytes and more)",
+    );
   }
   return cfg;
 }

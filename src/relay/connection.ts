@@ -11,6 +11,7 @@ import type { CryptoProvider, PendingHandshake, RelayIdentity, RelayLink } from 
 import type { Limits } from "./config.js";
 import type { Delivery, Hub, HubMember, HubSender } from "./hub.js";
 import { idKey, shortId, xKey } from "./ids.js";
+import { IntroThrottle } from "./intro_limit.js";
 import { errorText, type Logger } from "./log.js";
 import type { PushStore } from "./push_store.js";
 import { TokenBucket } from "./rate_limit.js";
@@ -89,6 +90,12 @@ export class Connection implements HubMember {
 
   /** True while this tick's frames to this client are being gathered into one write. */
   private corked = false;
+  /** Introductions this connection sends: new targets per minute, repeats merged. Made on first use. */
+  private intros: IntroThrottle | null = null;
+  /** Introductions this client receives from introducers it does not watch. Made on first use. */
+  private strangers: TokenBucket | null = null;
+  /** Upper bound of the relay-notice bytes still queued for this client. */
+  private noticeBytes = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -269,14 +276,23 @@ export class Connection implements HubMember {
       this.ctx.log.debug("introduce.malformed", { ...this.logFields(), bytes: body.length });
       return;
     }
+    const target = idKey(body);
+    const limits = this.ctx.limits;
+    this.intros ??= new IntroThrottle(limits.introNewTargetsPerMin, limits.introRepeatMs);
+    const verdict = this.intros.check(target);
+    if (verdict !== "forward") {
+      this.ctx.log.debug("introduce.dropped", { ...this.logFields(), target: shortId(target), verdict });
+      return;
+    }
     const intro = new Uint8Array(64 + body.length - 8);
     intro.set(this.xPub, 0);
     intro.set(this.edPub, 32);
     intro.set(body.subarray(8), 64);
-    const target = idKey(body);
-    const logged = (delivered: boolean) =>
+    const logged = (delivered: boolean) => {
+      if (!delivered) this.intros?.missed(target);
       this.ctx.log.debug("introduce", { ...this.logFields(), target: shortId(target), delivered });
-    const delivered: Delivery = this.ctx.hub.sendServer(target, CMD.INTRO_FROM, intro);
+    };
+    const delivered: Delivery = this.ctx.hub.sendIntro(this, target, intro);
     if (typeof delivered === "boolean") logged(delivered);
     else delivered.then(logged, () => logged(false));
   }
@@ -331,9 +347,37 @@ export class Connection implements HubMember {
 
   deliverServer(cmd: number, body: Uint8Array): void {
     if (this.state !== State.Open) return;
+    const frame = this.link!.sealServer(cmd, 0, body);
+    // Notices cannot hold anybody back, so what of them waits unread is bounded on its own. The bytes
+    // still queued for them are at most all that is queued.
+    const queued = this.ws.bufferedAmount;
+    if (this.noticeBytes > queued) this.noticeBytes = queued;
+    this.noticeBytes += frame.length;
+    if (this.noticeBytes > this.ctx.limits.maxNoticeBytes) {
+      this.ctx.log.warn("conn.backlog_dropped", { ...this.logFields(), queued, reason: "notices unread" });
+      this.state = State.Closed;
+      this.ws.terminate();
+      return;
+    }
     this.gather();
-    this.ws.send(this.link!.sealServer(cmd, 0, body));
+    this.ws.send(frame);
     this.checkBacklog(null);
+  }
+
+  deliverIntro(from: HubSender, body: Uint8Array): void {
+    if (this.state !== State.Open) return;
+    // An introducer whose key this client watches is a contact; anyone else counts against a budget.
+    if (!this.watching?.has(xKey(body))) {
+      const perMin = this.ctx.limits.introStrangersPerMin;
+      this.strangers ??= new TokenBucket(perMin / 60, perMin);
+      if (!this.strangers.take()) {
+        this.ctx.log.debug("introduce.refused", { ...this.logFields(), from: shortId(from.id) });
+        return;
+      }
+    }
+    this.gather();
+    this.ws.send(this.link!.sealServer(CMD.INTRO_FROM, 0, body));
+    this.checkBacklog(from);
   }
 
   /**

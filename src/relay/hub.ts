@@ -33,8 +33,13 @@ export interface HubMember extends HubSender {
   admit(): boolean;
   /** A peer frame from `from` for this member's client. */
   deliverPeer(from: HubSender, sealed: Uint8Array, ad: Uint8Array): void;
-  /** A relay notice (PEER_ONLINE, PEER_OFFLINE, INTRO_FROM, ERROR) for this member's client. */
+  /** A relay notice (PEER_ONLINE, PEER_OFFLINE, ERROR, SUBSCRIBE_REFUSED) for this member's client. */
   deliverServer(cmd: number, body: Uint8Array): void;
+  /**
+   * An INTRO_FROM body from `from` (its keys first): flow-controlled like a peer frame, so an introducer is
+   * held back while this member's client does not read.
+   */
+  deliverIntro(from: HubSender, body: Uint8Array): void;
   /** Pings the client; resolves true when it answers within `timeoutMs`, false otherwise or on close. */
   probe(timeoutMs: number): Promise<boolean>;
   /** Ends the connection at once: its id went to a new connection because this one stopped answering. */
@@ -63,6 +68,8 @@ export interface Hub {
   sendPeer(from: HubMember, to: string, sealed: Uint8Array, ad: Uint8Array): Delivery;
   /** Hands a relay notice to the holder of `to`; false when nobody holds it (a promise never rejects). */
   sendServer(to: string, cmd: number, body: Uint8Array): Delivery;
+  /** Hands an INTRO_FROM body from `from` to the holder of `to`; false when nobody holds it. */
+  sendIntro(from: HubMember, to: string, body: Uint8Array): Delivery;
   /**
    * Adds `keys` (64-hex presence keys, already in `member.watching`) to the watch index and answers
    * PEER_ONLINE with those of them that are connected.

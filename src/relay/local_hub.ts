@@ -83,6 +83,13 @@ export class LocalHub implements Hub {
     return true;
   }
 
+  sendIntro(from: HubMember, to: string, body: Uint8Array): boolean {
+    const target = this.holders.get(to);
+    if (target === undefined) return false;
+    target.deliverIntro(from, body);
+    return true;
+  }
+
   watch(member: HubMember, keys: readonly string[]): void {
     const online: string[] = [];
     for (const key of keys) {

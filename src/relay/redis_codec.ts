@@ -61,6 +61,8 @@ export const CLIENT_MSG = {
   HOLD: 3,
   /** type · address of the recipient's node: the recipient drained */
   UNHOLD: 4,
+  /** type · introducer ClientId (8) · INTRO_FROM body (the introducer's keys first) */
+  INTRO: 5,
 } as const;
 
 /** Associated data of a peer frame: SHA-256 of the sealed payload's head (32) and its signature (64). */
@@ -71,6 +73,7 @@ const PEER_HEAD = 1 + ID_LEN + PEER_AD_LEN;
 export type ClientMessage =
   | { type: typeof CLIENT_MSG.PEER; from: Uint8Array; ad: Uint8Array; sealed: Uint8Array }
   | { type: typeof CLIENT_MSG.SERVER; cmd: number; body: Uint8Array }
+  | { type: typeof CLIENT_MSG.INTRO; from: Uint8Array; body: Uint8Array }
   | { type: typeof CLIENT_MSG.HOLD | typeof CLIENT_MSG.UNHOLD; addr: string };
 
 export function encodePeer(from: Uint8Array, ad: Uint8Array, sealed: Uint8Array): Buffer {
@@ -93,6 +96,15 @@ export function encodeServer(cmd: number, body: Uint8Array): Buffer {
   return out;
 }
 
+export function encodeIntro(from: Uint8Array, body: Uint8Array): Buffer {
+  if (from.length !== ID_LEN) throw new Error(`introducer id must be ${ID_LEN} bytes, got ${from.length}`);
+  const out = Buffer.allocUnsafe(1 + ID_LEN + body.length);
+  out[0] = CLIENT_MSG.INTRO;
+  out.set(from, 1);
+  out.set(body, 1 + ID_LEN);
+  return out;
+}
+
 export function encodeFlow(type: typeof CLIENT_MSG.HOLD | typeof CLIENT_MSG.UNHOLD, addr: string): Buffer {
   return Buffer.concat([Buffer.of(type), Buffer.from(addr, "utf8")]);
 }
@@ -111,6 +123,9 @@ export function decodeClientMessage(buf: Buffer): ClientMessage | null {
     case CLIENT_MSG.SERVER:
       if (buf.length < 2) return null;
       return { type: CLIENT_MSG.SERVER, cmd: buf[1]!, body: buf.subarray(2) };
+    case CLIENT_MSG.INTRO:
+      if (buf.length < 1 + ID_LEN + 64) return null;
+      return { type: CLIENT_MSG.INTRO, from: buf.subarray(1, 1 + ID_LEN), body: buf.subarray(1 + ID_LEN) };
     case CLIENT_MSG.HOLD:
     case CLIENT_MSG.UNHOLD:
       if (buf.length < 2 || buf.length > 200) return null;

@@ -28,6 +28,7 @@ import {
   decodeControl,
   encodeControl,
   encodeFlow,
+  encodeIntro,
   encodePeer,
   encodeRecord,
   encodeServer,
@@ -517,6 +518,15 @@ export class RedisHub implements Hub {
     return this.publish(this.names.client(to), encodeServer(cmd, body));
   }
 
+  sendIntro(from: HubMember, to: string, body: Uint8Array): Delivery {
+    const local = this.holders.get(to);
+    if (local) {
+      local.member.deliverIntro(from, body);
+      return true;
+    }
+    return this.publish(this.names.client(to), encodeIntro(from.idBytes, body));
+  }
+
   private publish(channel: string, payload: Buffer): Promise<boolean> {
     return this.cmd.publish(channel, payload).then(
       (receivers) => receivers > 0,
@@ -672,6 +682,11 @@ export class RedisHub implements Hub {
       case CLIENT_MSG.SERVER:
         this.holders.get(id)?.member.deliverServer(msg.cmd, msg.body);
         break;
+      case CLIENT_MSG.INTRO: {
+        const target = this.holders.get(id)?.member;
+        if (target) target.deliverIntro(this.senderFor(msg.from), msg.body);
+        break;
+      }
       case CLIENT_MSG.HOLD:
         this.remoteHold(id, msg.addr);
         break;

@@ -176,6 +176,104 @@ describe("introductions", () => {
     await a.barrier();
     expect(a.pending).toEqual([]);
   });
+
+  it("forwards the first introduction to a target at once and merges the repeats that follow it", async () => {
+    await relay({ limits: { introRepeatMs: 600_000 } });
+    const a = await client();
+    const b = await client();
+    a.knows(b);
+    for (let i = 0; i < 5; i++) a.introduce(b, "again");
+    await a.barrier();
+    await b.barrier();
+    expect(b.pending.filter(isServer(CMD.INTRO_FROM))).toHaveLength(1);
+  });
+
+  it("never merges away an introduction that reached nobody: the target gets the next one", async () => {
+    await relay({ limits: { introRepeatMs: 600_000 } });
+    const a = await client();
+    const seeds: [Uint8Array, Uint8Array] = [seed(), seed()];
+    const first = await client(seeds);
+    first.close();
+    await eventually(() => env.relay.connections === 1, "the target to be gone");
+    a.knows(first);
+    a.introduce(first, "first");
+    await a.barrier();
+    const back = await client(seeds);
+    a.knows(back);
+    a.introduce(back, "second");
+    await back.next(isServer(CMD.INTRO_FROM));
+  });
+
+  it("limits new targets per sender and strangers per target, never a contact the target watches", async () => {
+    await relay({ limits: { introNewTargetsPerMin: 2, introStrangersPerMin: 3 } });
+    // One sender, four targets: only the first two hear of it.
+    const spreader = await client();
+    const targets = [await client(), await client(), await client(), await client()];
+    spreader.knows(...targets);
+    for (const t of targets) spreader.introduce(t, "hi");
+    await spreader.barrier();
+    const heard = [];
+    for (const t of targets) {
+      await t.barrier();
+      heard.push(t.pending.filter(isServer(CMD.INTRO_FROM)).length);
+    }
+    expect(heard).toEqual([1, 1, 0, 0]);
+
+    // Five strangers at one target: three get through; a contact it watches still does afterwards.
+    const target = await client();
+    const friend = await client();
+    target.sendServer(CMD.SUBSCRIBE, friend.xPub);
+    await target.next(isServer(CMD.PEER_ONLINE, friend.xPub));
+    for (let i = 0; i < 5; i++) {
+      const stranger = (await client()).knows(target);
+      stranger.introduce(target, `stranger ${i}`);
+      await stranger.barrier();
+    }
+    friend.knows(target);
+    friend.introduce(target, "friend");
+    await friend.barrier();
+    await target.barrier();
+    const intros = target.pending.filter(isServer(CMD.INTRO_FROM));
+    expect(intros).toHaveLength(4);
+    expect(keys(intros[3]!).slice(0, 64)).toBe(u8hex(friend.xPub));
+  });
+
+  it("holds an introducer to a target that stops reading, like a peer sender, instead of queueing", async () => {
+    await relay({
+      limits: { sendHighWaterBytes: 64 * 1024, introRepeatMs: 0, introStrangersPerMin: 100_000 },
+    });
+    const introducer = await client();
+    const slow = await client();
+    introducer.knows(slow);
+    slow.socket.pause();
+    const nickname = "n".repeat(30_000);
+    for (let i = 0; i < 400; i++) introducer.introduce(slow, nickname); // ~12 MB, beyond socket buffers
+    await eventually(
+      () => env.logs.some((l) => l.event === "flow.hold" && l.sender === introducer.idHex.slice(0, 8)),
+      "the introducer to be held back",
+      10_000,
+    );
+    slow.socket.resume();
+    for (let i = 0; i < 400; i++) await slow.next(isServer(CMD.INTRO_FROM), 20_000);
+    expect(env.logs.some((l) => l.event === "conn.backlog_dropped")).toBe(false);
+  });
+
+  it("drops a client whose relay notices pile up unread, long before the queue limit for peer frames", async () => {
+    await relay({ limits: { maxNoticeBytes: 256 * 1024 } });
+    const greedy = await client();
+    const other = await client();
+    greedy.socket.pause();
+    // Each SUBSCRIBE of its own key 1000 times is answered by a 32 KB PEER_ONLINE.
+    const body = concatU8(...Array.from({ length: 1000 }, () => greedy.xPub));
+    for (let i = 0; i < 150; i++) greedy.sendServer(CMD.SUBSCRIBE, body); // ~4.8 MB of answers
+    await eventually(
+      () => env.logs.some((l) => l.event === "conn.backlog_dropped" && l.id === greedy.idHex.slice(0, 8)),
+      "the greedy client to be dropped",
+      10_000,
+    );
+    other.sendServer(CMD.SUBSCRIBE, other.xPub);
+    await other.next(isServer(CMD.PEER_ONLINE, other.xPub));
+  });
 });
 
 describe("one connection per ClientId", () => {
