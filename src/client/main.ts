@@ -8,6 +8,7 @@ import { hexU8, u8hex } from "../shared/protocol/bytes.js";
 import { createPeerDispatcher, createServerRouter } from "../shared/routing.js";
 import { loadSessionCore, type SessionCoreModule, setRunMode, WsClient } from "../shared/ws_client.js";
 import { createContacts } from "./contacts/contacts.js";
+import { buildInviteUrl } from "./contacts/invite.js";
 import { type AppState, createAppState } from "./core/app_state.js";
 import { showBuildTag } from "./core/build_tag.js";
 import { apiBaseFor, readDeploymentConfig, serverDefaults } from "./core/config.js";
@@ -25,7 +26,10 @@ import { armSessionWatchdog, armStorageWatchdog } from "./core/watchdogs.js";
 import { createDrafts } from "./messaging/drafts.js";
 import { createMessaging } from "./messaging/messaging.js";
 import { DB } from "./storage/DB.js";
-import { Storage } from "./storage/storage.js";
+import { clearDatabase } from "./settings/clear_database.js";
+import { relayUrlProblem } from "./settings/server_form.js";
+import { downloadText, endWebPushSubscription, setupSettings } from "./settings/settings.js";
+import { DB_NAME, Storage } from "./storage/storage.js";
 import { byId } from "./ui/dom.js";
 import { createLightbox } from "./ui/lightbox.js";
 import { createNavigation } from "./ui/navigation.js";
@@ -42,6 +46,15 @@ function storedKey(name: string, hex: string): Uint8Array | null {
     return null;
   }
   return hexU8(hex.toLowerCase());
+}
+
+/** The stored relay URL when it can be used from this page; one stored before it was checked may not. */
+function storedUrl(url: string): string | null {
+  if (!url) return null;
+  const problem = relayUrlProblem(url, location.protocol);
+  if (!problem) return url;
+  console.warn(`stored relay URL is not used: ${problem}`);
+  return null;
 }
 
 const hooks = createHooks();
@@ -96,6 +109,7 @@ async function boot(): Promise<void> {
 
   // 7. Server settings; the session watchdog.
   const srv = serverConfig(kv);
+  const srvUrl = storedUrl(srv.url);
   armSessionWatchdog(() => !!state.client?.session);
 
   // 8. The relay client, created with the stored overrides and waited for until its session exists.
@@ -105,7 +119,7 @@ async function boot(): Promise<void> {
     else console.warn("session core: no setBuiltInServerKeys; the announced relay keys are not applied");
   }
   const client = new WsClient({
-    ...(srv.url ? { url: srv.url } : {}),
+    ...(srvUrl ? { url: srvUrl } : {}),
     xSeed: seeds.xSeed,
     edSeed: seeds.edSeed,
     serverXPub: storedKey("nuvari_srv_xpub", srv.xpub),
@@ -129,6 +143,12 @@ async function boot(): Promise<void> {
   const drafts = createDrafts(kv);
   const lightbox = createLightbox({ currentPeerId: () => state.currentPeerId });
   const nav = createNavigation({ state, hooks, lightbox });
+  const share = createShareTarget(native);
+  const inviteBase = () => ({
+    native: native.isNative,
+    publicHost: config.publicHost,
+    pageHref: location.href,
+  });
   const contacts = createContacts({
     client,
     peerBook: state.peerBook,
@@ -147,8 +167,8 @@ async function boot(): Promise<void> {
     },
     toast,
     playNotify: () => state.sounds?.playNotify(),
-    share: createShareTarget(native),
-    inviteBase: () => ({ native: native.isNative, publicHost: config.publicHost, pageHref: location.href }),
+    share,
+    inviteBase,
     doc: document,
   });
   hooks.renderContacts = contacts.renderContacts;
@@ -157,6 +177,35 @@ async function boot(): Promise<void> {
   // Saving an invite introduces this client by name, so the dialog waits for the first-run name.
   hooks.setupInvites = () => contacts.setupAddContact(named);
   hooks.wireShareInvite = contacts.wireShareInvite;
+  hooks.wireSettings = () =>
+    void setupSettings({
+      doc: document,
+      kv,
+      client,
+      defaults: state.SRV_DEFAULTS,
+      nickname: () => state.nickname,
+      setNickname: (name) => {
+        state.nickname = name;
+      },
+      peerBook: state.peerBook,
+      persist: state.persist,
+      renderContacts: () => hooks.renderContacts(),
+      subscribeAll: () => hooks.subscribeAll(),
+      inviteUrl: (code) => buildInviteUrl(code, inviteBase()),
+      toast,
+      writeClipboard: (text) => share.writeClipboard(text),
+      download: (name, type, text) => downloadText(document, name, type, text),
+      confirm: (text) => window.confirm(text),
+      reload: () => location.reload(),
+      pageProtocol: () => location.protocol,
+      wipeStorage: async () => {
+        await Storage.wipe();
+        await clearDatabase(indexedDB, DB_NAME);
+      },
+      wipeSeeds: () => state.keystore.wipeSeeds(),
+      endPushSubscription: endWebPushSubscription,
+      keysChanged: (peerId) => console.warn("import: keys differ from the kept ones for", peerId),
+    });
   const messaging = createMessaging({
     client,
     storage: Storage,

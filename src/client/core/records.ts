@@ -215,3 +215,34 @@ export function serverConfig(kv: KeyValueStore = localStore()): ServerSettings {
     edpub: kv.getItem(KEY_SRV_EDPUB) ?? "",
   };
 }
+
+/** Stores each override that is given and removes each that is null, so the default applies again. */
+export function saveServerConfig(
+  values: { url: string | null; xpub: string | null; edpub: string | null },
+  kv: KeyValueStore = localStore(),
+): void {
+  const put = (key: string, value: string | null) => {
+    if (value) kv.setItem(key, value);
+    else kv.removeItem(key);
+  };
+  put(KEY_WS_URL, values.url);
+  put(KEY_SRV_XPUB, values.xpub);
+  put(KEY_SRV_EDPUB, values.edpub);
+}
+
+/** Removes all three overrides. */
+export function clearServerConfig(kv: KeyValueStore = localStore()): void {
+  saveServerConfig({ url: null, xpub: null, edpub: null }, kv);
+}
+
+// --- identity wipe -------------------------------------------------------------------------------------
+
+/**
+ * Records that hold something about contacts besides the book itself. The identity wipe removes them all;
+ * a new record of that kind belongs in this list.
+ */
+export const PER_CONTACT_RECORDS: readonly string[] = [KEY_DRAFTS];
+
+export function wipeContactRecords(kv: KeyValueStore = localStore()): void {
+  for (const key of PER_CONTACT_RECORDS) kv.removeItem(key);
+}

@@ -1,0 +1,48 @@
+// Runs in: page (no DOM, so Node tests load it too).
+// The contacts export file: one contact a line, "peer-id code [label]", LF line ends, and how an imported
+// file is read back (any white space between fields, CR LF, blank lines and "#" comments allowed).
+
+import { PEER_CODE_PREFIX } from "../../shared/protocol/peer_code.js";
+import type { PeerRecord } from "../core/records.js";
+
+export const CONTACTS_FILE_NAME = "ws-kesto-contacts.txt";
+export const CONTACTS_FILE_TYPE = "text/plain";
+
+/** One usable line of an imported file. The first field (a peer id) is never trusted, so not kept. */
+export interface ImportedContact {
+  code: string;
+  /** Trimmed, or null when the line has none. */
+  label: string | null;
+}
+
+/** The file text for a book in its stored order; entries without a peer code are left out. */
+export function formatContactsFile(book: ReadonlyMap<string, PeerRecord>): string {
+  const lines: string[] = [];
+  for (const [peerId, entry] of book) {
+    if (!entry.qr) continue;
+    const label = (entry.label ?? "").replace(/[\r\n\t]/g, " ");
+    lines.push(label ? `${peerId} ${entry.qr} ${label}` : `${peerId} ${entry.qr}`);
+  }
+  return lines.length > 0 ? `${lines.join("\n")}\n` : "";
+}
+
+const LINE_RE = /^(\S+)\s+(\S+)(?:\s+(.*))?$/s;
+
+/**
+ * The contacts of an imported file, in file order. Lines that are empty, comments, shorter than two fields,
+ * or whose second field is not a peer code are skipped; whether a code is valid is for the session core.
+ */
+export function parseContactsFile(text: string): ImportedContact[] {
+  const out: ImportedContact[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === "" || line.startsWith("#")) continue;
+    const m = LINE_RE.exec(line);
+    if (!m) continue;
+    const code = m[2]!;
+    if (!code.startsWith(PEER_CODE_PREFIX)) continue;
+    const label = (m[3] ?? "").trim();
+    out.push({ code, label: label === "" ? null : label });
+  }
+  return out;
+}

@@ -1,0 +1,89 @@
+// Runs in: page.
+// Export of the contact book as a text file and import of such a file into the book.
+
+import { bytesEqual, u8hex } from "../../shared/protocol/bytes.js";
+import { decodePeerCode, type PeerCode } from "../../shared/protocol/peer_code.js";
+import { loadPeers } from "../core/records.js";
+import {
+  CONTACTS_FILE_NAME,
+  CONTACTS_FILE_TYPE,
+  formatContactsFile,
+  parseContactsFile,
+} from "./contacts_file.js";
+import type { SettingsContext } from "./context.js";
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Writes the stored book (which every change updates at once) as the export file. */
+export function exportContacts(ctx: Pick<SettingsContext, "kv" | "download">): void {
+  ctx.download(CONTACTS_FILE_NAME, CONTACTS_FILE_TYPE, formatContactsFile(loadPeers(ctx.kv)));
+}
+
+function decodes(code: string): PeerCode | null {
+  try {
+    return decodePeerCode(code);
+  } catch {
+    return null;
+  }
+}
+
+/** True when the stored code and the new one decode to different keys (a nickname change is no change). */
+function keysDiffer(storedCode: string, next: PeerCode): boolean {
+  const stored = decodes(storedCode);
+  if (!stored) return false;
+  return !bytesEqual(stored.xPub, next.xPub) || !bytesEqual(stored.edPub, next.edPub);
+}
+
+/**
+ * Adds every usable line of the text to the book and gives how many were added. A line naming a known
+ * contact with other keys is not applied: it goes to `keysChanged`. Codes the session core refuses are
+ * skipped. Runs without a pause, so nobody sees half an import.
+ */
+export function importContactsText(
+  ctx: Pick<SettingsContext, "client" | "peerBook" | "keysChanged">,
+  text: string,
+): number {
+  let count = 0;
+  for (const { code, label } of parseContactsFile(text)) {
+    const decoded = decodes(code);
+    if (!decoded) continue;
+    const former = ctx.peerBook.get(u8hex(decoded.xPub.subarray(0, 8)));
+    if (former && keysDiffer(former.qr, decoded)) {
+      ctx.keysChanged(u8hex(decoded.xPub.subarray(0, 8)), code);
+      continue;
+    }
+    let id: Uint8Array;
+    try {
+      id = ctx.client.addPeerFromQr(code);
+    } catch {
+      continue;
+    }
+    ctx.peerBook.set(u8hex(id), { qr: code, label, online: false });
+    count++;
+  }
+  return count;
+}
+
+/** Reads the chosen file and imports it; the picker is cleared in every case. */
+export async function importContactsFile(ctx: SettingsContext, picker: HTMLInputElement): Promise<void> {
+  const file = picker.files?.[0];
+  if (!file) return;
+  try {
+    let text: string;
+    try {
+      text = await file.text();
+    } catch (err) {
+      ctx.toast(`import failed: ${errorText(err)}`, "error");
+      return;
+    }
+    const count = importContactsText(ctx, text);
+    ctx.persist();
+    ctx.renderContacts();
+    ctx.subscribeAll();
+    ctx.toast(`imported: ${count}`, "success");
+  } finally {
+    picker.value = "";
+  }
+}

@@ -1,0 +1,147 @@
+// Runs in: page (DOM).
+// The settings dialog: own name, own invite link, contacts export and import, own id, relay server
+// settings and the identity wipe. The fields are filled at each opening and not refreshed while it is open.
+
+import { u8hex } from "../../shared/protocol/bytes.js";
+import { clearServerConfig, saveNickname, saveServerConfig, serverConfig } from "../core/records.js";
+import { exportContacts, importContactsFile } from "./contacts_transfer.js";
+import type { SettingsContext } from "./context.js";
+import { wipeIdentity } from "./identity_wipe.js";
+import { readServerForm } from "./server_form.js";
+
+/** How long the restart toast shows before the page reloads. */
+export const RELOAD_DELAY_MS = 600;
+
+export const NAME_EMPTY_TEXT = "Name cannot be empty";
+export const NAME_SAVED_TEXT = "Name updated";
+export const SAVED_RESTART_TEXT = "Сохранено, перезапуск…";
+export const RESET_RESTART_TEXT = "Сброшено на сервер по умолчанию, перезапуск…";
+
+function byId<T extends HTMLElement>(doc: Document, id: string, type: new () => T): T {
+  const el = doc.getElementById(id);
+  if (!(el instanceof type)) throw new Error(`settings: element #${id} is missing or not a ${type.name}`);
+  return el;
+}
+
+export interface SettingsDialog {
+  open(): void;
+  close(): void;
+}
+
+/** Wires every control of the dialog and the gear button once. */
+export function createSettingsDialog(ctx: SettingsContext): SettingsDialog {
+  const doc = ctx.doc;
+  const input = (id: string) => byId(doc, id, HTMLInputElement);
+  const button = (id: string) => byId(doc, id, HTMLButtonElement);
+  const dialog = byId(doc, "dialog-settings", HTMLElement);
+  const app = byId(doc, "app", HTMLElement);
+  const opener = button("btn-settings");
+  const nameInput = input("my-name-input");
+  const invite = input("my-invite");
+  const idLine = byId(doc, "my-id-line", HTMLElement);
+  const picker = input("import-file");
+  const server = { url: input("cfg-ws-url"), xpub: input("cfg-srv-xpub"), edpub: input("cfg-srv-edpub") };
+  /** Set once a reload is on its way; the dialog then takes no more actions. */
+  let leaving = false;
+
+  const ownInvite = () => ctx.inviteUrl(ctx.client.qrText(ctx.nickname() ?? ""));
+
+  function open(): void {
+    if (!dialog.hidden) return;
+    invite.value = ownInvite();
+    nameInput.value = ctx.nickname() ?? "";
+    idLine.textContent = `id: ${u8hex(ctx.client.myId)}`;
+    const stored = serverConfig(ctx.kv);
+    server.url.value = stored.url || ctx.defaults.url;
+    server.xpub.value = stored.xpub || ctx.defaults.xpub;
+    server.edpub.value = stored.edpub || ctx.defaults.edpub;
+    // Nothing beneath can be reached while the dialog is open.
+    app.inert = true;
+    dialog.hidden = false;
+    nameInput.focus();
+  }
+
+  function close(): void {
+    if (dialog.hidden) return;
+    dialog.hidden = true;
+    app.inert = false;
+    opener.focus();
+  }
+
+  function saveName(): void {
+    const name = nameInput.value.trim();
+    if (!name) {
+      ctx.toast(NAME_EMPTY_TEXT);
+      return;
+    }
+    saveNickname(name, ctx.kv);
+    ctx.setNickname(name);
+    byId(doc, "my-nickname", HTMLElement).textContent = name;
+    invite.value = ownInvite();
+    ctx.toast(NAME_SAVED_TEXT);
+  }
+
+  function restartSoon(text: string): void {
+    leaving = true;
+    ctx.toast(text, "success");
+    setTimeout(() => ctx.reload(), RELOAD_DELAY_MS);
+  }
+
+  function saveServer(): void {
+    if (leaving) return;
+    const form = readServerForm(
+      { url: server.url.value, xpub: server.xpub.value, edpub: server.edpub.value },
+      ctx.defaults,
+      ctx.pageProtocol(),
+    );
+    if (!form.ok) {
+      ctx.toast(form.error, "error");
+      return;
+    }
+    saveServerConfig(form.writes, ctx.kv);
+    restartSoon(SAVED_RESTART_TEXT);
+  }
+
+  function resetServer(): void {
+    if (leaving) return;
+    clearServerConfig(ctx.kv);
+    restartSoon(RESET_RESTART_TEXT);
+  }
+
+  async function copyInvite(): Promise<void> {
+    try {
+      await ctx.writeClipboard(invite.value);
+    } catch {
+      return; // a refused clipboard shows nothing
+    }
+    ctx.toast("copied", "success");
+  }
+
+  async function wipe(): Promise<void> {
+    if (leaving) return;
+    leaving = true;
+    if (!(await wipeIdentity(ctx))) leaving = false;
+  }
+
+  opener.addEventListener("click", open);
+  button("settings-close").addEventListener("click", close);
+  dialog.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Escape" || ev.isComposing) return;
+    ev.preventDefault();
+    close();
+  });
+  button("my-name-save").addEventListener("click", saveName);
+  nameInput.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Enter" || ev.isComposing) return;
+    ev.preventDefault();
+    saveName();
+  });
+  button("copy-invite").addEventListener("click", () => void copyInvite());
+  button("export-book").addEventListener("click", () => exportContacts(ctx));
+  button("import-book").addEventListener("click", () => picker.click());
+  picker.addEventListener("change", () => void importContactsFile(ctx, picker));
+  button("cfg-save").addEventListener("click", saveServer);
+  button("cfg-reset").addEventListener("click", resetServer);
+  button("wipe-id").addEventListener("click", () => void wipe());
+  return { open, close };
+}
