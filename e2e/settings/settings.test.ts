@@ -22,6 +22,7 @@ import { aliceAndBob, openChat, putMessages, row, send, stored, storeRecords } f
 const PEERS = "wsKesto.peers.v1";
 const NICK = "wsKesto.nickname.v1";
 const SEEDS = "wsKesto.seeds.v1";
+const DRAFTS = "nuvari_drafts";
 const URL_KEY = "nuvari_ws_url";
 const XPUB = "nuvari_srv_xpub";
 const EDPUB = "nuvari_srv_edpub";
@@ -318,8 +319,11 @@ describe("identity wipe", () => {
     await putMessages(page, [
       { id: crypto.randomUUID(), peer_id: friend.peerId, dir: "in", body: "old", ts: 1, status: "received" },
     ]);
-    await page.evaluate(() => localStorage.setItem("nuvari_ws_url", `ws://${location.host}/ws`));
-    const before = await records(page, [SEEDS, NICK, PEERS]);
+    await page.evaluate((id) => {
+      localStorage.setItem("nuvari_ws_url", `ws://${location.host}/ws`);
+      localStorage.setItem("nuvari_drafts", JSON.stringify({ [id]: "half-typed" }));
+    }, friend.peerId);
+    const before = await records(page, [SEEDS, NICK, PEERS, DRAFTS]);
 
     const asked: string[] = [];
     page.once("dialog", (d) => {
@@ -331,14 +335,13 @@ describe("identity wipe", () => {
     expect(asked[0]).toBe(
       "Wipe identity? All contacts AND chat history will be lost — your friends will no longer recognise you.",
     );
-    expect(await records(page, [SEEDS, NICK, PEERS])).toEqual(before);
+    expect(await records(page, [SEEDS, NICK, PEERS, DRAFTS])).toEqual(before);
     expect(await storeRecords(page, "messages")).toHaveLength(1);
 
     page.once("dialog", (d) => void d.accept());
     await reloadedBy(page, () => page.click("#wipe-id"));
     await page.locator("#dialog-nickname").waitFor();
-    expect(await record(page, NICK)).toBeNull();
-    expect(await record(page, PEERS)).toBe("{}");
+    expect(await records(page, [NICK, PEERS, DRAFTS])).toEqual([null, "{}", null]);
     expect(await record(page, URL_KEY)).not.toBeNull();
     expect(await page.locator("#contacts > .contact").count()).toBe(0);
     expect(await storeRecords(page, "messages")).toEqual([]);
