@@ -258,6 +258,12 @@ describe("relay server settings", () => {
     expect(await page.evaluate(() => (window as unknown as { __toasts: unknown[] }).__toasts.length)).toBe(3);
   });
 
+  it("a stored URL this page cannot use is left aside at start-up and the page's own relay is used", async () => {
+    const p = await person({ records: { [URL_KEY]: `127.0.0.1:${relay.port}/ws` } });
+    await p.page.locator("#conn-text", { hasText: "online" }).waitFor({ timeout: 15_000 });
+    expect(p.logs.some((l) => l.startsWith("stored relay URL is not used"))).toBe(true);
+  });
+
   it("stores one key in lower case and keeps the built-in keys; a relay of one's own is used after the reload", async () => {
     const own = await startTestRelay();
     try {
