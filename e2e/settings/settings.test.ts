@@ -70,6 +70,34 @@ async function importText(page: Page, text: string): Promise<void> {
   await chooser.setFiles({ name: "contacts.txt", mimeType: "text/plain", buffer: Buffer.from(text) });
 }
 
+/** How many records each store of the chat database holds, by store name. */
+function storeCounts(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, number>>((resolve, reject) => {
+        const req = indexedDB.open("nuvari");
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const names = Array.from(db.objectStoreNames);
+          const tx = db.transaction(names, "readonly");
+          const out: Record<string, number> = {};
+          for (const n of names) {
+            const c = tx.objectStore(n).count();
+            c.onsuccess = () => {
+              out[n] = c.result;
+            };
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve(out);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
 /** Runs `act`, which must reload the page, and waits until the new page has started. */
 async function reloadedBy(page: Page, act: () => Promise<void>): Promise<void> {
   await Promise.all([page.waitForEvent("load", { timeout: 15_000 }), act()]);
@@ -330,6 +358,8 @@ describe("identity wipe", () => {
       localStorage.setItem("nuvari_drafts", JSON.stringify({ [id]: "half-typed" }));
     }, friend.peerId);
     const before = await records(page, [SEEDS, NICK, PEERS, DRAFTS]);
+    const stores = await storeCounts(page);
+    expect(stores.messages).toBe(1);
 
     const asked: string[] = [];
     page.once("dialog", (d) => {
@@ -350,7 +380,7 @@ describe("identity wipe", () => {
     expect(await records(page, [NICK, PEERS, DRAFTS])).toEqual([null, "{}", null]);
     expect(await record(page, URL_KEY)).not.toBeNull();
     expect(await page.locator("#contacts > .contact").count()).toBe(0);
-    expect(await storeRecords(page, "messages")).toEqual([]);
+    expect(await storeCounts(page)).toEqual(Object.fromEntries(Object.keys(stores).map((k) => [k, 0])));
     const newId = await myId(page);
     expect(newId).not.toBe(oldId);
     await page.fill("#nick-input", "Again");
