@@ -23,6 +23,7 @@ import { createSounds } from "./core/sounds.js";
 import { createStatusDisplay } from "./core/status.js";
 import { toast } from "./core/toast.js";
 import { armSessionWatchdog, armStorageWatchdog } from "./core/watchdogs.js";
+import { createFiles, type Files } from "./files/files.js";
 import { createDrafts } from "./messaging/drafts.js";
 import { createMessaging } from "./messaging/messaging.js";
 import { clearDatabase } from "./settings/clear_database.js";
@@ -206,6 +207,7 @@ async function boot(): Promise<void> {
       endPushSubscription: endWebPushSubscription,
       keysChanged: (peerId) => console.warn("import: keys differ from the kept ones for", peerId),
     });
+  let files: Files | null = null;
   const messaging = createMessaging({
     client,
     storage: Storage,
@@ -217,15 +219,33 @@ async function boot(): Promise<void> {
     drafts,
     apiBase: state.API_BASE,
     nativeCopy: native.isNative && native.has("clipboard") ? (text) => native.copyText(text) : null,
+    renderFileRow: (message, shell) => files?.renderFileRow(message, shell),
     doc: document,
   });
+  files = createFiles({
+    client,
+    storage: Storage,
+    messaging,
+    peerBook: state.peerBook,
+    currentPeerId: () => state.currentPeerId,
+    introduceFirst: contacts.introduceFirst,
+    bumpUnread: contacts.bumpUnread,
+    toast,
+    openLightbox: lightbox.openLightbox,
+    native,
+    maxFileBytes: config.maxFileBytes,
+    doc: document,
+  });
+  hooks.filePeerCallbacks = () => (files as Files).peerCallbacks;
+  hooks.wireFileSending = (files as Files).wireFileSending;
   hooks.installChatPaging = messaging.installChatPaging;
   hooks.wireMessageActions = messaging.wireMessageActions;
   hooks.wireComposer = messaging.wireComposer;
   hooks.endSearch = messaging.endSearch;
   hooks.refreshChat = messaging.refreshChat;
   hooks.markHistoryRead = messaging.markHistoryRead;
-  hooks.flushOutboxFor = messaging.flushOutboxFor;
+  hooks.flushOutboxFor = (peerId) =>
+    Promise.all([messaging.flushOutboxFor(peerId), (files as Files).flushOutboxFor(peerId)]);
   hooks.onServerMessage = createServerRouter({
     setOnline: contacts.setOnline,
     flushOutboxFor: (peerId) => hooks.flushOutboxFor(peerId),

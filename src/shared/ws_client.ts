@@ -169,6 +169,8 @@ export interface FileOfferMeta {
   mime: string;
   size: number;
   thumb_b64: string | null;
+  /** Lowercase hex SHA-256 of the whole file; sent after the other members when present. */
+  sha256?: string;
 }
 
 export interface WsClientOptions {
@@ -327,14 +329,15 @@ export class WsClient {
   }
 
   sendFileOffer(peerId: Uint8Array, meta: FileOfferMeta): boolean {
-    // Members in this order, nothing else.
-    const desc = {
+    // Members in this order; receivers pass over members they do not know, so the digest goes last.
+    const desc: Record<string, unknown> = {
       id: meta.id,
       name: meta.name,
       mime: meta.mime,
       size: meta.size,
       thumb_b64: meta.thumb_b64,
     };
+    if (meta.sha256 !== undefined) desc.sha256 = meta.sha256;
     return this._sendPeer(peerId, CMD.FILE_OFFER, utf8(JSON.stringify(desc)));
   }
 

@@ -18,7 +18,12 @@ export interface DeploymentConfig {
   vapidPublicKey: string;
   /** Six digits, a hyphen and four digits, for example 260522-2027. */
   buildId: string;
+  /** Largest file the client sends or accepts, in bytes. */
+  maxFileBytes: number;
 }
+
+/** Largest file unless the deployment announces another limit. */
+export const DEFAULT_MAX_FILE_BYTES = 1024 * 1024 * 1024;
 
 /** What was wrong with the announced settings; each problem fell back to a safe value. */
 export interface ConfigReading {
@@ -79,7 +84,15 @@ export function parseDeploymentConfig(raw: unknown, pageHost: string, buildId: s
 
   if (!BUILD_ID_RE.test(buildId)) problems.push(`build identifier is malformed: ${buildId}`);
 
-  return { config: { publicHost, srvXPub, srvEdPub, iceServers, vapidPublicKey, buildId }, problems };
+  let maxFileBytes = DEFAULT_MAX_FILE_BYTES;
+  const mfb = r.max_file_bytes;
+  if (typeof mfb === "number" && Number.isSafeInteger(mfb) && mfb >= 0) maxFileBytes = mfb;
+  else if (mfb !== undefined) problems.push(`max_file_bytes is not a whole number of bytes: ${String(mfb)}`);
+
+  return {
+    config: { publicHost, srvXPub, srvEdPub, iceServers, vapidPublicKey, buildId, maxFileBytes },
+    problems,
+  };
 }
 
 /** The deployment's relay defaults, as the settings dialog shows them. */

@@ -96,6 +96,18 @@ export interface ChatStore {
   getFile(fileId: string): Promise<FileRecord | undefined>;
   isFileRef(value: unknown): value is string;
   fileIdOf(value: unknown): string | null;
+  /** Saves an outgoing file message as "pending" with its outbox entry (taken back when the entry fails). */
+  saveOutgoingFile(peerId: string, msgId: string, fileId: string): Promise<MessageRecord>;
+  /**
+   * Stores the description of an offered file unless a record with that id already holds its bytes, which
+   * an offer never replaces; true when stored.
+   */
+  saveOfferedFile(meta: FileMeta): Promise<boolean>;
+  /**
+   * Gives a received file its bytes: false, changing nothing, when the record already holds bytes; writes
+   * the whole record (from `meta`) when the offer's record is missing.
+   */
+  completeReceivedFile(meta: FileMeta, contents: Blob): Promise<boolean>;
 }
 
 function requireText(op: string, field: string, value: unknown): asserts value is string {
@@ -372,6 +384,68 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
 
     isFileRef,
     fileIdOf,
+
+    async saveOutgoingFile(peerId, msgId, fileId) {
+      requireText("saveOutgoingFile", "peer id", peerId);
+      requireText("saveOutgoingFile", "message id", msgId);
+      requireText("saveOutgoingFile", "file id", fileId);
+      const message: MessageRecord = {
+        id: msgId,
+        peer_id: peerId,
+        dir: "out",
+        body: fileRefBody(fileId),
+        ts: now(),
+        status: "pending",
+        kind: "file",
+      };
+      const entry: OutboxEntry = { id: msgId, attempts: 0, last_try_ts: 0 };
+      await db.add(DB_NAME, MESSAGES, message);
+      try {
+        await db.add(DB_NAME, OUTBOX, entry);
+      } catch (e) {
+        await db.del(DB_NAME, MESSAGES, msgId).catch(ignore);
+        throw e;
+      }
+      return message;
+    },
+
+    saveOfferedFile(meta) {
+      requireText("saveOfferedFile", "file id", meta.id);
+      return serial.run(fileLock(meta.id), async () => {
+        const had = await db.get<FileRecord>(DB_NAME, FILES, meta.id);
+        if (had?.blob) return false;
+        const record: FileRecord = {
+          id: meta.id,
+          mime: meta.mime,
+          name: meta.name,
+          size: meta.size,
+          blob: null,
+          thumb_blob: meta.thumb_blob ?? null,
+        };
+        await db.add(DB_NAME, FILES, record);
+        return true;
+      });
+    },
+
+    completeReceivedFile(meta, contents) {
+      requireText("completeReceivedFile", "file id", meta.id);
+      return serial.run(fileLock(meta.id), async () => {
+        const had = await db.get<FileRecord>(DB_NAME, FILES, meta.id);
+        if (had?.blob) return false;
+        const record: FileRecord = had
+          ? { ...had, blob: contents }
+          : {
+              id: meta.id,
+              mime: meta.mime,
+              name: meta.name,
+              size: meta.size,
+              blob: contents,
+              thumb_blob: meta.thumb_blob ?? null,
+            };
+        await db.add(DB_NAME, FILES, record);
+        return true;
+      });
+    },
   };
 }
 

@@ -1,0 +1,67 @@
+// Runs in: page.
+// What the file subsystem is handed at start-up. Nothing here reaches for globals.
+
+import type { PeerBook } from "../contacts/book.js";
+import type { NativeShell } from "../core/native.js";
+import type { Messaging } from "../messaging/messaging.js";
+import type { ChatStore } from "../storage/storage.js";
+
+/** The part of the relay client (`WsClient`) that file transfer uses. */
+export interface FilesClient {
+  sendFileOffer(
+    peerId: Uint8Array,
+    meta: { id: string; name: string; mime: string; size: number; thumb_b64: string | null; sha256?: string },
+  ): boolean;
+  sendFileChunk(peerId: Uint8Array, fileId: string, idx: number, bytes: Uint8Array): boolean;
+  sendFileEnd(peerId: Uint8Array, fileId: string, msgId: string): boolean;
+  sendDeliveryAck(peerId: Uint8Array, msgId: string): boolean;
+  sendReadAck(peerId: Uint8Array, msgId: string): boolean;
+  /** The current socket, whose queued bytes pace the chunks; null while there is none. */
+  readonly ws: { readonly bufferedAmount: number } | null;
+  session: { isEstablished(): boolean } | null;
+}
+
+export type FilesStore = Pick<
+  ChatStore,
+  | "saveFileMeta"
+  | "saveFileBlob"
+  | "getFile"
+  | "getMessage"
+  | "saveIncoming"
+  | "markStatus"
+  | "pendingFor"
+  | "bumpAttempt"
+  | "saveOutgoingFile"
+  | "saveOfferedFile"
+  | "completeReceivedFile"
+>;
+
+export type FilesMessaging = Pick<
+  Messaging,
+  | "makeMsgShell"
+  | "appendRow"
+  | "updateRowStatus"
+  | "scrollChatToBottom"
+  | "closeSearch"
+  | "searchActive"
+  | "lastMenuTs"
+  | "readAcked"
+  | "maybeWake"
+>;
+
+export interface FilesContext {
+  client: FilesClient;
+  storage: FilesStore;
+  messaging: FilesMessaging;
+  peerBook: PeerBook;
+  currentPeerId(): string | null;
+  /** The introduce-first rule of the contacts subsystem. */
+  introduceFirst(peerId: string): unknown;
+  bumpUnread(peerId: string): void;
+  toast(text: string, kind?: "" | "success" | "error", durationMs?: number): void;
+  openLightbox(url: string): void;
+  native: NativeShell;
+  /** Largest file sent or accepted, in bytes. */
+  maxFileBytes: number;
+  doc: Document;
+}

@@ -1,0 +1,131 @@
+// Runs in: page.
+// The content of a file row: a picture for images, a player for audio and video, and always the file line
+// that downloads the file (browser) or hands it to the share sheet (native). Names are shown as text only.
+
+import type { FileRecord, MessageRecord } from "../storage/storage.js";
+import { fileIdOfMessage } from "../storage/storage.js";
+import { blobToBase64 } from "./base64.js";
+import type { FilesContext } from "./context.js";
+import { sanitizeFileName } from "./file_name.js";
+import { humanBytes } from "./human_bytes.js";
+
+/** A tap this soon after a message menu opened belongs to the gesture that opened it. */
+export const MENU_GUARD_MS = 600;
+
+type RowContext = Pick<FilesContext, "storage" | "native" | "toast" | "openLightbox" | "doc"> & {
+  messaging: Pick<FilesContext["messaging"], "lastMenuTs">;
+};
+
+/** Hands a complete file to the system share sheet through a copy in the native cache directory. */
+export async function openFileNative(
+  ctx: Pick<RowContext, "native" | "toast">,
+  rec: FileRecord,
+): Promise<void> {
+  const { native } = ctx;
+  if (!native.has("files") || !native.has("share")) {
+    console.warn("openFileNative: the native file or share service is unavailable");
+    ctx.toast("Cannot open file");
+    return;
+  }
+  try {
+    if (!rec.blob) throw new Error(`file ${rec.id} has no bytes`);
+    const name = sanitizeFileName(rec.name);
+    await native.writeCacheFile(name, await blobToBase64(rec.blob));
+    const uri = await native.cacheFileUri(name);
+    await native.share({ title: rec.name, url: uri });
+  } catch (err) {
+    console.warn("openFileNative failed:", err);
+    ctx.toast("Cannot open file");
+  }
+}
+
+/** The file line of a record. */
+export function fileMeta(ctx: Pick<RowContext, "native" | "toast" | "doc">, rec: FileRecord): HTMLElement {
+  const doc = ctx.doc;
+  const line = doc.createElement("div");
+  line.className = "filemeta";
+  const size = humanBytes(rec.size);
+  const blob = rec.blob;
+  if (!blob) {
+    line.textContent = `📎 ${rec.name} · ${size} (transferring…)`;
+    return line;
+  }
+  if (ctx.native.isNative) {
+    const tap = doc.createElement("button");
+    tap.type = "button";
+    tap.className = "filelink";
+    tap.textContent = `📎 ${rec.name} · ${size}`;
+    tap.addEventListener("click", () => void openFileNative(ctx, rec));
+    line.append(tap);
+    return line;
+  }
+  const link = doc.createElement("a");
+  link.className = "filelink";
+  link.download = rec.name;
+  link.textContent = `📎 ${rec.name}`;
+  // The address is made at the click and let go soon after, so drawn rows hold no object URLs.
+  link.href = "#";
+  link.addEventListener("click", () => {
+    const url = URL.createObjectURL(blob);
+    link.href = url;
+    setTimeout(() => {
+      URL.revokeObjectURL(url);
+      link.href = "#";
+    }, 60_000);
+  });
+  const sizeText = doc.createElement("span");
+  sizeText.className = "filesize";
+  sizeText.textContent = ` · ${size}`;
+  line.append(link, sizeText);
+  return line;
+}
+
+function player(doc: Document, kind: "audio" | "video", blob: Blob): HTMLMediaElement {
+  const el = doc.createElement(kind);
+  el.controls = true;
+  el.preload = "metadata";
+  el.src = URL.createObjectURL(blob);
+  return el;
+}
+
+/** Draws the file box of a message into its row shell, in front of the status mark and actions handle. */
+export async function fillFileRow(
+  ctx: RowContext,
+  msg: Pick<MessageRecord, "body" | "kind">,
+  shell: HTMLElement,
+): Promise<void> {
+  const doc = ctx.doc;
+  const box = doc.createElement("div");
+  box.className = "msg-file";
+  shell.prepend(box);
+  const fileId = fileIdOfMessage(msg);
+  const rec = fileId === null ? undefined : await ctx.storage.getFile(fileId);
+  if (!rec) {
+    box.textContent = "[missing file]";
+    return;
+  }
+  box.dataset.fileId = rec.id;
+  const mime = typeof rec.mime === "string" ? rec.mime : "";
+  if (mime.startsWith("image/")) {
+    const shown = rec.blob ?? rec.thumb_blob;
+    const img = doc.createElement("img");
+    img.className = "thumb";
+    img.alt = rec.name;
+    if (shown) {
+      const url = URL.createObjectURL(shown);
+      // A decoded picture stays shown; the address is not needed past loading.
+      img.addEventListener("load", () => URL.revokeObjectURL(url), { once: true });
+      img.addEventListener("error", () => URL.revokeObjectURL(url), { once: true });
+      img.src = url;
+    } else img.classList.add("thumb-none");
+    const full = rec.blob;
+    img.addEventListener("click", () => {
+      if (Date.now() - ctx.messaging.lastMenuTs() < MENU_GUARD_MS) return;
+      if (full) ctx.openLightbox(URL.createObjectURL(full));
+    });
+    box.append(img);
+  } else if (rec.blob && (mime.startsWith("audio/") || mime.startsWith("video/"))) {
+    box.append(player(doc, mime.startsWith("audio/") ? "audio" : "video", rec.blob));
+  }
+  box.append(fileMeta(ctx, rec));
+}

@@ -1,0 +1,48 @@
+// Runs in: page (DOM).
+// The file subsystem put together: picking and sending, the file outbox, the receiving steps for the peer
+// dispatcher and the file rows of the chat view.
+
+import type { PeerCallbacks } from "../../shared/routing.js";
+import type { MessageRecord } from "../storage/storage.js";
+import type { FilesContext } from "./context.js";
+import { fillFileRow } from "./file_row.js";
+import { createFileOutbox } from "./outbox.js";
+import { wirePicker } from "./picker.js";
+import { createReceiver } from "./receive.js";
+import { type PickedFile, sendFiles } from "./send_file.js";
+import "./files.css";
+
+export type FilePeerCallbacks = Pick<PeerCallbacks, "onFileOffer" | "onFileChunk" | "onFileEnd">;
+
+export interface Files {
+  /** Start-up: the attach button, the picker, paste and drop. */
+  wireFileSending(): void;
+  /** For the peer message dispatcher; each returns at once. */
+  peerCallbacks: FilePeerCallbacks;
+  /** Draws a file row's content into its shell (for the chat view). */
+  renderFileRow(message: MessageRecord, shell: HTMLElement): Promise<void>;
+  /** Part of the outbox flush: sends again, one at a time, the files to the peer still without a receipt. */
+  flushOutboxFor(peerId: string): Promise<void>;
+  /** Sends files as if picked in the open conversation. */
+  sendFiles(files: PickedFile[], target: string | null): Promise<void>;
+}
+
+export function createFiles(ctx: FilesContext): Files {
+  const outbox = createFileOutbox(ctx);
+  const receiver = createReceiver(ctx);
+  // The files of one pick go one after another; the outbox runs one transfer at a time.
+  const send = (files: PickedFile[], target: string | null): Promise<void> =>
+    sendFiles(ctx, outbox, files, target);
+  return {
+    wireFileSending: () =>
+      wirePicker({ doc: ctx.doc, currentPeerId: ctx.currentPeerId, send: (f, t) => void send(f, t) }),
+    peerCallbacks: {
+      onFileOffer: receiver.onFileOffer,
+      onFileChunk: receiver.onFileChunk,
+      onFileEnd: receiver.onFileEnd,
+    },
+    renderFileRow: (message, shell) => fillFileRow(ctx, message, shell),
+    flushOutboxFor: (peerId) => outbox.flushFor(peerId),
+    sendFiles: send,
+  };
+}

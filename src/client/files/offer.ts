@@ -1,0 +1,70 @@
+// Runs in: page and Node (tests). Pure: the sizes of a transfer and the checks on what a peer announces.
+
+/** Bytes per chunk; every chunk but the last of a file is exactly this long. */
+export const CHUNK_BYTES = 32 * 1024;
+/** Largest file the client sends or accepts unless configured otherwise. */
+export const MAX_FILE_BYTES = 1024 * 1024 * 1024;
+/** Default media type when the platform gives none. */
+export const OCTET_STREAM = "application/octet-stream";
+
+/** The offer description as it travels in FILE_OFFER. */
+export interface OfferDescription {
+  id: string;
+  name: string;
+  mime: string;
+  size: number;
+  thumb_b64: string | null;
+  /** Lowercase hex SHA-256 of the whole file; offers from older senders carry none. */
+  sha256?: string;
+}
+
+/** A checked offer: what the receiver may rely on. */
+export interface ValidOffer {
+  id: string;
+  name: string;
+  mime: string;
+  size: number;
+  thumbB64: string | null;
+  /** Lowercase hex, or null when the sender gave none. */
+  sha256: string | null;
+  chunks: number;
+}
+
+/** The number of chunks of a file of `size` bytes: at least 1 (an empty file is one empty chunk). */
+export function chunkCount(size: number): number {
+  return Math.max(1, Math.ceil(size / CHUNK_BYTES));
+}
+
+/** The exact length of chunk `idx` of a file of `size` bytes. */
+export function chunkLength(size: number, idx: number): number {
+  return Math.max(0, Math.min(CHUNK_BYTES, size - idx * CHUNK_BYTES));
+}
+
+const FILE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const HEX_DIGEST = /^[0-9a-f]{64}$/;
+
+/**
+ * The offer when the description is an object with a file id (the canonical form ids take on the wire), a
+ * name text, a media type text and a whole `size` from 0 to `maxBytes`; null otherwise. A digest that is not
+ * 64 hex digits makes the offer invalid too: its file could never be checked.
+ */
+export function checkOffer(desc: unknown, maxBytes: number = MAX_FILE_BYTES): ValidOffer | null {
+  if (typeof desc !== "object" || desc === null || Array.isArray(desc)) return null;
+  const d = desc as Record<string, unknown>;
+  const { id, name, mime, size } = d;
+  if (typeof id !== "string" || !FILE_ID.test(id)) return null;
+  if (typeof name !== "string" || typeof mime !== "string") return null;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0 || size > maxBytes) return null;
+  let sha256: string | null = null;
+  if (d.sha256 !== undefined && d.sha256 !== null) {
+    if (typeof d.sha256 !== "string" || !HEX_DIGEST.test(d.sha256.toLowerCase())) return null;
+    sha256 = d.sha256.toLowerCase();
+  }
+  const thumbB64 = typeof d.thumb_b64 === "string" ? d.thumb_b64 : null;
+  return { id, name, mime, size, thumbB64, sha256, chunks: chunkCount(size) };
+}
+
+/** true when a chunk of `length` bytes at `idx` belongs to the offered file. */
+export function chunkFits(offer: Pick<ValidOffer, "size" | "chunks">, idx: number, length: number): boolean {
+  return Number.isInteger(idx) && idx >= 0 && idx < offer.chunks && length === chunkLength(offer.size, idx);
+}

@@ -1,0 +1,117 @@
+// Runs in: page.
+// The file outbox: every transfer, first send or resend, runs here one at a time, whole, from the file's
+// stored bytes. A file without a delivery receipt is sent again when the outbox is flushed (the peer came
+// online, the own link came back) and when no receipt came 60 s after its end frame while both stay online.
+// After MAX_FILE_ATTEMPTS sends the outbox gives up on it.
+
+import { hexU8 } from "../../shared/protocol/bytes.js";
+import { fileIdOfMessage, isFileMessage, type MessageRecord } from "../storage/storage.js";
+import { bytesToB64 } from "./base64.js";
+import type { FilesContext } from "./context.js";
+import { showSendProgress } from "./progress.js";
+import { type FileLink, transferFile } from "./transfer.js";
+
+/** A file still without a receipt this long after its end frame goes again. */
+export const RECEIPT_WAIT_MS = 60_000;
+/** Sends of one file, after which the outbox gives up on it. */
+export const MAX_FILE_ATTEMPTS = 5;
+
+export interface FileOutbox {
+  /** Queues the transfer of an outgoing file message; completes when it ran (or was passed over). */
+  send(msgId: string): Promise<void>;
+  /** Queues every file to the peer that still waits for its receipt. */
+  flushFor(peer: string): Promise<void>;
+}
+
+/** The link seam over the relay client: hex peer ids in, bytes out; a throwing send counts as refused. */
+export function linkOf(client: FilesContext["client"]): FileLink {
+  const guard = (what: string, send: () => boolean): boolean => {
+    try {
+      return send();
+    } catch (err) {
+      console.warn(what, err);
+      return false;
+    }
+  };
+  return {
+    sendOffer: (peer, desc) => guard("file offer", () => client.sendFileOffer(hexU8(peer), desc)),
+    sendChunk: (peer, fileId, idx, bytes) =>
+      guard("file chunk", () => client.sendFileChunk(hexU8(peer), fileId, idx, bytes)),
+    sendEnd: (peer, fileId, msgId) => guard("file end", () => client.sendFileEnd(hexU8(peer), fileId, msgId)),
+    queuedBytes: () => client.ws?.bufferedAmount ?? null,
+  };
+}
+
+export function createFileOutbox(ctx: FilesContext, link: FileLink = linkOf(ctx.client)): FileOutbox {
+  let chain: Promise<void> = Promise.resolve();
+  /** Message ids queued or running, so a flush does not queue a file twice. */
+  const queued = new Set<string>();
+  const receiptTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  const linkUp = () => !!ctx.client.session?.isEstablished() && ctx.client.ws !== null;
+
+  function armReceiptWait(msg: MessageRecord): void {
+    clearTimeout(receiptTimers.get(msg.id));
+    receiptTimers.set(
+      msg.id,
+      setTimeout(() => {
+        receiptTimers.delete(msg.id);
+        if (!linkUp() || !ctx.peerBook.get(msg.peer_id)?.online) return;
+        void queue(msg.id);
+      }, RECEIPT_WAIT_MS),
+    );
+  }
+
+  async function run(msgId: string): Promise<void> {
+    const msg = await ctx.storage.getMessage(msgId);
+    if (msg?.dir !== "out" || !isFileMessage(msg)) return;
+    const pending = (await ctx.storage.pendingFor(msg.peer_id)).find((p) => p.id === msgId);
+    if (!pending) return; // delivered meanwhile
+    const fileId = fileIdOfMessage(msg);
+    const rec = fileId === null ? undefined : await ctx.storage.getFile(fileId);
+    if (!rec?.blob) {
+      console.warn("file", `outgoing ${msgId}: its file is no longer stored`);
+      return;
+    }
+    await ctx.storage.bumpAttempt(msgId);
+    try {
+      ctx.introduceFirst(msg.peer_id);
+    } catch (err) {
+      console.warn("intro", err);
+    }
+    const done = await transferFile(
+      link,
+      {
+        peer: msg.peer_id,
+        msgId,
+        fileId: rec.id,
+        name: rec.name,
+        mime: rec.mime,
+        blob: rec.blob,
+        thumbB64: rec.thumb_blob ? bytesToB64(new Uint8Array(await rec.thumb_blob.arrayBuffer())) : null,
+      },
+      { onProgress: (sent, total) => showSendProgress(ctx.doc, msgId, sent, total) },
+    );
+    if (!done) return;
+    await ctx.storage.markStatus(msgId, "sent");
+    ctx.messaging.updateRowStatus(msgId, "sent");
+    ctx.messaging.maybeWake(msg.peer_id);
+    armReceiptWait(msg);
+  }
+
+  function queue(msgId: string): Promise<void> {
+    if (queued.has(msgId)) return chain;
+    queued.add(msgId);
+    const next = chain.then(() => run(msgId)).finally(() => queued.delete(msgId));
+    chain = next.catch((err: unknown) => console.warn("file send", err));
+    return next;
+  }
+
+  return {
+    send: queue,
+    async flushFor(peer) {
+      const pending = await ctx.storage.pendingFor(peer);
+      for (const p of pending) if (isFileMessage(p)) void queue(p.id).catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,152 @@
+// Runs in: page.
+// The three receiving steps. The offer opens a staging at once (the chunks follow without pause) and then
+// stores the description; chunks are staged as they arrive; the end frame stores the file only when it is
+// whole (every chunk, the offered size, the offered digest), records the message once and answers it.
+// An incomplete file stores nothing and is not answered, so its sender sends it again.
+
+import { u8hex } from "../../shared/protocol/bytes.js";
+import { displayName } from "../contacts/book.js";
+import { fileRefBody } from "../storage/storage.js";
+import { blobFromB64 } from "./base64.js";
+import type { FilesContext } from "./context.js";
+import { fillFileRow } from "./file_row.js";
+import { checkOffer, type ValidOffer } from "./offer.js";
+import { createIncomingRows, type IncomingRows } from "./progress.js";
+import { assemble, InboundStaging, type StagedFile } from "./staging.js";
+
+/** How often idle stagings are looked for while any exists. */
+const SWEEP_EVERY_MS = 30_000;
+
+export interface Receiver {
+  onFileOffer(from: Uint8Array, meta: unknown): void;
+  onFileChunk(from: Uint8Array, fileId: string, idx: number, data: Uint8Array): void;
+  onFileEnd(from: Uint8Array, fileId: string, msgId: string): void;
+  /** For tests and the memory figures. */
+  readonly staging: InboundStaging;
+}
+
+function logged(what: string, work: Promise<unknown>): void {
+  work.catch((err: unknown) => console.warn(what, err));
+}
+
+function thumbOf(offer: ValidOffer): Blob | null {
+  if (offer.thumbB64 === null) return null;
+  try {
+    return blobFromB64(offer.thumbB64, "image/jpeg");
+  } catch {
+    return null;
+  }
+}
+
+export function createReceiver(
+  ctx: FilesContext,
+  staging = new InboundStaging({ maxPeerBytes: ctx.maxFileBytes }),
+): Receiver {
+  const rows: IncomingRows = createIncomingRows(ctx);
+  let sweeper: ReturnType<typeof setInterval> | null = null;
+
+  const sweep = () => {
+    for (const f of staging.sweep()) {
+      console.warn("file", `staging of ${f.offer.id} from ${f.peer} released: no chunk for too long`);
+      rows.remove(f.offer.id);
+    }
+    if (staging.size === 0 && sweeper !== null) {
+      clearInterval(sweeper);
+      sweeper = null;
+    }
+  };
+  const armSweep = () => {
+    if (sweeper === null) sweeper = setInterval(sweep, SWEEP_EVERY_MS);
+  };
+
+  async function storeOffer(offer: ValidOffer): Promise<void> {
+    await ctx.storage.saveOfferedFile({
+      id: offer.id,
+      mime: offer.mime,
+      name: offer.name,
+      size: offer.size,
+      thumb_blob: thumbOf(offer),
+    });
+  }
+
+  async function finish(from: Uint8Array, peer: string, f: StagedFile, msgId: string): Promise<void> {
+    const { offer } = f;
+    const had = await ctx.storage.getFile(offer.id);
+    if (!had?.blob) {
+      const whole = assemble(f);
+      if (!whole.ok) {
+        console.warn("file", `${offer.id} from ${peer} not stored: ${whole.reason}`);
+        rows.remove(offer.id);
+        return;
+      }
+      const blob = new Blob(whole.parts as BlobPart[], { type: offer.mime });
+      await ctx.storage.completeReceivedFile(
+        { id: offer.id, mime: offer.mime, name: offer.name, size: offer.size, thumb_blob: thumbOf(offer) },
+        blob,
+      );
+    }
+    const stored = await ctx.storage.saveIncoming(peer, msgId, fileRefBody(offer.id), Date.now(), "file");
+    // Every complete copy is answered, so a sender whose receipt was lost stops sending it again.
+    ctx.client.sendDeliveryAck(from, msgId);
+    const progressRow = rows.take(offer.id);
+    if (!stored) {
+      progressRow?.remove();
+      return;
+    }
+    if (ctx.currentPeerId() === peer) {
+      const { messaging } = ctx;
+      if (!messaging.searchActive()) {
+        const record = {
+          id: msgId,
+          peer_id: peer,
+          dir: "in" as const,
+          body: fileRefBody(offer.id),
+          status: "received" as const,
+          kind: "file" as const,
+          ts: Date.now(),
+        };
+        const row = messaging.makeMsgShell(record);
+        await fillFileRow(ctx, record, row);
+        if (progressRow?.isConnected) progressRow.replaceWith(row);
+        else messaging.appendRow(row);
+        messaging.scrollChatToBottom();
+      } else progressRow?.remove();
+      messaging.readAcked.add(msgId);
+      ctx.client.sendReadAck(from, msgId);
+      return;
+    }
+    progressRow?.remove();
+    ctx.toast(`${displayName(peer, ctx.peerBook.get(peer)?.label)} sent: ${offer.name}`);
+    ctx.bumpUnread(peer);
+  }
+
+  return {
+    staging,
+    onFileOffer(from, meta) {
+      const peer = u8hex(from.subarray(0, 8));
+      const offer = checkOffer(meta, ctx.maxFileBytes);
+      if (!offer) {
+        console.warn("file", `offer from ${peer} dropped: not a valid file description`);
+        return;
+      }
+      if (!staging.open(peer, offer)) {
+        console.warn("file", `offer of ${offer.id} from ${peer} dropped: too much staged for this peer`);
+        return;
+      }
+      armSweep();
+      rows.open(peer, offer);
+      logged("file offer", storeOffer(offer));
+    },
+    onFileChunk(from, fileId, idx, data) {
+      const peer = u8hex(from.subarray(0, 8));
+      const f = staging.put(peer, fileId, idx, data);
+      if (f) rows.progress(fileId, f.bytes, f.offer.size);
+    },
+    onFileEnd(from, fileId, msgId) {
+      const peer = u8hex(from.subarray(0, 8));
+      const f = staging.take(peer, fileId);
+      if (!f) return;
+      logged("file end", finish(from, peer, f, msgId));
+    },
+  };
+}

@@ -1,0 +1,141 @@
+// Runs in: page and Node (tests). The chunks of incoming files held in memory until their end frame.
+//
+// Each staged file belongs to the peer that offered it: chunks and end frames of another peer never reach it.
+// What a peer can make the receiver hold is bounded by what it announced: every chunk has the exact length
+// its index calls for, a repeated index replaces its bytes, and the sizes of one peer's open offers together
+// stay under a cap. A file whose chunks stop coming is released after a while.
+
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { chunkFits, MAX_FILE_BYTES, type ValidOffer } from "./offer.js";
+
+/** Staging of a file whose chunks stopped coming is released this long after the last one. */
+export const STAGING_IDLE_MS = 5 * 60 * 1000;
+
+export interface StagedFile {
+  readonly peer: string;
+  readonly offer: ValidOffer;
+  /** At their chunk index; holes are chunks not received. */
+  readonly chunks: (Uint8Array | undefined)[];
+  /** How many indexes hold bytes, and how many bytes they hold. */
+  received: number;
+  bytes: number;
+  lastTs: number;
+}
+
+export interface StagingOptions {
+  /** Total offered bytes one peer may have open at once. */
+  maxPeerBytes?: number;
+  idleMs?: number;
+  now?: () => number;
+}
+
+export type Assembled =
+  { ok: true; parts: Uint8Array[] } | { ok: false; reason: "missing chunks" | "wrong size" | "wrong digest" };
+
+const keyOf = (peer: string, fileId: string): string => `${peer}/${fileId}`;
+
+export class InboundStaging {
+  private readonly files = new Map<string, StagedFile>();
+  private readonly maxPeerBytes: number;
+  private readonly idleMs: number;
+  private readonly now: () => number;
+
+  constructor(opts: StagingOptions = {}) {
+    this.maxPeerBytes = opts.maxPeerBytes ?? MAX_FILE_BYTES;
+    this.idleMs = opts.idleMs ?? STAGING_IDLE_MS;
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** Offered bytes of the peer's open files. */
+  reservedBy(peer: string): number {
+    let sum = 0;
+    for (const f of this.files.values()) if (f.peer === peer) sum += f.offer.size;
+    return sum;
+  }
+
+  /** Bytes held for all peers. */
+  heldBytes(): number {
+    let sum = 0;
+    for (const f of this.files.values()) sum += f.bytes;
+    return sum;
+  }
+
+  get size(): number {
+    return this.files.size;
+  }
+
+  /**
+   * Opens an empty staging for the offer, replacing the peer's earlier one for the same file id. false when
+   * the peer's open offers would then exceed its cap: nothing is opened, so its chunks are dropped.
+   */
+  open(peer: string, offer: ValidOffer): boolean {
+    const key = keyOf(peer, offer.id);
+    const earlier = this.files.get(key)?.offer.size ?? 0;
+    if (this.reservedBy(peer) - earlier + offer.size > this.maxPeerBytes) return false;
+    this.files.set(key, {
+      peer,
+      offer,
+      chunks: new Array<Uint8Array | undefined>(offer.chunks),
+      received: 0,
+      bytes: 0,
+      lastTs: this.now(),
+    });
+    return true;
+  }
+
+  /** Keeps a chunk that belongs to an open staging of this peer; the staged file, or null when dropped. */
+  put(peer: string, fileId: string, idx: number, data: Uint8Array): StagedFile | null {
+    const f = this.files.get(keyOf(peer, fileId));
+    if (!f || !chunkFits(f.offer, idx, data.length)) return null;
+    const had = f.chunks[idx];
+    if (had) f.bytes -= had.length;
+    else f.received++;
+    f.chunks[idx] = data;
+    f.bytes += data.length;
+    f.lastTs = this.now();
+    return f;
+  }
+
+  get(peer: string, fileId: string): StagedFile | undefined {
+    return this.files.get(keyOf(peer, fileId));
+  }
+
+  /** Removes and answers the staged file. */
+  take(peer: string, fileId: string): StagedFile | undefined {
+    const key = keyOf(peer, fileId);
+    const f = this.files.get(key);
+    this.files.delete(key);
+    return f;
+  }
+
+  /** Releases every staging idle for longer than the idle time; answers what was released. */
+  sweep(): StagedFile[] {
+    const cutoff = this.now() - this.idleMs;
+    const gone: StagedFile[] = [];
+    for (const [key, f] of this.files) {
+      if (f.lastTs < cutoff) {
+        this.files.delete(key);
+        gone.push(f);
+      }
+    }
+    return gone;
+  }
+}
+
+/**
+ * The chunks of a staged file in order, when every one arrived, they make exactly the offered size, and
+ * (when offered) their SHA-256 is the offered digest. The digest is computed chunk by chunk, never over a
+ * joined copy.
+ */
+export function assemble(f: StagedFile): Assembled {
+  if (f.received !== f.offer.chunks) return { ok: false, reason: "missing chunks" };
+  const parts = f.chunks as Uint8Array[];
+  if (f.bytes !== f.offer.size) return { ok: false, reason: "wrong size" };
+  if (f.offer.sha256 !== null) {
+    const h = sha256.create();
+    for (const p of parts) h.update(p);
+    if (bytesToHex(h.digest()) !== f.offer.sha256) return { ok: false, reason: "wrong digest" };
+  }
+  return { ok: true, parts };
+}

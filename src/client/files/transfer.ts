@@ -1,0 +1,106 @@
+// Runs in: page and Node (tests). Sends one stored file over the link: offer, paced chunks, end frame.
+//
+// The link is a small seam: chunk sends may complete later (sealing elsewhere), so every send is awaited.
+
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { CHUNK_BYTES, chunkCount, type OfferDescription } from "./offer.js";
+
+/** More than this many bytes queued on the socket: wait before the next chunk. */
+export const QUEUE_HIGH_BYTES = 256 * 1024;
+export const QUEUE_WAIT_MS = 20;
+/** Waits per chunk, after which it is sent regardless. */
+export const QUEUE_MAX_WAITS = 500;
+/** The file is read in slices of this many bytes (a whole number of chunks). */
+const READ_SLICE = 32 * CHUNK_BYTES;
+
+/** What a transfer needs of the relay link; each send answers whether the link took the frame. */
+export interface FileLink {
+  sendOffer(peer: string, desc: OfferDescription): boolean;
+  sendChunk(peer: string, fileId: string, idx: number, bytes: Uint8Array): boolean | Promise<boolean>;
+  sendEnd(peer: string, fileId: string, msgId: string): boolean | Promise<boolean>;
+  /** Bytes queued on the socket, or null when there is no socket. */
+  queuedBytes(): number | null;
+}
+
+export interface TransferJob {
+  peer: string;
+  msgId: string;
+  fileId: string;
+  name: string;
+  mime: string;
+  blob: Blob;
+  thumbB64: string | null;
+}
+
+export interface TransferOptions {
+  /** Bytes handed to the link so far. */
+  onProgress?(sent: number, total: number): void;
+  wait?(ms: number): Promise<void>;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** The file's slices in order, each read when it is needed. */
+async function* slices(blob: Blob): AsyncGenerator<Uint8Array> {
+  for (let at = 0; at < blob.size; at += READ_SLICE) {
+    yield new Uint8Array(await blob.slice(at, Math.min(blob.size, at + READ_SLICE)).arrayBuffer());
+  }
+}
+
+/** Lowercase hex SHA-256 of a byte object, hashed slice by slice. */
+export async function digestOf(blob: Blob): Promise<string> {
+  const h = sha256.create();
+  for await (const part of slices(blob)) h.update(part);
+  return bytesToHex(h.digest());
+}
+
+/**
+ * Sends the file: offer (with its digest), every chunk paced by the socket's queue, the end frame. true when
+ * the end frame went out; false as soon as the link refuses a chunk or the end (nothing more is sent).
+ */
+export async function transferFile(
+  link: FileLink,
+  job: TransferJob,
+  opts: TransferOptions = {},
+): Promise<boolean> {
+  const wait = opts.wait ?? sleep;
+  const size = job.blob.size;
+  const desc: OfferDescription = {
+    id: job.fileId,
+    name: job.name,
+    mime: job.mime,
+    size,
+    thumb_b64: job.thumbB64,
+    sha256: await digestOf(job.blob),
+  };
+  // Not looked at: a refused offer is followed by a refused first chunk.
+  link.sendOffer(job.peer, desc);
+
+  const total = chunkCount(size);
+  let idx = 0;
+  let sent = 0;
+  const sendOne = async (bytes: Uint8Array): Promise<boolean> => {
+    for (let waits = 0; waits < QUEUE_MAX_WAITS; waits++) {
+      const queued = link.queuedBytes();
+      if (queued === null || queued <= QUEUE_HIGH_BYTES) break;
+      await wait(QUEUE_WAIT_MS);
+    }
+    if (!(await link.sendChunk(job.peer, job.fileId, idx, bytes))) return false;
+    idx++;
+    sent += bytes.length;
+    opts.onProgress?.(sent, size);
+    return true;
+  };
+  if (size === 0) {
+    if (!(await sendOne(new Uint8Array(0)))) return false;
+  } else {
+    for await (const part of slices(job.blob)) {
+      for (let o = 0; o < part.length; o += CHUNK_BYTES) {
+        if (!(await sendOne(part.subarray(o, o + CHUNK_BYTES)))) return false;
+      }
+    }
+  }
+  if (idx !== total) throw new Error(`transferFile: sent ${idx} chunks of ${total} for ${job.fileId}`);
+  return await link.sendEnd(job.peer, job.fileId, job.msgId);
+}

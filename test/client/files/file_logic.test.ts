@@ -1,0 +1,100 @@
+// The pure rules of file transfer: size texts, safe file names, what an offer and a chunk must be.
+
+import { describe, expect, it } from "vitest";
+import { sanitizeFileName } from "../../../src/client/files/file_name.js";
+import { humanBytes } from "../../../src/client/files/human_bytes.js";
+import { CHUNK_BYTES, checkOffer, chunkCount, chunkFits } from "../../../src/client/files/offer.js";
+import { thumbSize } from "../../../src/client/files/thumb.js";
+
+describe("humanBytes", () => {
+  it.each([
+    [0, "0 B"],
+    [1000, "1000 B"],
+    [1023, "1023 B"],
+    [1024, "1.0 KB"],
+    [1536, "1.5 KB"],
+    [1024 * 1.25, "1.3 KB"],
+    [1048575, "1024.0 KB"],
+    [1048576, "1.0 MB"],
+    [1.25 * 1048576, "1.3 MB"],
+    [40 * 1048576, "40.0 MB"],
+    [2048 * 1048576, "2048.0 MB"],
+  ])("%d bytes read %s", (n, text) => {
+    expect(humanBytes(n)).toBe(text);
+  });
+});
+
+describe("sanitizeFileName", () => {
+  it.each([
+    ["a/b\\c.txt", "a_b_c.txt"],
+    ["../../etc/passwd", "_.._etc_passwd"],
+    ["...hidden.tar.gz", "hidden.tar.gz"],
+    ["C:report?.pdf", "C_report_.pdf"],
+    ['<a>|"b"*', "_a___b__"],
+    ["line\nbreak\u0000nul\u001f", "line_break_nul_"],
+    ["....", "file"],
+    ["   ", "file"],
+    ["", "file"],
+    [" .x", ".x"],
+    [undefined, "file"],
+  ])("%j becomes %j", (name, safe) => {
+    expect(sanitizeFileName(name)).toBe(safe);
+  });
+});
+
+describe("thumbSize", () => {
+  it.each([
+    [800, 600, 200, 150],
+    [600, 800, 150, 200],
+    [120, 80, 120, 80],
+    [1000, 3, 200, 1],
+    [333, 1000, 67, 200],
+  ])("%d × %d gives %d × %d", (w, h, tw, th) => {
+    expect(thumbSize(w, h)).toEqual({ width: tw, height: th });
+  });
+});
+
+describe("offers and chunks", () => {
+  const id = "0f8fad5b-d9cb-469f-a165-70867728950e";
+  const good = { id, name: "a.txt", mime: "text/plain", size: 32769, thumb_b64: null };
+
+  it("takes a well-formed offer and counts its chunks", () => {
+    expect(checkOffer(good)).toMatchObject({ id, size: 32769, chunks: 2, sha256: null, thumbB64: null });
+    expect(checkOffer({ ...good, size: 0 })?.chunks).toBe(1);
+    expect(checkOffer({ ...good, sha256: "AB".repeat(32), extra: 1 })?.sha256).toBe("ab".repeat(32));
+  });
+
+  it.each([
+    ["not an object", "x"],
+    ["a list", [good]],
+    ["no id", { ...good, id: undefined }],
+    ["an id that is not a file id", { ...good, id: "../x" }],
+    ["a name that is not text", { ...good, name: 5 }],
+    ["no media type", { ...good, mime: null }],
+    ["a size as text", { ...good, size: "10" }],
+    ["a fractional size", { ...good, size: 1.5 }],
+    ["a negative size", { ...good, size: -1 }],
+    ["a size past the maximum", { ...good, size: 1024 * 1024 * 1024 + 1 }],
+    ["a malformed digest", { ...good, sha256: "zz" }],
+  ])("drops an offer with %s", (_what, desc) => {
+    expect(checkOffer(desc)).toBeNull();
+  });
+
+  it("honours a configured maximum", () => {
+    expect(checkOffer({ ...good, size: 100 }, 99)).toBeNull();
+    expect(checkOffer({ ...good, size: 99 }, 99)).not.toBeNull();
+  });
+
+  it("takes only chunks of the exact length their index calls for", () => {
+    const offer = { size: 2 * CHUNK_BYTES + 5, chunks: chunkCount(2 * CHUNK_BYTES + 5) };
+    expect(offer.chunks).toBe(3);
+    expect(chunkFits(offer, 0, CHUNK_BYTES)).toBe(true);
+    expect(chunkFits(offer, 2, 5)).toBe(true);
+    expect(chunkFits(offer, 2, 6)).toBe(false);
+    expect(chunkFits(offer, 1, 5)).toBe(false);
+    expect(chunkFits(offer, 3, 0)).toBe(false);
+    expect(chunkFits(offer, -1, CHUNK_BYTES)).toBe(false);
+    expect(chunkFits({ size: 0, chunks: 1 }, 0, 0)).toBe(true);
+    expect(chunkFits({ size: 0, chunks: 1 }, 0, 1)).toBe(false);
+  });
+});

@@ -1,0 +1,84 @@
+// Incoming staging: a peer cannot make the receiver hold more than it announced, another peer cannot touch
+// its files, and only a whole file with the offered digest is handed out.
+
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { CHUNK_BYTES, checkOffer, type ValidOffer } from "../../../src/client/files/offer.js";
+import { assemble, InboundStaging } from "../../../src/client/files/staging.js";
+
+const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
+
+function fileOf(size: number): { bytes: Uint8Array; offer: ValidOffer; chunk(i: number): Uint8Array } {
+  const bytes = new Uint8Array(size).map((_, i) => (i * 7) & 0xff);
+  const sha256 = createHash("sha256").update(bytes).digest("hex");
+  const offer = checkOffer({ id: ID, name: "f", mime: "application/octet-stream", size, sha256 });
+  if (!offer) throw new Error("bad fixture");
+  return { bytes, offer, chunk: (i) => bytes.slice(i * CHUNK_BYTES, (i + 1) * CHUNK_BYTES) };
+}
+
+describe("inbound staging", () => {
+  it("hands out a whole file in order whatever order its chunks came in", () => {
+    const f = fileOf(2 * CHUNK_BYTES + 10);
+    const s = new InboundStaging();
+    s.open("p", f.offer);
+    for (const i of [2, 0, 1, 0]) expect(s.put("p", ID, i, f.chunk(i))).not.toBeNull();
+    const staged = s.take("p", ID);
+    const got = staged && assemble(staged);
+    expect(got?.ok).toBe(true);
+    if (got?.ok) expect(Buffer.concat(got.parts)).toEqual(Buffer.from(f.bytes));
+    expect(s.size).toBe(0);
+  });
+
+  it.each([
+    ["a missing chunk", [0, 2], null, "missing chunks"],
+    ["a wrong digest", [0, 1, 2], "00".repeat(32), "wrong digest"],
+  ])("refuses a file with %s", (_what, indexes, digest, reason) => {
+    const f = fileOf(2 * CHUNK_BYTES + 10);
+    const offer = digest ? { ...f.offer, sha256: digest } : f.offer;
+    const s = new InboundStaging();
+    s.open("p", offer);
+    for (const i of indexes) s.put("p", ID, i, f.chunk(i));
+    const staged = s.take("p", ID);
+    expect(staged && assemble(staged)).toEqual({ ok: false, reason });
+  });
+
+  it("holds no more than the offered size: wrong lengths, outside indexes and repeats do not grow it", () => {
+    const f = fileOf(CHUNK_BYTES + 1);
+    const s = new InboundStaging();
+    s.open("p", f.offer);
+    expect(s.put("p", ID, 0, new Uint8Array(CHUNK_BYTES + 1))).toBeNull();
+    expect(s.put("p", ID, 1, new Uint8Array(CHUNK_BYTES))).toBeNull();
+    expect(s.put("p", ID, 2, new Uint8Array(1))).toBeNull();
+    expect(s.put("p", ID, 7_000_000, new Uint8Array(0))).toBeNull();
+    for (let k = 0; k < 5; k++) s.put("p", ID, 0, f.chunk(0));
+    s.put("p", ID, 1, f.chunk(1));
+    expect(s.heldBytes()).toBe(CHUNK_BYTES + 1);
+  });
+
+  it("keeps each peer's files to itself and caps what one peer may have open", () => {
+    const f = fileOf(100);
+    const s = new InboundStaging({ maxPeerBytes: 150 });
+    expect(s.open("p", f.offer)).toBe(true);
+    expect(s.put("q", ID, 0, f.chunk(0))).toBeNull();
+    expect(s.take("q", ID)).toBeUndefined();
+    // The same file offered again replaces the first; a second file would pass the cap.
+    expect(s.open("p", f.offer)).toBe(true);
+    expect(s.open("p", { ...f.offer, id: "1f8fad5b-d9cb-469f-a165-70867728950e" })).toBe(false);
+    expect(s.open("q", f.offer)).toBe(true);
+    expect(s.reservedBy("p")).toBe(100);
+  });
+
+  it("releases a staging whose chunks stopped coming after the idle time", () => {
+    let now = 0;
+    const f = fileOf(2 * CHUNK_BYTES);
+    const s = new InboundStaging({ idleMs: 1000, now: () => now });
+    s.open("p", f.offer);
+    now = 900;
+    s.put("p", ID, 0, f.chunk(0));
+    now = 1800;
+    expect(s.sweep()).toEqual([]);
+    now = 1901;
+    expect(s.sweep().map((x) => x.offer.id)).toEqual([ID]);
+    expect(s.put("p", ID, 1, f.chunk(1))).toBeNull();
+  });
+});
