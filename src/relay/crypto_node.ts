@@ -10,6 +10,7 @@ import {
   createPrivateKey,
   createPublicKey,
   diffieHellman,
+  generateKeyPairSync,
   hash,
   type KeyObject,
   randomFillSync,
@@ -25,34 +26,54 @@ import type { CryptoProvider } from "../shared/session/types.js";
  */
 export const NATIVE_AEAD_MIN_BYTES = 768;
 
-// DER wrappers around raw 32-byte keys (RFC 8410): PKCS#8 for private keys, SPKI for public ones.
+// DER wrapper around a raw 32-byte private key (RFC 8410 PKCS#8). Importing DER costs a few hundred
+// microseconds (OpenSSL's decoder search), JWK a few: JWK is used wherever the public half is known,
+// DER only for a private key met for the first time without it.
 const X_PKCS8 = Buffer.from("302e020100300506032b656e04220420", "hex");
-const X_SPKI = Buffer.from("302a300506032b656e032100", "hex");
 const ED_PKCS8 = Buffer.from("302e020100300506032b657004220420", "hex");
-const ED_SPKI = Buffer.from("302a300506032b6570032100", "hex");
 
-function der(prefix: Buffer, raw: Uint8Array, what: string): Buffer {
+type OkpCurve = "X25519" | "Ed25519";
+
+function checkRaw(raw: Uint8Array, what: string): void {
   if (!(raw instanceof Uint8Array) || raw.length !== 32) {
     throw new Error(`${what} must be 32 bytes, got ${raw instanceof Uint8Array ? raw.length : typeof raw}`);
   }
-  return Buffer.concat([prefix, raw]);
 }
 
-// Long-lived private keys (the relay's own) are turned into key objects once; the cache is keyed by the
-// byte array itself, so a changed array is never matched by an old entry's identity alone.
-const privCache = new WeakMap<Uint8Array, { bytes: Buffer; key: KeyObject }>();
+function b64url(raw: Uint8Array): string {
+  return Buffer.from(raw.buffer, raw.byteOffset, raw.length).toString("base64url");
+}
 
-function privateKeyObject(prefix: Buffer, priv: Uint8Array, what: string): KeyObject {
-  const type = prefix === X_PKCS8 ? "x25519" : "ed25519";
+interface PrivEntry {
+  bytes: Buffer;
+  key: KeyObject;
+  pub: Uint8Array;
+}
+
+// Private keys are turned into key objects once: the relay's own for its life, an ephemeral from its
+// creation to its last use. The cache is keyed by the byte array itself, and the bytes are compared too,
+// so a changed array is never matched by an old entry's identity alone.
+const privCache = new WeakMap<Uint8Array, PrivEntry>();
+
+function privateEntry(curve: OkpCurve, priv: Uint8Array, what: string): PrivEntry {
+  const type = curve === "X25519" ? "x25519" : "ed25519";
   const hit = privCache.get(priv);
-  if (hit?.bytes.equals(priv) && hit.key.asymmetricKeyType === type) return hit.key;
-  const key = createPrivateKey({ key: der(prefix, priv, what), format: "der", type: "pkcs8" });
-  privCache.set(priv, { bytes: Buffer.from(priv), key });
-  return key;
+  if (hit?.bytes.equals(priv) && hit.key.asymmetricKeyType === type) return hit;
+  checkRaw(priv, what);
+  const key = createPrivateKey({
+    key: Buffer.concat([curve === "X25519" ? X_PKCS8 : ED_PKCS8, priv]),
+    format: "der",
+    type: "pkcs8",
+  });
+  const x = createPublicKey(key).export({ format: "jwk" }).x;
+  const entry = { bytes: Buffer.from(priv), key, pub: asU8(Buffer.from(x!, "base64url")) };
+  privCache.set(priv, entry);
+  return entry;
 }
 
-function publicKeyObject(prefix: Buffer, pub: Uint8Array, what: string): KeyObject {
-  return createPublicKey({ key: der(prefix, pub, what), format: "der", type: "spki" });
+function publicKeyObject(curve: OkpCurve, pub: Uint8Array, what: string): KeyObject {
+  checkRaw(pub, what);
+  return createPublicKey({ key: { kty: "OKP", crv: curve, x: b64url(pub) }, format: "jwk" });
 }
 
 function asU8(b: Buffer): Uint8Array {
@@ -93,14 +114,19 @@ export function nativeOpen(
 
 export const nodeCrypto: CryptoProvider = {
   name: "node",
-  x25519Public(priv) {
-    const pub = createPublicKey(privateKeyObject(X_PKCS8, priv, "X25519 private key"));
-    return asU8(pub.export({ format: "der", type: "spki" })).slice(X_SPKI.length);
+  x25519Public: (priv) => privateEntry("X25519", priv, "X25519 private key").pub.slice(),
+  x25519KeyPair() {
+    const { privateKey } = generateKeyPairSync("x25519");
+    const jwk = privateKey.export({ format: "jwk" });
+    const priv = asU8(Buffer.from(jwk.d!, "base64url"));
+    const pub = asU8(Buffer.from(jwk.x!, "base64url"));
+    privCache.set(priv, { bytes: Buffer.from(priv), key: privateKey, pub: pub.slice() });
+    return { priv, pub };
   },
   x25519(priv, pub) {
     const shared = diffieHellman({
-      privateKey: privateKeyObject(X_PKCS8, priv, "X25519 private key"),
-      publicKey: publicKeyObject(X_SPKI, pub, "X25519 public key"),
+      privateKey: privateEntry("X25519", priv, "X25519 private key").key,
+      publicKey: publicKeyObject("X25519", pub, "X25519 public key"),
     });
     // A low-order public key gives the all-zero secret; refuse it like the portable provider does.
     let acc = 0;
@@ -123,11 +149,12 @@ export const nodeCrypto: CryptoProvider = {
     return out;
   },
   hmacSha256: (key, data) => asU8(createHmac("sha256", key).update(data).digest()),
-  ed25519Sign: (seed, message) => asU8(sign(null, message, privateKeyObject(ED_PKCS8, seed, "Ed25519 seed"))),
+  ed25519Sign: (seed, message) =>
+    asU8(sign(null, message, privateEntry("Ed25519", seed, "Ed25519 seed").key)),
   ed25519Verify(signature, message, pub) {
     if (signature.length !== 64) return false;
     try {
-      return verify(null, message, publicKeyObject(ED_SPKI, pub, "Ed25519 public key"), signature);
+      return verify(null, message, publicKeyObject("Ed25519", pub, "Ed25519 public key"), signature);
     } catch {
       return false;
     }

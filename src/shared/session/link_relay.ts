@@ -35,7 +35,7 @@ import {
   writeU32,
 } from "./link_format.js";
 import { type CipherState, HandshakeState } from "./noise.js";
-import { checkEd25519Public } from "./peer_keys.js";
+import { isSmallOrderEd25519 } from "./peer_keys.js";
 import type { CryptoProvider, PendingHandshake, RelayIdentity, RelayInbound, RelayLink } from "./types.js";
 
 const EMPTY = new Uint8Array(0);
@@ -106,11 +106,10 @@ export function readHandshake(
     );
   }
   const clientEdPub = payload.slice(0, 32);
-  // A small-order key verifies a made-up signature over anything, so it would prove nothing.
-  try {
-    checkEd25519Public(clientEdPub, "client's Ed25519 key");
-  } catch (e) {
-    throw new HandshakeError((e as Error).message, null);
+  // A small-order key verifies a made-up signature over anything, so it would prove nothing. Bytes that
+  // are no point at all fail the signature check below.
+  if (isSmallOrderEd25519(clientEdPub)) {
+    throw new HandshakeError("client's Ed25519 key is a small-order point (anyone could sign for it)", null);
   }
   if (!crypto.ed25519Verify(payload.subarray(32), labelled(CLIENT_SIG_LABEL, hs.payloadHash), clientEdPub)) {
     throw new HandshakeError("client's Ed25519 signature does not verify", null);

@@ -352,8 +352,12 @@ export class HandshakeState {
     const parts: Uint8Array[] = [];
     for (const t of this.pattern.messages[this.index]!) {
       if (t === "e") {
-        const priv = this.fixedE ?? this.crypto.randomBytes(DHLEN);
-        this.e = { priv, pub: this.crypto.x25519Public(priv) };
+        if (this.fixedE) this.e = { priv: this.fixedE, pub: this.crypto.x25519Public(this.fixedE) };
+        else if (this.crypto.x25519KeyPair) this.e = this.crypto.x25519KeyPair();
+        else {
+          const priv = this.crypto.randomBytes(DHLEN);
+          this.e = { priv, pub: this.crypto.x25519Public(priv) };
+        }
         parts.push(this.e.pub);
         this.sym.mixHash(this.e.pub);
       } else if (t === "s") {

@@ -49,6 +49,49 @@ export function checkEd25519Public(pub: unknown, what = "Ed25519 public key"): U
   return pub;
 }
 
+/**
+ * The y coordinates (mod 2^255, sign bit cleared) of every encoding of an Ed25519 point of small order:
+ * 0 and 1, their non-canonical forms p and p+1, p-1, and the two order-8 values. With either sign bit
+ * these are the fourteen encodings a key of small order can arrive as.
+ */
+const SMALL_ORDER_ED_Y: readonly Uint8Array[] = [
+  0n,
+  1n,
+  P - 1n,
+  P,
+  P + 1n,
+  2707385501144840649318225287225658788936804267575313519463743609750303402022n,
+  55188659117513257062467267217118295137698188065244968500265048394206261417927n,
+].map((y) => {
+  const out = new Uint8Array(32);
+  for (let i = 0; i < 32; i++) out[i] = Number((y >> BigInt(8 * i)) & 0xffn);
+  return out;
+});
+
+/**
+ * Whether `pub` is one of the encodings of a small-order Ed25519 point, by comparing against the fixed
+ * list: no point decompression, so it is cheap enough for every handshake. Whether the bytes are a
+ * point at all is left to signature verification, which fails for them.
+ */
+export function isSmallOrderEd25519(pub: Uint8Array): boolean {
+  if (pub.length !== 32) return false;
+  for (const y of SMALL_ORDER_ED_Y) {
+    let diff = (pub[31]! & 0x7f) ^ y[31]!;
+    for (let i = 0; i < 31; i++) diff |= pub[i]! ^ y[i]!;
+    if (diff === 0) return true;
+  }
+  return false;
+}
+
+/** All fourteen encodings of small-order Ed25519 points (both sign bits), for tests. */
+export function smallOrderEd25519Encodings(): Uint8Array[] {
+  return SMALL_ORDER_ED_Y.flatMap((y) => {
+    const neg = y.slice();
+    neg[31] = neg[31]! | 0x80;
+    return [y.slice(), neg];
+  });
+}
+
 export function checkSeed(seed: unknown, what: string): Uint8Array {
   if (!(seed instanceof Uint8Array) || seed.length !== 32)
     throw new Error(`${what} must be 32 bytes, got ${lengthText(seed)}`);

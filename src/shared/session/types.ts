@@ -14,6 +14,8 @@ export interface CryptoProvider {
   readonly name: string;
   /** X25519 public key for a 32-byte private key. */
   x25519Public(priv: Uint8Array): Uint8Array;
+  /** A fresh X25519 key pair, where the provider makes one faster than `randomBytes` + `x25519Public`. */
+  x25519KeyPair?(): { priv: Uint8Array; pub: Uint8Array };
   /** X25519 shared secret; throws for a low-order public key. */
   x25519(priv: Uint8Array, pub: Uint8Array): Uint8Array;
   sha256(data: Uint8Array): Uint8Array;

@@ -1,6 +1,7 @@
 // The session core against the relay's end of the link, in one process: handshake outcomes, frames
 // both ways through a relay link, tampering refused, peer codes.
 
+import { ed25519 } from "@noble/curves/ed25519.js";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { nodeCrypto } from "../../../src/relay/crypto_node.js";
 import { concatU8, u8hex, utf8 } from "../../../src/shared/protocol/bytes.js";
@@ -13,6 +14,7 @@ import {
   readHandshake,
 } from "../../../src/shared/session/link_relay.js";
 import { HandshakeState } from "../../../src/shared/session/noise.js";
+import { isSmallOrderEd25519, smallOrderEd25519Encodings } from "../../../src/shared/session/peer_keys.js";
 import {
   LINK_VERSION,
   seed,
@@ -146,13 +148,7 @@ describe("handshake", () => {
     expect(s.isEstablished()).toBe(false);
   });
 
-  it("refuses a client Ed25519 key of small order, for which anyone can make a signature", () => {
-    // The identity point with R = identity and S = 0 verifies for any message under that key.
-    const edPub = new Uint8Array(32);
-    edPub[0] = 1;
-    const sig = new Uint8Array(64);
-    sig[0] = 1;
-    expect(nodeCrypto.ed25519Verify(sig, utf8("any message"), edPub)).toBe(true);
+  function handshakeWithEdKey(edPub: Uint8Array, sig: Uint8Array): Uint8Array {
     const hs = new HandshakeState({
       protocolName: LINK_PROTOCOL,
       initiator: true,
@@ -164,10 +160,44 @@ describe("handshake", () => {
     const payload = new Uint8Array(CLIENT_PAYLOAD_LEN);
     payload.set(edPub);
     payload.set(sig, 32);
-    const frame = concatU8(Uint8Array.of(LINK_VERSION), hs.writeMessage(payload));
-    expect(() => readHandshake(frame, RELAY, nodeCrypto)).toThrow(
+    return concatU8(Uint8Array.of(LINK_VERSION), hs.writeMessage(payload));
+  }
+
+  it("refuses a client Ed25519 key of small order, for which anyone can make a signature", () => {
+    // The identity point with R = identity and S = 0 verifies for any message under that key.
+    const edPub = new Uint8Array(32);
+    edPub[0] = 1;
+    const sig = new Uint8Array(64);
+    sig[0] = 1;
+    expect(nodeCrypto.ed25519Verify(sig, utf8("any message"), edPub)).toBe(true);
+    expect(() => readHandshake(handshakeWithEdKey(edPub, sig), RELAY, nodeCrypto)).toThrow(
       expect.objectContaining({ reply: null, reason: expect.stringMatching(/small-order/) }),
     );
+  });
+
+  it("refuses every encoding of a small-order Ed25519 key, and only those", () => {
+    const encodings = smallOrderEd25519Encodings();
+    expect(new Set(encodings.map(u8hex)).size).toBe(14);
+    let decodable = 0;
+    for (const enc of encodings) {
+      // Each one the curve library can decode is indeed of small order.
+      let point: ReturnType<typeof ed25519.Point.fromBytes> | null = null;
+      try {
+        point = ed25519.Point.fromBytes(enc, true);
+      } catch {}
+      if (point) {
+        decodable++;
+        expect(point.isSmallOrder(), u8hex(enc)).toBe(true);
+      }
+      expect(
+        () => readHandshake(handshakeWithEdKey(enc, new Uint8Array(64)), RELAY, nodeCrypto),
+        u8hex(enc),
+      ).toThrow(expect.objectContaining({ reply: null, reason: expect.stringMatching(/small-order/) }));
+    }
+    // The eight points of small order are all among them.
+    expect(decodable).toBeGreaterThanOrEqual(8);
+    // An honest key is not mistaken for one.
+    expect(isSmallOrderEd25519(ed25519.getPublicKey(nodeCrypto.randomBytes(32)))).toBe(false);
   });
 
   it("never throws on a malformed reply, and ends the attempt", () => {

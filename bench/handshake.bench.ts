@@ -1,0 +1,155 @@
+// Runs in: Node. Handshakes per second of relay CPU beside a raw WebSocket server's connection set-up,
+// both measured in this run on loopback, per round with the spread over rounds.
+//
+//   npx tsx bench/handshake.bench.ts
+//
+// The server under test runs alone in a child process (the relay, or the raw forwarder of the relay
+// benchmark, which takes an 8-byte id and echoes it); a few client processes open sockets in waves and
+// close each once it is through: the full link handshake and link confirmation with the relay, the id
+// and its echo with the raw server. The figure is connections per second of the server's own CPU time
+// (user + system), which is what one core can carry; the raw server's is the floor any relay pays for
+// the WebSocket upgrade and TCP alone.
+
+import type { ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import {
+  ask,
+  connectClient,
+  type Mode,
+  SELF as RELAY_BENCH,
+  type ServerInfo,
+  spawnRole,
+  stopChild,
+} from "./relay.bench.js";
+
+const SELF = fileURLToPath(import.meta.url);
+const CLIENT_PROCS = 4;
+/** Sockets each client process opens per round, `WAVE` at a time. */
+const PER_PROC = 500;
+const WAVE = 25;
+const ROUNDS = 5;
+const TARGET_PER_SEC = 1500;
+
+type Msg = Record<string, unknown> & { type: string };
+
+interface CpuUsage {
+  user: number;
+  system: number;
+}
+
+async function clientsRole(): Promise<void> {
+  const a = process.argv.find((x) => x.startsWith("--args="));
+  const { server } = JSON.parse(a ? a.slice(7) : "{}") as { server: ServerInfo };
+  process.on("message", async (m: Msg) => {
+    if (m.type === "stop") process.exit(0);
+    if (m.type !== "go") return;
+    try {
+      let done = 0;
+      for (let left = m.count as number; left > 0; left -= WAVE) {
+        const wave = Math.min(WAVE, left);
+        const socks = await Promise.all(Array.from({ length: wave }, () => connectClient(server)));
+        for (const s of socks) s.ws.terminate();
+        done += wave;
+      }
+      process.send!({ type: "done", done });
+    } catch (err) {
+      process.send!({ type: "error", message: err instanceof Error ? err.message : String(err) });
+    }
+  });
+  process.send!({ type: "ready" });
+}
+
+async function serverCpu(server: ChildProcess): Promise<number> {
+  const m = await ask(server, { type: "cpu" }, "cpu");
+  const c = m.cpu as CpuUsage;
+  return (c.user + c.system) / 1e6;
+}
+
+interface Side {
+  mode: Mode;
+  server: ChildProcess;
+  clients: ChildProcess[];
+}
+
+async function startSide(mode: Mode): Promise<Side> {
+  const { child: server, ready } = await spawnRole(
+    mode === "relay" ? "relay-server" : "raw-server",
+    {},
+    RELAY_BENCH,
+  );
+  const info: ServerInfo = {
+    mode,
+    url: ready.url as string,
+    xPub: ready.xPub as string | undefined,
+    edPub: ready.edPub as string | undefined,
+  };
+  const clients = await Promise.all(
+    Array.from({ length: CLIENT_PROCS }, () =>
+      spawnRole("clients", { server: info }, SELF).then((c) => c.child),
+    ),
+  );
+  return { mode, server, clients };
+}
+
+/** One round: every client process opens PER_PROC sockets; the server's CPU seconds over them. */
+async function round(side: Side): Promise<number> {
+  const before = await serverCpu(side.server);
+  await Promise.all(side.clients.map((c) => ask(c, { type: "go", count: PER_PROC }, "done", 300_000)));
+  // Closed sockets are torn down on the server after the clients are through; let that settle.
+  await new Promise((r) => setTimeout(r, 200));
+  const spent = (await serverCpu(side.server)) - before;
+  return (CLIENT_PROCS * PER_PROC) / spent;
+}
+
+function stats(xs: number[]): { median: number; min: number; max: number } {
+  const s = [...xs].sort((a, b) => a - b);
+  return { median: s[Math.floor(s.length / 2)]!, min: s[0]!, max: s[s.length - 1]! };
+}
+
+export async function run(): Promise<void> {
+  const relay = await startSide("relay");
+  const raw = await startSide("raw");
+  try {
+    // One warm-up round each, not counted.
+    await round(relay);
+    await round(raw);
+    const relayRates: number[] = [];
+    const rawRates: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const r = await round(relay);
+      const w = await round(raw);
+      relayRates.push(r);
+      rawRates.push(w);
+      console.log(
+        `  round ${i + 1}: relay ${r.toFixed(0)} handshakes/s of CPU (${(1e6 / r).toFixed(0)} µs each), raw ws ${w.toFixed(0)} connections/s (${(1e6 / w).toFixed(0)} µs) = ${(r / w).toFixed(2)}x`,
+      );
+    }
+    const r = stats(relayRates);
+    const w = stats(rawRates);
+    const ratios = stats(relayRates.map((x, i) => x / rawRates[i]!));
+    console.log(
+      `handshakes: relay ${r.median.toFixed(0)}/s of one core (${r.min.toFixed(0)}–${r.max.toFixed(0)}) vs raw ws ${w.median.toFixed(0)}/s (${w.min.toFixed(0)}–${w.max.toFixed(0)}) = ${ratios.median.toFixed(2)}x (${ratios.min.toFixed(2)}–${ratios.max.toFixed(2)}); target >= ${TARGET_PER_SEC}/s: ${r.median >= TARGET_PER_SEC ? "met" : "NOT met"}`,
+    );
+  } finally {
+    for (const side of [relay, raw]) {
+      await Promise.all(side.clients.map(stopChild));
+      await stopChild(side.server);
+    }
+  }
+}
+
+const role = process.argv.find((x) => x.startsWith("--role="))?.slice(7);
+if (role === "clients") {
+  clientsRole().catch((err: unknown) => {
+    process.send?.({ type: "error", message: String(err) });
+    process.exit(1);
+  });
+} else if (process.argv[1] && fileURLToPath(`file://${process.argv[1]}`) === SELF) {
+  run().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
