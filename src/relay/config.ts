@@ -73,6 +73,8 @@ export interface RelayConfig {
   redisUrl: string;
   /** Name of this relay among those sharing Redis, for logs; empty: a random one. */
   nodeId: string;
+  /** Relay processes sharing the port (with Redis only); 1: this process alone. */
+  workers: number;
   limits: Limits;
 }
 
@@ -354,6 +356,15 @@ export const SETTINGS: readonly Setting[] = [
       c.nodeId = v;
     },
   },
+  {
+    env: "RELAY_WORKERS",
+    flag: "--relay-workers",
+    default: "1",
+    doc: "relay processes sharing the port, one per core (needs REDIS_URL; without it: 1)",
+    apply: (c, v) => {
+      c.workers = int("RELAY_WORKERS", v, 1, 256);
+    },
+  },
   limit("MAX_FRAME_BYTES", "maxFrameBytes", 1024, 16 << 20, "largest frame accepted, bytes (closed: 1009)"),
   limit("HANDSHAKE_TIMEOUT_MS", "handshakeTimeoutMs", 100, 600_000, "time to complete the handshake (1008)"),
   limit("RATE_LIMIT_PER_SEC", "ratePerSec", 1, 10_000_000, "frames per second per connection (1008)"),
@@ -431,6 +442,7 @@ export function defaultConfig(clientDir: string | null = null): RelayConfig {
     preview: true,
     redisUrl: "",
     nodeId: "",
+    workers: 1,
     limits: { ...DEFAULT_LIMITS },
   };
 }

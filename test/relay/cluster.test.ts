@@ -3,10 +3,9 @@
 // up; stale ownership records; Redis itself restarting empty. Runs Debian's redis-server on a free
 // loopback port (skipped when it is not installed, except in CI, where its absence is an error).
 
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -30,9 +29,9 @@ import {
   TestClient,
   type TestRelay,
 } from "./helpers.js";
+import { freePort, HAVE_REDIS, RedisServer } from "./redis_server.js";
 
 const IN_CI = !!process.env.CI && process.env.CI !== "false";
-const HAVE_REDIS = spawnSync("redis-server", ["--version"]).error === undefined;
 
 /** Short timings so that expiry and dead-node checks happen within a test. */
 const TUNING = { ownerTtlMs: 1500, holderGraceMs: 300 };
@@ -40,59 +39,6 @@ const LIMITS = { idCheckTimeoutMs: 300 };
 const names = redisNames(DEFAULT_REDIS_TUNING.keyPrefix);
 
 type Seeds = [Uint8Array, Uint8Array];
-
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((ok) => srv.listen(0, "127.0.0.1", ok));
-  const { port } = srv.address() as { port: number };
-  await new Promise((ok) => srv.close(ok));
-  return port;
-}
-
-/** A throwaway redis-server on loopback: no persistence, so a restart comes back empty. */
-class RedisServer {
-  private proc: ChildProcess | null = null;
-  private constructor(readonly port: number) {}
-
-  get url(): string {
-    return `redis://127.0.0.1:${this.port}`;
-  }
-
-  static async start(): Promise<RedisServer> {
-    const r = new RedisServer(await freePort());
-    await r.launch();
-    return r;
-  }
-
-  launch(): Promise<void> {
-    const args = ["--port", String(this.port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"];
-    const proc = spawn("redis-server", args, { stdio: ["ignore", "pipe", "pipe"] });
-    this.proc = proc;
-    return new Promise((ok, fail) => {
-      let out = "";
-      const timer = setTimeout(() => fail(new Error(`redis-server did not start: ${out}`)), 10_000);
-      proc.stdout!.on("data", (d: Buffer) => {
-        out += d.toString();
-        if (out.includes("Ready to accept connections")) {
-          clearTimeout(timer);
-          ok();
-        }
-      });
-      proc.once("exit", (code) => {
-        clearTimeout(timer);
-        fail(new Error(`redis-server exited (${code}): ${out}`));
-      });
-    });
-  }
-
-  async stop(): Promise<void> {
-    const proc = this.proc;
-    this.proc = null;
-    if (!proc || proc.exitCode !== null) return;
-    proc.kill("SIGKILL");
-    await once(proc, "exit");
-  }
-}
 
 /** A relay in a process of its own (cluster_node.ts), so that it can be frozen and killed for real. */
 class ChildRelay {
