@@ -53,11 +53,18 @@ describe("offline delivery", () => {
     const { alice, bob } = await aliceAndBob(browser, relay);
     open.push(alice.person, bob.person);
     await openChat(alice.page, bob.me.id);
+    const offlineLine = alice.page.locator("#chat-offline");
+    expect(await offlineLine.isVisible()).toBe(false);
 
     await relay.stop();
     await alice.page
       .locator("#conn-text", { hasText: /offline|reconnecting/ })
       .waitFor({ state: "attached" });
+    // The conversation itself says that its own link is down.
+    await offlineLine.waitFor();
+    expect(await offlineLine.textContent()).toBe(
+      "offline — messages will be sent when the connection is back",
+    );
     await send(alice.page, "while down");
     await row(alice.page, "while down").locator(".msg-status", { hasText: "⏱" }).waitFor();
     const pending = await stored(alice.page, "while down");
@@ -70,6 +77,7 @@ describe("offline delivery", () => {
     await row(alice.page, "while down")
       .locator(".msg-status", { hasText: "✓✓" })
       .waitFor({ timeout: 20_000 });
+    expect(await offlineLine.isVisible()).toBe(false);
     await openChat(bob.page, alice.me.id);
     await row(bob.page, "while down").waitFor();
   });

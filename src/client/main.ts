@@ -21,7 +21,7 @@ import { tellReloadOnVersionChange } from "./core/reload_notice.js";
 import { createShareTarget } from "./core/share_target.js";
 import { createSounds } from "./core/sounds.js";
 import { createStatusDisplay } from "./core/status.js";
-import { toast } from "./core/toast.js";
+import { senderToast, toast } from "./core/toast.js";
 import { armSessionWatchdog, armStorageWatchdog } from "./core/watchdogs.js";
 import { createFiles, type Files } from "./files/files.js";
 import { createDrafts } from "./messaging/drafts.js";
@@ -213,9 +213,11 @@ async function boot(): Promise<void> {
     storage: Storage,
     peerBook: state.peerBook,
     currentPeerId: () => state.currentPeerId,
+    pageVisible: () => document.visibilityState === "visible",
     introduceFirst: contacts.introduceFirst,
     bumpUnread: contacts.bumpUnread,
     toast,
+    senderToast,
     drafts,
     apiBase: state.API_BASE,
     nativeCopy: native.isNative && native.has("clipboard") ? (text) => native.copyText(text) : null,
@@ -266,7 +268,12 @@ async function boot(): Promise<void> {
 
   // 12. The relay client's callbacks.
   client.onState = createStatusDisplay(
-    { led: byId("conn-led"), text: byId("conn-text"), banner: byId("fatal-banner") },
+    {
+      led: byId("conn-led"),
+      text: byId("conn-text"),
+      banner: byId("fatal-banner"),
+      offlineLine: byId("chat-offline"),
+    },
     () => {
       hooks.subscribeAll();
       if (native.isNative) hooks.registerFcm();

@@ -27,6 +27,8 @@ export interface StatusElements {
   led: HTMLElement;
   text: HTMLElement;
   banner: HTMLElement;
+  /** The conversation's line saying that the own link is down; shown whenever it is not established. */
+  offlineLine?: HTMLElement;
 }
 
 /**
@@ -42,6 +44,7 @@ export function createStatusDisplay(
     els.text.textContent = text;
     els.led.classList.remove(...LED_CLASSES);
     els.led.classList.add(led);
+    if (els.offlineLine) els.offlineLine.hidden = state === "established";
     if (state === "rejected") {
       els.banner.textContent = SESSION_IN_USE_TEXT;
       els.banner.hidden = false;

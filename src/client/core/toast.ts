@@ -3,12 +3,16 @@
 export type ToastKind = "" | "success" | "error";
 
 export const TOAST_MS = 3500;
+/** Notices of one sender closer together than this become one notice that counts them. */
+export const MERGE_WINDOW_MS = 2000;
 
-/**
- * Shows `text` (always as plain text) at the end of the toast stack. A tap removes it at once; with a
- * duration above 0 it also removes itself after that many milliseconds, with 0 it stays until tapped.
- */
-export function toast(text: string, kind: ToastKind = "", durationMs: number = TOAST_MS): HTMLElement | null {
+interface Shown {
+  el: HTMLElement;
+  /** (Re)starts the notice's own removal. */
+  arm(): void;
+}
+
+function place(text: string, kind: ToastKind, durationMs: number): Shown | null {
   const box = document.getElementById("toasts");
   if (!box) {
     console.warn("toast (no container):", text);
@@ -19,7 +23,40 @@ export function toast(text: string, kind: ToastKind = "", durationMs: number = T
   el.setAttribute("role", kind === "error" ? "alert" : "status");
   el.textContent = text;
   el.addEventListener("click", () => el.remove());
-  if (durationMs > 0) setTimeout(() => el.remove(), durationMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    if (durationMs > 0) timer = setTimeout(() => el.remove(), durationMs);
+  };
+  arm();
   box.append(el);
-  return el;
+  return { el, arm };
+}
+
+/**
+ * Shows `text` (always as plain text) at the end of the toast stack. A tap removes it at once; with a
+ * duration above 0 it also removes itself after that many milliseconds, with 0 it stays until tapped.
+ */
+export function toast(text: string, kind: ToastKind = "", durationMs: number = TOAST_MS): HTMLElement | null {
+  return place(text, kind, durationMs)?.el ?? null;
+}
+
+const bySender = new Map<string, Shown & { count: number; last: number }>();
+
+/**
+ * The notice of a new message from `sender`: while the previous one from the same sender is still shown
+ * and came less than MERGE_WINDOW_MS before, that one is reused and says how many came ("Ben: 25 new
+ * messages"), so a burst (a reconnect with many waiting) cannot cover the screen.
+ */
+export function senderToast(sender: string, name: string, text: string, now: number = Date.now()): void {
+  const prev = bySender.get(sender);
+  if (prev?.el.isConnected && now - prev.last < MERGE_WINDOW_MS) {
+    prev.count++;
+    prev.last = now;
+    prev.el.textContent = `${name}: ${prev.count} new messages`;
+    prev.arm();
+    return;
+  }
+  const shown = place(`${name}: ${text}`, "", TOAST_MS);
+  if (shown) bySender.set(sender, { ...shown, count: 1, last: now });
 }

@@ -49,11 +49,15 @@ export interface MessagingContext {
   peerBook: PeerBook;
   /** The peer id of the open conversation, or null on the contacts screen. */
   currentPeerId(): string | null;
+  /** Whether the page is shown (not a background tab or a minimised window): only then is a text read. */
+  pageVisible(): boolean;
   /** The introduce-first rule of the contacts subsystem. */
   introduceFirst(peerId: string): unknown;
   /** Raises the unread counter of a contact whose conversation is not open. */
   bumpUnread(peerId: string): void;
   toast(text: string, kind?: ToastKind, durationMs?: number): void;
+  /** The notice of a new message from a peer; notices of one peer arriving together become one. */
+  senderToast(peerId: string, name: string, text: string): void;
   /** The composer's drafts, one per conversation (start-up makes them, contact deletion drops one). */
   drafts: Drafts;
   /** Prefix of the relay's HTTP services ("" = same origin). */

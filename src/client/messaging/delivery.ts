@@ -124,13 +124,16 @@ export async function onText(m: MessagingState, from: Uint8Array, id: string, te
       appendChatRow(m, { id, peer_id: peer, dir: "in", body: text, status: "received", kind: "text" });
       scrollChatToEndNow(m);
     }
-    if (trySend("read ack", () => ctx.client.sendReadAck(from, id))) {
+    // Read only when seen: a hidden page counts it unread and catches up when it shows again.
+    if (!ctx.pageVisible()) {
+      ctx.bumpUnread(peer);
+    } else if (trySend("read ack", () => ctx.client.sendReadAck(from, id))) {
       m.readAcked.add(id);
       await ctx.storage.markReadAcked([id], Date.now());
     }
     return;
   }
-  ctx.toast(`${displayName(peer, ctx.peerBook.get(peer)?.label)}: ${text}`);
+  ctx.senderToast(peer, displayName(peer, ctx.peerBook.get(peer)?.label), text);
   ctx.bumpUnread(peer);
 }
 

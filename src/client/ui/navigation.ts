@@ -31,6 +31,8 @@ export interface NavigationDeps {
   lightbox: Lightbox;
 }
 
+const pageVisible = (): boolean => document.visibilityState === "visible";
+
 const SCREEN_IDS: Record<ScreenName, string> = { contacts: "screen-contacts", call: "screen-call" };
 
 function historyState(): Record<string, unknown> | null {
@@ -88,6 +90,13 @@ export function createNavigation({ state, hooks, lightbox }: NavigationDeps): Na
       console.warn("refreshChat", err);
     }
     if (opening !== openings || state.currentPeerId !== idHex) return;
+    // Opened in a page nobody looks at: read when it shows (below).
+    if (pageVisible()) markRead(idHex);
+    history.pushState({ screen: "call", peer: idHex }, "", "#call");
+  }
+
+  /** Read receipts for the open conversation and its unread count cleared. */
+  function markRead(idHex: string): void {
     try {
       const r = hooks.markHistoryRead(idHex);
       if (r instanceof Promise) r.catch((err) => console.warn("markHistoryRead", err));
@@ -95,7 +104,12 @@ export function createNavigation({ state, hooks, lightbox }: NavigationDeps): Na
       console.warn("markHistoryRead", err);
     }
     hooks.clearUnread(idHex);
-    history.pushState({ screen: "call", peer: idHex }, "", "#call");
+  }
+
+  /** The page shows again: what the open conversation drew meanwhile is read now. */
+  function onVisibilityChange(): void {
+    const id = state.currentPeerId;
+    if (id && pageVisible() && isActive("call")) markRead(id);
   }
 
   function leaveConversation(trigger: LeaveTrigger): void {
@@ -144,6 +158,7 @@ export function createNavigation({ state, hooks, lightbox }: NavigationDeps): Na
       lightbox.install();
       // The other side of a running call should hear HANGUP when this page goes away.
       window.addEventListener("pagehide", () => hangupQuietly(state));
+      document.addEventListener("visibilitychange", onVisibilityChange);
     },
     wireConversationBar() {
       byId("btn-back").addEventListener("click", () => leaveConversation("back-button"));
