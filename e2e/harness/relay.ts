@@ -55,6 +55,8 @@ export async function startTestRelay(opts: TestRelayOptions = {}): Promise<TestR
       pushAllowInsecureLoopback: opts.pushToLoopback ?? false,
       // No push may leave this machine: no real DNS, no connection past loopback.
       pushTuning: { guard: { resolve: fixedResolver(), connect: loopbackOnlyConnector } },
+      // Link previews likewise: no name resolves, no socket opens off this machine.
+      previewOptions: { resolve: fixedResolver(), connect: loopbackOnlyConnector },
     });
   let running: RunningRelay | null = await launch(0);
   const port = running.port;

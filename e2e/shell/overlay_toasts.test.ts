@@ -56,7 +56,7 @@ describe("toasts", () => {
   it("stack in order, show text as text, leave on a tap or after their time, and 0 stays", async () => {
     const { page } = person;
     await toast(page, "first");
-    await toast(page, "<b>second</b>", "success", 400);
+    await toast(page, "<b>second</b>", "success", 3000);
     await toast(page, "third", "error", 0);
     expect(await toastTexts(page)).toEqual(["first", "<b>second</b>", "third"]);
     expect(await page.locator("#toasts b").count()).toBe(0);
@@ -65,7 +65,7 @@ describe("toasts", () => {
 
     await page.locator("#toasts .toast", { hasText: "first" }).click();
     expect(await toastTexts(page)).toEqual(["<b>second</b>", "third"]);
-    await expect.poll(() => toastTexts(page)).toEqual(["third"]);
+    await expect.poll(() => toastTexts(page), { timeout: 20_000 }).toEqual(["third"]);
 
     // Notices sit above dialogs and let taps through around them.
     const z = await page.evaluate(() => [

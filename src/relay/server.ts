@@ -16,7 +16,7 @@ import type { Hub } from "./hub.js";
 import { loadOrCreateIdentity } from "./keys.js";
 import { LocalHub } from "./local_hub.js";
 import { createLogger, errorText, type Logger } from "./log.js";
-import { createPreviewHandler } from "./preview/preview_handler.js";
+import { createPreviewHandler, type PreviewOptions } from "./preview/preview_handler.js";
 import { createPushService, type PushTuning } from "./push/push_service.js";
 import { openPushStore, type PushStore } from "./push_store.js";
 import { RedisHub, type RedisTuning } from "./redis_hub.js";
@@ -33,6 +33,8 @@ export interface StartOptions extends Partial<Omit<RelayConfig, "limits">> {
   redis?: Partial<RedisTuning>;
   /** Resolver, connector and limits of push delivery. */
   pushTuning?: PushTuning;
+  /** The link-preview service's resolver, connector and limits (tests keep it on this machine). */
+  previewOptions?: PreviewOptions;
 }
 
 export interface RunningRelay {
@@ -101,6 +103,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
       routes: cfg.preview
         ? {
             "/preview": createPreviewHandler({
+              ...opts.previewOptions,
               onError: (err) => log.warn("preview.failed", { error: errorText(err) }),
             }),
           }

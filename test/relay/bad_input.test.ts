@@ -13,7 +13,7 @@ let c: TestClient;
 
 beforeAll(async () => {
   env = await startTestRelay({
-    limits: { ratePerSec: 100, rateBurst: 200, maxSubscriptions: 8, handshakeTimeoutMs: 300 },
+    limits: { ratePerSec: 100, rateBurst: 200, maxSubscriptions: 8 },
   });
   b = await TestClient.connect(env.relay);
   c = await TestClient.connect(env.relay);
@@ -68,7 +68,6 @@ const cases: Array<[string, Attack, number, RegExp]> = [
   ],
   ["a few random bytes", beforeHandshake((ws) => ws.send(randomBytes(5))), 1002, /handshake/],
   ["a text message", beforeHandshake((ws) => ws.send("hello")), 1003, /text message/],
-  ["no handshake in time", beforeHandshake(() => {}), 1008, /not completed in time/],
   [
     "random bytes after the handshake",
     afterHandshake((a) => a.ws.send(randomBytes(300))),
@@ -140,5 +139,19 @@ describe("bad input never stops the relay serving others", () => {
     ws.send(f);
     await closed;
     expect(got.map((m) => [...m])).toEqual([[0xff, 0x02]]);
+  });
+
+  it("closes a socket that sends no handshake in time", async () => {
+    // A relay of its own: its short deadline is for the silent socket, never for an honest client here.
+    const strict = await startTestRelay({ limits: { handshakeTimeoutMs: 200 } });
+    try {
+      const { closed } = await rawSocket(strict.relay);
+      expect((await closed).code).toBe(1008);
+      expect(strict.logs.map((l) => String(l.reason))).toContainEqual(
+        expect.stringMatching(/not completed in time/),
+      );
+    } finally {
+      await strict.close();
+    }
   });
 });

@@ -23,6 +23,17 @@ describe("relay settings", () => {
     expect(cfg.limits.ratePerSec).toBe(50);
   });
 
+  it.each([
+    [{}, [], true],
+    [{ PREVIEW: "off" }, [], false],
+    [{ PREVIEW: "OFF " }, [], false],
+    [{}, ["--preview", "off"], false],
+    [{}, ["--preview=off"], false],
+    [{ PREVIEW: "off" }, ["--preview", "on"], true],
+  ] as const)("reads the link-preview switch from %j and %j", (env, argv, on) => {
+    expect(loadConfig(env, argv, null).preview).toBe(on);
+  });
+
   it("runs alone unless given a Redis address, and names the node when asked", () => {
     expect(loadConfig({}, [], null)).toMatchObject({ redisUrl: "", nodeId: "" });
     const cfg = loadConfig({ REDIS_URL: "redis://:pw@10.0.0.5:6380/2" }, ["--node-id", "relay-2"], null);

@@ -37,7 +37,10 @@ export async function startTestRelay(
     ...opts.pushTuning,
     guard: { resolve: fixedResolver(), connect: loopbackOnlyConnector, ...opts.pushTuning?.guard },
   };
-  const launch = () => startRelay({ host: "127.0.0.1", port: 0, ...opts, pushTuning, dataDir, logger });
+  // Link previews resolve no name and open no socket off this machine either.
+  const previewOptions = { resolve: fixedResolver(), connect: loopbackOnlyConnector, ...opts.previewOptions };
+  const launch = () =>
+    startRelay({ host: "127.0.0.1", port: 0, ...opts, pushTuning, previewOptions, dataDir, logger });
   let relay = await launch();
   return {
     get relay() {

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { loadConfig } from "../../src/relay/config.js";
 import { u8hex } from "../../src/shared/protocol/bytes.js";
 import { startTestRelay, type TestRelay } from "./helpers.js";
 
@@ -165,8 +166,8 @@ describe("service endpoints", () => {
     ]);
   });
 
-  it("has no link-preview service when it is turned off", async () => {
-    const off = await startTestRelay({ preview: false });
+  it("has no link-preview service when it is turned off in the environment", async () => {
+    const off = await startTestRelay({ preview: loadConfig({ PREVIEW: "off" }, [], null).preview });
     try {
       expect((await get(off, "/preview?u=https%3A%2F%2Fexample.com%2F")).status).toBe(404);
     } finally {

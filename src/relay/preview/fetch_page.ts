@@ -3,9 +3,9 @@
 
 import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import http, { type IncomingMessage } from "node:http";
-import https from "node:https";
-import { isIP, type Socket } from "node:net";
+import { isIP, connect as netConnect, type Socket } from "node:net";
 import { pipeline, type Readable } from "node:stream";
+import { connect as tlsConnect } from "node:tls";
 import { TextDecoder } from "node:util";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import { type AddressPolicy, refusalReason } from "./address_policy.js";
@@ -25,6 +25,9 @@ export class PreviewError extends Error {
 /** Resolves a host name to all of its addresses (dns.lookup with `all: true` by default). */
 export type ResolveAll = (hostname: string) => Promise<LookupAddress[]>;
 
+/** Opens a TCP socket to an address already checked; tests swap it for one that stays on this machine. */
+export type Connector = (address: string, port: number) => Socket;
+
 export interface FetchLimits {
   policy: AddressPolicy;
   timeoutMs: number;
@@ -32,6 +35,7 @@ export interface FetchLimits {
   maxRedirects: number;
   userAgent: string;
   resolve: ResolveAll;
+  connect: Connector;
 }
 
 export const defaultResolve: ResolveAll = (hostname) =>
@@ -40,6 +44,8 @@ export const defaultResolve: ResolveAll = (hostname) =>
       err ? reject(err) : resolve(addresses),
     );
   });
+
+export const defaultConnect: Connector = (address, port) => netConnect({ host: address, port });
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const HTML_TYPES = new Set(["text/html", "application/xhtml+xml"]);
@@ -103,61 +109,100 @@ export async function fetchPreview(target: URL, limits: FetchLimits): Promise<Pr
   }
 }
 
-function requestOnce(url: URL, limits: FetchLimits, signal: AbortSignal): Promise<IncomingMessage> {
-  const host = url.hostname.replace(/^\[|\]$/g, "");
-  if (isIP(host)) {
+/** The address to connect to for `host`: itself when it is an IP address, else what it resolves to. */
+async function addressFor(host: string, limits: FetchLimits): Promise<LookupAddress> {
+  const family = isIP(host);
+  if (family !== 0) {
     const reason = refusalReason(host, limits.policy);
-    if (reason) return Promise.reject(new PreviewError(403, reason));
+    if (reason) throw new PreviewError(403, reason);
+    return { address: host, family };
   }
-  return new Promise((resolve, reject) => {
-    const mod = url.protocol === "https:" ? https : http;
-    const req = mod.request(url, {
-      method: "GET",
-      agent: false,
+  const addresses = await limits.resolve(host);
+  if (addresses.length === 0) throw new PreviewError(502, `${host} has no address`);
+  // For a name, the address it led to stays unsaid: the answer must not map names inside the network.
+  for (const a of addresses) {
+    if (refusalReason(a.address, limits.policy)) throw new PreviewError(403, `${host}: address not public`);
+  }
+  return addresses[0]!;
+}
+
+/** `work`, or the signal's reason once it is aborted first. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  signal.throwIfAborted();
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
+/**
+ * A socket to `address` whose far end is checked once it is connected (the connector or the network may
+ * have led elsewhere than asked), with TLS on top for https. Nothing is sent before the check.
+ */
+async function openChecked(
+  url: URL,
+  host: string,
+  address: string,
+  limits: FetchLimits,
+  signal: AbortSignal,
+): Promise<Socket> {
+  const tls = url.protocol === "https:";
+  const port = url.port ? Number(url.port) : tls ? 443 : 80;
+  const raw = limits.connect(address, port);
+  try {
+    await untilAborted(
+      new Promise<void>((resolve, reject) => {
+        if (!raw.connecting && raw.remoteAddress) return resolve();
+        raw.once("connect", () => resolve());
+        raw.once("error", reject);
+      }),
       signal,
-      lookup: guardedLookup(limits),
+    );
+    const reason = refusalReason(raw.remoteAddress ?? "", limits.policy);
+    // For a name, the address it led to stays unsaid: the answer must not map names inside the network.
+    if (reason) throw new PreviewError(403, isIP(host) ? reason : `${host}: address not public`);
+    if (!tls) return raw;
+    const secure = tlsConnect({ socket: raw, servername: isIP(host) ? undefined : host });
+    await untilAborted(
+      new Promise<void>((resolve, reject) => {
+        secure.once("secureConnect", () => resolve());
+        secure.once("error", reject);
+      }),
+      signal,
+    );
+    return secure;
+  } catch (err) {
+    raw.destroy();
+    throw err;
+  }
+}
+
+async function requestOnce(url: URL, limits: FetchLimits, signal: AbortSignal): Promise<IncomingMessage> {
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  const { address } = await untilAborted(addressFor(host, limits), signal);
+  const socket = await openChecked(url, host, address, limits, signal);
+  return new Promise((resolve, reject) => {
+    // The socket is open and checked already (TLS included), so the request itself is plain HTTP on it.
+    const req = http.request({
+      method: "GET",
+      path: `${url.pathname}${url.search}`,
+      signal,
+      createConnection: () => socket,
       headers: {
+        host: url.host,
         "user-agent": limits.userAgent,
         accept: "text/html,application/xhtml+xml;q=0.9,*/*;q=0.1",
         "accept-encoding": "gzip, deflate, br",
       },
     });
-    req.on("socket", (socket: Socket) => {
-      // The lookup already filtered what was resolved; this checks the address the socket really reached.
-      socket.once("connect", () => {
-        const reason = refusalReason(socket.remoteAddress ?? "", limits.policy);
-        // For a name, the address it led to stays unsaid: the answer must not map names inside the network.
-        if (reason) req.destroy(new PreviewError(403, isIP(host) ? reason : `${host}: address not public`));
-      });
-    });
     req.once("response", resolve);
-    req.once("error", reject);
+    req.once("error", (err) => {
+      socket.destroy();
+      reject(err);
+    });
     req.end();
   });
-}
-
-type LookupCallback = (
-  err: NodeJS.ErrnoException | null,
-  address: string | LookupAddress[],
-  family?: number,
-) => void;
-
-/** A `lookup` for sockets that fails when the host resolves to any address that is not allowed. */
-function guardedLookup(limits: FetchLimits) {
-  return (hostname: string, options: { all?: boolean }, callback: LookupCallback): void => {
-    limits.resolve(hostname).then(
-      (addresses) => {
-        if (addresses.length === 0) return callback(new PreviewError(502, `${hostname} has no address`), "");
-        for (const a of addresses) {
-          if (refusalReason(a.address, limits.policy))
-            return callback(new PreviewError(403, `${hostname}: address not public`), "");
-        }
-        if (options.all) callback(null, addresses);
-        else callback(null, addresses[0]!.address, addresses[0]!.family);
-      },
-      (err: NodeJS.ErrnoException) => callback(err, ""),
-    );
-  };
 }
 
 function noop(): void {}

@@ -3,7 +3,15 @@
 // It fetches pages on behalf of anyone, so it connects only to public addresses (see address_policy).
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { checkTarget, defaultResolve, fetchPreview, PreviewError, type ResolveAll } from "./fetch_page.js";
+import {
+  type Connector,
+  checkTarget,
+  defaultConnect,
+  defaultResolve,
+  fetchPreview,
+  PreviewError,
+  type ResolveAll,
+} from "./fetch_page.js";
 import type { PreviewReply } from "./meta_collector.js";
 import { RateLimiter } from "./rate_limit.js";
 import { TtlCache } from "./ttl_cache.js";
@@ -31,6 +39,8 @@ export interface PreviewOptions {
   clientAddress?: (req: IncomingMessage) => string;
   /** Host name resolution; tests swap it to map names to addresses without DNS. */
   resolve?: ResolveAll;
+  /** Opens the socket to a checked address; tests swap it for one that refuses anything off this machine. */
+  connect?: Connector;
   userAgent?: string;
   /** Unexpected failures (never the address asked for). */
   onError?: (err: unknown) => void;
@@ -61,6 +71,7 @@ export function createPreviewHandler(
     maxRedirects: options.maxRedirects ?? 3,
     userAgent: options.userAgent ?? "nuvari-link-preview/1",
     resolve: options.resolve ?? defaultResolve,
+    connect: options.connect ?? defaultConnect,
   };
   const now = options.now ?? Date.now;
   const ttl = options.cacheTtlMs ?? 10 * 60_000;

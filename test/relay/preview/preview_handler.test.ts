@@ -1,10 +1,11 @@
 import { once } from "node:events";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ResolveAll } from "../../../src/relay/preview/fetch_page.js";
+import type { Connector, ResolveAll } from "../../../src/relay/preview/fetch_page.js";
 import { createPreviewHandler, type PreviewOptions } from "../../../src/relay/preview/preview_handler.js";
+import { loopbackOnlyConnector } from "../loopback_only.js";
 
 // A page server on loopback: every answer the preview service has to cope with.
 const hits = new Map<string, number>();
@@ -92,6 +93,13 @@ const resolve: ResolveAll = async (host) => {
   return list.map((address) => ({ address, family: address.includes(":") ? 6 : 4 }));
 };
 
+// Every socket the fetcher opens goes through here: anything off this machine throws instead of sending.
+const dialled: string[] = [];
+const loopbackOnly: Connector = (address, port) => {
+  dialled.push(address);
+  return loopbackOnlyConnector(address, port);
+};
+
 interface Service {
   base: string;
   ask: (u: string, from?: string) => Promise<Response>;
@@ -99,7 +107,7 @@ interface Service {
 }
 
 async function serve(options: PreviewOptions): Promise<Service> {
-  const handler = createPreviewHandler({ resolve, ...options });
+  const handler = createPreviewHandler({ resolve, connect: loopbackOnly, ...options });
   const server = http.createServer(handler);
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
@@ -147,12 +155,29 @@ describe("with the default policy", () => {
     ["unspecified", () => "http://0.0.0.0/"],
     ["a name resolving to metadata", () => "http://metadata.test/"],
     ["a name with one private address among public ones", () => "http://mixed.test/"],
-  ])("refuses %s", async (_case, target) => {
+  ])("refuses %s before opening any socket", async (_case, target) => {
     const before = hits.get("/og") ?? 0;
+    dialled.length = 0;
     const res = await svc.ask(target());
     expect(res.status).toBe(403);
     expect((await res.json()).error).toMatch(/not public/);
     expect(hits.get("/og") ?? 0).toBe(before);
+    expect(dialled).toEqual([]);
+  });
+
+  it("refuses a socket that reached another address than the one checked", async () => {
+    // The name resolves to a public address, but the connection lands on this machine.
+    const misrouted = await serve({
+      resolve: async () => [{ address: "93.184.216.34", family: 4 }],
+      connect: (_address, port) => connect({ host: "127.0.0.1", port }),
+    });
+    try {
+      const res = await misrouted.ask(`http://public.test:${pagePort}/og`);
+      expect(res.status).toBe(403);
+      expect((await res.json()).error).toMatch(/not public/);
+    } finally {
+      misrouted.close();
+    }
   });
 
   it("does not tell what a refused name resolves to", async () => {
@@ -188,7 +213,7 @@ describe("with the default policy", () => {
 describe("with loopback allowed for tests", () => {
   let svc: Service;
   beforeAll(async () => {
-    svc = await serve({ allowLoopback: true, timeoutMs: 400, ratePerMinute: 1000, rateBurst: 1000 });
+    svc = await serve({ allowLoopback: true, timeoutMs: 30_000, ratePerMinute: 1000, rateBurst: 1000 });
   });
   afterAll(() => svc.close());
 
@@ -241,11 +266,21 @@ describe("with loopback allowed for tests", () => {
     ["a page whose head exceeds 512 KiB", "/huge-head", /larger than/],
     ["a non-HTML answer", "/json", /not an HTML page/],
     ["an error status", "/missing", /answered 404/],
-    ["a page that never answers", "/slow", /no answer within/],
   ])("refuses %s", async (_case, path, error) => {
     const res = await svc.ask(page(path));
     expect(res.status).toBeGreaterThanOrEqual(500);
     expect((await res.json()).error).toMatch(error);
+  });
+
+  it("gives up on a page that never answers", async () => {
+    const impatient = await serve({ allowLoopback: true, timeoutMs: 300 });
+    try {
+      const res = await impatient.ask(page("/slow"));
+      expect(res.status).toBe(504);
+      expect((await res.json()).error).toMatch(/no answer within/);
+    } finally {
+      impatient.close();
+    }
   });
 
   it("stops reading once the head is over, so a large body is fine", async () => {
