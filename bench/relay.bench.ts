@@ -137,11 +137,15 @@ function rss(): number {
 
 /** The relay on a free loopback port, fresh data directory, limits opened up for load. */
 export async function relayServerRole(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), "nuvari-bench-"));
+  // Relays sharing Redis (the cluster benchmark) share one data directory, made by the caller.
+  const shared = childArgs<{ redisUrl?: string; dataDir?: string; nodeId?: string }>();
+  const dataDir = shared.dataDir ?? mkdtempSync(join(tmpdir(), "nuvari-bench-"));
   const relay = await startRelay({
     host: "127.0.0.1",
     port: 0,
     dataDir,
+    redisUrl: shared.redisUrl,
+    nodeId: shared.nodeId,
     logger: silentLogger,
     limits: { ratePerSec: 10_000_000, rateBurst: 10_000_000, handshakeTimeoutMs: 120_000 },
   });
@@ -150,7 +154,7 @@ export async function relayServerRole(): Promise<void> {
     if (m.type === "cpu") process.send!({ type: "cpu", cpu: process.cpuUsage() });
     if (m.type === "stop") {
       await relay.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!shared.dataDir) rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     }
   });
@@ -326,10 +330,25 @@ function routedFrom(mode: Mode, p: Pair, data: Buffer): boolean {
 
 /** A client process: `pairs` sender/receiver pairs on one server, driven by the coordinator. */
 async function clientsRole(): Promise<void> {
-  const { server, pairs: n } = childArgs<{ server: ServerInfo; pairs: number }>();
+  // Pair g (counted from `first` over all client processes) has its sender on servers[g % S] and its
+  // receiver on the same server, or with `cross` on the next one.
+  const args = childArgs<{
+    server?: ServerInfo;
+    servers?: ServerInfo[];
+    pairs: number;
+    first?: number;
+    cross?: boolean;
+  }>();
+  const servers = args.servers ?? [args.server!];
+  const server = servers[0]!;
+  const n = args.pairs;
   const pairs: Pair[] = [];
   for (let i = 0; i < n; i++) {
-    const [a, b] = await Promise.all([connectClient(server), connectClient(server)]);
+    const g = (args.first ?? 0) + i;
+    const [a, b] = await Promise.all([
+      connectClient(servers[g % servers.length]!),
+      connectClient(servers[(g + (args.cross ? 1 : 0)) % servers.length]!),
+    ]);
     const frames = new Map<number, PairFrame>();
     for (const size of SIZES) frames.set(size, pairFrame(server.mode, a, b, size));
     pairs.push({ a, b, frames, sentAt: [], head: 0 });

@@ -323,6 +323,8 @@ export class RedisHub implements Hub {
       // While Redis is away, frames and claims fail at once (the sender hears RECIPIENT_OFFLINE, a client
       // reconnects later) instead of piling up in memory. Subscriptions still wait for the link to return.
       enableOfflineQueue: link === "subscriber",
+      // Commands issued in one tick (a burst of frames to other relays) go out in one write.
+      enableAutoPipelining: link === "commands",
     });
     let up = false;
     let everUp = false;

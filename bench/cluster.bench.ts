@@ -1,0 +1,117 @@
+// Runs in: Node. Relays sharing one Redis: peer-frame throughput of 4 relay processes beside 1, in one
+// run, with each pair's two ends on the same process and with every frame crossing processes.
+//
+//   npx tsx bench/cluster.bench.ts
+//
+// A throwaway redis-server on a free loopback port; each relay in a child process of its own (the relay
+// benchmark's server role, with REDIS_URL and one shared data directory); client processes hold 200
+// sender/receiver pairs, each sender keeping 16 frames of 1 KiB in flight. Pair g has its sender on relay
+// g mod N and its receiver on the same relay ("pairs share a process") or on the next one ("every frame
+// crosses"). Figures are messages per second per round, median and spread over rounds, and the ratio of
+// each 4-process layout to one process, measured alternately so that a passing load hurts none alone.
+
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { RedisServer } from "../test/relay/redis_server.js";
+import { ask, type ServerInfo, spawnRole, stopChild } from "./relay.bench.js";
+
+const PAIRS = 200;
+const CLIENT_PROCS = 8;
+const SIZE = 1024;
+const WARM_MS = 600;
+const TPUT_MS = 2000;
+const ROUNDS = 3;
+
+interface Layout {
+  name: string;
+  relays: ChildProcess[];
+  clients: ChildProcess[];
+}
+
+async function startLayout(
+  name: string,
+  redisUrl: string,
+  dataDir: string,
+  relayCount: number,
+  cross: boolean,
+): Promise<Layout> {
+  const started = await Promise.all(
+    Array.from({ length: relayCount }, (_, i) =>
+      spawnRole("relay-server", { redisUrl, dataDir, nodeId: `${name}-${i}` }),
+    ),
+  );
+  const servers: ServerInfo[] = started.map(({ ready }) => ({
+    mode: "relay",
+    url: ready.url as string,
+    xPub: ready.xPub as string,
+    edPub: ready.edPub as string,
+  }));
+  const per = PAIRS / CLIENT_PROCS;
+  const clients = await Promise.all(
+    Array.from({ length: CLIENT_PROCS }, (_, i) =>
+      spawnRole("clients", { servers, pairs: per, first: i * per, cross }).then((c) => c.child),
+    ),
+  );
+  return { name, relays: started.map((s) => s.child), clients };
+}
+
+async function throughput(layout: Layout): Promise<number> {
+  const replies = await Promise.all(
+    layout.clients.map((c) => ask(c, { type: "tput", size: SIZE, warmMs: WARM_MS, ms: TPUT_MS }, "tput")),
+  );
+  const bad = replies.reduce((s, r) => s + (r.unexpected as number), 0);
+  if (bad > 0) throw new Error(`${layout.name}: ${bad} unexpected messages or closes during the run`);
+  return replies.reduce((s, r) => s + (r.count as number) / ((r.elapsed as number) / 1000), 0);
+}
+
+async function stopLayout(layout: Layout): Promise<void> {
+  await Promise.all(layout.clients.map(stopChild));
+  await Promise.all(layout.relays.map(stopChild));
+}
+
+function spread(xs: number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const f = (n: number) => (n >= 100 ? Math.round(n).toLocaleString("en-US") : n.toFixed(2));
+  return `${f(s[Math.floor(s.length / 2)]!)} (${f(s[0]!)}–${f(s[s.length - 1]!)})`;
+}
+
+export async function run(): Promise<void> {
+  const redis = await RedisServer.start();
+  const dataDir = mkdtempSync(join(tmpdir(), "nuvari-cluster-bench-"));
+  const layouts: Layout[] = [];
+  try {
+    // One layout at a time holds sockets, so the machine is not shared between them while measuring.
+    const specs: Array<[string, number, boolean]> = [
+      ["one", 1, false],
+      ["shared", 4, false],
+      ["cross", 4, true],
+    ];
+    const rates = new Map<string, number[]>(specs.map(([n]) => [n, []]));
+    for (const [name, count, cross] of specs)
+      layouts.push(await startLayout(name, redis.url, dataDir, count, cross));
+    for (let round = 0; round < ROUNDS; round++) {
+      const line: string[] = [];
+      for (const layout of layouts) {
+        const r = await throughput(layout);
+        rates.get(layout.name)!.push(r);
+        line.push(`${layout.name} ${Math.round(r).toLocaleString("en-US")}`);
+      }
+      console.log(`  round ${round + 1}: ${line.join(", ")} msg/s`);
+    }
+    const one = rates.get("one")!;
+    const ratio = (name: string) => rates.get(name)!.map((r, i) => r / one[i]!);
+    console.log(`cluster 1 KiB: 1 process ${spread(one)} msg/s`);
+    console.log(
+      `  4 processes, pairs share a process: ${spread(rates.get("shared")!)} msg/s = ${spread(ratio("shared"))}x one (target >= 3.5)`,
+    );
+    console.log(
+      `  4 processes, every frame crosses: ${spread(rates.get("cross")!)} msg/s = ${spread(ratio("cross"))}x one (target >= 2.5)`,
+    );
+  } finally {
+    await Promise.all(layouts.map(stopLayout));
+    await redis.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
