@@ -325,6 +325,7 @@ async function boot(): Promise<void> {
       lightboxUrl: () => lightbox.lightboxUrl,
       myId: () => u8hex(client.myId),
       isNative: () => native.isNative,
+      stagedFileBytes: () => files?.stagedBytes() ?? 0,
     }),
   });
   console.log("[boot] ready");

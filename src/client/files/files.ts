@@ -23,6 +23,8 @@ export interface Files {
   renderFileRow(message: MessageRecord, shell: HTMLElement): Promise<void>;
   /** Part of the outbox flush: sends again, one at a time, the files to the peer still without a receipt. */
   flushOutboxFor(peerId: string): Promise<void>;
+  /** Bytes of incoming files held in memory until their end frames. */
+  stagedBytes(): number;
   /** Sends files as if picked in the open conversation. */
   sendFiles(files: PickedFile[], target: string | null): Promise<void>;
 }
@@ -43,6 +45,7 @@ export function createFiles(ctx: FilesContext): Files {
     },
     renderFileRow: (message, shell) => fillFileRow(ctx, message, shell),
     flushOutboxFor: (peerId) => outbox.flushFor(peerId),
+    stagedBytes: () => receiver.staging.heldBytes(),
     sendFiles: send,
   };
 }
