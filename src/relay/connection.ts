@@ -75,6 +75,8 @@ export class Connection implements HubMember {
   private pending: PendingHandshake | null = null;
   private deadline: NodeJS.Timeout | null = null;
   private readonly bucket: TokenBucket;
+  /** Set while reading is stopped because this sender went over its frame rate. */
+  private rateHold: NodeJS.Timeout | null = null;
   private readonly opened = Date.now();
   /** Set by a pong, cleared by each liveness ping. */
   private answered = true;
@@ -122,7 +124,7 @@ export class Connection implements HubMember {
 
   private onMessage(data: Buffer, isBinary: boolean): void {
     if (this.state === State.Open) {
-      if (!this.bucket.take()) this.violation("frame rate limit exceeded", CLOSE.POLICY);
+      if (!this.withinRate()) this.violation("frame rate limit exceeded", CLOSE.POLICY);
       else if (!isBinary) this.violation("text message", CLOSE.UNSUPPORTED);
       else this.onFrame(data);
       return;
@@ -131,6 +133,24 @@ export class Connection implements HubMember {
     if (this.state === State.Claiming) this.violation("frame before the handshake reply", CLOSE.PROTOCOL);
     else if (!isBinary) this.violation("text message", CLOSE.UNSUPPORTED);
     else this.onHandshake(data);
+  }
+
+  /**
+   * A frame over the rate is still handled (it has been read), but reading stops until the rate allows
+   * the next one, so a fast sender, a large file say, is slowed down rather than cut off. Only a sender
+   * whose frames keep coming a whole burst beyond the rate, which reading less cannot cause, is a flood.
+   */
+  private withinRate(): boolean {
+    const debt = this.bucket.takeOwing();
+    if (debt === Number.POSITIVE_INFINITY) return false;
+    if (debt > 0 && this.rateHold === null) {
+      this.hold();
+      this.rateHold = setTimeout(() => {
+        this.rateHold = null;
+        this.unhold();
+      }, this.bucket.msUntilClear(debt));
+    }
+    return true;
   }
 
   private onHandshake(frame: Uint8Array): void {
@@ -542,6 +562,8 @@ export class Connection implements HubMember {
 
   private onClose(code: number): void {
     this.state = State.Closed;
+    if (this.rateHold) clearTimeout(this.rateHold);
+    this.rateHold = null;
     if (this.deadline) clearTimeout(this.deadline);
     this.deadline = null;
     this.pending = null;

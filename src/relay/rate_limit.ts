@@ -23,4 +23,24 @@ export class TokenBucket {
     this.tokens -= 1;
     return true;
   }
+
+  /**
+   * Takes one token even from an empty bucket, going into debt down to `-burst` at most. Answers the debt
+   * after taking (0 while within the rate), or Infinity when the debt would pass `-burst`: a flood.
+   */
+  takeOwing(now: number = performance.now()): number {
+    const refill = ((now - this.last) * this.ratePerSec) / 1000;
+    this.last = now;
+    this.tokens = Math.min(this.burst, this.tokens + refill) - 1;
+    if (this.tokens < -this.burst) {
+      this.tokens = -this.burst;
+      return Number.POSITIVE_INFINITY;
+    }
+    return this.tokens < 0 ? -this.tokens : 0;
+  }
+
+  /** Milliseconds until a debt of `debt` tokens is paid off and one more token is there. */
+  msUntilClear(debt: number): number {
+    return Math.ceil(((debt + 1) * 1000) / this.ratePerSec);
+  }
 }
