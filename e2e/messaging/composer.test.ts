@@ -137,6 +137,9 @@ describe("drafts", () => {
         )),
       "Cy's draft to go",
     );
+    await a.locator("#dialog-delete-contact").waitFor({ state: "hidden" });
+    // The notice of the deletion (made with the dialog's closing) sits over the list until it goes.
+    await a.locator(".toast", { hasText: "Deleted Cy" }).waitFor({ state: "detached" });
     await openChat(a, bob.me.id);
     expect(await a.inputValue("#text-input")).toBe("Bob, later");
   });
