@@ -1,4 +1,6 @@
-import { resolve } from "node:path";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 
@@ -29,15 +31,57 @@ function stampBuildId(): Plugin {
   };
 }
 
+/** Files of the build the background handler does not keep a copy of: itself, source maps, compressed twins. */
+const NOT_PRECACHED = /(^sw\.js$)|\.map$|\.gz$|\.br$/;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)],
+  );
+}
+
+/**
+ * Writes the build's own file list into the background handler, with a cache name that changes with the
+ * files' content, so a new build installs a new complete copy. The page itself ("./") and the deployment
+ * settings ("config.js") come first.
+ */
+function precacheList(outDir: string): Plugin {
+  return {
+    name: "nuvari-precache",
+    apply: "build",
+    closeBundle() {
+      const swFile = join(outDir, "sw.js");
+      if (!existsSync(swFile)) return;
+      const files = filesUnder(outDir)
+        .map((f) => relative(outDir, f).split("\\").join("/"))
+        .filter((f) => !NOT_PRECACHED.test(f))
+        .sort();
+      const hash = createHash("sha256");
+      for (const f of files)
+        hash
+          .update(f)
+          .update("\0")
+          .update(readFileSync(join(outDir, f)));
+      const list = ["./", "config.js", ...files.filter((f) => f !== "index.html")];
+      const sw = readFileSync(swFile, "utf8")
+        .replaceAll("__PRECACHE_FILES__", JSON.stringify(list))
+        .replaceAll("__PRECACHE_NAME__", JSON.stringify(`nuvari-${hash.digest("hex").slice(0, 16)}`));
+      writeFileSync(swFile, sw);
+    },
+  };
+}
+
+const OUT_DIR = resolve(here, "dist/client");
+
 // The client page. Built into dist/client, which the relay serves.
 export default defineConfig({
   root: resolve(here, "src/client"),
   publicDir: resolve(here, "src/client/public"),
   base: "./",
   define: { __BUILD_ID__: JSON.stringify(BUILD_ID) },
-  plugins: [stampBuildId()],
+  plugins: [stampBuildId(), precacheList(OUT_DIR)],
   build: {
-    outDir: resolve(here, "dist/client"),
+    outDir: OUT_DIR,
     emptyOutDir: true,
     target: "es2022",
     sourcemap: true,

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import type { Limits } from "../../src/relay/config.js";
 import { createLogger } from "../../src/relay/log.js";
 import { type RunningRelay, startRelay } from "../../src/relay/server.js";
@@ -21,6 +21,8 @@ export interface TestRelayOptions {
   logLevel?: "debug" | "info" | "warn" | "error" | "silent";
   /** Lets the relay send Web Push to http://127.0.0.1 endpoints (a push service played by the test). */
   pushToLoopback?: boolean;
+  /** The built client page to serve; the repository's build unless given. */
+  clientDir?: string;
 }
 
 export interface TestRelay {
@@ -49,7 +51,7 @@ export async function startTestRelay(opts: TestRelayOptions = {}): Promise<TestR
       host: "127.0.0.1",
       port,
       dataDir,
-      clientDir: CLIENT_DIR,
+      clientDir: opts.clientDir ?? CLIENT_DIR,
       logger,
       limits: opts.limits,
       pushAllowInsecureLoopback: opts.pushToLoopback ?? false,
@@ -92,6 +94,8 @@ export interface PersonOptions {
   records?: Record<string, string>;
   /** Script run in every page of the person before the page's own scripts (a fake native bridge, say). */
   initScript?: string;
+  /** Further settings of the person's browser context (permissions, user agent). */
+  context?: BrowserContextOptions;
 }
 
 export interface Person {
@@ -116,7 +120,7 @@ export async function newPerson(
   relay: TestRelay,
   opts: PersonOptions = {},
 ): Promise<Person> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, ...opts.context });
   const records: Record<string, string> = { ...opts.records };
   if (opts.nickname !== undefined) records["wsKesto.nickname.v1"] = opts.nickname;
   if (Object.keys(records).length > 0) {

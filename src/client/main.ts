@@ -24,8 +24,10 @@ import { createStatusDisplay } from "./core/status.js";
 import { senderToast, toast } from "./core/toast.js";
 import { armSessionWatchdog, armStorageWatchdog } from "./core/watchdogs.js";
 import { createFiles, type Files } from "./files/files.js";
+import { setupInstall } from "./install/install.js";
 import { createDrafts } from "./messaging/drafts.js";
 import { createMessaging } from "./messaging/messaging.js";
+import { createPush } from "./push/push.js";
 import { clearDatabase } from "./settings/clear_database.js";
 import { relayUrlProblem } from "./settings/server_form.js";
 import { downloadText, endWebPushSubscription, setupSettings } from "./settings/settings.js";
@@ -253,6 +255,12 @@ async function boot(): Promise<void> {
     flushOutboxFor: (peerId) => hooks.flushOutboxFor(peerId),
     handleIntroFrom: contacts.handleIntroFrom,
   });
+
+  // Push registration replaces the two "established" hooks; it runs before any socket event can arrive.
+  hooks.setupPush = () =>
+    Object.assign(hooks, createPush({ client, native, vapidPublicKey: config.vapidPublicKey, toast }));
+  hooks.setupInstall = () =>
+    setupInstall({ doc: document, win: window, native, publicHost: config.publicHost, toast });
 
   // 10. History pop, native back button, image viewer controls, page hide; the chat's upward paging.
   nav.installHandlers();

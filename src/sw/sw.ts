@@ -1,36 +1,133 @@
 // Runs in: background push handler (service worker).
-// Shows a notification for each push while no window may be open. A JSON payload with `title` and `body`
-// is used as such; any other payload is shown as plain text.
+// Makes the client installable, turns each push into a notification, and brings the client back on a tap.
+// Every page request goes to the network first (HTTP cache bypassed, then one plain retry), so each start
+// runs the newest build the relay serves; only when both tries fail is the page's own file answered from
+// the copy taken at installation, so that the installed app also opens without a network.
 
-interface PushEventLike extends Event {
-  data: { text(): string } | null;
+import { pushNotice } from "./push_notice.js";
+
+/** Replaced at build time by the build's file list and a name that changes with their content. */
+declare const __PRECACHE_FILES__: string[];
+declare const __PRECACHE_NAME__: string;
+
+const PRECACHE_FILES: string[] = typeof __PRECACHE_FILES__ === "undefined" ? [] : __PRECACHE_FILES__;
+const CACHE_NAME: string = typeof __PRECACHE_NAME__ === "undefined" ? "nuvari-dev" : __PRECACHE_NAME__;
+
+const NOTIFY_ICON = "icon-192.png";
+const NOTIFY_TAG = "nuvari";
+
+interface ExtendableEventLike extends Event {
   waitUntil(p: Promise<unknown>): void;
 }
-
+interface FetchEventLike extends ExtendableEventLike {
+  request: Request;
+  respondWith(r: Promise<Response>): void;
+}
+interface PushEventLike extends ExtendableEventLike {
+  data: { json(): unknown; text(): string } | null;
+}
+interface WindowClientLike {
+  focus(): Promise<unknown>;
+}
+interface NotificationEventLike extends ExtendableEventLike {
+  notification: { close(): void };
+}
 interface WorkerScope {
-  registration: { showNotification(title: string, opts?: { body?: string; icon?: string }): Promise<void> };
+  registration: {
+    scope: string;
+    showNotification(title: string, opts: NotificationOptions & { renotify?: boolean }): Promise<void>;
+  };
+  clients: {
+    claim(): Promise<void>;
+    matchAll(opts: { type: "window"; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
+    openWindow?(url: string): Promise<unknown>;
+  };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: "install" | "activate", cb: (ev: ExtendableEventLike) => void): void;
+  addEventListener(type: "fetch", cb: (ev: FetchEventLike) => void): void;
   addEventListener(type: "push", cb: (ev: PushEventLike) => void): void;
+  addEventListener(type: "notificationclick", cb: (ev: NotificationEventLike) => void): void;
 }
 
 const scope = self as unknown as WorkerScope;
 
-function notice(raw: string): { title: string; body: string } {
-  try {
-    const v: unknown = JSON.parse(raw);
-    if (v && typeof v === "object") {
-      const { title, body } = v as { title?: unknown; body?: unknown };
-      return {
-        title: typeof title === "string" && title ? title : "nuvari",
-        body: typeof body === "string" ? body : "",
-      };
-    }
-  } catch {
-    // plain text payload
-  }
-  return { title: "nuvari", body: raw };
+/** The whole copy, or nothing: a file that cannot be fetched fails the installation, and the old copy stays. */
+async function precache(): Promise<void> {
+  const cache = await caches.open(CACHE_NAME);
+  await cache.addAll(
+    PRECACHE_FILES.map((f) => new Request(new URL(f, scope.registration.scope), { cache: "no-store" })),
+  );
 }
 
+scope.addEventListener("install", (ev) => {
+  ev.waitUntil(precache().then(() => scope.skipWaiting()));
+});
+
+scope.addEventListener("activate", (ev) => {
+  ev.waitUntil(
+    (async () => {
+      await scope.clients.claim();
+      // The new copy is complete (installation finished), so every other cache can go.
+      for (const name of await caches.keys()) if (name !== CACHE_NAME) await caches.delete(name);
+    })(),
+  );
+});
+
+/** The copy of one of the page's own files; a page address answers the page itself. */
+async function fromCopy(req: Request): Promise<Response | undefined> {
+  if (req.method !== "GET") return undefined;
+  const cache = await caches.open(CACHE_NAME);
+  const hit = await cache.match(req, { ignoreSearch: true });
+  if (hit) return hit;
+  if (req.mode === "navigate") return cache.match(new URL("./", scope.registration.scope).href);
+  return undefined;
+}
+
+async function answer(req: Request): Promise<Response> {
+  try {
+    return await fetch(req.clone(), { cache: "no-store" });
+  } catch {
+    try {
+      return await fetch(req);
+    } catch (err) {
+      const copy = await fromCopy(req).catch(() => undefined);
+      if (copy) return copy;
+      throw err;
+    }
+  }
+}
+
+scope.addEventListener("fetch", (ev) => {
+  // Other origins (pictures of link previews) are none of the page's files: the browser fetches them itself.
+  if (new URL(ev.request.url).origin !== new URL(scope.registration.scope).origin) return;
+  ev.respondWith(answer(ev.request));
+});
+
 scope.addEventListener("push", (ev) => {
-  const { title, body } = notice(ev.data?.text() ?? "");
-  ev.waitUntil(scope.registration.showNotification(title, { body, icon: "icon-192.png" }));
+  const { title, body, data } = pushNotice(ev.data);
+  ev.waitUntil(
+    scope.registration.showNotification(title, {
+      body,
+      data,
+      icon: NOTIFY_ICON,
+      badge: NOTIFY_ICON,
+      tag: NOTIFY_TAG,
+      renotify: true,
+    }),
+  );
+});
+
+scope.addEventListener("notificationclick", (ev) => {
+  ev.notification.close();
+  ev.waitUntil(
+    (async () => {
+      const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
+      const first = windows[0];
+      if (first) {
+        await first.focus();
+        return;
+      }
+      if (scope.clients.openWindow) await scope.clients.openWindow("/");
+    })(),
+  );
 });

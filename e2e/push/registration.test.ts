@@ -1,0 +1,112 @@
+// Runs in: Node (browser tests). Web Push registration from a real page to a real relay. A subscription
+// cannot be made without a network (the browser's push service is elsewhere), so the push manager is a
+// stand-in set up before the page's scripts; everything else is the page's own code.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../harness/browser.js";
+import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
+
+let relay: TestRelay;
+let browser: Browser;
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+});
+
+/** A push manager whose subscriptions live in the page; `permission` is what the page's Notification says. */
+const pushStandIn = (permission: "granted" | "default") => `
+  (() => {
+    const rec = (window.__push = { subscribed: [], permissionReads: 0, asked: 0 });
+    let current = null;
+    PushManager.prototype.getSubscription = async () => current;
+    PushManager.prototype.subscribe = async (opts) => {
+      const key = new Uint8Array(opts.applicationServerKey);
+      rec.subscribed.push({ key: Array.from(key), userVisibleOnly: opts.userVisibleOnly });
+      const json = {
+        endpoint: "https://push.test/send/" + rec.subscribed.length + "-" + Math.random().toString(36).slice(2),
+        expirationTime: null,
+        keys: { p256dh: "BPk-made-up", auth: "made-up" },
+      };
+      current = {
+        options: { applicationServerKey: key.buffer, userVisibleOnly: true },
+        toJSON: () => json,
+        unsubscribe: async () => { current = null; return true; },
+      };
+      return current;
+    };
+    ${
+      permission === "default"
+        ? `let perm = "default";
+    Object.defineProperty(Notification, "permission", { get() { rec.permissionReads++; return perm; } });
+    Notification.requestPermission = async () => { rec.asked++; perm = "denied"; return perm; };`
+        : ""
+    }
+  })();
+`;
+
+interface PushRecord {
+  subscribed: Array<{ key: number[]; userVisibleOnly: boolean }>;
+  permissionReads: number;
+  asked: number;
+}
+const record = (page: Page) => page.evaluate(() => (window as unknown as { __push: PushRecord }).__push);
+const myId = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __nuvari: { myId(): string } }).__nuvari.myId());
+const webPushToken = (id: string) =>
+  relay.running?.push.tokensFor(id).find((t) => t.kind === 2)?.token ?? null;
+const statusText = (page: Page) => page.locator("#conn-text").textContent();
+
+describe("web push registration", () => {
+  it("subscribes once with the relay's key and registers the same subscription at every connection", async () => {
+    const person = await newPerson(browser, relay, {
+      nickname: "Sam",
+      initScript: pushStandIn("granted"),
+      context: { permissions: ["notifications"] },
+    });
+    const { page } = person;
+    const id = await myId(page);
+    await expect.poll(() => webPushToken(id), { timeout: 15_000 }).not.toBeNull();
+    const first = webPushToken(id)!;
+    const rec = await record(page);
+    expect(rec.subscribed).toHaveLength(1);
+    expect(rec.subscribed[0]!.userVisibleOnly).toBe(true);
+    expect(Buffer.from(rec.subscribed[0]!.key).toString("base64url")).toBe(relay.running!.vapidPublicKey);
+    expect(JSON.parse(first)).toMatchObject({ endpoint: expect.stringMatching(/^https:\/\/push\.test\//) });
+
+    // The relay forgets it and restarts: the next "established" registers the same subscription again.
+    relay.running!.push.remove(id, 2, first);
+    await relay.stop();
+    await relay.start();
+    await expect.poll(() => webPushToken(id), { timeout: 20_000 }).toBe(first);
+    expect((await record(page)).subscribed).toHaveLength(1);
+    await person.close();
+  });
+
+  it("asks an undecided permission once; after a refusal nothing is registered or asked again", async () => {
+    const person = await newPerson(browser, relay, { nickname: "Sam", initScript: pushStandIn("default") });
+    const { page } = person;
+    const id = await myId(page);
+    await expect.poll(async () => (await record(page)).asked, { timeout: 15_000 }).toBe(1);
+    expect((await record(page)).permissionReads).toBe(1);
+
+    await relay.stop();
+    await relay.start();
+    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe("online");
+    // The second registration has looked at the permission (and stopped there).
+    await expect
+      .poll(async () => (await record(page)).permissionReads, { timeout: 15_000 })
+      .toBeGreaterThan(1);
+    const rec = await record(page);
+    expect(rec.asked).toBe(1);
+    expect(rec.subscribed).toEqual([]);
+    expect(webPushToken(id)).toBeNull();
+    await person.close();
+  });
+});
