@@ -5,16 +5,13 @@
 
 import type { LookupAddress } from "node:dns";
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
-import { isIP, connect as netConnect, type Socket } from "node:net";
+import { isIP, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
 import { type AddressPolicy, refusalReason } from "../preview/address_policy.js";
-import { defaultResolve, type ResolveAll } from "../preview/fetch_page.js";
+import { type Connector, defaultConnect, defaultResolve, type ResolveAll } from "../preview/fetch_page.js";
 
-/** Opens a TCP connection to one already-checked IP address. Tests inject one that refuses all but loopback. */
-export type Connector = (address: string, port: number) => Socket;
-
-export const defaultConnector: Connector = (address, port) => netConnect({ host: address, port });
+export type { Connector };
 
 export interface GuardOptions {
   policy: AddressPolicy;
@@ -31,7 +28,7 @@ export const DEFAULT_GUARD: Readonly<GuardOptions> = Object.freeze({
   policy: { allowLoopback: false },
   allowInsecureLoopback: false,
   resolve: defaultResolve,
-  connect: defaultConnector,
+  connect: defaultConnect,
   timeoutMs: 10_000,
   maxAnswerBytes: 4096,
 });
