@@ -63,6 +63,8 @@ export const CLIENT_MSG = {
   UNHOLD: 4,
   /** type · introducer ClientId (8) · INTRO_FROM body (the introducer's keys first) */
   INTRO: 5,
+  /** type · (u32 LE length · message)*: several of the messages above for one client, in order */
+  BATCH: 6,
 } as const;
 
 /** Associated data of a peer frame: SHA-256 of the sealed payload's head (32) and its signature (64). */
@@ -107,6 +109,37 @@ export function encodeIntro(from: Uint8Array, body: Uint8Array): Buffer {
 
 export function encodeFlow(type: typeof CLIENT_MSG.HOLD | typeof CLIENT_MSG.UNHOLD, addr: string): Buffer {
   return Buffer.concat([Buffer.of(type), Buffer.from(addr, "utf8")]);
+}
+
+/** Several messages for one client's channel in one, kept in order. */
+export function encodeBatch(parts: readonly Buffer[]): Buffer {
+  let size = 1;
+  for (const p of parts) size += 4 + p.length;
+  const out = Buffer.allocUnsafe(size);
+  out[0] = CLIENT_MSG.BATCH;
+  let at = 1;
+  for (const p of parts) {
+    out.writeUInt32LE(p.length, at);
+    out.set(p, at + 4);
+    at += 4 + p.length;
+  }
+  return out;
+}
+
+/** The messages inside a batch (views into `buf`), or null when its framing is damaged or it nests another batch. */
+export function decodeBatch(buf: Buffer): Buffer[] | null {
+  if (buf[0] !== CLIENT_MSG.BATCH) return null;
+  const parts: Buffer[] = [];
+  let at = 1;
+  while (at < buf.length) {
+    if (at + 4 > buf.length) return null;
+    const len = buf.readUInt32LE(at);
+    at += 4;
+    if (len === 0 || at + len > buf.length || buf[at] === CLIENT_MSG.BATCH) return null;
+    parts.push(buf.subarray(at, at + len));
+    at += len;
+  }
+  return parts.length > 0 ? parts : null;
 }
 
 /** Views into `buf`, which must not be reused while they are in use. */

@@ -24,8 +24,10 @@ import { idKey, shortId } from "./ids.js";
 import { errorText, type Logger, silentLogger } from "./log.js";
 import {
   CLIENT_MSG,
+  decodeBatch,
   decodeClientMessage,
   decodeControl,
+  encodeBatch,
   encodeControl,
   encodeFlow,
   encodeIntro,
@@ -168,6 +170,16 @@ interface Lease {
 
 type Flow = typeof CLIENT_MSG.HOLD | typeof CLIENT_MSG.UNHOLD;
 
+/** A batch larger than this goes out at once and a new one starts. */
+const BATCH_MAX_BYTES = 256 * 1024;
+
+interface OutgoingBatch {
+  parts: Buffer[];
+  bytes: number;
+  done: Promise<boolean>;
+  settle: (ok: boolean) => void;
+}
+
 /** A sender on another node, as a recipient here sees it: holding it asks its node, renewing the hold. */
 class RemoteSender implements HubSender {
   private holds = 0;
@@ -275,6 +287,9 @@ export class RedisHub implements Hub {
   private readonly requests = new Map<number, (v: Verdict | "dead") => void>();
   /** Commands whose outcome shutdown waits for. */
   private readonly inflight = new Set<Promise<unknown>>();
+  /** Messages for other relays' clients waiting for the end of this turn, by channel. */
+  private outgoing = new Map<string, OutgoingBatch>();
+  private flushScheduled = false;
   private seq = 0;
   private reqNo = 0;
   private refreshTimer: NodeJS.Timeout | null = null;
@@ -529,7 +544,48 @@ export class RedisHub implements Hub {
     return this.publish(this.names.client(to), encodeIntro(from.idBytes, body));
   }
 
+  /**
+   * Queues a message for a client's channel; the messages queued for one channel during one turn of the
+   * event loop go out as one PUBLISH (a batch when there are several), which is what lets Redis carry many
+   * small frames: its cost is per message, not per byte. All of one batch share its outcome.
+   */
   private publish(channel: string, payload: Buffer): Promise<boolean> {
+    let q = this.outgoing.get(channel);
+    if (q && q.bytes + payload.length > BATCH_MAX_BYTES) {
+      this.flushChannel(channel, q);
+      q = undefined;
+    }
+    if (!q) {
+      let settle!: (ok: boolean) => void;
+      const done = new Promise<boolean>((r) => {
+        settle = r;
+      });
+      q = { parts: [], bytes: 0, done, settle };
+      this.outgoing.set(channel, q);
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(this.flushAll);
+      }
+    }
+    q.parts.push(payload);
+    q.bytes += payload.length + 4;
+    return q.done;
+  }
+
+  private readonly flushAll = (): void => {
+    this.flushScheduled = false;
+    const all = this.outgoing;
+    this.outgoing = new Map();
+    for (const [channel, q] of all) this.flushChannel(channel, q, false);
+  };
+
+  private flushChannel(channel: string, q: OutgoingBatch, remove = true): void {
+    if (remove) this.outgoing.delete(channel);
+    const payload = q.parts.length === 1 ? q.parts[0]! : encodeBatch(q.parts);
+    this.publishNow(channel, payload).then(q.settle);
+  }
+
+  private publishNow(channel: string, payload: Buffer): Promise<boolean> {
     return this.cmd.publish(channel, payload).then(
       (receivers) => receivers > 0,
       (err: unknown) => {
@@ -670,6 +726,15 @@ export class RedisHub implements Hub {
   };
 
   private onClientMessage(id: string, buf: Buffer): void {
+    if (buf[0] === CLIENT_MSG.BATCH) {
+      const parts = decodeBatch(buf);
+      if (!parts) {
+        this.log.warn("redis.message_malformed", { channel: "client", bytes: buf.length });
+        return;
+      }
+      for (const part of parts) this.onClientMessage(id, part);
+      return;
+    }
     const msg = decodeClientMessage(buf);
     if (!msg) {
       this.log.warn("redis.message_malformed", { channel: "client", bytes: buf.length });

@@ -202,6 +202,18 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
       await exchange(a, c);
     });
 
+    it("keeps the order of a burst of frames and notices crossing relays together", async () => {
+      const a = await client(A);
+      const b = await client(B);
+      a.knows(b);
+      b.knows(a);
+      for (let i = 0; i < 200; i++) a.sendPeer(b, CMD.TEXT, utf8(`n${i}`));
+      for (let i = 0; i < 200; i++) {
+        const got = await b.next(isPeer(a, CMD.TEXT));
+        expect(got.kind === "peer" && new TextDecoder().decode(got.body)).toBe(`n${i}`);
+      }
+    });
+
     it("answers RECIPIENT_OFFLINE once the recipient is connected nowhere", async () => {
       const a = await client(A);
       const gone = await client(B);
@@ -230,6 +242,11 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
           Buffer.of(9),
           Buffer.alloc(200, 1),
           Buffer.from('{"t":"check"}'),
+          // Batches with damaged framing, an empty part, or a batch inside a batch.
+          Buffer.of(6),
+          Buffer.of(6, 200, 0, 0, 0, 1),
+          Buffer.of(6, 0, 0, 0, 0),
+          Buffer.of(6, 2, 0, 0, 0, 6, 0),
         ];
         for (const channel of [names.client(a.idHex), nodeChannels[0]!])
           for (const bad of junk) await raw.publish(channel, bad);
