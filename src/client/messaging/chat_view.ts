@@ -5,7 +5,7 @@
 import { isFileMessage, type MessageRecord } from "../storage/storage.js";
 import { linkifyInto } from "./linkify.js";
 import { openMsgMenu } from "./message_menu.js";
-import { cardAfter, maybeAttachPreview } from "./preview_card.js";
+import { attachCachedPreview, cardAfter, maybeAttachPreview } from "./preview_card.js";
 import type { MessagingState } from "./state.js";
 import { statusGlyph, statusRank } from "./status_glyph.js";
 
@@ -13,6 +13,8 @@ import { statusGlyph, statusRank } from "./status_glyph.js";
 export const CHAT_WINDOW = 50;
 /** Older messages asked for per upward page. */
 export const CHAT_PAGE = 25;
+/** Rows kept drawn while new ones arrive at the end; past it the oldest go, down to CHAT_WINDOW. */
+export const LIVE_ROWS = 150;
 /** Distance in px from the top of the list below which scrolling asks for an older page. */
 export const SCROLL_TRIGGER = 80;
 
@@ -34,9 +36,43 @@ export function scrollChatToBottom(m: MessagingState): void {
   );
 }
 
-/** Scrolls the list to its end at once. */
-export function scrollChatToEndNow(m: MessagingState): void {
-  m.els.chat.scrollTop = m.els.chat.scrollHeight;
+/**
+ * Scrolls the list to its end in the next display frame (several calls in one frame scroll once), after
+ * dropping the rows far above the view, so a long-running conversation keeps a bounded number of rows.
+ */
+export function scrollChatToEnd(m: MessagingState): void {
+  const v = m.view;
+  if (v.scrollQueued) return;
+  v.scrollQueued = true;
+  requestAnimationFrame(() => {
+    v.scrollQueued = false;
+    if (!m.search.active) trimLiveRows(m);
+    const chat = m.els.chat;
+    chat.scrollTop = chat.scrollHeight;
+  });
+}
+
+/**
+ * With more than LIVE_ROWS rows drawn, drops the oldest ones down to CHAT_WINDOW (with their cards and
+ * whatever else stands above them); upward paging brings them back, as it does any older page.
+ */
+export function trimLiveRows(m: MessagingState): void {
+  const v = m.view;
+  if (v.rendered.size <= LIVE_ROWS) return;
+  const chat = m.els.chat;
+  const rows = chat.querySelectorAll<HTMLElement>(":scope > .msg");
+  const keepFrom = rows[rows.length - CHAT_WINDOW];
+  const ts = Number(keepFrom?.dataset.ts);
+  if (!keepFrom || !Number.isFinite(ts)) return;
+  while (chat.firstChild && chat.firstChild !== keepFrom) {
+    const el = chat.firstChild;
+    if (el instanceof HTMLElement && el.classList.contains("msg") && el.dataset.msgId) {
+      v.rendered.delete(el.dataset.msgId);
+    }
+    el.remove();
+  }
+  v.oldestLoadedTs = ts;
+  v.noMoreOlder = false;
 }
 
 function editedMark(doc: Document): HTMLElement {
@@ -60,6 +96,7 @@ export function makeMsgShell(
   row.className = `msg ${msg.dir === "out" ? "me" : "them"}`;
   row.dataset.msgId = msg.id;
   row.dataset.dir = msg.dir;
+  if (typeof msg.ts === "number") row.dataset.ts = String(msg.ts);
   if (isFileMessage(msg)) row.dataset.kind = "file";
   if (msg.dir === "out") {
     const status = doc.createElement("span");
@@ -174,6 +211,7 @@ export async function refreshChat(m: MessagingState): Promise<void> {
   }
   chat.prepend(...built.rows);
   for (const [id, row] of built.registry) v.rendered.set(id, row);
+  for (const row of built.rows) attachCachedPreview(m, row, false);
   if (messages.length > 0) v.oldestLoadedTs = messages[0]!.ts;
   if (messages.length < CHAT_WINDOW) v.noMoreOlder = true;
 
@@ -220,6 +258,7 @@ export async function loadOlderMessages(m: MessagingState): Promise<void> {
     const top = chat.scrollTop;
     chat.prepend(...built.rows);
     for (const [id, row] of built.registry) v.rendered.set(id, row);
+    for (const row of built.rows) attachCachedPreview(m, row, false);
     v.oldestLoadedTs = fresh[0]!.ts;
     if (exhausted) v.noMoreOlder = true;
     chat.scrollTop = top + (chat.scrollHeight - height);
@@ -262,6 +301,7 @@ export function removeMessageRow(m: MessagingState, id: string): void {
     m.view.rendered.delete(id);
   }
   m.view.previewFetched.delete(id);
+  m.view.previewReplies.delete(id);
 }
 
 /** Replaces a drawn text in place, with exactly one edited mark, and tries its preview again. */
@@ -274,6 +314,7 @@ export function updateMessageBody(m: MessagingState, id: string, text: string): 
   textEl.append(editedMark(m.ctx.doc));
   cardAfter(row, id)?.remove();
   m.view.previewFetched.delete(id);
+  m.view.previewReplies.delete(id);
   // Search results carry no cards; the preview is tried when the conversation is drawn again.
   if (!row.classList.contains("search-hit")) {
     void maybeAttachPreview(m, row, { id, body: text, dir: row.dataset.dir ?? "in" });

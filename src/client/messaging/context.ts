@@ -19,6 +19,8 @@ export interface MessagingLink {
 export type MessagingStore = Pick<
   ChatStore,
   | "saveOutgoing"
+  | "draftOutgoing"
+  | "storeOutgoing"
   | "saveIncoming"
   | "markStatus"
   | "editMessage"

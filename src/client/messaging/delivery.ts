@@ -9,7 +9,7 @@ import { isFileMessage, type MessageRecord, type OutStatus } from "../storage/st
 import {
   appendChatRow,
   removeMessageRow,
-  scrollChatToEndNow,
+  scrollChatToEnd,
   updateMessageBody,
   updateRowStatus,
 } from "./chat_view.js";
@@ -67,38 +67,54 @@ export function sendPressed(m: MessagingState): Promise<void> {
     work = () => sendEdit(m, peer, id, text);
   } else {
     takeComposerText(m, peer);
-    work = () => sendNewText(m, peer, text);
+    const message = ctx.storage.draftOutgoing(peer, text);
+    // Drawn at the press; while search results fill the list it is drawn once search has closed.
+    const drawn = !m.search.active && drawOwnRow(m, message);
+    work = () => sendNewText(m, peer, message, drawn);
   }
   const job = m.sendQueue.then(work);
   m.sendQueue = job.catch(() => {});
   return job;
 }
 
-/** Saves a new text to the outbox, draws it, then hands it to the link. */
-async function sendNewText(m: MessagingState, peer: string, text: string): Promise<void> {
+function drawOwnRow(m: MessagingState, message: MessageRecord): boolean {
+  if (m.ctx.currentPeerId() !== message.peer_id) return false;
+  appendChatRow(m, message);
+  scrollChatToEnd(m);
+  return true;
+}
+
+/**
+ * Stores a new text with its outbox entry (one transaction), then hands it to the link: nothing goes out
+ * that a restart could forget. A text that cannot be stored leaves the list and goes back to the composer.
+ */
+async function sendNewText(
+  m: MessagingState,
+  peer: string,
+  message: MessageRecord,
+  drawn: boolean,
+): Promise<void> {
   const { ctx } = m;
-  let id: string;
+  const { id, body } = message;
   try {
-    if (m.search.active) await closeSearch(m);
-    id = await ctx.storage.saveOutgoing(peer, text);
+    if (!drawn && m.search.active) await closeSearch(m);
+    await ctx.storage.storeOutgoing(message);
   } catch (err) {
     // Nothing was sent; the text goes back where it was typed unless something new is there.
     console.warn("send", err);
-    putBackText(m, peer, text);
+    removeMessageRow(m, id);
+    putBackText(m, peer, body);
     ctx.toast(`Message not saved: ${(err as Error).message ?? err}`, "error");
     return;
   }
-  if (ctx.currentPeerId() === peer) {
-    appendChatRow(m, { id, peer_id: peer, dir: "out", body: text, status: "pending", kind: "text" });
-    scrollChatToEndNow(m);
-  }
+  if (!drawn) drawOwnRow(m, message);
 
   introduce(m, peer);
-  const accepted = trySend("send", () => ctx.client.sendText(hexU8(peer), id, text));
+  const accepted = trySend("send", () => ctx.client.sendText(hexU8(peer), id, body));
   maybeWake(ctx, peer);
   if (accepted) {
-    await ctx.storage.markStatus(id, "sent");
     updateRowStatus(m, id, "sent");
+    await ctx.storage.markStatus(id, "sent");
   }
 }
 
@@ -111,19 +127,59 @@ async function sendEdit(m: MessagingState, peer: string, id: string, text: strin
   }
 }
 
-/** A TEXT from a peer. */
+/** Marks a drawn row whose message could not be stored: it was not acknowledged, the sender sends it again. */
+export const UNSAVED_TITLE = "Not saved on this device";
+
+/**
+ * A TEXT from a peer. In the open conversation it is drawn as soon as it arrives (a copy of a row already
+ * drawn is not drawn again), then stored with one insert; the receipts follow only a successful insert, so
+ * nothing acknowledged can be lost. A copy stored before fails the insert, is answered with a delivery
+ * receipt all the same, and leaves no second row.
+ */
 export async function onText(m: MessagingState, from: Uint8Array, id: string, text: string): Promise<void> {
   const { ctx } = m;
   const peer = peerIdOf(from);
-  const stored = await ctx.storage.saveIncoming(peer, id, text, Date.now());
+  const ts = Date.now();
+  const drawNow = (): HTMLElement | undefined => {
+    if (ctx.currentPeerId() !== peer || m.search.active || m.view.rendered.has(id)) return undefined;
+    const row = appendChatRow(m, {
+      id,
+      peer_id: peer,
+      dir: "in",
+      body: text,
+      status: "received",
+      kind: "text",
+      ts,
+    });
+    if (row) scrollChatToEnd(m);
+    return row;
+  };
+  let row = drawNow();
+  let stored: boolean;
+  try {
+    stored = await ctx.storage.saveIncoming(peer, id, text, ts);
+  } catch (err) {
+    if (row) {
+      row.classList.add("unsaved");
+      row.title = UNSAVED_TITLE;
+    }
+    throw err;
+  }
   // Every copy is answered, so a sender whose receipt was lost stops sending it again.
   trySend("delivery ack", () => ctx.client.sendDeliveryAck(from, id));
-  if (!stored) return;
+  if (!stored) {
+    // Only the row drawn for this copy goes; one a redraw made from the stored message stays.
+    if (row && m.view.rendered.get(id) === row) removeMessageRow(m, id);
+    return;
+  }
+  const drawn = m.view.rendered.get(id);
+  if (drawn?.classList.contains("unsaved")) {
+    drawn.classList.remove("unsaved");
+    drawn.removeAttribute("title");
+  }
   if (ctx.currentPeerId() === peer) {
-    if (!m.search.active) {
-      appendChatRow(m, { id, peer_id: peer, dir: "in", body: text, status: "received", kind: "text" });
-      scrollChatToEndNow(m);
-    }
+    // The conversation may have been opened (or search closed) while the insert ran.
+    row ??= drawNow();
     // Read only when seen: a hidden page counts it unread and catches up when it shows again.
     if (!ctx.pageVisible()) {
       ctx.bumpUnread(peer);

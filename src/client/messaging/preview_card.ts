@@ -97,7 +97,7 @@ export async function maybeAttachPreview(
   row: HTMLElement,
   msg: { id: string; body: string; dir: string },
 ): Promise<void> {
-  const { view, ctx, els } = m;
+  const { view, ctx } = m;
   if (view.previewFetched.has(msg.id)) return;
   const address = firstLink(msg.body);
   if (!address) return;
@@ -112,12 +112,54 @@ export async function maybeAttachPreview(
     return;
   }
   if (!reply || typeof reply !== "object") return;
+  rememberReply(m, msg.id, address, reply);
+  placeCard(m, row, msg, reply as PreviewReply, address);
+}
+
+/** Replies kept for rows drawn again; the oldest are forgotten past this many. */
+export const PREVIEW_CACHE = 500;
+
+function rememberReply(m: MessagingState, id: string, address: string, reply: object): void {
+  const cache = m.view.previewReplies;
+  cache.delete(id);
+  cache.set(id, { address, reply });
+  if (cache.size > PREVIEW_CACHE) cache.delete(cache.keys().next().value as string);
+}
+
+/** A row drawn again (paged back in, or the conversation redrawn) gets the card its message had. */
+export function attachCachedPreview(m: MessagingState, row: HTMLElement, keepScroll = true): void {
+  const id = row.dataset.msgId;
+  const cached = id ? m.view.previewReplies.get(id) : undefined;
+  if (!id || !cached) return;
+  placeCard(
+    m,
+    row,
+    { id, dir: row.dataset.dir ?? "in" },
+    cached.reply as PreviewReply,
+    cached.address,
+    keepScroll,
+  );
+}
+
+function placeCard(
+  m: MessagingState,
+  row: HTMLElement,
+  msg: { id: string; dir: string },
+  reply: PreviewReply,
+  address: string,
+  keepScroll = true,
+): void {
+  const { ctx, els } = m;
   if (row.parentElement !== els.chat) return;
   if (ctx.doc.querySelector(`.preview-card[data-msg-id="${cssEscape(msg.id)}"]`)) return;
-  const card = buildPreviewCard(ctx.doc, reply as PreviewReply, address);
+  const card = buildPreviewCard(ctx.doc, reply, address);
   if (!card) return;
   card.classList.add(msg.dir === "out" ? "me" : "them");
   card.dataset.msgId = msg.id;
+  if (!keepScroll) {
+    row.after(card);
+    return;
+  }
 
   // Keep the newest message in view when the list was at its end; otherwise keep what the user reads still.
   const chat = els.chat;

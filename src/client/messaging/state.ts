@@ -28,6 +28,10 @@ export interface ChatViewState {
   isLoadingOlder: boolean;
   /** Ids whose preview has been tried since the client started. */
   previewFetched: Set<string>;
+  /** Preview replies by message id, so a row drawn again (paged back in, redrawn) gets its card again. */
+  previewReplies: Map<string, { address: string; reply: object }>;
+  /** A scroll to the end is waiting for the next display frame. */
+  scrollQueued: boolean;
   /**
    * Raised whenever the list is emptied and drawn anew (a redraw, search results); work that read storage
    * under an older value finds its list gone and draws nothing.
@@ -91,6 +95,8 @@ export function createMessagingState(ctx: MessagingContext, els: ChatElements): 
       noMoreOlder: false,
       isLoadingOlder: false,
       previewFetched: new Set(),
+      previewReplies: new Map(),
+      scrollQueued: false,
       generation: 0,
     },
     readAcked: new Set(),

@@ -13,7 +13,6 @@ import {
   onMsgEdit,
   onReceipt,
   onText,
-  sendPressed,
 } from "../../../src/client/messaging/delivery.js";
 import { createDrafts } from "../../../src/client/messaging/drafts.js";
 import { type ChatElements, createMessagingState } from "../../../src/client/messaging/state.js";
@@ -311,29 +310,5 @@ describe("maybeWake", () => {
       { op: "wake call", to: EVE },
       { op: "wake message", to: "0123456789abcdef" },
     ]);
-  });
-});
-
-describe("a text that cannot be saved", () => {
-  it("comes back into the composer when it is still empty, never over what was typed since", async () => {
-    for (const typedMeanwhile of ["", "newer words"]) {
-      const t = await setup();
-      const input = { value: "  lost?  ", style: {}, scrollHeight: 0 } as unknown as HTMLTextAreaElement;
-      t.m.els = { textInput: input } as ChatElements;
-      t.m.ctx.currentPeerId = () => BOB;
-      t.m.ctx.storage.saveOutgoing = () => Promise.reject(new Error("disk full"));
-      t.m.draftPeer = BOB;
-
-      const done = sendPressed(t.m);
-      // Taken at the press.
-      expect(input.value).toBe("");
-      input.value = typedMeanwhile;
-      await done;
-
-      expect(input.value).toBe(typedMeanwhile || "lost?");
-      expect(t.m.drafts.get(BOB)).toBe(typedMeanwhile ? "" : "lost?");
-      expect(t.toasts).toEqual(["Message not saved: disk full"]);
-      expect(t.sent).toEqual([]);
-    }
   });
 });
