@@ -286,7 +286,8 @@ describe("long runs of frames", () => {
       const done = markHistoryRead(t.m, BOB);
       await vi.waitFor(() => expect(t.sent).toHaveLength(LINK_BURST));
       await vi.advanceTimersByTimeAsync(LINK_PAUSE_MS);
-      expect(t.sent).toHaveLength(2 * LINK_BURST);
+      // The receipts marked so far are written while the pause runs; the next burst follows both.
+      await vi.waitFor(() => expect(t.sent).toHaveLength(2 * LINK_BURST));
       await vi.advanceTimersByTimeAsync(LINK_PAUSE_MS);
       await done;
       expect(new Set(t.sent.map((s) => s.id)).size).toBe(250);
