@@ -45,7 +45,7 @@ interface Transfer {
   chunks: [number, Uint8Array][];
 }
 
-function send(client: WsClient, to: Uint8Array, fileId: string, msgId: string, t: Transfer): void {
+function send(client: WsClient, to: Uint8Array, fileId: string, t: Transfer): void {
   client._sendPeer(to, CMD.FILE_OFFER, utf8(JSON.stringify({ id: fileId, ...t.offer })));
   for (const [idx, data] of t.chunks) client.sendFileChunk(to, fileId, idx, data);
 }
@@ -106,7 +106,7 @@ describe("malformed transfers", () => {
       const fileId = crypto.randomUUID();
       const msgId = crypto.randomUUID();
       ids.push(msgId);
-      send(peer.client, to, fileId, msgId, t);
+      send(peer.client, to, fileId, t);
       // A text behind the frames: once it is answered, the page has handled every frame before it.
       const probe = crypto.randomUUID();
       peer.client.sendText(to, probe, "probe");
@@ -117,7 +117,7 @@ describe("malformed transfers", () => {
 
     const good = crypto.randomUUID();
     const goodFile = crypto.randomUUID();
-    send(peer.client, to, goodFile, good, {
+    send(peer.client, to, goodFile, {
       offer: { ...base, sha256: sha256Hex(file) },
       chunks: [0, 1, 2].map((i) => [i, part(i)]),
     });

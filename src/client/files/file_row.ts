@@ -119,13 +119,30 @@ export async function fillFileRow(
       img.src = url;
     } else img.classList.add("thumb-none");
     const full = rec.blob;
+    if (shown) box.classList.add("media");
     img.addEventListener("click", () => {
       if (Date.now() - ctx.messaging.lastMenuTs() < MENU_GUARD_MS) return;
       if (full) ctx.openLightbox(URL.createObjectURL(full));
     });
     box.append(img);
   } else if (rec.blob && (mime.startsWith("audio/") || mime.startsWith("video/"))) {
+    box.classList.add("media");
     box.append(player(doc, mime.startsWith("audio/") ? "audio" : "video", rec.blob));
   }
   box.append(fileMeta(ctx, rec));
+}
+
+/** Puts a new file row at the bottom of the list (in place of `stand_in` when given) and keeps the list
+ * scrolled to its end, also once its picture has loaded and grown the row. */
+export function showNewFileRow(
+  messaging: Pick<FilesContext["messaging"], "appendRow" | "scrollChatToBottom">,
+  row: HTMLElement,
+  standIn?: HTMLElement,
+): void {
+  if (standIn?.isConnected) standIn.replaceWith(row);
+  else messaging.appendRow(row);
+  messaging.scrollChatToBottom();
+  const img = row.querySelector("img");
+  if (img && !img.complete)
+    img.addEventListener("load", () => messaging.scrollChatToBottom(), { once: true });
 }

@@ -28,6 +28,7 @@ function progressLine(doc: Document, box: Element): { bar: HTMLProgressElement; 
     text.className = "file-progress-text";
     line.append(bar, text);
     box.append(line);
+    box.classList.add("busy");
   }
   return {
     bar: line.querySelector("progress") as HTMLProgressElement,
@@ -41,6 +42,7 @@ export function showSendProgress(doc: Document, msgId: string, sent: number, tot
   if (!box) return;
   if (sent >= total) {
     box.querySelector(":scope > .file-progress")?.remove();
+    box.classList.remove("busy");
     return;
   }
   const { bar, text } = progressLine(doc, box);

@@ -4,7 +4,7 @@
 
 import { blobFromB64 } from "./base64.js";
 import type { FilesContext } from "./context.js";
-import { fillFileRow } from "./file_row.js";
+import { fillFileRow, showNewFileRow } from "./file_row.js";
 import { humanBytes } from "./human_bytes.js";
 import { OCTET_STREAM } from "./offer.js";
 import type { FileOutbox } from "./outbox.js";
@@ -53,8 +53,7 @@ export async function sendFile(
   if (ctx.currentPeerId() === target) {
     const row = messaging.makeMsgShell(msg);
     await fillFileRow(ctx, msg, row);
-    messaging.appendRow(row);
-    messaging.scrollChatToBottom();
+    showNewFileRow(messaging, row);
   }
   await outbox.send(msgId);
 }

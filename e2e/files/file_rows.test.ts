@@ -1,0 +1,137 @@
+// How files show: a picture with a 200 px thumbnail that opens the image viewer, players for audio and
+// video, a file line for everything; a file past the deployment's limit is refused before anything is kept.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../harness/browser.js";
+import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import { aliceAndBob, openChat, storeRecords, until } from "../messaging/people.js";
+import { bytesOf, fileRowNames, pick, storedFiles } from "./files.js";
+
+let browser: Browser;
+let relay: TestRelay;
+const open: { close(): Promise<void> | void }[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  relay = await startTestRelay();
+});
+afterEach(async () => {
+  for (const c of open.splice(0)) await c.close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+});
+
+/** A PNG of the given size drawn in the page. */
+async function png(page: Page, width: number, height: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ([w, h]) => {
+      const c = new OffscreenCanvas(w, h);
+      const g = c.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      g.fillStyle = "#3a7";
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = "#fff";
+      g.fillRect(w / 4, h / 4, w / 2, h / 2);
+      const bytes = new Uint8Array(await (await c.convertToBlob({ type: "image/png" })).arrayBuffer());
+      let bin = "";
+      for (const x of bytes) bin += String.fromCharCode(x);
+      return btoa(bin);
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(b64, "base64");
+}
+
+/** A short silent WAV. */
+function wav(): Buffer {
+  const samples = 8000;
+  const b = Buffer.alloc(44 + samples);
+  b.write("RIFF", 0);
+  b.writeUInt32LE(36 + samples, 4);
+  b.write("WAVEfmt ", 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(8000, 28);
+  b.writeUInt16LE(1, 32);
+  b.writeUInt16LE(8, 34);
+  b.write("data", 36);
+  b.writeUInt32LE(samples, 40);
+  b.fill(128, 44);
+  return b;
+}
+
+describe("file rows", () => {
+  it("shows pictures with a thumbnail and the viewer, players for audio and video", async () => {
+    const { alice, bob } = await aliceAndBob(browser, relay);
+    open.push(alice.person, bob.person);
+    await openChat(alice.page, bob.me.id);
+    await openChat(bob.page, alice.me.id);
+    const files = [
+      { name: "photo.png", mimeType: "image/png", buffer: await png(alice.page, 800, 600) },
+      { name: "small.png", mimeType: "image/png", buffer: await png(alice.page, 120, 80) },
+      { name: "note.wav", mimeType: "audio/wav", buffer: wav() },
+      { name: "clip.mp4", mimeType: "video/mp4", buffer: bytesOf(5000) },
+      { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("plain text") },
+    ];
+    await pick(alice.page, files);
+    await until(async () => (await fileRowNames(bob.page)).length === files.length, "Bob's rows", 30_000);
+
+    const thumbs = Object.fromEntries((await storedFiles(bob.page)).map((f) => [f.name, f.thumb]));
+    expect(thumbs).toEqual({
+      "photo.png": { width: 200, height: 150 },
+      "small.png": { width: 120, height: 80 },
+      "note.wav": null,
+      "clip.mp4": null,
+      "notes.txt": null,
+    });
+
+    const rows = bob.page.locator("#chat .msg.them .msg-file");
+    await expect
+      .poll(() =>
+        rows
+          .nth(0)
+          .locator("img.thumb")
+          .evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
+      .toBe(800);
+    expect(await rows.nth(0).locator("img.thumb").getAttribute("alt")).toBe("photo.png");
+    expect(await rows.nth(2).locator("audio[controls]").count()).toBe(1);
+    expect(await rows.nth(3).locator("video[controls]").count()).toBe(1);
+    expect(await rows.nth(4).locator("img, audio, video").count()).toBe(0);
+    expect(await rows.nth(4).locator(".filemeta").textContent()).toBe("📎 notes.txt · 10 B");
+    expect(await rows.nth(4).locator("a.filelink").getAttribute("download")).toBe("notes.txt");
+
+    await rows.nth(0).locator("img.thumb").click();
+    await bob.page.locator("#lightbox-img").waitFor();
+    const shown = await bob.page.evaluate(() =>
+      (window as unknown as { __nuvari: { lightboxUrl(): string | null } }).__nuvari.lightboxUrl(),
+    );
+    expect(shown).toMatch(/^blob:/);
+  });
+
+  it("refuses a file past the deployment's limit with a toast, keeping nothing", async () => {
+    const { alice, bob } = await aliceAndBob(browser, relay);
+    open.push(alice.person, bob.person);
+    await alice.person.context.route("**/config.js", async (route) => {
+      const res = await route.fetch();
+      const body = (await res.text()).replace(/\};\s*$/, ',"max_file_bytes":1000};\n');
+      await route.fulfill({ response: res, body });
+    });
+    await alice.page.reload();
+    await alice.page.waitForFunction(() => "__nuvari" in window);
+    await openChat(alice.page, bob.me.id);
+    await pick(alice.page, [
+      { name: "big.bin", mimeType: "application/octet-stream", buffer: bytesOf(1001) },
+      { name: "fits.bin", mimeType: "application/octet-stream", buffer: bytesOf(1000) },
+    ]);
+    await alice.page.locator("#toasts .toast-error", { hasText: "big.bin is too large to send" }).waitFor();
+    await until(async () => (await fileRowNames(alice.page)).length === 1, "the file that fits");
+    expect(await fileRowNames(alice.page)).toEqual(["fits.bin"]);
+    expect((await storedFiles(alice.page)).map((f) => f.name)).toEqual(["fits.bin"]);
+    expect(await storeRecords(alice.page, "messages")).toHaveLength(1);
+  });
+});
