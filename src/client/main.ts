@@ -206,7 +206,12 @@ async function boot(): Promise<void> {
         await clearDatabase(indexedDB, DB_NAME);
       },
       wipeSeeds: () => state.keystore.wipeSeeds(),
-      endPushSubscription: endWebPushSubscription,
+      endPushSubscription: () =>
+        native.isNative
+          ? native.has("push")
+            ? native.push.unregister()
+            : Promise.resolve()
+          : endWebPushSubscription(),
       keysChanged: (peerId) => console.warn("import: keys differ from the kept ones for", peerId),
     });
   let files: Files | null = null;

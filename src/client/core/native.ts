@@ -16,6 +16,7 @@ interface PushPlugin {
   checkPermissions?(): Promise<{ receive: string }>;
   requestPermissions?(): Promise<{ receive: string }>;
   register?(): Promise<void>;
+  unregister?(): Promise<void>;
   createChannel?(channel: PushChannel): Promise<void>;
   addListener?(event: string, cb: Listener): unknown;
 }
@@ -104,6 +105,8 @@ export interface NativeShell {
     requestPermission(): Promise<string>;
     createChannel(channel: PushChannel): Promise<void>;
     register(): Promise<void>;
+    /** Gives up this device's push token, so nothing can reach the device by it any more. */
+    unregister(): Promise<void>;
     on(event: "registration" | "registrationError" | "pushNotificationReceived", cb: Listener): void;
   };
   notifyLocal(notice: LocalNotice): Promise<void>;
@@ -217,6 +220,10 @@ export function createNativeShell(bridge: CapacitorBridge | undefined): NativeSh
       async register() {
         if (!p.PushNotifications?.register) throw missing("push notification");
         await p.PushNotifications.register();
+      },
+      async unregister() {
+        if (!p.PushNotifications?.unregister) throw missing("push notification");
+        await p.PushNotifications.unregister();
       },
       on(event, cb) {
         if (!p.PushNotifications?.addListener) throw missing("push notification");

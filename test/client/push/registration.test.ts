@@ -95,6 +95,9 @@ describe("FCM registration", () => {
           calls.push("request");
           return "granted";
         },
+        unregister: async () => {
+          calls.push("unregister");
+        },
         createChannel: async (c) => {
           calls.push(`channel ${c.id} ${c.importance} ${c.visibility}`);
         },
