@@ -1,5 +1,9 @@
 import { defineConfig } from "vitest/config";
 
+// The call tests carry real media between two pages; they run only inside a network namespace that has
+// nothing but loopback (`npm run test:calls` makes one), so no packet can leave the machine.
+const inIsolatedNetwork = process.env.NUVARI_NETNS === "1";
+
 export default defineConfig({
   test: {
     projects: [
@@ -16,6 +20,7 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
+          exclude: ["e2e/calls/**"],
           environment: "node",
           testTimeout: 90_000,
           hookTimeout: 60_000,
@@ -23,6 +28,21 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
         },
       },
+      ...(inIsolatedNetwork
+        ? [
+            {
+              test: {
+                name: "calls",
+                include: ["e2e/calls/**/*.test.ts"],
+                environment: "node",
+                testTimeout: 120_000,
+                hookTimeout: 60_000,
+                maxWorkers: 2,
+                sequence: { groupOrder: 2 },
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

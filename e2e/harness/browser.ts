@@ -22,6 +22,10 @@ export function chromiumPath(): string {
 export interface LaunchOptions {
   /** Fake camera and microphone, permission prompts answered yes. */
   fakeMedia?: boolean;
+  /** Number of fake cameras (and microphones) offered; 1 unless given. Implies `fakeMedia`. */
+  fakeDevices?: number;
+  /** Lets WebRTC use loopback addresses: calls between pages of this machine, inside a network namespace. */
+  loopbackPeers?: boolean;
 }
 
 export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
@@ -46,6 +50,10 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser>
     "--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  if (opts.fakeMedia) args.push("--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream");
+  if (opts.fakeMedia || opts.fakeDevices) {
+    const count = opts.fakeDevices && opts.fakeDevices > 1 ? `=device-count=${opts.fakeDevices}` : "";
+    args.push(`--use-fake-device-for-media-stream${count}`, "--use-fake-ui-for-media-stream");
+  }
+  if (opts.loopbackPeers) args.push("--allow-loopback-in-peer-connection");
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import type { Limits } from "../../src/relay/config.js";
 import { createLogger } from "../../src/relay/log.js";
-import { type RunningRelay, startRelay } from "../../src/relay/server.js";
+import { type RunningRelay, type StartOptions, startRelay } from "../../src/relay/server.js";
 import { fixedResolver, loopbackOnlyConnector } from "../../test/relay/loopback_only.js";
 
 export const CLIENT_DIR = fileURLToPath(new URL("../../dist/client/", import.meta.url));
@@ -23,6 +23,8 @@ export interface TestRelayOptions {
   pushToLoopback?: boolean;
   /** The built client page to serve; the repository's build unless given. */
   clientDir?: string;
+  /** Call settings handed to the page. */
+  calls?: Pick<StartOptions, "iceServers" | "turnSecret" | "turnTtlSec" | "iceTransportPolicy">;
 }
 
 export interface TestRelay {
@@ -59,6 +61,7 @@ export async function startTestRelay(opts: TestRelayOptions = {}): Promise<TestR
       pushTuning: { guard: { resolve: fixedResolver(), connect: loopbackOnlyConnector } },
       // Link previews likewise: no name resolves, no socket opens off this machine.
       previewOptions: { resolve: fixedResolver(), connect: loopbackOnlyConnector },
+      ...opts.calls,
     });
   let running: RunningRelay | null = await launch(0);
   const port = running.port;

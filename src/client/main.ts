@@ -5,8 +5,9 @@
 // hooks (core/hooks.ts) that say so in the console.
 
 import { hexU8, u8hex } from "../shared/protocol/bytes.js";
-import { createPeerDispatcher, createServerRouter } from "../shared/routing.js";
+import { createServerRouter } from "../shared/routing.js";
 import { loadSessionCore, type SessionCoreModule, setRunMode, WsClient } from "../shared/ws_client.js";
+import { createCalls } from "./calls/calls.js";
 import { createContacts } from "./contacts/contacts.js";
 import { buildInviteUrl } from "./contacts/invite.js";
 import { type AppState, createAppState } from "./core/app_state.js";
@@ -256,7 +257,11 @@ async function boot(): Promise<void> {
   hooks.flushOutboxFor = (peerId) =>
     Promise.all([messaging.flushOutboxFor(peerId), (files as Files).flushOutboxFor(peerId)]);
   hooks.onServerMessage = createServerRouter({
-    setOnline: contacts.setOnline,
+    setOnline: (key, online) => {
+      contacts.setOnline(key, online);
+      // A call request to a contact that was offline went nowhere: it goes out again now.
+      if (online) calls.screen.onPeerOnline(u8hex(key.subarray(0, 8)));
+    },
     flushOutboxFor: (peerId) => hooks.flushOutboxFor(peerId),
     handleIntroFrom: contacts.handleIntroFrom,
   });
@@ -271,12 +276,27 @@ async function boot(): Promise<void> {
   nav.installHandlers();
   hooks.installChatPaging();
 
-  // 11. The call manager, attached to the relay client; the incoming-call dialog. Until there is one, the
-  //     non-call peer messages are dispatched straight to messaging and file transfer.
-  state.call = hooks.createCallManager();
-  if (!state.call) {
-    client.onPeer = createPeerDispatcher({ ...messaging.peerCallbacks, ...hooks.filePeerCallbacks() });
-  }
+  // 11. The call manager, attached to the relay client: every peer message goes to its dispatcher, which
+  //     keeps the call commands and hands the rest to messaging and file transfer; the incoming-call dialog.
+  const calls = createCalls({
+    client,
+    config,
+    peerCallbacks: { ...messaging.peerCallbacks, ...hooks.filePeerCallbacks() },
+    peerBook: state.peerBook,
+    currentPeerId: () => state.currentPeerId,
+    introduceFirst: contacts.introduceFirst,
+    maybeWake: messaging.maybeWake,
+    openCallView: nav.openCallView,
+    sounds: () => state.sounds,
+    toast,
+    doc: document,
+  });
+  state.call = calls.manager;
+  hooks.resetCallButtons = calls.screen.resetCallButtons;
+  hooks.wireIncomingCallDialog = calls.screen.wireIncomingCallDialog;
+  hooks.wireCallControls = calls.screen.wireCallControls;
+  hooks.wireStatsOverlay = calls.wireStatsOverlay;
+  hooks.initDraggablePip = calls.initDraggablePip;
   hooks.wireIncomingCallDialog();
 
   // 12. The relay client's callbacks.

@@ -54,6 +54,12 @@ export interface RelayConfig {
   clientDir: string | null;
   logLevel: LogLevel;
   iceServers: IceServer[];
+  /** Shared secret with the TURN server for time-limited credentials; empty: the configured ones are used. */
+  turnSecret: string;
+  /** How long an issued TURN credential stays valid, in seconds. */
+  turnTtlSec: number;
+  /** "relay" makes every call go through TURN; "all" lets calls go direct where they can. */
+  iceTransportPolicy: "all" | "relay";
   /** Web Push key pair given by configuration (both halves base64url); empty: the pair in the data directory. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -251,6 +257,36 @@ export const SETTINGS: readonly Setting[] = [
     },
   },
   {
+    env: "TURN_SECRET",
+    flag: "--turn-secret",
+    default: "",
+    doc: "secret shared with the TURN server (coturn static-auth-secret); TURN entries then get credentials valid TURN_TTL seconds",
+    apply: (c, v) => {
+      c.turnSecret = v;
+    },
+  },
+  {
+    env: "TURN_TTL",
+    flag: "--turn-ttl",
+    default: "21600",
+    doc: "lifetime of an issued TURN credential, seconds",
+    apply: (c, v) => {
+      c.turnTtlSec = int("TURN_TTL", v, 60, 7 * 86_400);
+    },
+  },
+  {
+    env: "ICE_TRANSPORT_POLICY",
+    flag: "--ice-transport-policy",
+    default: "all",
+    doc: "all (calls go direct where they can) or relay (every call through TURN), handed to the page",
+    apply: (c, v) => {
+      const t = v.trim().toLowerCase();
+      if (t !== "all" && t !== "relay")
+        throw new Error(`ICE_TRANSPORT_POLICY: "${v}" is neither all nor relay`);
+      c.iceTransportPolicy = t;
+    },
+  },
+  {
     env: "VAPID_PUBLIC_KEY",
     flag: "--vapid-public-key",
     default: "",
@@ -432,6 +468,9 @@ export function defaultConfig(clientDir: string | null = null): RelayConfig {
     clientDir,
     logLevel: "info",
     iceServers: [],
+    turnSecret: "",
+    turnTtlSec: 21_600,
+    iceTransportPolicy: "all",
     vapidPublicKey: "",
     vapidPrivateKey: "",
     vapidSubject: "mailto:postmaster@localhost",

@@ -69,6 +69,7 @@ export interface PageSettings {
   srv_xpub: string;
   srv_edpub: string;
   ice_servers: unknown[];
+  ice_transport_policy: "all" | "relay";
   vapid_public_key: string;
 }
 
@@ -228,7 +229,8 @@ export function createHttpHandler(opts: HttpOptions): Handler {
     if (urlPath === "/config.js") {
       const host = req.headers.host ?? "";
       const script = configScript(opts.pageSettings(isHostName(host) ? host : ""));
-      send(res, head, 200, "text/javascript; charset=utf-8", script, { "Cache-Control": "no-cache" });
+      // no-store: the TURN credentials inside expire, and no cache should keep them around.
+      send(res, head, 200, "text/javascript; charset=utf-8", script, { "Cache-Control": "no-store" });
       return;
     }
     if (urlPath === "/ws") {

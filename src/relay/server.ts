@@ -20,6 +20,7 @@ import { createPreviewHandler, type PreviewOptions } from "./preview/preview_han
 import { createPushService, type PushTuning } from "./push/push_service.js";
 import { openPushStore, type PushStore } from "./push_store.js";
 import { RedisHub, type RedisTuning } from "./redis_hub.js";
+import { iceServersForPage } from "./turn_credentials.js";
 import { attachWsEndpoint } from "./ws_server.js";
 
 export interface StartOptions extends Partial<Omit<RelayConfig, "limits">> {
@@ -112,7 +113,8 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
         public_host: cfg.publicHost ?? requestHost,
         srv_xpub: xHex,
         srv_edpub: edHex,
-        ice_servers: cfg.iceServers,
+        ice_servers: iceServersForPage(cfg.iceServers, cfg.turnSecret, cfg.turnTtlSec, Date.now()),
+        ice_transport_policy: cfg.iceTransportPolicy,
         vapid_public_key: pushService.vapidPublicKey,
       }),
       health: () => ({

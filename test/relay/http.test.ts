@@ -135,7 +135,7 @@ describe("service endpoints", () => {
   it("announces the relay keys and settings in /config.js, with nothing that could close the script", async () => {
     const r = await get(env, "/config.js", { headers: { Host: "chat.example.org:8443" } });
     expect(r.headers["content-type"]).toBe("text/javascript; charset=utf-8");
-    expect(r.headers["cache-control"]).toBe("no-cache");
+    expect(r.headers["cache-control"]).toBe("no-store");
     expect(r.body).not.toContain("<");
     const window: Record<string, unknown> = {};
     runInNewContext(r.body, { window });
@@ -146,6 +146,7 @@ describe("service endpoints", () => {
       ice_servers: [
         { urls: "turn:turn.example:3478", username: "</script><script>alert(1)</script>", credential: "c" },
       ],
+      ice_transport_policy: "all",
       vapid_public_key: env.relay.vapidPublicKey,
     });
     expect(env.relay.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);

@@ -14,6 +14,8 @@ export interface DeploymentConfig {
   srvXPub: string;
   srvEdPub: string;
   iceServers: IceServerConfig[];
+  /** "relay" sends every call through the TURN servers; "all" lets calls go direct where they can. */
+  iceTransportPolicy: "all" | "relay";
   /** Web Push application server key (base64url), or "" when the deployment has none. */
   vapidPublicKey: string;
   /** Six digits, a hyphen and four digits, for example 260522-2027. */
@@ -80,6 +82,11 @@ export function parseDeploymentConfig(raw: unknown, pageHost: string, buildId: s
     });
   } else if (r.ice_servers !== undefined) problems.push("ice_servers is not a list");
 
+  let iceTransportPolicy: "all" | "relay" = "all";
+  if (r.ice_transport_policy === "relay") iceTransportPolicy = "relay";
+  else if (r.ice_transport_policy !== undefined && r.ice_transport_policy !== "all")
+    problems.push(`ice_transport_policy is neither "all" nor "relay": ${String(r.ice_transport_policy)}`);
+
   const vapidPublicKey = typeof r.vapid_public_key === "string" ? r.vapid_public_key : "";
 
   if (!BUILD_ID_RE.test(buildId)) problems.push(`build identifier is malformed: ${buildId}`);
@@ -90,7 +97,16 @@ export function parseDeploymentConfig(raw: unknown, pageHost: string, buildId: s
   else if (mfb !== undefined) problems.push(`max_file_bytes is not a whole number of bytes: ${String(mfb)}`);
 
   return {
-    config: { publicHost, srvXPub, srvEdPub, iceServers, vapidPublicKey, buildId, maxFileBytes },
+    config: {
+      publicHost,
+      srvXPub,
+      srvEdPub,
+      iceServers,
+      iceTransportPolicy,
+      vapidPublicKey,
+      buildId,
+      maxFileBytes,
+    },
     problems,
   };
 }

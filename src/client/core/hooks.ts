@@ -4,7 +4,6 @@
 
 import type { PeerCallbacks } from "../../shared/routing.js";
 import type { ServerMessage } from "../../shared/ws_client.js";
-import type { CallManagerLike } from "./app_state.js";
 
 export interface ShellHooks {
   // --- start-up, in the order the steps run ---
@@ -12,10 +11,7 @@ export interface ShellHooks {
   initStorage(): Promise<void>;
   /** Step 10: upward paging of the message list. */
   installChatPaging(): void;
-  /** Step 11: creates the call manager and attaches it to the relay client (every peer message goes to
-   * its dispatcher). Null when there is none. */
-  createCallManager(): CallManagerLike | null;
-  /** Step 11: where file frames go while no call manager takes over the peer dispatch. */
+  /** Step 11: where the call manager's dispatcher hands file frames. */
   filePeerCallbacks(): Pick<PeerCallbacks, "onFileOffer" | "onFileChunk" | "onFileEnd">;
   /** Step 11: the incoming-call dialog's buttons. */
   wireIncomingCallDialog(): void;
@@ -86,10 +82,6 @@ export function createHooks(): ShellHooks {
   return {
     initStorage: async () => say("initStorage"),
     installChatPaging: () => say("installChatPaging"),
-    createCallManager: () => {
-      say("createCallManager");
-      return null;
-    },
     filePeerCallbacks: () => {
       say("filePeerCallbacks");
       const dropped = () => console.info("[boot] file frame dropped: file transfer not installed yet");

@@ -1,0 +1,274 @@
+// Runs in: Node (browser tests of calls). Two or three people in one Chromium with fake camera and microphone,
+// inside a network namespace that has only loopback; a probe installed in every page that keeps each peer
+// connection and each captured track, so tests can read what really went over the wire; and coturn.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { createSocket } from "node:dgram";
+import { mkdtemp, rm } from "node:fs/promises";
+import { networkInterfaces, tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "../harness/browser.js";
+import type { TestRelay } from "../harness/relay.js";
+import { type Chatter, chatter, type Identity, openChat, until } from "../messaging/people.js";
+
+/** Fails unless this process sees nothing but loopback: call media must not leave the machine. */
+export function assertLoopbackOnly(): void {
+  const names = Object.keys(networkInterfaces());
+  if (names.some((n) => n !== "lo")) {
+    throw new Error(
+      `call tests must run in a network namespace with only lo (npm run test:calls); found ${names}`,
+    );
+  }
+}
+
+export function launchForCalls(fakeDevices = 1): Promise<Browser> {
+  assertLoopbackOnly();
+  return launchChromium({ fakeMedia: true, fakeDevices, loopbackPeers: true });
+}
+
+/**
+ * Runs before the page's scripts: keeps every peer connection (with its count of offers made and remote
+ * descriptions set), every captured track, every played sound and every toast text.
+ */
+export const PROBE_SCRIPT = `
+  window.__pcs = [];
+  window.__tracks = [];
+  window.__captures = 0;
+  window.__toasts = [];
+  window.__sounds = new Set();
+  const PC = window.RTCPeerConnection;
+  window.RTCPeerConnection = function (config) {
+    const pc = new PC(config);
+    pc.__offers = 0;
+    pc.__remoteSets = 0;
+    const createOffer = pc.createOffer.bind(pc);
+    pc.createOffer = (...a) => { pc.__offers++; return createOffer(...a); };
+    const setRemote = pc.setRemoteDescription.bind(pc);
+    pc.setRemoteDescription = (...a) => { pc.__remoteSets++; return setRemote(...a); };
+    window.__pcs.push(pc);
+    return pc;
+  };
+  window.RTCPeerConnection.prototype = PC.prototype;
+  const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (c) => {
+    window.__captures++;
+    const s = await gum(c);
+    window.__tracks.push(...s.getTracks());
+    return s;
+  };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (this.src) window.__sounds.add(this);
+    return play.call(this);
+  };
+  document.addEventListener("DOMContentLoaded", () => {
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) window.__toasts.push(n.textContent);
+    }).observe(document.getElementById("toasts"), { childList: true });
+  });
+`;
+
+export interface Caller extends Chatter {}
+
+/** People who know each other, each with the probe installed. */
+export async function callers(
+  browser: Browser,
+  relay: TestRelay,
+  people: { name: string; me: Identity; knows: { identity: Identity; label: string }[] }[],
+  extraScript = "",
+): Promise<Caller[]> {
+  const out: Caller[] = [];
+  for (const p of people) {
+    out.push(
+      await chatter(
+        browser,
+        relay,
+        p.name,
+        p.me,
+        p.knows.map((k) => ({ identity: k.identity, label: k.label })),
+        PROBE_SCRIPT + extraScript,
+      ),
+    );
+  }
+  return out;
+}
+
+export function callState(page: Page): Promise<string> {
+  return page.locator("#call-state").innerText();
+}
+
+export async function waitCallState(page: Page, state: string): Promise<void> {
+  await page.locator("#call-state", { hasText: new RegExp(`^${state}$`) }).waitFor({ timeout: 60_000 });
+}
+
+/** `from` calls `to` from their conversation; `to` sees the dialog and accepts; both reach "connected". */
+export async function connectCall(from: Caller, to: Caller): Promise<void> {
+  await openChat(from.page, to.me.id);
+  await from.page.click("#call-btn");
+  await to.page.locator("#dialog-incoming:not([hidden])").waitFor();
+  await to.page.click("#incoming-accept");
+  await waitCallState(from.page, "connected");
+  await waitCallState(to.page, "connected");
+}
+
+export interface InboundVideo {
+  bytes: number;
+  frames: number;
+}
+
+/** What the page's current peer connection has received of video so far. */
+export function inboundVideo(page: Page): Promise<InboundVideo> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+    const pc = pcs.at(-1);
+    let bytes = 0;
+    let frames = 0;
+    if (pc) {
+      (await pc.getStats()).forEach((e) => {
+        if (e.type === "inbound-rtp" && e.kind === "video") {
+          bytes += e.bytesReceived ?? 0;
+          frames += e.framesDecoded ?? 0;
+        }
+      });
+    }
+    return { bytes, frames };
+  });
+}
+
+/** Waits until the page has decoded more video frames than `after` (the picture really arrives). */
+export async function waitFramesBeyond(page: Page, after: number): Promise<number> {
+  let frames = after;
+  await until(
+    async () => {
+      frames = (await inboundVideo(page)).frames;
+      return frames > after + 5;
+    },
+    "decoded video frames",
+    60_000,
+  );
+  return frames;
+}
+
+/** Counts over every peer connection the page made. */
+export function pcCounts(page: Page): Promise<{ pcs: number; offers: number; remoteSets: number }> {
+  return page.evaluate(() => {
+    const pcs = (
+      window as unknown as { __pcs: (RTCPeerConnection & { __offers: number; __remoteSets: number })[] }
+    ).__pcs;
+    return {
+      pcs: pcs.length,
+      offers: pcs.reduce((n, p) => n + p.__offers, 0),
+      remoteSets: pcs.reduce((n, p) => n + p.__remoteSets, 0),
+    };
+  });
+}
+
+/** The states of every track the page ever captured. */
+export function trackStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => t.readyState),
+  );
+}
+
+export function toastTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
+/** Whether a sound whose file name contains `name` is playing now. */
+export function soundPlaying(page: Page, name: string): Promise<boolean> {
+  return page.evaluate(
+    (n) =>
+      [...(window as unknown as { __sounds: Set<HTMLMediaElement> }).__sounds].some(
+        (a) => a.src.includes(n) && !a.paused,
+      ),
+    name,
+  );
+}
+
+// --- coturn ---------------------------------------------------------------------------------------------
+
+export interface Turn {
+  port: number;
+  close(): Promise<void>;
+}
+
+async function freeUdpPort(): Promise<number> {
+  const s = createSocket("udp4");
+  await new Promise<void>((resolve) => s.bind(0, "127.0.0.1", resolve));
+  const { port } = s.address();
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return port;
+}
+
+/** True when a STUN binding request to 127.0.0.1:port is answered. */
+async function stunAnswers(port: number): Promise<boolean> {
+  const s = createSocket("udp4");
+  const req = Buffer.alloc(20);
+  req.writeUInt16BE(0x0001, 0);
+  req.writeUInt32BE(0x2112a442, 4);
+  for (let i = 8; i < 20; i++) req[i] = i;
+  try {
+    return await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 500);
+      s.on("message", (msg) => {
+        clearTimeout(timer);
+        resolve(msg.readUInt16BE(0) === 0x0101);
+      });
+      s.on("error", () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+      s.send(req, port, "127.0.0.1");
+    });
+  } finally {
+    s.close();
+  }
+}
+
+/** Debian's coturn on 127.0.0.1, accepting time-limited credentials made with `secret`. */
+export async function startCoturn(secret: string): Promise<Turn> {
+  assertLoopbackOnly();
+  const dir = await mkdtemp(join(tmpdir(), "nuvari-turn-"));
+  const port = await freeUdpPort();
+  const proc: ChildProcess = spawn(
+    "turnserver",
+    [
+      "-n",
+      "--listening-ip=127.0.0.1",
+      "--relay-ip=127.0.0.1",
+      `--listening-port=${port}`,
+      "--min-port=49152",
+      "--max-port=65535",
+      "--use-auth-secret",
+      `--static-auth-secret=${secret}`,
+      "--realm=nuvari.test",
+      "--allow-loopback-peers",
+      "--no-tls",
+      "--no-dtls",
+      "--no-cli",
+      "--no-stdout-log",
+      `--pidfile=${join(dir, "turn.pid")}`,
+      `--userdb=${join(dir, "turndb")}`,
+      `--log-file=${join(dir, "turn.log")}`,
+    ],
+    { stdio: "ignore" },
+  );
+  let exited = false;
+  proc.on("exit", () => {
+    exited = true;
+  });
+  await until(async () => exited || (await stunAnswers(port)), "coturn to answer STUN", 30_000);
+  if (exited) throw new Error("turnserver exited at start");
+  return {
+    port,
+    async close() {
+      if (!exited) {
+        const gone = new Promise((r) => proc.once("exit", r));
+        proc.kill("SIGTERM");
+        await gone;
+      }
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
