@@ -293,6 +293,7 @@ function pairFrame(mode: Mode, from: BenchSocket, to: BenchSocket, size: number)
     edSeed: from.edSeed!,
     cmd: CMD.FILE_CHUNK,
     msgId: 1,
+    counter: 1,
     body,
   });
   const ad = peerAdFrom(digest, sealed);

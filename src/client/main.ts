@@ -21,7 +21,7 @@ import { loadNickname, loadPeers, loadUnread, localStore, serverConfig } from ".
 import { tellReloadOnVersionChange } from "./core/reload_notice.js";
 import { createShareTarget } from "./core/share_target.js";
 import { createSounds } from "./core/sounds.js";
-import { createStatusDisplay } from "./core/status.js";
+import { createStatusDisplay, reloadOnceForUpdate, UPDATE_RELOAD_KEY } from "./core/status.js";
 import { senderToast, toast } from "./core/toast.js";
 import { armSessionWatchdog, armStorageWatchdog } from "./core/watchdogs.js";
 import { createFiles, type Files } from "./files/files.js";
@@ -308,10 +308,12 @@ async function boot(): Promise<void> {
       offlineLine: byId("chat-offline"),
     },
     () => {
+      sessionStorage.removeItem(UPDATE_RELOAD_KEY);
       hooks.subscribeAll();
       if (native.isNative) hooks.registerFcm();
       else hooks.registerWebPush();
     },
+    () => reloadOnceForUpdate(sessionStorage, () => location.reload()),
   );
   client.onConsole = (line) => console.log(line);
   client.onServer = (msg) => hooks.onServerMessage(msg);

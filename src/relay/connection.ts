@@ -192,7 +192,11 @@ export class Connection implements HubMember {
   /** The hub gave this connection its id: answer the handshake and start routing. */
   admit(): boolean {
     if (this.state !== State.Claiming || !this.pending) return false;
-    const { reply, link } = this.pending.accept(RELAY_VERSION);
+    const { maxFrameBytes, maxSubscriptions } = this.ctx.limits;
+    const { reply, link } = this.pending.accept(RELAY_VERSION, {
+      maxFrame: maxFrameBytes,
+      maxWatch: maxSubscriptions,
+    });
     this.pending = null;
     this.link = link;
     this.state = State.Open;

@@ -3,7 +3,7 @@
 // binary messages on a ClientId's channel and the small control messages between nodes. Everything read
 // back is checked; a malformed value decodes to null and never throws.
 
-import { SEALED_MIN } from "../shared/session/link_format.js";
+import { RELAYED_SEALED_MIN } from "../shared/session/link_format.js";
 
 /** Key and channel names under one prefix. */
 export interface RedisNames {
@@ -146,7 +146,7 @@ export function decodeBatch(buf: Buffer): Buffer[] | null {
 export function decodeClientMessage(buf: Buffer): ClientMessage | null {
   switch (buf[0]) {
     case CLIENT_MSG.PEER:
-      if (buf.length < PEER_HEAD + SEALED_MIN) return null;
+      if (buf.length < PEER_HEAD + RELAYED_SEALED_MIN) return null;
       return {
         type: CLIENT_MSG.PEER,
         from: buf.subarray(1, 1 + ID_LEN),

@@ -3,11 +3,29 @@
 // frames, reports the link state and moves bytes that the session core builds and opens.
 
 import { concatU8, utf8, uuidToBytes } from "./protocol/bytes.js";
-import { CMD } from "./protocol/commands.js";
-import type { HandshakeResult } from "./session/types.js";
+import { CMD, ERR } from "./protocol/commands.js";
+import { DEFAULT_LINK_LIMITS, PEER_FRAME_OVERHEAD, SERVER_FRAME_OVERHEAD } from "./session/link_format.js";
+import type { HandshakeResult, LinkLimits } from "./session/types.js";
 
 export const RECONNECT_MIN_MS = 1000;
 export const RECONNECT_MAX_MS = 30000;
+/** Handshakes refused in a row for not proving the expected relay keys before the keys are called wrong. */
+export const KEY_REFUSALS_TO_REPORT = 3;
+/** The relay closes a handshake it cannot open (made for another relay key) with this code. */
+const CLOSE_PROTOCOL = 1002;
+const UUID_BYTES = 16;
+const KEY_BYTES = 32;
+
+/** A frame larger than the relay reads: sending it would only get the link closed. */
+export class FrameTooLargeError extends Error {
+  constructor(
+    readonly bytes: number,
+    readonly maxFrame: number,
+  ) {
+    super(`frame of ${bytes} bytes is larger than the relay's limit of ${maxFrame}`);
+    this.name = "FrameTooLargeError";
+  }
+}
 
 /** WebSocket readyState of an open socket (same value in browsers and in `ws`). */
 const OPEN = 1;
@@ -154,7 +172,21 @@ export interface PeerMessage {
   body: Uint8Array;
 }
 
-export type LinkState = "connecting" | "handshaking" | "established" | "rejected" | "closed" | "reconnect-in";
+/**
+ * "rejected": the relay refused inside the authenticated handshake (the id is taken) and the client stops;
+ * "refused": any other refusal, retried with back-off; "update-needed": the relay does not speak this page's
+ * link version; "keys-mismatch": several handshakes in a row did not prove the expected relay keys.
+ */
+export type LinkState =
+  | "connecting"
+  | "handshaking"
+  | "established"
+  | "rejected"
+  | "refused"
+  | "update-needed"
+  | "keys-mismatch"
+  | "closed"
+  | "reconnect-in";
 
 export interface StateReport {
   state: LinkState;
@@ -216,6 +248,10 @@ export class WsClient {
   msgIdCounter = 1;
   reconnectMs = RECONNECT_MIN_MS;
   closedManually = false;
+  /** What the relay announced at the last accepted handshake (assumed values before the first). */
+  limits: LinkLimits = { ...DEFAULT_LINK_LIMITS };
+  /** Handshakes in a row that did not prove the expected relay keys; an accepted one resets it. */
+  keyRefusals = 0;
 
   onState: (report: StateReport) => void = () => {};
   onConsole: (line: string) => void = () => {};
@@ -373,9 +409,29 @@ export class WsClient {
     return this._sendPeer(peerId, CMD.SOUND_STOP_ALL, new Uint8Array(0));
   }
 
-  /** Watches the presence of the given X25519 keys (32 bytes each), in the order given. */
+  /** Whether a text (or an edit) of this content fits in one frame the relay reads. */
+  textFits(text: string): boolean {
+    return this.peerFrameBytes(UUID_BYTES + utf8(text).length) <= this.limits.maxFrame;
+  }
+
+  /** The length of the link frame that carries a peer body of this many bytes. */
+  peerFrameBytes(bodyBytes: number): number {
+    return PEER_FRAME_OVERHEAD + bodyBytes;
+  }
+
+  /**
+   * Watches the presence of the given X25519 keys (32 bytes each), in the order given: at most as many as
+   * the relay lets one connection watch (the first ones win), in as many frames as its frame limit needs.
+   * True when every frame was handed to the link.
+   */
   subscribe(xPubsArray: readonly Uint8Array[]): boolean {
-    return this._sendServer(CMD.SUBSCRIBE, concatU8(...xPubsArray));
+    const keys = xPubsArray.slice(0, Math.max(0, this.limits.maxWatch));
+    const perFrame = Math.max(1, Math.floor((this.limits.maxFrame - SERVER_FRAME_OVERHEAD) / KEY_BYTES));
+    if (keys.length === 0) return this._sendServer(CMD.SUBSCRIBE, new Uint8Array(0));
+    for (let i = 0; i < keys.length; i += perFrame) {
+      if (!this._sendServer(CMD.SUBSCRIBE, concatU8(...keys.slice(i, i + perFrame)))) return false;
+    }
+    return true;
   }
 
   unsubscribe(xPubsArray: readonly Uint8Array[]): boolean {
@@ -410,6 +466,7 @@ export class WsClient {
     const id = this.msgIdCounter;
     const frame = build(session, id);
     this.msgIdCounter = (id + 1) & 0xffff;
+    if (frame.length > this.limits.maxFrame) throw new FrameTooLargeError(frame.length, this.limits.maxFrame);
     sock.send(frame);
     return true;
   }
@@ -447,6 +504,8 @@ export class WsClient {
     this._report("connecting", this.url);
     // After a refused handshake the socket is on its way out; nothing more is read from it.
     let refused = false;
+    let handshakeSent = false;
+    let replied = false;
 
     sock.onopen = () => {
       if (this.ws !== sock) return;
@@ -454,6 +513,7 @@ export class WsClient {
       const hello = this._session().buildHandshake();
       console.log(`[wsclient] onopen, sending handshake ${hello.length} bytes`);
       sock.send(hello);
+      handshakeSent = true;
     };
 
     sock.onmessage = (event) => {
@@ -464,19 +524,19 @@ export class WsClient {
       const established = session.isEstablished();
       console.log(`[wsclient] onmessage ${frame.length} bytes, established=${established}`);
       if (!established) {
+        replied = true;
         const res = session.finishHandshake(frame);
         if (res.ok) {
           // Proves to the relay that this socket holds the link keys; it uses no frame id.
           const confirm = session.takeConfirmFrame?.();
           if (confirm) sock.send(confirm);
           this.reconnectMs = RECONNECT_MIN_MS;
+          this.keyRefusals = 0;
+          if (res.maxFrame > 0) this.limits = { maxFrame: res.maxFrame, maxWatch: res.maxWatch };
           this._report("established", `server v${res.version}`);
         } else {
           refused = true;
-          const reason = res.reason ?? "";
-          this.onConsole(`x handshake rejected: ${reason || "unknown"}`);
-          this._report("rejected", reason);
-          if (reason.includes("cmd=0xff")) this.closedManually = true;
+          this._refused(res);
           sock.close();
         }
         return;
@@ -497,9 +557,36 @@ export class WsClient {
       if (!current && this.ws !== null) return;
       this._report("closed", reason ? `${code} ${reason}` : `${code}`);
       if (!current) return;
+      // The relay closes, without a word, a handshake that was made for another relay key.
+      if (handshakeSent && !replied && code === CLOSE_PROTOCOL) this._keysRefused();
       this.ws = null;
       if (!this.closedManually) this._scheduleReconnect();
     };
+  }
+
+  /**
+   * A refused handshake. Only a refusal inside the authenticated handshake stops the client: a plaintext
+   * error reply could come from anyone on the path, so it counts as a failed attempt like any other.
+   */
+  private _refused(res: Extract<HandshakeResult, { ok: false }>): void {
+    const reason = res.reason ?? "";
+    this.onConsole(`x handshake rejected: ${reason || "unknown"}`);
+    const kind = res.refusal ?? (reason.includes("cmd=0xff") ? "authenticated" : "malformed");
+    if (kind === "authenticated") {
+      this.closedManually = true;
+      this._report("rejected", reason);
+    } else if (kind === "plain" && res.err === ERR.BAD_VERSION) {
+      this._report("update-needed", reason);
+    } else {
+      this._report("refused", reason);
+      if (kind === "keys") this._keysRefused();
+    }
+  }
+
+  private _keysRefused(): void {
+    this.keyRefusals++;
+    if (this.keyRefusals >= KEY_REFUSALS_TO_REPORT)
+      this._report("keys-mismatch", `${this.keyRefusals} in a row`);
   }
 
   private _dispatch(msg: RawIncoming): void {

@@ -48,7 +48,7 @@ describe("routing", () => {
     await relay();
     const a = await client();
     const b = await client();
-    expect(a.handshake).toEqual({ ok: true, version: 1 });
+    expect(a.handshake).toMatchObject({ ok: true, version: 1 });
     a.knows(b);
     b.knows(a);
 
@@ -302,7 +302,7 @@ describe("one connection per ClientId", () => {
 
     old.socket.pause(); // half-open: the socket stays, nothing is read or answered
     const fresh = await client(seeds);
-    expect(fresh.handshake).toEqual({ ok: true, version: 1 });
+    expect(fresh.handshake).toMatchObject({ ok: true, version: 1 });
     await watcher.next(isServer(CMD.PEER_OFFLINE, old.xPub));
     await watcher.next(isServer(CMD.PEER_ONLINE, old.xPub));
     fresh.knows(watcher);
@@ -324,7 +324,7 @@ describe("one connection per ClientId", () => {
     replay.ws.send(seen);
     await eventually(() => replay.got.length === 1, "the reply to the replay");
     const real = await client(seeds);
-    expect(real.handshake).toEqual({ ok: true, version: 1 });
+    expect(real.handshake).toMatchObject({ ok: true, version: 1 });
     await replay.closed;
     const peer = await client();
     real.knows(peer);
@@ -405,6 +405,6 @@ describe("restart", () => {
     expect((await a.closed).code).toBe(1001);
     expect({ x: u8hex(env.relay.xPub), ed: u8hex(env.relay.edPub) }).toEqual(before);
     const again = await client(seeds);
-    expect(again.handshake).toEqual({ ok: true, version: 1 });
+    expect(again.handshake).toMatchObject({ ok: true, version: 1 });
   });
 });

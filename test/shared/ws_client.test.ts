@@ -76,6 +76,10 @@ type Built = {
 
 const ACCEPT = [1, 7]; // accepted, relay version 7
 const refusal = (reason: string) => [0, ...utf8(reason)];
+/** A plaintext 0xFF reply with this ERR code, as anyone on the path could send it. */
+const plainRefusal = (err: number) => [2, err, ...utf8("unauthenticated refusal")];
+/** A reply that does not prove the expected relay keys. */
+const keysRefusal = [3, ...utf8("relay signature does not verify")];
 // After the handshake: [0x10, cmd, ...body] is a server notice, [0x11, cmd, ...body] a peer message
 // from peer 0x0102030405060708, [0x12, ...reason] a frame that does not open.
 const PEER = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8);
@@ -113,9 +117,18 @@ class FakeSession implements SessionLike {
   finishHandshake(f: Uint8Array): HandshakeResult {
     if (f[0] === 1) {
       this.established = true;
-      return { ok: true, version: f[1]! };
+      return { ok: true, version: f[1]!, maxFrame: 1000, maxWatch: 3 };
     }
-    return { ok: false, version: 0, reason: fromUtf8(f.subarray(1)) };
+    const reason = fromUtf8(f.subarray(1));
+    const refusal =
+      f[0] === 2
+        ? "plain"
+        : f[0] === 3
+          ? "keys"
+          : reason.includes("cmd=0xff")
+            ? "authenticated"
+            : "malformed";
+    return { ok: false, version: 0, reason, refusal, err: f[0] === 2 ? f[1]! : null };
   }
   isEstablished(): boolean {
     return this.established;
@@ -417,7 +430,7 @@ describe("reconnecting", () => {
     sock.closed();
     expect(details(r)).toEqual([
       "handshaking",
-      "rejected relay signature does not verify",
+      "refused relay signature does not verify",
       "closed 1005",
       "reconnect-in 4s",
     ]);
@@ -445,8 +458,75 @@ describe("reconnecting", () => {
     last().open();
     last().receive(refusal(""));
     expect(r.lines).toContain("x handshake rejected: unknown");
-    expect(r.states.at(-1)).toEqual({ state: "rejected", detail: "" });
-    expect(r.lines.at(-1)).toBe("WS: rejected");
+    expect(r.states.at(-1)).toEqual({ state: "refused", detail: "" });
+    expect(r.lines.at(-1)).toBe("WS: refused");
+  });
+
+  it.each([
+    ["a plaintext ID_IN_USE", plainRefusal(0x01), "refused"],
+    ["a plaintext BAD_VERSION", plainRefusal(0x02), "update-needed"],
+  ])(
+    "%s before the handshake completes is not the relay's word: back-off, no stop",
+    async (_, reply, state) => {
+      vi.useFakeTimers();
+      const r = rig();
+      await r.client.connect();
+      last().open();
+      last().receive(reply);
+      last().closed();
+      expect(r.states.map((s) => s.state)).toEqual([
+        "connecting",
+        "handshaking",
+        state,
+        "closed",
+        "reconnect-in",
+      ]);
+      expect(r.client.closedManually).toBe(false);
+      vi.advanceTimersByTime(1000);
+      expect(FakeSocket.all).toHaveLength(2);
+    },
+  );
+
+  it("calls the relay keys wrong after three refusals in a row for them, silent closes included", async () => {
+    vi.useFakeTimers();
+    const r = rig();
+    await r.client.connect();
+    last().open();
+    last().receive(keysRefusal);
+    last().closed();
+    vi.advanceTimersByTime(1000);
+    // A relay that cannot open the handshake (made for another X25519 key) closes it without a word.
+    last().open();
+    last().drop(1002, "handshake refused");
+    vi.advanceTimersByTime(2000);
+    expect(r.states.map((s) => s.state)).not.toContain("keys-mismatch");
+    last().open();
+    last().receive(keysRefusal);
+    last().closed();
+    expect(r.states.map((s) => s.state).slice(-4)).toEqual([
+      "refused",
+      "keys-mismatch",
+      "closed",
+      "reconnect-in",
+    ]);
+    // Still retried, and one accepted handshake starts the count again.
+    vi.advanceTimersByTime(4000);
+    last().open();
+    last().receive(ACCEPT);
+    expect(r.client.keyRefusals).toBe(0);
+    // A dropped network (1006) during the handshake is no statement about the keys.
+    last().drop(1006);
+    vi.advanceTimersByTime(1000);
+    last().open();
+    last().drop(1006);
+    expect(r.client.keyRefusals).toBe(0);
+  });
+
+  it("takes the relay's limits from the accepted handshake", async () => {
+    const r = rig();
+    expect(r.client.limits).toEqual({ maxFrame: 49152, maxWatch: 4096 });
+    await established(r);
+    expect(r.client.limits).toEqual({ maxFrame: 1000, maxWatch: 3 });
   });
 
   it("close() stops for good: closed 1000 manual, and a waiting reconnect never fires", async () => {

@@ -14,9 +14,10 @@ import {
   REPLY_AUTHENTICATED,
   REPLY_LEN,
   REPLY_PLAIN_ERROR,
+  readU32,
 } from "./link_format.js";
 import { type CipherState, HandshakeState } from "./noise.js";
-import type { CryptoProvider } from "./types.js";
+import type { CryptoProvider, RefusalKind } from "./types.js";
 
 export interface ClientKeys {
   xPriv: Uint8Array;
@@ -29,7 +30,13 @@ export interface LinkCiphers {
   recv: CipherState;
 }
 
-export type ReplyOutcome = { ok: true; version: number; link: LinkCiphers } | { ok: false; reason: string };
+export type ReplyOutcome =
+  | { ok: true; version: number; maxFrame: number; maxWatch: number; link: LinkCiphers }
+  | { ok: false; reason: string; refusal: RefusalKind; err: number | null };
+
+function refused(reason: string, refusal: RefusalKind, err: number | null = null): ReplyOutcome {
+  return { ok: false, reason, refusal, err };
+}
 
 /** One handshake attempt: the frame to send first, then the relay's reply. */
 export class ClientHandshake {
@@ -64,44 +71,43 @@ export class ClientHandshake {
   /** Reads the relay's answer; never throws. */
   finish(reply: Uint8Array): ReplyOutcome {
     if (!(reply instanceof Uint8Array) || reply.length === 0)
-      return { ok: false, reason: "empty handshake reply" };
+      return refused("empty handshake reply", "malformed");
     if (reply[0] === REPLY_PLAIN_ERROR) {
-      const code = reply.length >= 2 ? errName(reply[1]!) : "(no error code)";
-      return { ok: false, reason: `relay refused: cmd=0xff ${code}` };
+      // Not authenticated: anyone on the path can send these bytes, so it proves nothing about the relay.
+      const err = reply.length >= 2 ? reply[1]! : null;
+      const code = err === null ? "(no error code)" : errName(err);
+      return refused(`unauthenticated refusal: 0xff ${code}`, "plain", err);
     }
     if (reply[0] !== REPLY_AUTHENTICATED || reply.length !== REPLY_LEN) {
-      return {
-        ok: false,
-        reason: `malformed handshake reply: ${reply.length} bytes starting 0x${reply[0]!.toString(16).padStart(2, "0")}`,
-      };
+      return refused(
+        `malformed handshake reply: ${reply.length} bytes starting 0x${reply[0]!.toString(16).padStart(2, "0")}`,
+        "malformed",
+      );
     }
     let payload: Uint8Array;
     try {
       payload = this.hs.readMessage(reply.subarray(1));
     } catch {
-      return {
-        ok: false,
-        reason: "handshake reply does not open: the relay does not hold the expected X25519 key",
-      };
+      return refused(
+        "handshake reply does not open: the relay does not hold the expected X25519 key",
+        "keys",
+      );
     }
     if (payload.length !== RELAY_PAYLOAD_LEN) {
-      return { ok: false, reason: `handshake reply payload of ${payload.length} bytes` };
+      return refused(`handshake reply payload of ${payload.length} bytes`, "malformed");
     }
-    if (
-      !this.crypto.ed25519Verify(
-        payload.subarray(3),
-        labelled(RELAY_SIG_LABEL, this.hs.payloadHash),
-        this.relayEdPub,
-      )
-    ) {
-      return {
-        ok: false,
-        reason: "relay signature does not verify: the relay does not hold the expected Ed25519 key",
-      };
+    const sig = payload.subarray(RELAY_PAYLOAD_LEN - 64);
+    if (!this.crypto.ed25519Verify(sig, labelled(RELAY_SIG_LABEL, this.hs.payloadHash), this.relayEdPub)) {
+      return refused(
+        "relay signature does not verify: the relay does not hold the expected Ed25519 key",
+        "keys",
+      );
     }
     const version = payload[0]! | (payload[1]! << 8);
     const result = payload[2]!;
-    if (result !== 0) return { ok: false, reason: `relay refused: cmd=0xff ${errName(result)}` };
-    return { ok: true, version, link: this.hs.split() };
+    if (result !== 0) return refused(`relay refused: cmd=0xff ${errName(result)}`, "authenticated", result);
+    const maxFrame = readU32(payload, 3);
+    const maxWatch = readU32(payload, 7);
+    return { ok: true, version, maxFrame, maxWatch, link: this.hs.split() };
   }
 }

@@ -3,9 +3,17 @@
 // (hlen · encrypted header · sealed body) and the associated data that binds a sealed body to its header.
 
 import { utf8 } from "../protocol/bytes.js";
-import type { CryptoProvider } from "./types.js";
+import type { CryptoProvider, LinkLimits } from "./types.js";
 
-export const LINK_VERSION = 1;
+export type { LinkLimits } from "./types.js";
+
+/**
+ * The link version a client speaks. Version 2 put a counter into every sealed peer payload, bound the
+ * introducer's keys into the sealed introduction and made the accept reply announce the relay's limits.
+ */
+export const LINK_VERSION = 2;
+/** The version before, which a relay still accepts while pages are being updated. */
+export const PREVIOUS_LINK_VERSION = 1;
 export const LINK_PROTOCOL = "Noise_IK_25519_ChaChaPoly_SHA256";
 
 export const TAG_LEN = 16;
@@ -15,9 +23,17 @@ export const CLIENT_ID_LEN = 8;
 /** Client → relay: version (1) · e (32) · encrypted s (48) · encrypted payload (96 + 16). */
 export const HANDSHAKE_LEN = 1 + 32 + 48 + 96 + TAG_LEN;
 export const CLIENT_PAYLOAD_LEN = 32 + SIG_LEN;
-/** Relay → client, authenticated: 0x00 · e (32) · encrypted payload (67 + 16). */
-export const REPLY_LEN = 1 + 32 + 67 + TAG_LEN;
-export const RELAY_PAYLOAD_LEN = 2 + 1 + SIG_LEN;
+/**
+ * Relay → client, authenticated: 0x00 · e (32) · encrypted payload (+16). The payload is relay version (u16) ·
+ * result (1) · largest frame (u32) · most watched keys (u32) · signature; version 1 had no limits.
+ */
+export const RELAY_PAYLOAD_LEN = 2 + 1 + 4 + 4 + SIG_LEN;
+export const REPLY_LEN = 1 + 32 + RELAY_PAYLOAD_LEN + TAG_LEN;
+export const RELAY_PAYLOAD_LEN_V1 = 2 + 1 + SIG_LEN;
+export const REPLY_LEN_V1 = 1 + 32 + RELAY_PAYLOAD_LEN_V1 + TAG_LEN;
+
+/** What a client assumes before any relay announced its own. */
+export const DEFAULT_LINK_LIMITS: Readonly<LinkLimits> = Object.freeze({ maxFrame: 49152, maxWatch: 4096 });
 export const REPLY_AUTHENTICATED = 0x00;
 /** First byte of a plaintext error reply: 0xFF · ERR code. */
 export const REPLY_PLAIN_ERROR = 0xff;
@@ -39,8 +55,14 @@ export const PEER_HEADER_LEN = 1 + CLIENT_ID_LEN;
 export const PEER_HEADER_CT_LEN = PEER_HEADER_LEN + TAG_LEN;
 /** Server header plaintext: 0x02 · cmd · msg_id (u16) · body. */
 export const SERVER_HEADER_MIN = 4;
-/** Smallest sealed peer payload: nonce (24) · cmd and msg_id (3) · tag (16) · signature (64). */
-export const SEALED_MIN = 24 + 3 + TAG_LEN + SIG_LEN;
+/** Smallest sealed peer payload: nonce (24) · cmd and msg_id (3) · counter (8) · tag (16) · signature (64). */
+export const SEALED_MIN = 24 + 3 + 8 + TAG_LEN + SIG_LEN;
+/** The smallest sealed payload a relay forwards: a previous-version one has no counter. */
+export const RELAYED_SEALED_MIN = 24 + 3 + TAG_LEN + SIG_LEN;
+/** Bytes a peer frame adds around its body: hlen (4) · encrypted peer header · the sealed payload's own. */
+export const PEER_FRAME_OVERHEAD = 4 + PEER_HEADER_CT_LEN + SEALED_MIN;
+/** Bytes a server frame adds around its body: hlen (4) · server header (4) · tag. */
+export const SERVER_FRAME_OVERHEAD = 4 + SERVER_HEADER_MIN + TAG_LEN;
 
 /** "nuvari-link" and the version byte. */
 export function linkPrologue(version: number): Uint8Array {
@@ -69,6 +91,10 @@ export function readHlen(frame: Uint8Array): number {
   return hlen;
 }
 
+export function readU32(b: Uint8Array, offset: number): number {
+  return (b[offset]! | (b[offset + 1]! << 8) | (b[offset + 2]! << 16) | (b[offset + 3]! << 24)) >>> 0;
+}
+
 export function writeU32(out: Uint8Array, offset: number, v: number): void {
   out[offset] = v & 255;
   out[offset + 1] = (v >>> 8) & 255;
@@ -86,9 +112,9 @@ export function peerAdFrom(digest: Uint8Array, sealed: Uint8Array): Uint8Array {
 
 /** SHA-256 of everything in the sealed payload before its signature. */
 export function sealedDigest(crypto: CryptoProvider, sealed: Uint8Array): Uint8Array {
-  if (sealed.length < SEALED_MIN) {
+  if (sealed.length < RELAYED_SEALED_MIN) {
     throw new Error(
-      `sealed peer payload of ${sealed.length} bytes is shorter than the minimum ${SEALED_MIN}`,
+      `sealed peer payload of ${sealed.length} bytes is shorter than the minimum ${RELAYED_SEALED_MIN}`,
     );
   }
   return crypto.sha256(sealed.subarray(0, sealed.length - SIG_LEN));

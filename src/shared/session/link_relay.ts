@@ -11,22 +11,26 @@ import {
   CLIENT_ID_LEN,
   CLIENT_PAYLOAD_LEN,
   CLIENT_SIG_LABEL,
+  DEFAULT_LINK_LIMITS,
   HANDSHAKE_LEN,
   HDR_PEER,
   HDR_SERVER,
   LINK_PROTOCOL,
   LINK_VERSION,
+  type LinkLimits,
   labelled,
   linkPrologue,
   PEER_HEADER_CT_LEN,
   PEER_HEADER_LEN,
+  PREVIOUS_LINK_VERSION,
   peerAdFrom,
   RELAY_PAYLOAD_LEN,
+  RELAY_PAYLOAD_LEN_V1,
   RELAY_SIG_LABEL,
+  RELAYED_SEALED_MIN,
   REPLY_AUTHENTICATED,
   REPLY_PLAIN_ERROR,
   readHlen,
-  SEALED_MIN,
   SERVER_HEADER_MIN,
   SIG_LEN,
   sealedDigest,
@@ -80,7 +84,7 @@ export function readHandshake(
   if (!(frame instanceof Uint8Array) || frame.length === 0)
     throw new HandshakeError("empty handshake frame", null);
   const version = frame[0]!;
-  if (version !== LINK_VERSION) {
+  if (version !== LINK_VERSION && version !== PREVIOUS_LINK_VERSION) {
     throw new HandshakeError(`unknown link version ${version}`, plainErrorReply(ERR.BAD_VERSION));
   }
   if (frame.length !== HANDSHAKE_LEN) {
@@ -114,7 +118,7 @@ export function readHandshake(
   if (!crypto.ed25519Verify(payload.subarray(32), labelled(CLIENT_SIG_LABEL, hs.payloadHash), clientEdPub)) {
     throw new HandshakeError("client's Ed25519 signature does not verify", null);
   }
-  return new Pending(hs, relay, crypto, hs.remoteStatic()!, clientEdPub);
+  return new Pending(hs, relay, crypto, hs.remoteStatic()!, clientEdPub, version);
 }
 
 class Pending implements PendingHandshake {
@@ -127,19 +131,27 @@ class Pending implements PendingHandshake {
     private readonly crypto: CryptoProvider,
     readonly clientXPub: Uint8Array,
     readonly clientEdPub: Uint8Array,
+    readonly linkVersion: number,
   ) {
     this.clientId = clientXPub.slice(0, CLIENT_ID_LEN);
   }
 
-  private answer(version: number, result: number): Uint8Array {
+  private answer(version: number, result: number, limits: LinkLimits): Uint8Array {
     if (this.answered) throw new Error("handshake already answered");
     this.answered = true;
+    const withLimits = this.linkVersion >= LINK_VERSION;
     const msg = this.hs.writeMessage((h) => {
-      const p = new Uint8Array(RELAY_PAYLOAD_LEN);
+      const p = new Uint8Array(withLimits ? RELAY_PAYLOAD_LEN : RELAY_PAYLOAD_LEN_V1);
       p[0] = version & 255;
       p[1] = version >>> 8;
       p[2] = result;
-      p.set(this.crypto.ed25519Sign(this.relay.edPriv, labelled(RELAY_SIG_LABEL, h)), 3);
+      let o = 3;
+      if (withLimits) {
+        writeU32(p, 3, limits.maxFrame);
+        writeU32(p, 7, limits.maxWatch);
+        o = 11;
+      }
+      p.set(this.crypto.ed25519Sign(this.relay.edPriv, labelled(RELAY_SIG_LABEL, h)), o);
       return p;
     });
     const reply = new Uint8Array(1 + msg.length);
@@ -148,9 +160,12 @@ class Pending implements PendingHandshake {
     return reply;
   }
 
-  accept(relayVersion: number): { reply: Uint8Array; link: RelayLink } {
+  accept(
+    relayVersion: number,
+    limits: LinkLimits = DEFAULT_LINK_LIMITS,
+  ): { reply: Uint8Array; link: RelayLink } {
     assertU16(relayVersion, "relay version");
-    const reply = this.answer(relayVersion, 0);
+    const reply = this.answer(relayVersion, 0, limits);
     const { send, recv } = this.hs.split();
     return { reply, link: new RelayLinkState(send, recv, this.crypto) };
   }
@@ -158,7 +173,7 @@ class Pending implements PendingHandshake {
   refuse(errCode: number): Uint8Array {
     assertByte(errCode, "error code");
     if (errCode === 0) throw new Error("a refusal needs a nonzero error code");
-    return this.answer(0, errCode);
+    return this.answer(0, errCode, DEFAULT_LINK_LIMITS);
   }
 }
 
@@ -206,7 +221,7 @@ class RelayLinkState implements RelayLink {
       throw new Error(`sender id must be ${CLIENT_ID_LEN} bytes, got ${fromId.length}`);
     if (ad.length !== 32 + SIG_LEN)
       throw new Error(`peer frame associated data must be 96 bytes, got ${ad.length}`);
-    if (sealed.length < SEALED_MIN)
+    if (sealed.length < RELAYED_SEALED_MIN)
       throw new Error(`sealed peer payload of ${sealed.length} bytes is too short`);
     const hdr = new Uint8Array(PEER_HEADER_LEN);
     hdr[0] = HDR_PEER;

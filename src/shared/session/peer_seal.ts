@@ -5,24 +5,47 @@
 import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { utf8 } from "../protocol/bytes.js";
-import { CLIENT_ID_LEN, SIG_LEN, TAG_LEN } from "./link_format.js";
+import { CLIENT_ID_LEN, LINK_VERSION, SIG_LEN, TAG_LEN } from "./link_format.js";
 import { PEER_LABEL } from "./peer_keys.js";
 import type { CryptoProvider } from "./types.js";
 
 export const NONCE_LEN = 24;
-/** cmd (1) · msg_id (2) in front of the body. */
-export const INNER_PREFIX = 3;
-export const INTRO_LABEL = utf8("nuvari-intro-v1");
+/** cmd (1) · msg_id (2) · counter (8, little-endian) in front of the body. */
+export const INNER_PREFIX = 11;
+/** Covers the introducer's two public keys as well as both ids, so neither key can be swapped on the way. */
+export const INTRO_LABEL = utf8("nuvari-intro-v2");
 
 export function sealedLength(bodyLength: number): number {
   return NONCE_LEN + INNER_PREFIX + bodyLength + TAG_LEN + SIG_LEN;
 }
 
+/** sender id · recipient id · link version: a payload of another version (one without a counter) never opens. */
 function pairAad(from: Uint8Array, to: Uint8Array): Uint8Array {
-  const aad = new Uint8Array(2 * CLIENT_ID_LEN);
+  const aad = new Uint8Array(2 * CLIENT_ID_LEN + 1);
   aad.set(from);
   aad.set(to, CLIENT_ID_LEN);
+  aad[2 * CLIENT_ID_LEN] = LINK_VERSION;
   return aad;
+}
+
+/** Counters stay below 2^53, so two 32-bit halves carry them. */
+function writeCounter(out: Uint8Array, offset: number, counter: number): void {
+  const lo = counter % 0x100000000;
+  const hi = Math.floor(counter / 0x100000000);
+  for (let i = 0; i < 4; i++) {
+    out[offset + i] = (lo >>> (8 * i)) & 255;
+    out[offset + 4 + i] = (hi >>> (8 * i)) & 255;
+  }
+}
+
+function readCounter(b: Uint8Array, offset: number): number {
+  let lo = 0;
+  let hi = 0;
+  for (let i = 3; i >= 0; i--) {
+    lo = lo * 256 + b[offset + i]!;
+    hi = hi * 256 + b[offset + 4 + i]!;
+  }
+  return hi * 0x100000000 + lo;
 }
 
 /** What the signature covers: label · sender id · recipient id · SHA-256(nonce · ct). */
@@ -43,6 +66,8 @@ export interface SealArgs {
   edSeed: Uint8Array;
   cmd: number;
   msgId: number;
+  /** This direction's counter for the frame, above every one sent to this peer before. */
+  counter: number;
   body: Uint8Array;
 }
 
@@ -58,6 +83,7 @@ export function sealPeerPayload(out: Uint8Array, a: SealArgs): Uint8Array {
   inner[0] = a.cmd;
   inner[1] = a.msgId & 255;
   inner[2] = a.msgId >>> 8;
+  writeCounter(inner, 3, a.counter);
   inner.set(a.body, INNER_PREFIX);
   xchacha20poly1305(a.key, nonce, pairAad(a.from, a.to)).encrypt(inner, out.subarray(NONCE_LEN, ctEnd));
   const digest = sha256(out.subarray(0, ctEnd));
@@ -74,7 +100,7 @@ export interface OpenArgs {
 }
 
 export type Opened =
-  { ok: true; cmd: number; msgId: number; body: Uint8Array } | { ok: false; reason: string };
+  { ok: true; cmd: number; msgId: number; counter: number; body: Uint8Array } | { ok: false; reason: string };
 
 /** Checks the signature, then opens the ciphertext; `digest` is SHA-256(nonce · ct), already computed for the link. */
 export function openPeerPayload(sealed: Uint8Array, digest: Uint8Array, a: OpenArgs): Opened {
@@ -94,21 +120,31 @@ export function openPeerPayload(sealed: Uint8Array, digest: Uint8Array, a: OpenA
       inner = cipher.decrypt(copy, copy.subarray(0, copy.length - TAG_LEN));
     }
   } catch {
-    return { ok: false, reason: "does not decrypt" };
+    return { ok: false, reason: "does not decrypt (altered, or an older link version without a counter)" };
   }
+  if (inner.length < INNER_PREFIX) return { ok: false, reason: "sealed payload without a counter" };
   return {
     ok: true,
     cmd: inner[0]!,
     msgId: inner[1]! | (inner[2]! << 8),
+    counter: readCounter(inner, 3),
     body: inner.subarray(INNER_PREFIX),
   };
 }
 
-function introAad(from: Uint8Array, to: Uint8Array): Uint8Array {
-  const aad = new Uint8Array(INTRO_LABEL.length + 2 * CLIENT_ID_LEN);
+/** The introducer's two public keys as the introduction carries them. */
+export interface IntroducerKeys {
+  xPub: Uint8Array;
+  edPub: Uint8Array;
+}
+
+/** label · introducer's X25519 key · its Ed25519 key · target id: the ids, and both keys the relay hands on. */
+function introAad(from: IntroducerKeys, to: Uint8Array): Uint8Array {
+  const aad = new Uint8Array(INTRO_LABEL.length + 64 + CLIENT_ID_LEN);
   aad.set(INTRO_LABEL);
-  aad.set(from, INTRO_LABEL.length);
-  aad.set(to, INTRO_LABEL.length + CLIENT_ID_LEN);
+  aad.set(from.xPub, INTRO_LABEL.length);
+  aad.set(from.edPub, INTRO_LABEL.length + 32);
+  aad.set(to, INTRO_LABEL.length + 64);
   return aad;
 }
 
@@ -116,7 +152,7 @@ function introAad(from: Uint8Array, to: Uint8Array): Uint8Array {
 export function sealNickname(
   crypto: CryptoProvider,
   key: Uint8Array,
-  from: Uint8Array,
+  from: IntroducerKeys,
   to: Uint8Array,
   nickname: Uint8Array,
 ): Uint8Array {
@@ -127,10 +163,10 @@ export function sealNickname(
   return out;
 }
 
-/** The nickname out of nonce · ct; throws when it does not open. */
+/** The nickname out of nonce · ct; throws when it does not open (or either key was swapped). */
 export function openNickname(
   key: Uint8Array,
-  from: Uint8Array,
+  from: IntroducerKeys,
   to: Uint8Array,
   sealed: Uint8Array,
 ): Uint8Array {

@@ -41,14 +41,19 @@ import {
   sealNickname,
   sealPeerPayload,
 } from "./peer_seal.js";
+import { nextCounter, type ReplayState, ReplayWindow } from "./replay_window.js";
 import type { HandshakeResult, Incoming } from "./types.js";
+
+/** The counters of one peer as they are kept across reloads: the last sent and the window of received. */
+export interface PeerCounters {
+  tx: number;
+  rx: ReplayState;
+}
 
 export { LINK_VERSION } from "./link_format.js";
 
 const crypto = nobleCrypto;
 const EMPTY = new Uint8Array(0);
-/** Nonces remembered per sender; a replay of anything older also fails the link's own counter. */
-export const REPLAY_WINDOW = 4096;
 const PEER_PREFIX_LEN = 4 + PEER_HEADER_CT_LEN;
 /**
  * A built peer frame sits this many bytes into its buffer, so that its ciphertext (at offset 53) starts
@@ -76,8 +81,13 @@ interface Peer {
   edPub: Uint8Array;
   /** Derived on first use: X25519 is the costly step. */
   keys: PeerKeys | null;
-  /** Nonces recently accepted from this peer, oldest first. */
-  seen: Set<string>;
+  /** The counter of the last frame sealed for this peer. */
+  tx: number;
+  /**
+   * Counters accepted from this peer. The link's own nonce does not stop a relay from sending a frame
+   * again (it seals the link header itself); this window, inside the sealed part, does.
+   */
+  rx: ReplayWindow;
 }
 
 /** Seeds handed from `from_seeds` to the constructor, which takes none. */
@@ -168,17 +178,23 @@ export class WsSession {
   finishHandshake(frame: Uint8Array): HandshakeResult {
     const pending = this.pending;
     this.wipeLink();
-    if (!pending) return { ok: false, version: 0, reason: "no handshake in progress" };
+    if (!pending)
+      return { ok: false, version: 0, reason: "no handshake in progress", refusal: "malformed", err: null };
     let out: ReturnType<ClientHandshake["finish"]>;
     try {
       out = pending.finish(frame);
     } catch (e) {
-      out = { ok: false, reason: `handshake reply could not be read: ${(e as Error).message}` };
+      out = {
+        ok: false,
+        reason: `handshake reply could not be read: ${(e as Error).message}`,
+        refusal: "malformed",
+        err: null,
+      };
     }
-    if (!out.ok) return { ok: false, version: 0, reason: out.reason };
+    if (!out.ok) return { ok: false, version: 0, reason: out.reason, refusal: out.refusal, err: out.err };
     this.link = out.link;
     this.confirmDue = true;
-    return { ok: true, version: out.version };
+    return { ok: true, version: out.version, maxFrame: out.maxFrame, maxWatch: out.maxWatch };
   }
 
   /**
@@ -273,8 +289,6 @@ export class WsSession {
     const fromHex = u8hex(from);
     const peer = this.peers.get(fromHex);
     if (!peer) return error(`peer frame from unknown sender ${fromHex}`);
-    const nonceKey = u8hex(sealed.subarray(0, NONCE_LEN));
-    if (peer.seen.has(nonceKey)) return error(`peer frame from ${fromHex} replayed (nonce already accepted)`);
     const opened = openPeerPayload(sealed, digest, {
       crypto,
       key: this.keysOf(peer).rx,
@@ -283,9 +297,21 @@ export class WsSession {
       edPub: peer.edPub,
     });
     if (!opened.ok) return error(`peer frame from ${fromHex}: ${opened.reason}`);
-    peer.seen.add(nonceKey);
-    if (peer.seen.size > REPLAY_WINDOW) peer.seen.delete(peer.seen.values().next().value!);
-    return { kind: "peer", from_id: from, cmd: opened.cmd, msg_id: opened.msgId, body: opened.body };
+    const verdict = peer.rx.check(opened.counter);
+    if (verdict !== "new") {
+      return error(
+        `peer frame from ${fromHex} refused: counter ${opened.counter} ${verdict === "seen" ? "already accepted" : "older than the window"}`,
+      );
+    }
+    peer.rx.accept(opened.counter);
+    return {
+      kind: "peer",
+      from_id: from,
+      cmd: opened.cmd,
+      msg_id: opened.msgId,
+      body: opened.body,
+      counter: opened.counter,
+    };
   }
 
   /** INTRO_FROM as the relay sends it (x · ed · nonce · sealed nickname), handed on as x · ed · nickname. */
@@ -303,9 +329,9 @@ export class WsSession {
       known && bytesEqual(known.xPub, x) ? this.keysOf(known) : derivePeerKeys(this.xPriv, this.xPub, x);
     let nickname: Uint8Array;
     try {
-      nickname = openNickname(keys.rx, x.subarray(0, CLIENT_ID_LEN), this.id, body.subarray(64));
+      nickname = openNickname(keys.rx, { xPub: x, edPub: body.subarray(32, 64) }, this.id, body.subarray(64));
     } catch {
-      return error("INTRO_FROM: the nickname does not open with the introducer's key");
+      return error("INTRO_FROM: does not open with the introducer's keys (a key was swapped, or damaged)");
     }
     return {
       kind: "server",
@@ -325,6 +351,7 @@ export class WsSession {
     assertByte(cmd, "command");
     assertU16(msg_id, "msg_id");
     assertBytes(body, "body");
+    const counter = nextCounter(peer.tx, Date.now());
     const total = PEER_PREFIX_LEN + sealedLength(body.length);
     const frame = new Uint8Array(new ArrayBuffer(total + FRAME_SHIFT), FRAME_SHIFT, total);
     const sealed = frame.subarray(PEER_PREFIX_LEN);
@@ -336,8 +363,10 @@ export class WsSession {
       edSeed: this.edSeed,
       cmd,
       msgId: msg_id,
+      counter,
       body,
     });
+    peer.tx = counter;
     const hdr = new Uint8Array(PEER_HEADER_LEN);
     hdr[0] = HDR_PEER;
     hdr.set(peer.id, 1);
@@ -360,7 +389,8 @@ export class WsSession {
     this.requireLink();
     const peer = this.requirePeer(target_id);
     if (typeof nickname !== "string") throw new Error(`nickname must be text, got ${typeof nickname}`);
-    const sealed = sealNickname(crypto, this.keysOf(peer).tx, this.id, peer.id, utf8(nickname));
+    const me = { xPub: this.xPub, edPub: this.edPub };
+    const sealed = sealNickname(crypto, this.keysOf(peer).tx, me, peer.id, utf8(nickname));
     return this.buildServerFrame(CMD.INTRODUCE, concatU8(peer.id, sealed), msg_id);
   }
 
@@ -398,9 +428,24 @@ export class WsSession {
       xPub: xPub.slice(),
       edPub: edPub.slice(),
       keys: sameX ? old.keys : null,
-      seen: new Set(),
+      tx: sameX ? old.tx : 0,
+      rx: sameX ? old.rx : new ReplayWindow(),
     });
     return id.slice();
+  }
+
+  /** The counters of a peer, to keep across reloads; null for a peer not in the address book. */
+  peerCounters(id: Uint8Array): PeerCounters | null {
+    const peer = this.peers.get(u8hex(idBytes(id, "peer id")));
+    return peer ? { tx: peer.tx, rx: peer.rx.state() } : null;
+  }
+
+  /** Puts back kept counters; they only ever move a peer's counters forward. */
+  restorePeerCounters(id: Uint8Array, kept: PeerCounters): void {
+    const peer = this.requirePeer(id);
+    if (Number.isSafeInteger(kept.tx) && kept.tx > peer.tx) peer.tx = kept.tx;
+    const rx = ReplayWindow.from(kept.rx);
+    if (rx.high > peer.rx.high) peer.rx = rx;
   }
 
   /** Forgets a peer; an id that is not in the address book changes nothing. */

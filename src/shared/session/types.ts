@@ -1,13 +1,30 @@
 // Runs in: page, background handler, Node. No DOM, no Node built-ins.
 // The shapes the session core hands out, shared by the relay client and the relay.
 
+/** What a relay lets one connection do, as its accept reply announces it. */
+export interface LinkLimits {
+  /** Largest link frame it reads, in bytes; a larger one closes the link. */
+  maxFrame: number;
+  /** Most presence keys one connection may watch. */
+  maxWatch: number;
+}
+
 /** What `parseIncoming` answers; bodies and ids are always byte arrays here. */
 export type Incoming =
   | { kind: "server"; cmd: number; msg_id: number; body: Uint8Array }
-  | { kind: "peer"; from_id: Uint8Array; cmd: number; msg_id: number; body: Uint8Array }
+  | { kind: "peer"; from_id: Uint8Array; cmd: number; msg_id: number; body: Uint8Array; counter: number }
   | { kind: "error"; reason: string };
 
-export type HandshakeResult = { ok: true; version: number } | { ok: false; version: 0; reason: string };
+/**
+ * How a handshake was refused: "authenticated" by the relay's own key inside the handshake (the only kind
+ * that may end the client), "plain" an unauthenticated error reply anyone on the path could have sent,
+ * "keys" a reply that does not prove the expected relay keys, "malformed" anything else.
+ */
+export type RefusalKind = "authenticated" | "plain" | "keys" | "malformed";
+
+export type HandshakeResult =
+  | { ok: true; version: number; maxFrame: number; maxWatch: number }
+  | { ok: false; version: 0; reason: string; refusal: RefusalKind; err: number | null };
 
 /** Primitives the Noise layer and the link codec need; the relay swaps in Node's crypto where it is faster. */
 export interface CryptoProvider {
@@ -46,8 +63,10 @@ export interface PendingHandshake {
   readonly clientEdPub: Uint8Array;
   /** First 8 bytes of clientXPub. */
   readonly clientId: Uint8Array;
-  /** The authenticated accept reply and the link cipher for this connection. */
-  accept(relayVersion: number): { reply: Uint8Array; link: RelayLink };
+  /** The link version the client spoke. */
+  readonly linkVersion: number;
+  /** The authenticated accept reply, announcing the relay's limits, and the link cipher for this connection. */
+  accept(relayVersion: number, limits?: LinkLimits): { reply: Uint8Array; link: RelayLink };
   /** An authenticated refusal carrying an ERR code (for example ID_IN_USE). */
   refuse(errCode: number): Uint8Array;
 }

@@ -30,7 +30,7 @@ beforeAll(() => setBuiltInServerKeys(RELAY.xPub, RELAY.edPub));
 
 function connect(s: WsSession, relay: RelayIdentity = RELAY, version = 3): RelayLink {
   const { reply, link } = readHandshake(s.buildHandshake(), relay, nodeCrypto).accept(version);
-  expect(s.finishHandshake(reply)).toEqual({ ok: true, version });
+  expect(s.finishHandshake(reply)).toEqual({ ok: true, version, maxFrame: 49152, maxWatch: 4096 });
   return link;
 }
 
@@ -97,7 +97,12 @@ describe("handshake", () => {
     expect(u8hex(pending.clientEdPub)).toBe(u8hex(s.myEdPub()));
     expect(u8hex(pending.clientId)).toBe(u8hex(s.myId()));
     expect(s.isEstablished()).toBe(false);
-    expect(s.finishHandshake(pending.accept(258).reply)).toEqual({ ok: true, version: 258 });
+    expect(s.finishHandshake(pending.accept(258).reply)).toEqual({
+      ok: true,
+      version: 258,
+      maxFrame: 49152,
+      maxWatch: 4096,
+    });
     expect(s.isEstablished()).toBe(true);
   });
 
@@ -115,7 +120,7 @@ describe("handshake", () => {
   it("answers an unknown link version with a plaintext BAD_VERSION that the client reports", () => {
     const s = new WsSession();
     const frame = s.buildHandshake().slice();
-    frame[0] = 2;
+    frame[0] = 9;
     let err: unknown;
     try {
       readHandshake(frame, RELAY, nodeCrypto);
@@ -125,10 +130,13 @@ describe("handshake", () => {
     expect(err).toBeInstanceOf(HandshakeError);
     const reply = (err as HandshakeError).reply!;
     expect([...reply]).toEqual([0xff, ERR.BAD_VERSION]);
+    // Plaintext, so anyone on the path could have sent it: it never counts as the relay's own word.
     expect(s.finishHandshake(reply)).toEqual({
       ok: false,
       version: 0,
-      reason: "relay refused: cmd=0xff BAD_VERSION",
+      reason: "unauthenticated refusal: 0xff BAD_VERSION",
+      refusal: "plain",
+      err: ERR.BAD_VERSION,
     });
   });
 
@@ -248,6 +256,7 @@ describe("frames through the relay link", () => {
           cmd: CMD.FILE_CHUNK,
           msg_id: size % 65536,
           body,
+          counter: expect.any(Number),
         });
       }
     }
@@ -313,9 +322,17 @@ describe("frames through the relay link", () => {
       msg_id: 0,
       body: concatU8(a.myXPub(), a.myEdPub(), utf8("Zoë")),
     });
-    // Claimed by someone else's keys, the nickname does not open.
-    const forged = concatU8(new WsSession().myXPub(), a.myEdPub(), inb.body.subarray(8));
-    expectError(b.parseIncoming(lb.sealServer(CMD.INTRO_FROM, 0, forged)), /nickname does not open/);
+    // Claimed by someone else's keys, or with the relay's own signing key put in, it does not open.
+    const sealed = inb.body.subarray(8);
+    for (const forged of [
+      concatU8(new WsSession().myXPub(), a.myEdPub(), sealed),
+      concatU8(a.myXPub(), new WsSession().myEdPub(), sealed),
+    ]) {
+      expectError(
+        b.parseIncoming(lb.sealServer(CMD.INTRO_FROM, 0, forged)),
+        /does not open with the introducer's keys/,
+      );
+    }
   });
 
   it("refuses to build for an unknown peer or without session keys", () => {
@@ -385,7 +402,54 @@ describe("tampering", () => {
     expect(b!.parseIncoming(frame).kind).toBe("peer");
     expectError(b!.parseIncoming(copy), /does not open/);
     // A relay that wraps the same sealed payload again gets it past the link, not past the peer check.
-    expectError(b!.parseIncoming(lb!.sealPeer(a!.myId(), inb.sealed, inb.ad)), /replayed/);
+    expectError(b!.parseIncoming(lb!.sealPeer(a!.myId(), inb.sealed, inb.ad)), /already accepted/);
+  });
+
+  it("refuses a frame the relay kept and sends again after the recipient reloaded its counters", () => {
+    const seeds = [seed(), seed()] as const;
+    const a = new WsSession();
+    const page = () => {
+      const b = WsSession.from_seeds(...seeds);
+      b.addPeer(a.myXPub(), a.myEdPub());
+      return { b, lb: connect(b) };
+    };
+    const first = page();
+    a.addPeer(first.b.myXPub(), first.b.myEdPub());
+    const la = connect(a);
+    const inb = la.open(a.buildPeerFrame(first.b.myId(), CMD.TEXT, utf8("once"), 1));
+    if (inb.kind !== "peer") throw new Error("expected a peer frame");
+    const kept = inb.sealed.slice();
+    expect(first.b.parseIncoming(first.lb.sealPeer(a.myId(), inb.sealed, inb.ad)).kind).toBe("peer");
+    const stored = JSON.parse(JSON.stringify(first.b.peerCounters(a.myId())));
+
+    // The page reloads: a new session from the same seeds, its counters put back from storage.
+    const reloaded = page();
+    reloaded.b.restorePeerCounters(a.myId(), stored);
+    expectError(reloaded.b.parseIncoming(reloaded.lb.sealPeer(a.myId(), kept, inb.ad)), /already accepted/);
+    // Without the kept counters the same bytes would have been taken as new.
+    const forgetful = page();
+    expect(forgetful.b.parseIncoming(forgetful.lb.sealPeer(a.myId(), kept, inb.ad)).kind).toBe("peer");
+  });
+
+  it("takes frames the relay reorders within the window and refuses what falls behind it", () => {
+    const {
+      s: [a, b],
+      link: [la, lb],
+    } = party(2);
+    const sealedOf = (i: number) => {
+      const inb = la!.open(a!.buildPeerFrame(b!.myId(), CMD.READ_ACK, new Uint8Array(16), i & 0xffff));
+      if (inb.kind !== "peer") throw new Error("expected a peer frame");
+      return { sealed: inb.sealed.slice(), ad: inb.ad };
+    };
+    const deliver = (f: { sealed: Uint8Array; ad: Uint8Array }) =>
+      b!.parseIncoming(lb!.sealPeer(a!.myId(), f.sealed, f.ad)).kind;
+    const early = sealedOf(0);
+    const late = sealedOf(1);
+    expect(deliver(late)).toBe("peer");
+    expect(deliver(early)).toBe("peer");
+    const behind = sealedOf(2);
+    for (let i = 0; i < 1024; i++) expect(deliver(sealedOf(3 + i))).toBe("peer");
+    expect(deliver(behind)).toBe("error");
   });
 
   it("refuses frames out of order, and still opens the one that was due", () => {
