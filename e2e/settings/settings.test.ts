@@ -23,6 +23,7 @@ const PEERS = "wsKesto.peers.v1";
 const NICK = "wsKesto.nickname.v1";
 const SEEDS = "wsKesto.seeds.v1";
 const DRAFTS = "nuvari_drafts";
+const UNREAD = "nuvari_unread";
 const URL_KEY = "nuvari_ws_url";
 const XPUB = "nuvari_srv_xpub";
 const EDPUB = "nuvari_srv_edpub";
@@ -356,8 +357,9 @@ describe("identity wipe", () => {
     await page.evaluate((id) => {
       localStorage.setItem("nuvari_ws_url", `ws://${location.host}/ws`);
       localStorage.setItem("nuvari_drafts", JSON.stringify({ [id]: "half-typed" }));
+      localStorage.setItem("nuvari_unread", JSON.stringify({ [id]: 3 }));
     }, friend.peerId);
-    const before = await records(page, [SEEDS, NICK, PEERS, DRAFTS]);
+    const before = await records(page, [SEEDS, NICK, PEERS, DRAFTS, UNREAD]);
     const stores = await storeCounts(page);
     expect(stores.messages).toBe(1);
 
@@ -371,13 +373,13 @@ describe("identity wipe", () => {
     expect(asked[0]).toBe(
       "Wipe identity? All contacts AND chat history will be lost — your friends will no longer recognise you.",
     );
-    expect(await records(page, [SEEDS, NICK, PEERS, DRAFTS])).toEqual(before);
+    expect(await records(page, [SEEDS, NICK, PEERS, DRAFTS, UNREAD])).toEqual(before);
     expect(await storeRecords(page, "messages")).toHaveLength(1);
 
     page.once("dialog", (d) => void d.accept());
     await reloadedBy(page, () => page.click("#wipe-id"));
     await page.locator("#dialog-nickname").waitFor();
-    expect(await records(page, [NICK, PEERS, DRAFTS])).toEqual([null, "{}", null]);
+    expect(await records(page, [NICK, PEERS, DRAFTS, UNREAD])).toEqual([null, "{}", null, null]);
     expect(await record(page, URL_KEY)).not.toBeNull();
     expect(await page.locator("#contacts > .contact").count()).toBe(0);
     expect(await storeCounts(page)).toEqual(Object.fromEntries(Object.keys(stores).map((k) => [k, 0])));

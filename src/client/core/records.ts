@@ -238,10 +238,11 @@ export function clearServerConfig(kv: KeyValueStore = localStore()): void {
 // --- identity wipe -------------------------------------------------------------------------------------
 
 /**
- * Records that hold something about contacts besides the book itself. The identity wipe removes them all;
+ * Records that hold something about contacts besides the book itself. The identity wipe removes them all
+ * (an unread count left behind would show on a contact added again, for messages that no longer exist);
  * a new record of that kind belongs in this list.
  */
-export const PER_CONTACT_RECORDS: readonly string[] = [KEY_DRAFTS];
+export const PER_CONTACT_RECORDS: readonly string[] = [KEY_DRAFTS, KEY_UNREAD];
 
 export function wipeContactRecords(kv: KeyValueStore = localStore()): void {
   for (const key of PER_CONTACT_RECORDS) kv.removeItem(key);

@@ -1,7 +1,7 @@
 // Runs in: page.
 // Starting over with a new identity: everything stored about conversations and contacts goes, then the
 // seeds, and the page reloads, so that start-up makes new keys and asks for a name again. The relay server
-// settings and the unread record stay.
+// settings stay.
 
 import { savePeers, wipeContactRecords, wipeNickname } from "../core/records.js";
 import type { SettingsContext } from "./context.js";
