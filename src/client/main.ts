@@ -230,6 +230,7 @@ async function boot(): Promise<void> {
     apiBase: state.API_BASE,
     nativeCopy: native.isNative && native.has("clipboard") ? (text) => native.copyText(text) : null,
     renderFileRow: (message, shell) => files?.renderFileRow(message, shell),
+    resendFile: async (msgId) => files?.resend(msgId),
     doc: document,
   });
   files = createFiles({

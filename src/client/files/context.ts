@@ -34,6 +34,7 @@ export type FilesStore = Pick<
   | "saveOutgoingFile"
   | "saveOfferedFile"
   | "completeReceivedFile"
+  | "markFailed"
 >;
 
 export type FilesMessaging = Pick<

@@ -23,6 +23,8 @@ export interface Files {
   renderFileRow(message: MessageRecord, shell: HTMLElement): Promise<void>;
   /** Part of the outbox flush: sends again, one at a time, the files to the peer still without a receipt. */
   flushOutboxFor(peerId: string): Promise<void>;
+  /** Sends a file message again, as "Retry" does. */
+  resend(msgId: string): Promise<void>;
   /** Bytes of incoming files held in memory until their end frames. */
   stagedBytes(): number;
   /** Sends files as if picked in the open conversation. */
@@ -46,6 +48,7 @@ export function createFiles(ctx: FilesContext): Files {
     renderFileRow: (message, shell) => fillFileRow(ctx, message, shell),
     flushOutboxFor: (peerId) => outbox.flushFor(peerId),
     stagedBytes: () => receiver.staging.heldBytes(),
+    resend: (msgId) => outbox.send(msgId),
     sendFiles: send,
   };
 }

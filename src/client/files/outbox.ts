@@ -66,7 +66,13 @@ export function createFileOutbox(ctx: FilesContext, link: FileLink = linkOf(ctx.
     const msg = await ctx.storage.getMessage(msgId);
     if (msg?.dir !== "out" || !isFileMessage(msg)) return;
     const pending = (await ctx.storage.pendingFor(msg.peer_id)).find((p) => p.id === msgId);
-    if (!pending) return; // delivered meanwhile
+    if (!pending || pending.failed) return; // delivered meanwhile, or given up on
+    if (pending.attempts >= MAX_FILE_ATTEMPTS) {
+      console.warn("file", `outgoing ${msgId}: no receipt after ${pending.attempts} sends, giving up`);
+      await ctx.storage.markFailed(msgId);
+      ctx.messaging.updateRowStatus(msgId, "failed");
+      return;
+    }
     const fileId = fileIdOfMessage(msg);
     const rec = fileId === null ? undefined : await ctx.storage.getFile(fileId);
     if (!rec?.blob) {

@@ -287,7 +287,10 @@ export function updateRowStatus(m: MessagingState, id: string, status: string): 
   const row = m.view.rendered.get(id);
   const mark = row?.querySelector<HTMLElement>(":scope > .msg-status");
   if (!row || !mark) return;
-  if (statusRank(status) < statusRank(row.dataset.status)) return;
+  // A failed row goes back to pending on a retry; anything before a receipt can fail.
+  const failing = status === "failed" || row.dataset.status === "failed";
+  if (!failing && statusRank(status) < statusRank(row.dataset.status)) return;
+  if (status === "failed" && statusRank(row.dataset.status) >= statusRank("delivered")) return;
   row.dataset.status = status;
   mark.textContent = statusGlyph(status);
 }

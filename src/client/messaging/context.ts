@@ -34,6 +34,7 @@ export type MessagingStore = Pick<
   | "pendingFor"
   | "bumpAttempt"
   | "clearHistory"
+  | "retryFailed"
 > & {
   /** One stored message by id, or undefined. */
   getMessage(id: string): Promise<MessageRecord | undefined>;
@@ -66,6 +67,8 @@ export interface MessagingContext {
   apiBase: string;
   /** The native shell's clipboard when it offers one, else null. */
   nativeCopy: ((text: string) => Promise<void>) | null;
+  /** Sends a file message again through the file outbox ("Retry" on a failed file). */
+  resendFile?(msgId: string): Promise<void>;
   /** File rows; until the file subsystem supplies it, file messages show an empty file box. */
   renderFileRow?: FileRowRenderer;
   fetch?: typeof fetch;

@@ -271,8 +271,29 @@ export async function markHistoryRead(m: MessagingState, peer: string): Promise<
 }
 
 /**
- * Sends again, oldest first, every text to `peer` that has no receipt yet; file messages are never sent
- * again. The first refusal is counted on its message and ends the flush.
+ * "Retry" on a message the outbox gave up on: it is pending again with a fresh count and goes at once, a
+ * file through the file outbox, a text straight over the link.
+ */
+export async function retryMessage(m: MessagingState, id: string): Promise<void> {
+  const { ctx } = m;
+  if (!(await ctx.storage.retryFailed(id))) return;
+  updateRowStatus(m, id, "pending");
+  const msg = await ctx.storage.getMessage(id);
+  if (!msg) return;
+  if (isFileMessage(msg)) {
+    await ctx.resendFile?.(id);
+    return;
+  }
+  introduce(m, msg.peer_id);
+  if (trySend("retry", () => ctx.client.sendText(hexU8(msg.peer_id), id, msg.body))) {
+    await ctx.storage.markStatus(id, "sent");
+    updateRowStatus(m, id, "sent");
+  }
+}
+
+/**
+ * Sends again, oldest first, every text to `peer` that has no receipt yet and that the outbox has not given
+ * up on; file messages go through the file outbox. The first refusal is counted on its message and ends the flush.
  */
 export async function flushOutboxFor(m: MessagingState, peer: string): Promise<void> {
   const pending = await m.ctx.storage.pendingFor(peer);
@@ -281,7 +302,7 @@ export async function flushOutboxFor(m: MessagingState, peer: string): Promise<v
   const to = hexU8(peer);
   let sent = 0;
   for (const msg of pending) {
-    if (isFileMessage(msg)) continue;
+    if (isFileMessage(msg) || msg.failed) continue;
     if (sent > 0 && sent % LINK_BURST === 0) await pause();
     sent++;
     if (!trySend("flush", () => m.ctx.client.sendText(to, msg.id, msg.body))) {

@@ -60,6 +60,8 @@ export function openMsgMenu(m: MessagingState, row: HTMLElement, x: number, y: n
   };
   if (!isFile && outgoing) item("\u270F\uFE0F Edit", () => enterEditMode(m, id));
   if (!isFile) item("📋 Copy", () => copyMsgText(m, row));
+  const retry = m.retry;
+  if (outgoing && row.dataset.status === "failed" && retry) item("↻ Retry", () => retry(id));
   item("🗑 Delete", () => openDeleteDialog(m, id, outgoing), true);
 
   doc.body.append(menu);

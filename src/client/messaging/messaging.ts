@@ -22,6 +22,7 @@ import {
   onMsgEdit,
   onReceipt,
   onText,
+  retryMessage,
   sendPressed,
 } from "./delivery.js";
 import { cancelEdit } from "./edit_mode.js";
@@ -80,6 +81,7 @@ function logged(what: string, work: Promise<unknown>): void {
 export function createMessaging(ctx: MessagingContext): Messaging {
   const m: MessagingState = createMessagingState(ctx, findChatElements(ctx.doc));
   const { els } = m;
+  m.retry = (id) => retryMessage(m, id);
 
   return {
     installChatPaging: () => installChatPaging(m),

@@ -61,6 +61,8 @@ export interface MessagingState {
   draftPeer: string | null;
   search: SearchState;
   menu: { el: HTMLElement | null; lastMenuTs: number; disarm: AbortController | null };
+  /** "Retry" of a failed message, set when the subsystem is put together. */
+  retry: ((id: string) => Promise<void>) | null;
 }
 
 function need<T extends HTMLElement>(doc: Document, id: string): T {
@@ -106,5 +108,6 @@ export function createMessagingState(ctx: MessagingContext, els: ChatElements): 
     draftPeer: null,
     search: { active: false, debounce: null, seq: 0 },
     menu: { el: null, lastMenuTs: 0, disarm: null },
+    retry: null,
   };
 }

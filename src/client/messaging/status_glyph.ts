@@ -6,6 +6,7 @@ const GLYPHS: Readonly<Record<string, string>> = {
   sent: "✓",
   delivered: "✓✓",
   read: "✓✓",
+  failed: "⚠",
 };
 
 const RANK: Readonly<Record<string, number>> = { pending: 0, sent: 1, delivered: 2, read: 3 };

@@ -12,6 +12,11 @@ function rank(status: MessageStatus): number {
  * "received".
  */
 export function advanceStatus(current: MessageStatus, next: MessageStatus): MessageStatus {
+  // Giving up is possible only before a receipt; a failed message goes back to pending on a retry, and a
+  // receipt that comes late still settles it.
+  if (next === "failed") return current === "pending" || current === "sent" ? "failed" : current;
+  if (current === "failed")
+    return next === "pending" || next === "delivered" || next === "read" ? next : current;
   const from = rank(current);
   const to = rank(next);
   if (from < 0 || to < 0) return current;

@@ -3,7 +3,11 @@
 /** Statuses of an outgoing message, in the only order they may advance. */
 export const OUT_STATUSES = ["pending", "sent", "delivered", "read"] as const;
 export type OutStatus = (typeof OUT_STATUSES)[number];
-export type MessageStatus = OutStatus | "received";
+/**
+ * "failed": an outgoing message the outbox gave up on; its entry stays (marked failed) until the person
+ * retries it or a late receipt settles it.
+ */
+export type MessageStatus = OutStatus | "received" | "failed";
 
 /**
  * What a message holds. Written on every message this store saves; records without it (older installs, or
@@ -38,6 +42,8 @@ export interface OutboxEntry {
   attempts: number;
   /** When the last failed flush send happened; 0 when none did. */
   last_try_ts: number;
+  /** Present once the outbox gave up on the message; flushes pass it over. */
+  failed?: true;
 }
 
 /** Store "files": one record per file sent or received. */
@@ -62,4 +68,4 @@ export interface FileMeta {
 }
 
 /** An outbox item handed to the flush: the message with its entry's failed-send count. */
-export type PendingMessage = MessageRecord & { attempts: number };
+export type PendingMessage = MessageRecord & { attempts: number; failed?: true };

@@ -96,6 +96,10 @@ export interface ChatStore {
   getFile(fileId: string): Promise<FileRecord | undefined>;
   isFileRef(value: unknown): value is string;
   fileIdOf(value: unknown): string | null;
+  /** The outbox gives up on a message: status "failed", its entry kept and marked. */
+  markFailed(id: string): Promise<void>;
+  /** A failed message goes again: "pending", its entry's count back to 0; false when it was not failed. */
+  retryFailed(id: string): Promise<boolean>;
   /** Saves an outgoing file message as "pending" with its outbox entry (taken back when the entry fails). */
   saveOutgoingFile(peerId: string, msgId: string, fileId: string): Promise<MessageRecord>;
   /**
@@ -312,7 +316,13 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
       const taken: PendingMessage[] = [];
       entries.forEach((entry, i) => {
         const m = messages[i];
-        if (m && m.peer_id === peerId && m.dir === "out") taken.push({ ...m, attempts: entry.attempts });
+        if (m && m.peer_id === peerId && m.dir === "out") {
+          taken.push(
+            entry.failed
+              ? { ...m, attempts: entry.attempts, failed: true }
+              : { ...m, attempts: entry.attempts },
+          );
+        }
       });
       return byTs(taken);
     },
@@ -384,6 +394,28 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
 
     isFileRef,
     fileIdOf,
+
+    markFailed(id) {
+      return serial.run(id, async () => {
+        const message = await getMessage(id);
+        const entry = await db.get<OutboxEntry>(DB_NAME, OUTBOX, id);
+        if (!message || !entry) return;
+        const next = advanceStatus(message.status, "failed");
+        if (next !== "failed") return;
+        await db.add(DB_NAME, MESSAGES, { ...message, status: next });
+        await db.add(DB_NAME, OUTBOX, { ...entry, failed: true });
+      });
+    },
+
+    retryFailed(id) {
+      return serial.run(id, async () => {
+        const message = await getMessage(id);
+        if (message?.status !== "failed") return false;
+        await db.add(DB_NAME, OUTBOX, { id, attempts: 0, last_try_ts: 0 } satisfies OutboxEntry);
+        await db.add(DB_NAME, MESSAGES, { ...message, status: "pending" });
+        return true;
+      });
+    },
 
     async saveOutgoingFile(peerId, msgId, fileId) {
       requireText("saveOutgoingFile", "peer id", peerId);

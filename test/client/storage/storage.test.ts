@@ -283,6 +283,37 @@ describe("markStatus", () => {
   });
 });
 
+describe("the failed state", () => {
+  it.each<[string, MessageStatus[], MessageStatus]>([
+    ["before a receipt", ["sent"], "failed"],
+    ["not after a receipt", ["delivered"], "delivered"],
+    ["settled by a late receipt", ["sent", "failed", "read"], "read"],
+    ["not undone by a late send", ["failed", "sent"], "failed"],
+  ])("a message gives up %s", async (_what, steps, status) => {
+    const { store } = await freshStore();
+    const id = await store.saveOutgoing(P, "x");
+    for (const s of steps) {
+      if (s === "failed") await store.markFailed(id);
+      else await store.markStatus(id, s);
+    }
+    if (!steps.includes("failed")) await store.markFailed(id);
+    expect((await store.history(P))[0]?.status).toBe(status);
+  });
+
+  it("keeps the entry marked, passes it to the flush marked, and a retry starts it afresh", async () => {
+    const { store, db } = await freshStore();
+    const id = await store.saveOutgoing(P, "x");
+    await store.bumpAttempt(id);
+    await store.markFailed(id);
+    expect(await db.get(DB_NAME, OUTBOX, id)).toMatchObject({ attempts: 1, failed: true });
+    expect((await store.pendingFor(P)).map((m) => [m.status, m.failed])).toEqual([["failed", true]]);
+    expect(await store.retryFailed(id)).toBe(true);
+    expect(await db.get(DB_NAME, OUTBOX, id)).toEqual({ id, attempts: 0, last_try_ts: 0 });
+    expect((await store.pendingFor(P)).map((m) => [m.status, m.failed])).toEqual([["pending", undefined]]);
+    expect(await store.retryFailed(id)).toBe(false);
+  });
+});
+
 describe("reading a conversation", () => {
   // ts order differs from id order; "b" and "c" share ts 20.
   const fixture = [
