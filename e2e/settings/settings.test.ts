@@ -2,6 +2,7 @@
 // contacts export and import, relay server settings that take effect after the reload, and the wipe.
 
 import { readFile } from "node:fs/promises";
+import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { u8hex } from "../../src/shared/protocol/bytes.js";
@@ -335,6 +336,31 @@ describe("relay server settings", () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe("relay keys that do not match", () => {
+  it("say so in the status and in the opened server section; a reset brings the link back", async () => {
+    const p = await person();
+    const { page } = p;
+    await page.locator("#conn-text", { hasText: "online" }).waitFor();
+    await openSettings(page);
+    await page.click("#dialog-settings summary");
+    // Well-formed keys of another relay: the session core takes them, the handshake cannot succeed.
+    await page.fill("#cfg-srv-xpub", u8hex(x25519.getPublicKey(x25519.utils.randomSecretKey())));
+    await page.fill("#cfg-srv-edpub", u8hex(ed25519.getPublicKey(ed25519.utils.randomSecretKey())));
+    await reloadedBy(page, () => page.click("#cfg-save"));
+    await page.locator("#conn-text", { hasText: "relay keys do not match" }).waitFor({ timeout: 30_000 });
+    expect(await page.locator("#fatal-banner").textContent()).toContain("check the server settings");
+
+    await openSettings(page);
+    expect(await page.locator("#cfg-section").getAttribute("open")).not.toBeNull();
+    expect(await page.locator("#cfg-status").textContent()).toMatch(/^relay keys do not match — check/);
+    await reloadedBy(page, () => page.click("#cfg-reset"));
+    await page.locator("#conn-text", { hasText: "online" }).waitFor({ timeout: 15_000 });
+    await openSettings(page);
+    expect(await page.locator("#cfg-status").isVisible()).toBe(false);
+    expect(await page.locator("#cfg-section").getAttribute("open")).toBeNull();
   });
 });
 

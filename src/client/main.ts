@@ -31,7 +31,12 @@ import { createMessaging } from "./messaging/messaging.js";
 import { createPush } from "./push/push.js";
 import { clearDatabase } from "./settings/clear_database.js";
 import { relayUrlProblem } from "./settings/server_form.js";
-import { downloadText, endWebPushSubscription, setupSettings } from "./settings/settings.js";
+import {
+  downloadText,
+  endWebPushSubscription,
+  type SettingsDialog,
+  setupSettings,
+} from "./settings/settings.js";
 import { DB } from "./storage/DB.js";
 import { DB_NAME, Storage } from "./storage/storage.js";
 import { byId } from "./ui/dom.js";
@@ -181,8 +186,9 @@ async function boot(): Promise<void> {
   // Saving an invite introduces this client by name, so the dialog waits for the first-run name.
   hooks.setupInvites = () => contacts.setupAddContact(named);
   hooks.wireShareInvite = contacts.wireShareInvite;
-  hooks.wireSettings = () =>
-    void setupSettings({
+  let settings: SettingsDialog | null = null;
+  hooks.wireSettings = () => {
+    settings = setupSettings({
       doc: document,
       kv,
       client,
@@ -215,6 +221,7 @@ async function boot(): Promise<void> {
           : endWebPushSubscription(),
       keysChanged: (peerId) => console.warn("import: keys differ from the kept ones for", peerId),
     });
+  };
   let files: Files | null = null;
   const messaging = createMessaging({
     client,
@@ -301,7 +308,7 @@ async function boot(): Promise<void> {
   hooks.wireIncomingCallDialog();
 
   // 12. The relay client's callbacks.
-  client.onState = createStatusDisplay(
+  const showStatus = createStatusDisplay(
     {
       led: byId("conn-led"),
       text: byId("conn-text"),
@@ -316,6 +323,10 @@ async function boot(): Promise<void> {
     },
     () => reloadOnceForUpdate(sessionStorage, () => location.reload()),
   );
+  client.onState = (report) => {
+    showStatus(report);
+    settings?.noteLinkState(report.state);
+  };
   client.onConsole = (line) => console.log(line);
   client.onServer = (msg) => hooks.onServerMessage(msg);
 

@@ -7,6 +7,7 @@ import { createSettingsDialog, type SettingsDialog } from "./settings_dialog.js"
 import "./settings.css";
 
 export type { SettingsContext } from "./context.js";
+export type { SettingsDialog } from "./settings_dialog.js";
 
 /** Hands a text to the browser as a file download (the native shell's web view downloads the same way). */
 export function downloadText(doc: Document, fileName: string, mediaType: string, text: string): void {

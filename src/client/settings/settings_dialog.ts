@@ -4,6 +4,7 @@
 
 import { u8hex } from "../../shared/protocol/bytes.js";
 import { clearServerConfig, saveNickname, saveServerConfig, serverConfig } from "../core/records.js";
+import { stateLabel } from "../core/status.js";
 import { exportContacts, importContactsFile } from "./contacts_transfer.js";
 import type { SettingsContext } from "./context.js";
 import { wipeIdentity } from "./identity_wipe.js";
@@ -15,6 +16,8 @@ export const RELOAD_DELAY_MS = 600;
 export const NAME_EMPTY_TEXT = "Name cannot be empty";
 export const NAME_SAVED_TEXT = "Name updated";
 export const SAVED_RESTART_TEXT = "Сохранено, перезапуск…";
+/** After the status text in the server section while the relay's keys do not match. */
+export const KEYS_HINT = " — check the two keys below, or reset to the default";
 export const RESET_RESTART_TEXT = "Сброшено на сервер по умолчанию, перезапуск…";
 
 function byId<T extends HTMLElement>(doc: Document, id: string, type: new () => T): T {
@@ -26,6 +29,11 @@ function byId<T extends HTMLElement>(doc: Document, id: string, type: new () => 
 export interface SettingsDialog {
   open(): void;
   close(): void;
+  /**
+   * Every state report of the relay client. While the relay's keys do not match (until the link is up
+   * again), the dialog opens with the server section open and says so there.
+   */
+  noteLinkState(state: string): void;
 }
 
 /** Wires every control of the dialog and the gear button once. */
@@ -41,8 +49,11 @@ export function createSettingsDialog(ctx: SettingsContext): SettingsDialog {
   const idLine = byId(doc, "my-id-line", HTMLElement);
   const picker = input("import-file");
   const server = { url: input("cfg-ws-url"), xpub: input("cfg-srv-xpub"), edpub: input("cfg-srv-edpub") };
+  const section = byId(doc, "cfg-section", HTMLDetailsElement);
+  const serverStatus = byId(doc, "cfg-status", HTMLElement);
   /** Set once a reload is on its way; the dialog then takes no more actions. */
   let leaving = false;
+  let keysMismatch = false;
 
   const ownInvite = () => ctx.inviteUrl(ctx.client.qrText(ctx.nickname() ?? ""));
 
@@ -55,6 +66,9 @@ export function createSettingsDialog(ctx: SettingsContext): SettingsDialog {
     server.url.value = stored.url || ctx.defaults.url;
     server.xpub.value = stored.xpub || ctx.defaults.xpub;
     server.edpub.value = stored.edpub || ctx.defaults.edpub;
+    serverStatus.textContent = keysMismatch ? `${stateLabel("keys-mismatch").text}${KEYS_HINT}` : "";
+    serverStatus.hidden = !keysMismatch;
+    if (keysMismatch) section.open = true;
     // Nothing beneath can be reached while the dialog is open.
     app.inert = true;
     dialog.hidden = false;
@@ -143,5 +157,12 @@ export function createSettingsDialog(ctx: SettingsContext): SettingsDialog {
   button("cfg-save").addEventListener("click", saveServer);
   button("cfg-reset").addEventListener("click", resetServer);
   button("wipe-id").addEventListener("click", () => void wipe());
-  return { open, close };
+  return {
+    open,
+    close,
+    noteLinkState(state) {
+      if (state === "keys-mismatch") keysMismatch = true;
+      else if (state === "established") keysMismatch = false;
+    },
+  };
 }
