@@ -234,6 +234,7 @@ describe("contacts export and import", () => {
     await openSettings(p.page);
     await importText(p.page, `${known.peerId} ${swapped} Mallory\n`);
     await waitForToast(p.page, "imported: 0");
+    expect(await waitForToast(p.page, "Kim: security keys changed — the kept keys stay")).toContain("error");
     expect(JSON.parse((await record(p.page, PEERS))!)).toEqual({
       [known.peerId]: { qr: known.code, label: "Kim" },
     });

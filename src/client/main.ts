@@ -8,6 +8,7 @@ import { hexU8, u8hex } from "../shared/protocol/bytes.js";
 import { createServerRouter } from "../shared/routing.js";
 import { loadSessionCore, type SessionCoreModule, setRunMode, WsClient } from "../shared/ws_client.js";
 import { createCalls } from "./calls/calls.js";
+import { displayName } from "./contacts/book.js";
 import { createContacts } from "./contacts/contacts.js";
 import { buildInviteUrl } from "./contacts/invite.js";
 import { type AppState, createAppState } from "./core/app_state.js";
@@ -219,7 +220,11 @@ async function boot(): Promise<void> {
             ? native.push.unregister()
             : Promise.resolve()
           : endWebPushSubscription(),
-      keysChanged: (peerId) => console.warn("import: keys differ from the kept ones for", peerId),
+      keysChanged: (peerId) => {
+        const name = displayName(peerId, state.peerBook.get(peerId)?.label);
+        console.warn("import: keys differ from the kept ones for", peerId);
+        toast(`${name}: security keys changed — the kept keys stay`, "error", 0);
+      },
     });
   };
   let files: Files | null = null;
