@@ -45,10 +45,14 @@ function filesUnder(dir: string): string[] {
  * files' content, so a new build installs a new complete copy. The page itself ("./") and the deployment
  * settings ("config.js") come first.
  */
-function precacheList(outDir: string): Plugin {
+function precacheList(): Plugin {
+  let outDir = "";
   return {
     name: "nuvari-precache",
     apply: "build",
+    configResolved(cfg) {
+      outDir = resolve(cfg.root, cfg.build.outDir);
+    },
     closeBundle() {
       const swFile = join(outDir, "sw.js");
       if (!existsSync(swFile)) return;
@@ -62,7 +66,7 @@ function precacheList(outDir: string): Plugin {
           .update(f)
           .update("\0")
           .update(readFileSync(join(outDir, f)));
-      const list = ["./", "config.js", ...files.filter((f) => f !== "index.html")];
+      const list = ["./", ...new Set(["config.js", ...files.filter((f) => f !== "index.html")])];
       const sw = readFileSync(swFile, "utf8")
         .replaceAll("__PRECACHE_FILES__", JSON.stringify(list))
         .replaceAll("__PRECACHE_NAME__", JSON.stringify(`nuvari-${hash.digest("hex").slice(0, 16)}`));
@@ -71,7 +75,43 @@ function precacheList(outDir: string): Plugin {
   };
 }
 
-const OUT_DIR = resolve(here, "dist/client");
+/**
+ * The native shell gets no /config.js from a relay: with DEPLOYMENT_CONFIG naming a JSON file of the same
+ * settings the relay announces, the build carries them as its own config.js. (A relay answers /config.js
+ * itself, so the file is never served from there.)
+ */
+function bundledDeploymentConfig(): Plugin {
+  let outDir = "";
+  return {
+    name: "nuvari-deployment-config",
+    apply: "build",
+    configResolved(cfg) {
+      outDir = resolve(cfg.root, cfg.build.outDir);
+    },
+    // Before the copy list is made, so the file is in the background handler's copy too.
+    closeBundle: {
+      order: "pre",
+      handler() {
+        const file = process.env.DEPLOYMENT_CONFIG?.trim();
+        if (!file) return;
+        let settings: unknown;
+        try {
+          settings = JSON.parse(readFileSync(file, "utf8"));
+        } catch (err) {
+          throw new Error(`DEPLOYMENT_CONFIG ${file}: ${(err as Error).message}`);
+        }
+        if (!settings || typeof settings !== "object" || Array.isArray(settings)) {
+          throw new Error(`DEPLOYMENT_CONFIG ${file}: expected a JSON object of deployment settings`);
+        }
+        const json = JSON.stringify(settings).replace(
+          /[<>&\u2028\u2029]/g,
+          (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+        );
+        writeFileSync(join(outDir, "config.js"), `window.__NUVARI_CONFIG__ = ${json};\n`);
+      },
+    },
+  };
+}
 
 // The client page. Built into dist/client, which the relay serves.
 export default defineConfig({
@@ -79,9 +119,9 @@ export default defineConfig({
   publicDir: resolve(here, "src/client/public"),
   base: "./",
   define: { __BUILD_ID__: JSON.stringify(BUILD_ID) },
-  plugins: [stampBuildId(), precacheList(OUT_DIR)],
+  plugins: [stampBuildId(), bundledDeploymentConfig(), precacheList()],
   build: {
-    outDir: OUT_DIR,
+    outDir: resolve(here, "dist/client"),
     emptyOutDir: true,
     target: "es2022",
     sourcemap: true,

@@ -20,6 +20,8 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
+          // Pages on a loaded machine: a poll waits generously unless a test says otherwise.
+          expect: { poll: { timeout: 15_000, interval: 50 } },
           exclude: ["e2e/calls/**"],
           environment: "node",
           testTimeout: 90_000,

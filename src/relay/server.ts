@@ -72,14 +72,19 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
   log.info(created ? "identity.created" : "identity.loaded", { data_dir: cfg.dataDir });
   const push = openPushStore(cfg.dataDir);
   let hub: Hub;
-  let pushService: ReturnType<typeof createPushService>;
+  let pushService: ReturnType<typeof createPushService> | null = null;
   try {
-    pushService = createPushService(cfg, push, log, opts.pushTuning);
+    pushService = createPushService(cfg, push, log, {
+      redisKeyPrefix: opts.redis?.keyPrefix,
+      ...opts.pushTuning,
+    });
     hub = opts.hub ?? (await createHub(cfg, log, opts.redis));
   } catch (err) {
+    await pushService?.close();
     push.close();
     throw err;
   }
+  const pushes = pushService;
   const ownHub = opts.hub === undefined;
   const started = Date.now();
   const xHex = u8hex(identity.xPub);
@@ -92,8 +97,8 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
     crypto,
     readHandshake,
     limits: cfg.limits,
-    push,
-    wake: pushService.delivery.wake,
+    push: pushes.registry,
+    wake: pushes.delivery.wake,
     log,
   });
   server.on(
@@ -115,7 +120,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
         srv_edpub: edHex,
         ice_servers: iceServersForPage(cfg.iceServers, cfg.turnSecret, cfg.turnTtlSec, Date.now()),
         ice_transport_policy: cfg.iceTransportPolicy,
-        vapid_public_key: pushService.vapidPublicKey,
+        vapid_public_key: pushes.vapidPublicKey,
       }),
       health: () => ({
         status: "ok",
@@ -141,6 +146,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
     });
   } catch (err) {
     if (ownHub) await hub.close();
+    await pushes.close();
     push.close();
     throw new Error(`cannot listen on ${cfg.host}:${cfg.port}: ${(err as Error).message}`);
   }
@@ -158,8 +164,8 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
     xPub: identity.xPub,
     edPub: identity.edPub,
     push,
-    vapidPublicKey: pushService.vapidPublicKey,
-    pushIdle: () => pushService.delivery.idle(),
+    vapidPublicKey: pushes.vapidPublicKey,
+    pushIdle: () => pushes.delivery.idle(),
     get connections() {
       return endpoint.connections;
     },
@@ -170,7 +176,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
         server.closeAllConnections();
         await httpClosed;
         if (ownHub) await hub.close();
-        await pushService.delivery.idle();
+        await pushes.close();
         push.close();
         log.info("relay.stopped");
       })();

@@ -4,7 +4,7 @@
 
 import type { RelayConfig } from "../config.js";
 import type { Logger } from "../log.js";
-import { PUSH_KIND } from "../push_store.js";
+import { PUSH_KIND, type PushStore } from "../push_store.js";
 import {
   createFcmSender,
   DEFAULT_FCM_TOKEN_URL,
@@ -13,6 +13,7 @@ import {
 } from "./fcm_sender.js";
 import { DEFAULT_GUARD, type GuardOptions } from "./guarded_request.js";
 import { createPushDelivery, type PushDelivery, type PushTokenSource } from "./push_delivery.js";
+import { RedisPushTokens } from "./redis_push_tokens.js";
 import { loadOrCreateVapidKeys } from "./vapid_keys.js";
 import { DEFAULT_WAKE_LIMITS, WakeLimiter, type WakeLimits } from "./wake_limiter.js";
 import type { PushSender } from "./wake_notice.js";
@@ -24,16 +25,49 @@ export interface PushTuning {
   wakeLimits?: Partial<WakeLimits>;
   /** Clock of the wake limits. */
   now?: () => number;
+  /** Prefix of the Redis keys shared with the other relays. */
+  redisKeyPrefix?: string;
 }
 
 export interface PushService {
   vapidPublicKey: string;
   delivery: PushDelivery;
+  /** Where connections register tokens: this relay's database, and Redis when relays share one. */
+  registry: PushStore;
+  close(): Promise<void>;
+}
+
+/**
+ * With relays sharing Redis, registrations go to this relay's database and to Redis, and wakes read Redis,
+ * so a WAKE finds the target's token whichever relay it registered on.
+ */
+function sharedTokens(
+  local: PushStore,
+  shared: RedisPushTokens,
+): { registry: PushStore; source: PushTokenSource } {
+  return {
+    registry: {
+      register(clientId, kind, token, now = Date.now()) {
+        local.register(clientId, kind, token, now);
+        shared.save(clientId, kind, token, now);
+      },
+      tokensFor: (clientId) => local.tokensFor(clientId),
+      remove: (clientId, kind, token) => local.remove(clientId, kind, token),
+      close: () => local.close(),
+    },
+    source: {
+      tokensFor: (clientId) => shared.tokensFor(clientId),
+      async remove(clientId, kind, token) {
+        local.remove(clientId, kind, token);
+        await shared.remove(clientId, kind, token);
+      },
+    },
+  };
 }
 
 export function createPushService(
   cfg: RelayConfig,
-  store: PushTokenSource,
+  local: PushStore,
   log: Logger,
   tuning: PushTuning = {},
 ): PushService {
@@ -61,5 +95,18 @@ export function createPushService(
     });
   }
   const limiter = new WakeLimiter({ ...DEFAULT_WAKE_LIMITS, ...tuning.wakeLimits }, tuning.now ?? Date.now);
-  return { vapidPublicKey: keys.publicKey, delivery: createPushDelivery({ store, limiter, senders, log }) };
+  const shared = cfg.redisUrl
+    ? RedisPushTokens.open(cfg.redisUrl, tuning.redisKeyPrefix ?? "nuvari:", log)
+    : null;
+  const { registry, source } = shared ? sharedTokens(local, shared) : { registry: local, source: local };
+  const delivery = createPushDelivery({ store: source, limiter, senders, log });
+  return {
+    vapidPublicKey: keys.publicKey,
+    delivery,
+    registry,
+    async close() {
+      await delivery.idle();
+      await shared?.close();
+    },
+  };
 }
