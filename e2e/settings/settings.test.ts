@@ -221,6 +221,17 @@ describe("contacts export and import", () => {
     await importText(page, `x ${fresh.code}\n`);
     await waitForToast(page, "imported: 1");
     expect(JSON.parse((await record(page, PEERS))!)[fresh.peerId]).toEqual({ qr: fresh.code, label: null });
+
+    // A file that cannot be read: an error toast, the book as it was.
+    const book = await record(page, PEERS);
+    await page.evaluate(() => {
+      const picker = document.getElementById("import-file") as HTMLInputElement;
+      const unreadable = { text: () => Promise.reject(new Error("the file went away")) };
+      Object.defineProperty(picker, "files", { configurable: true, get: () => [unreadable] });
+      picker.dispatchEvent(new Event("change"));
+    });
+    expect(await waitForToast(page, "import failed: the file went away")).toContain("error");
+    expect(await record(page, PEERS)).toBe(book);
   });
 
   it("keeps the kept keys of a known contact when an imported line carries other keys", async () => {
