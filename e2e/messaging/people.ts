@@ -1,7 +1,7 @@
 // Runs in: Node (browser tests). People who already know each other's keys, made from identities created
 // here, and a relay client in Node that can send any frame a peer could (to check what a page accepts).
 
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import WebSocket from "ws";
 import { formatSeedsRecord } from "../../src/client/core/records.js";
 import type { RunningRelay } from "../../src/relay/server.js";
@@ -47,6 +47,7 @@ export async function chatter(
   me: Identity,
   contacts: Contact[],
   initScript?: string,
+  context?: BrowserContextOptions,
 ): Promise<Chatter> {
   const peers: Record<string, { qr: string; label: string | null }> = {};
   for (const c of contacts) peers[c.identity.id] = { qr: c.identity.code(), label: c.label };
@@ -57,6 +58,7 @@ export async function chatter(
       "wsKesto.peers.v1": JSON.stringify(peers),
     },
     ...(initScript ? { initScript } : {}),
+    ...(context ? { context } : {}),
   });
   return { name, me, person, page: person.page };
 }

@@ -32,6 +32,12 @@ export interface ContactList {
   rowOf(peerId: string): HTMLElement | null;
 }
 
+/** A name sets its own direction, so a Hebrew or Arabic name reads right to left. */
+function named(el: HTMLElement): HTMLElement {
+  el.dir = "auto";
+  return el;
+}
+
 function span(doc: Document, className: string, text?: string): HTMLSpanElement {
   const el = doc.createElement("span");
   el.className = className;
@@ -59,7 +65,7 @@ export function createContactList(
     const presence = online ? "on" : "off";
     row.append(
       span(doc, `avatar ${presence}`, contactInitials(label, peerId)),
-      span(doc, "contact-name", label || UNNAMED_TEXT),
+      named(span(doc, "contact-name", label || UNNAMED_TEXT)),
       span(doc, "contact-id", peerId.slice(0, SHORT_ID_CHARS)),
     );
     const badge = badgeText(count);

@@ -21,6 +21,7 @@ function place(text: string, kind: ToastKind, durationMs: number): Shown | null 
   const el = document.createElement("div");
   el.className = kind ? `toast toast-${kind}` : "toast";
   el.setAttribute("role", kind === "error" ? "alert" : "status");
+  el.dir = "auto";
   el.textContent = text;
   el.addEventListener("click", () => el.remove());
   let timer: ReturnType<typeof setTimeout> | undefined;

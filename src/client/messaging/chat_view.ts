@@ -3,6 +3,8 @@
 // user scrolls up without moving what they look at, the row of every message, and in-place updates.
 
 import { isFileMessage, type MessageRecord } from "../storage/storage.js";
+import { timeLabel } from "./day_label.js";
+import { syncDayLines } from "./day_lines.js";
 import { linkifyInto } from "./linkify.js";
 import { openMsgMenu } from "./message_menu.js";
 import { attachCachedPreview, cardAfter, maybeAttachPreview } from "./preview_card.js";
@@ -96,6 +98,7 @@ export function makeMsgShell(
   row.className = `msg ${msg.dir === "out" ? "me" : "them"}`;
   row.dataset.msgId = msg.id;
   row.dataset.dir = msg.dir;
+  if (msg.ts !== undefined) row.dataset.ts = String(msg.ts);
   if (typeof msg.ts === "number") row.dataset.ts = String(msg.ts);
   if (isFileMessage(msg)) row.dataset.kind = "file";
   if (msg.dir === "out") {
@@ -122,6 +125,25 @@ export function makeMsgShell(
   return row;
 }
 
+/** The time drawn in the bubble (after its text, not part of it: copying takes only the text). */
+export function stampTime(bubble: HTMLElement | null | undefined, ts: number | undefined): void {
+  if (bubble && ts !== undefined) bubble.dataset.time = timeLabel(ts);
+}
+
+/**
+ * After rows were added or removed: the day lines in order, and the hint of an empty conversation shown
+ * only while it has no message. Search results have neither.
+ */
+export function syncListMarks(m: MessagingState): void {
+  const { chat, chatEmpty } = m.els;
+  if (m.search.active) {
+    chatEmpty.hidden = true;
+    return;
+  }
+  syncDayLines(chat);
+  chatEmpty.hidden = chat.querySelector(":scope > .msg") !== null;
+}
+
 /** A text row; starts its link preview without waiting for it. */
 export function renderTextMessage(
   m: MessagingState,
@@ -131,6 +153,9 @@ export function renderTextMessage(
   const row = makeMsgShell(m, msg, registry);
   const text = m.ctx.doc.createElement("div");
   text.className = "msg-text";
+  // Each text sets its own direction: a Hebrew or Arabic message reads right to left.
+  text.dir = "auto";
+  stampTime(text, msg.ts);
   linkifyInto(text, msg.body);
   if (msg.edited) text.append(editedMark(m.ctx.doc));
   row.prepend(text);
@@ -148,6 +173,7 @@ export async function renderMessageNode(
   const row = makeMsgShell(m, msg, registry);
   if (m.ctx.renderFileRow) {
     await m.ctx.renderFileRow(msg, row);
+    stampTime(row.querySelector<HTMLElement>(":scope > .msg-file"), msg.ts);
   } else {
     const box = m.ctx.doc.createElement("div");
     box.className = "file-box";
@@ -159,14 +185,17 @@ export async function renderMessageNode(
 /** Appends the row of a new text message at the bottom; file messages are drawn by the file subsystem. */
 export function appendChatRow(m: MessagingState, msg: DrawnMessage): HTMLElement | undefined {
   if (isFileMessage(msg)) return undefined;
-  const row = renderTextMessage(m, msg);
+  const row = renderTextMessage(m, { ...msg, ts: msg.ts ?? Date.now() });
   m.els.chat.append(row);
+  syncListMarks(m);
   return row;
 }
 
 function resetView(m: MessagingState): number {
   const v = m.view;
   m.els.chat.replaceChildren();
+  // Shown again once the redraw finds the conversation empty, not while it is being read.
+  m.els.chatEmpty.hidden = true;
   v.rendered.clear();
   v.oldestLoadedTs = null;
   v.noMoreOlder = false;
@@ -214,6 +243,7 @@ export async function refreshChat(m: MessagingState): Promise<void> {
   for (const row of built.rows) attachCachedPreview(m, row, false);
   if (messages.length > 0) v.oldestLoadedTs = messages[0]!.ts;
   if (messages.length < CHAT_WINDOW) v.noMoreOlder = true;
+  syncListMarks(m);
 
   scrollChatToBottom(m);
   for (const img of chat.querySelectorAll("img")) {
@@ -261,6 +291,8 @@ export async function loadOlderMessages(m: MessagingState): Promise<void> {
     for (const row of built.rows) attachCachedPreview(m, row, false);
     v.oldestLoadedTs = fresh[0]!.ts;
     if (exhausted) v.noMoreOlder = true;
+    // Before the scroll position is set, so the lines' height counts in what is kept in place.
+    syncListMarks(m);
     chat.scrollTop = top + (chat.scrollHeight - height);
   } finally {
     if (gen === v.generation) v.isLoadingOlder = false;
@@ -302,6 +334,7 @@ export function removeMessageRow(m: MessagingState, id: string): void {
     cardAfter(row, id)?.remove();
     row.remove();
     m.view.rendered.delete(id);
+    syncListMarks(m);
   }
   m.view.previewFetched.delete(id);
   m.view.previewReplies.delete(id);

@@ -65,7 +65,9 @@ export function openMsgMenu(m: MessagingState, row: HTMLElement, x: number, y: n
   item("🗑 Delete", () => openDeleteDialog(m, id, outgoing), true);
 
   doc.body.append(menu);
-  const r = menu.getBoundingClientRect();
+  // Its layout size: the pop-in animation scales the drawn box down at first, and a menu placed by that
+  // smaller size would end up closer to the edge than 8 px once it has grown.
+  const r = { width: menu.offsetWidth, height: menu.offsetHeight };
   const view = doc.defaultView;
   const at = placeMenu(x, y, r.width, r.height, view?.innerWidth ?? r.width, view?.innerHeight ?? r.height);
   menu.style.left = `${at.left}px`;

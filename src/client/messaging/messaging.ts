@@ -10,6 +10,7 @@ import {
   refreshChat,
   removeMessageRow,
   scrollChatToBottom,
+  syncListMarks,
   updateRowStatus,
 } from "./chat_view.js";
 import { openClearHistoryDialog } from "./clear_history.js";
@@ -129,7 +130,10 @@ export function createMessaging(ctx: MessagingContext): Messaging {
     },
     maybeWake: (peerId, isCall = false) => maybeWake(ctx, peerId, isCall),
     makeMsgShell: (message) => makeMsgShell(m, message),
-    appendRow: (row) => els.chat.append(row),
+    appendRow: (row) => {
+      els.chat.append(row);
+      syncListMarks(m);
+    },
     updateRowStatus: (id, status) => updateRowStatus(m, id, status),
     removeMessageRow: (id) => removeMessageRow(m, id),
     scrollChatToBottom: () => scrollChatToBottom(m),

@@ -73,6 +73,7 @@ export function buildPreviewCard(
     if (!value) continue;
     const el = doc.createElement("div");
     el.className = cls;
+    el.dir = "auto";
     el.textContent = value;
     body.append(el);
   }

@@ -2,7 +2,7 @@
 // Search mode: the conversation's matching texts replace the message list, matches highlighted.
 
 import type { MessageRecord } from "../storage/storage.js";
-import { makeMsgShell, refreshChat, takeOverList } from "./chat_view.js";
+import { makeMsgShell, refreshChat, stampTime, takeOverList } from "./chat_view.js";
 import { highlightPieces } from "./highlight.js";
 import { linkPieces, makeLink } from "./linkify.js";
 import type { MessagingState } from "./state.js";
@@ -69,6 +69,8 @@ export function renderSearchHit(m: MessagingState, msg: MessageRecord, query: st
   row.classList.add("search-hit");
   const text = m.ctx.doc.createElement("div");
   text.className = "msg-text";
+  text.dir = "auto";
+  stampTime(text, msg.ts);
   highlightLinkifyInto(text, msg.body, query);
   row.prepend(text);
   return row;

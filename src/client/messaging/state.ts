@@ -7,6 +7,8 @@ import type { Drafts } from "./drafts.js";
 /** The controls of the conversation screen that messaging drives. */
 export interface ChatElements {
   chat: HTMLElement;
+  /** The hint shown in place of an empty conversation. */
+  chatEmpty: HTMLElement;
   textInput: HTMLTextAreaElement;
   sendButton: HTMLElement;
   editBanner: HTMLElement;
@@ -74,6 +76,7 @@ function need<T extends HTMLElement>(doc: Document, id: string): T {
 export function findChatElements(doc: Document): ChatElements {
   return {
     chat: need(doc, "chat"),
+    chatEmpty: need(doc, "chat-empty"),
     textInput: need<HTMLTextAreaElement>(doc, "text-input"),
     sendButton: need(doc, "send-text"),
     editBanner: need(doc, "edit-banner"),
