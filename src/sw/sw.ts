@@ -51,12 +51,19 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-/** The whole copy, or nothing: a file that cannot be fetched fails the installation, and the old copy stays. */
+/** The deployment settings: announced by a relay, or built in for the native shell; a build may have none. */
+const SETTINGS_FILE = "config.js";
+
+const fresh = (file: string) => new Request(new URL(file, scope.registration.scope), { cache: "no-store" });
+
+/**
+ * The whole build, or nothing: a file of it that cannot be fetched fails the installation, and the older
+ * copy stays in use. The settings are kept when there are any.
+ */
 async function precache(): Promise<void> {
   const cache = await caches.open(CACHE_NAME);
-  await cache.addAll(
-    PRECACHE_FILES.map((f) => new Request(new URL(f, scope.registration.scope), { cache: "no-store" })),
-  );
+  await cache.addAll(PRECACHE_FILES.filter((f) => f !== SETTINGS_FILE).map(fresh));
+  if (PRECACHE_FILES.includes(SETTINGS_FILE)) await cache.add(fresh(SETTINGS_FILE)).catch(() => undefined);
 }
 
 scope.addEventListener("install", (ev) => {
