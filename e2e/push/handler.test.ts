@@ -4,10 +4,11 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../harness/browser.js";
-import { CLIENT_DIR, newPerson, type Person, startTestRelay, type TestRelay } from "../harness/relay.js";
+import { pushToHandler } from "../harness/push.js";
+import { CLIENT_DIR, newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
 
 let relay: TestRelay;
 let browser: Browser;
@@ -52,23 +53,6 @@ const closeAll = (page: Page) =>
     for (const n of await reg.getNotifications()) n.close();
   });
 
-/** The DevTools session of the page, with the id of the handler's registration. */
-async function pushChannel(person: Person): Promise<{ cdp: CDPSession; push(data: string): Promise<void> }> {
-  const cdp = await person.context.newCDPSession(person.page);
-  const regs: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> = [];
-  cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => regs.push(...e.registrations));
-  await cdp.send("ServiceWorker.enable");
-  await expect.poll(() => regs.some((r) => r.scopeURL === relay.pageUrl && !r.isDeleted)).toBe(true);
-  const id = regs.find((r) => r.scopeURL === relay.pageUrl && !r.isDeleted)!.registrationId;
-  const origin = new URL(relay.pageUrl).origin;
-  return {
-    cdp,
-    push: async (data) => {
-      await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId: id, data });
-    },
-  };
-}
-
 describe("background push handler", () => {
   it("turns each payload into a notification by the rules, one at a time under one tag", async () => {
     const person = await newPerson(browser, relay, {
@@ -80,7 +64,7 @@ describe("background push handler", () => {
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
       .toBe(true);
-    const channel = await pushChannel(person);
+    const push = await pushToHandler(person.context, page, relay.pageUrl);
 
     const DEFAULTS = { title: "nuvari", body: "New message or incoming call", data: {} };
     const cases: Array<[string, string, Partial<Shown>]> = [
@@ -111,7 +95,7 @@ describe("background push handler", () => {
     for (const [name, data, want] of cases) {
       await closeAll(page);
       await expect.poll(() => shown(page)).toEqual([]);
-      await channel.push(data);
+      await push(data);
       await expect.poll(async () => (await shown(page))[0], { message: name }).toMatchObject(want);
       expect((await shown(page))[0]).toMatchObject({ tag: "nuvari", renotify: true });
       expect((await shown(page))[0]!.icon).toMatch(/\/icon-192\.png$/);
@@ -119,8 +103,8 @@ describe("background push handler", () => {
     }
 
     await closeAll(page);
-    await channel.push('{"body":"first"}');
-    await channel.push('{"body":"second"}');
+    await push('{"body":"first"}');
+    await push('{"body":"second"}');
     await expect.poll(async () => (await shown(page)).map((n) => n.body)).toEqual(["second"]);
     await person.close();
   });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatSeedsRecord } from "../../src/client/core/records.js";
 import { type FakePushService, startFakePushService } from "../../test/relay/fake_push_service.js";
 import { launchChromium } from "../harness/browser.js";
+import { pushToHandler } from "../harness/push.js";
 import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
 import { chatter, newIdentity, openChat, seesOnline, send } from "../messaging/people.js";
 
@@ -70,17 +71,8 @@ describe("wake-up of a closed contact", () => {
 
     // The push service hands the message to Alice's browser.
     const blank = await alice.context.newPage();
-    const cdp = await alice.context.newCDPSession(blank);
-    const regs: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> = [];
-    cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => regs.push(...e.registrations));
-    await cdp.send("ServiceWorker.enable");
-    await expect.poll(() => regs.some((r) => r.scopeURL === relay.pageUrl && !r.isDeleted)).toBe(true);
-    const registrationId = regs.find((r) => r.scopeURL === relay.pageUrl && !r.isDeleted)!.registrationId;
-    await cdp.send("ServiceWorker.deliverPushMessage", {
-      origin: new URL(relay.pageUrl).origin,
-      registrationId,
-      data: pushed,
-    });
+    const push = await pushToHandler(alice.context, blank, relay.pageUrl);
+    await push(pushed);
 
     // Back in the app: the notification is there, and the waiting text arrives.
     const page = await alice.openPage();
