@@ -31,8 +31,11 @@ function stampBuildId(): Plugin {
   };
 }
 
-/** Files of the build the background handler does not keep a copy of: itself, source maps, compressed twins. */
-const NOT_PRECACHED = /(^sw\.js$)|\.map$|\.gz$|\.br$/;
+/**
+ * Files of the build the background handler does not keep a copy of: itself, source maps, compressed twins,
+ * and the native package with its version file (large, and never wanted without a network).
+ */
+const NOT_PRECACHED = /(^sw\.js$)|(^apk\/)|\.map$|\.gz$|\.br$/;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
