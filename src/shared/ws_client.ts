@@ -14,6 +14,8 @@ export const KEY_REFUSALS_TO_REPORT = 3;
 /** The relay closes a handshake it cannot open (made for another relay key) with this code. */
 const CLOSE_PROTOCOL = 1002;
 const UUID_BYTES = 16;
+/** INTRODUCE around the nickname: target id (8) · nonce (24) · tag (16). */
+const INTRODUCE_OVERHEAD = 8 + 24 + 16;
 const KEY_BYTES = 32;
 
 /** A frame larger than the relay reads: sending it would only get the link closed. */
@@ -339,17 +341,23 @@ export class WsClient {
 
   /** Sends any command to a peer; true when the frame was queued on an open, established link. */
   _sendPeer(peerId: Uint8Array, cmd: number, body: Uint8Array): boolean {
-    return this._sendFrame((session, id) => session.buildPeerFrame(peerId, cmd, body, id));
+    return this._sendFrame(PEER_FRAME_OVERHEAD + body.length, (session, id) =>
+      session.buildPeerFrame(peerId, cmd, body, id),
+    );
   }
 
   /** Sends a command to the relay itself. */
   _sendServer(cmd: number, body: Uint8Array): boolean {
-    return this._sendFrame((session, id) => session.buildServerFrame(cmd, body, id));
+    return this._sendFrame(SERVER_FRAME_OVERHEAD + body.length, (session, id) =>
+      session.buildServerFrame(cmd, body, id),
+    );
   }
 
   /** Asks the relay to hand the own keys and nickname to the peer `targetId`. */
   introduce(targetId: Uint8Array, nickname?: string | null): boolean {
-    return this._sendFrame((session, id) => session.buildIntroduce(targetId, nickname ?? "", id));
+    const nick = nickname ?? "";
+    const bytes = SERVER_FRAME_OVERHEAD + INTRODUCE_OVERHEAD + utf8(nick).length;
+    return this._sendFrame(bytes, (session, id) => session.buildIntroduce(targetId, nick, id));
   }
 
   sendText(peerId: Uint8Array, msgIdUuid: string, text: string): boolean {
@@ -409,9 +417,9 @@ export class WsClient {
     return this._sendPeer(peerId, CMD.SOUND_STOP_ALL, new Uint8Array(0));
   }
 
-  /** Whether a text (or an edit) of this content fits in one frame the relay reads. */
-  textFits(text: string): boolean {
-    return this.peerFrameBytes(UUID_BYTES + utf8(text).length) <= this.limits.maxFrame;
+  /** The largest text, in UTF-8 bytes, that one TEXT or MSG_EDIT frame carries within the relay's limit. */
+  maxTextBytes(): number {
+    return this.limits.maxFrame - PEER_FRAME_OVERHEAD - UUID_BYTES;
   }
 
   /** The length of the link frame that carries a peer body of this many bytes. */
@@ -458,15 +466,19 @@ export class WsClient {
     return this.session;
   }
 
-  /** Builds one frame with the next frame id and hands it to the socket; no id is used unless it is built. */
-  private _sendFrame(build: (session: SessionLike, msgId: number) => Uint8Array): boolean {
+  /**
+   * Builds one frame with the next frame id and hands it to the socket; no id is used unless it is built.
+   * A frame of `bytes` beyond the relay's limit is refused before it is built: building moves the link's
+   * cipher on, so a frame built and then kept back would break the link as surely as one sent.
+   */
+  private _sendFrame(bytes: number, build: (session: SessionLike, msgId: number) => Uint8Array): boolean {
     const sock = this.ws;
     const session = this.session;
     if (!sock || sock.readyState !== OPEN || !session || !session.isEstablished()) return false;
+    if (bytes > this.limits.maxFrame) throw new FrameTooLargeError(bytes, this.limits.maxFrame);
     const id = this.msgIdCounter;
     const frame = build(session, id);
     this.msgIdCounter = (id + 1) & 0xffff;
-    if (frame.length > this.limits.maxFrame) throw new FrameTooLargeError(frame.length, this.limits.maxFrame);
     sock.send(frame);
     return true;
   }

@@ -8,15 +8,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { silentLogger } from "../../src/relay/log.js";
 import { type RunningRelay, startRelay } from "../../src/relay/server.js";
-import { bytesEqual } from "../../src/shared/protocol/bytes.js";
+import { bytesEqual, u8hex } from "../../src/shared/protocol/bytes.js";
+import { CMD } from "../../src/shared/protocol/commands.js";
 import { createPeerDispatcher } from "../../src/shared/routing.js";
 import { seed } from "../../src/shared/session/session_core.js";
-import { type StateReport, WsClient } from "../../src/shared/ws_client.js";
+import { FrameTooLargeError, type StateReport, WsClient } from "../../src/shared/ws_client.js";
 
 interface Person {
   client: WsClient;
   states: StateReport[];
   texts: { from: Uint8Array; id: string; text: string }[];
+  /** Keys announced online, as hex. */
+  online: string[];
 }
 
 let dataDir: string;
@@ -37,8 +40,8 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function relayOn(port = 0): Promise<RunningRelay> {
-  const relay = await startRelay({ host: "127.0.0.1", port, dataDir, logger: silentLogger });
+async function relayOn(port = 0, limits: { maxFrameBytes?: number } = {}): Promise<RunningRelay> {
+  const relay = await startRelay({ host: "127.0.0.1", port, dataDir, logger: silentLogger, limits });
   relays.push(relay);
   return relay;
 }
@@ -52,8 +55,12 @@ function person(relay: RunningRelay, seeds: [Uint8Array, Uint8Array] = [seed(), 
     serverEdPub: relay.edPub,
     WebSocket,
   });
-  const p: Person = { client, states: [], texts: [] };
+  const p: Person = { client, states: [], texts: [], online: [] };
   client.onState = (s) => p.states.push(s);
+  client.onServer = (msg) => {
+    if (msg.cmd !== CMD.PEER_ONLINE) return;
+    for (let o = 0; o + 32 <= msg.body.length; o += 32) p.online.push(u8hex(msg.body.subarray(o, o + 32)));
+  };
   client.onPeer = createPeerDispatcher({
     onText: (from, id, text) => p.texts.push({ from, id, text }),
     onDelivered: () => {},
@@ -149,5 +156,34 @@ describe("WsClient against a relay on loopback", () => {
     await until(() => count(a, "established") === 2 && count(b, "established") === 2, "both back", 20_000);
     await textArrives(a, b, "after restart");
     await textArrives(b, a, "welcome back");
+  });
+
+  it("never hands the link a frame larger than the relay announced: the link stays up for what follows", async () => {
+    const relay = await relayOn(0, { maxFrameBytes: 2048 });
+    const a = await online(relay);
+    const b = await online(relay);
+    befriend(a, b);
+    expect(a.client.limits.maxFrame).toBe(2048);
+    const longest = "y".repeat(a.client.maxTextBytes());
+    await textArrives(a, b, longest);
+    expect(() => a.client.sendText(b.client.myId, randomUUID(), `${longest}y`)).toThrow(FrameTooLargeError);
+    await textArrives(a, b, "still connected");
+    expect(count(a, "closed")).toBe(0);
+  });
+
+  it("subscribes a book larger than one frame in several, up to the relay's cap, first keys first", async () => {
+    const relay = await relayOn();
+    const a = await online(relay);
+    const b = await online(relay);
+    const c = await online(relay);
+    const strangers = (n: number) => Array.from({ length: n }, () => seed());
+    // 6000 keys would be a 192 000-byte frame; b is the last one the cap of 4096 lets in, c the first left out.
+    const keys = [...strangers(4095), b.client.myXPub, c.client.myXPub, ...strangers(1903)];
+    expect(a.client.subscribe(keys)).toBe(true);
+    await until(() => a.online.includes(u8hex(b.client.myXPub)), "b announced online");
+    befriend(a, b);
+    await textArrives(b, a, "the link outlived the subscription");
+    expect(a.online).not.toContain(u8hex(c.client.myXPub));
+    expect(count(a, "closed")).toBe(0);
   });
 });

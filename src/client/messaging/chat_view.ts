@@ -105,6 +105,7 @@ export function makeMsgShell(
     const status = doc.createElement("span");
     status.className = "msg-status";
     status.textContent = statusGlyph(msg.status);
+    markTitle(status, msg.status);
     row.dataset.status = msg.status;
     row.append(status);
   }
@@ -325,6 +326,13 @@ export function updateRowStatus(m: MessagingState, id: string, status: string): 
   if (status === "failed" && statusRank(row.dataset.status) >= statusRank("delivered")) return;
   row.dataset.status = status;
   mark.textContent = statusGlyph(status);
+  markTitle(mark, status);
+}
+
+/** A failed mark says what it means and what to do; the others need no words. */
+function markTitle(mark: HTMLElement, status: string | undefined): void {
+  if (status === "failed") mark.title = "Not sent — open the message menu to retry";
+  else mark.removeAttribute("title");
 }
 
 /** Removes the drawn row and its preview card, if any; the id may be previewed again. */

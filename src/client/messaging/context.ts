@@ -14,6 +14,8 @@ export interface MessagingLink {
   sendMsgEdit(peerId: Uint8Array, msgId: string, text: string): boolean;
   sendMsgDelete(peerId: Uint8Array, msgId: string): boolean;
   sendWake(targetId: Uint8Array, isCall: boolean): boolean;
+  /** The largest text (UTF-8 bytes) one TEXT or MSG_EDIT frame carries on the relay's current limit. */
+  maxTextBytes(): number;
 }
 
 export type MessagingStore = Pick<
@@ -35,6 +37,7 @@ export type MessagingStore = Pick<
   | "bumpAttempt"
   | "clearHistory"
   | "retryFailed"
+  | "markFailed"
 > & {
   /** One stored message by id, or undefined. */
   getMessage(id: string): Promise<MessageRecord | undefined>;

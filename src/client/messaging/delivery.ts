@@ -3,8 +3,10 @@
 // ("sent"), receipts settle it; incoming texts are stored once per id and answered with receipts; peers may
 // edit and delete only their own messages and set the status only of messages sent to them.
 
-import { hexU8, u8hex } from "../../shared/protocol/bytes.js";
+import { hexU8, u8hex, utf8 } from "../../shared/protocol/bytes.js";
+import { FrameTooLargeError } from "../../shared/ws_client.js";
 import { displayName } from "../contacts/book.js";
+import { FAILED } from "../storage/records.js";
 import { isFileMessage, type MessageRecord, type OutStatus } from "../storage/storage.js";
 import {
   appendChatRow,
@@ -32,12 +34,36 @@ const pause = (): Promise<void> => new Promise((r) => setTimeout(r, LINK_PAUSE_M
 
 /** A send of the link; a failure of the session core (an unknown peer, say) counts as refused. */
 function trySend(what: string, send: () => boolean): boolean {
+  return sendOutcome(what, send) === "sent";
+}
+
+/**
+ * "sent" when the link took the frame, "down" when it did not (kept for later), "unsendable" when no link
+ * could ever carry it: larger than the relay reads, which would only get the link closed.
+ */
+type SendOutcome = "sent" | "down" | "unsendable";
+
+function sendOutcome(what: string, send: () => boolean): SendOutcome {
   try {
-    return send();
+    return send() ? "sent" : "down";
   } catch (err) {
     console.warn(what, err);
-    return false;
+    return err instanceof FrameTooLargeError ? "unsendable" : "down";
   }
+}
+
+/** Whether a text or an edit of it fits in one frame of the relay; the toast to show when it does not. */
+export function textTooLong(m: MessagingState, text: string): string | null {
+  const bytes = utf8(text).length;
+  const max = m.ctx.client.maxTextBytes();
+  if (bytes <= max) return null;
+  return `Message too long to send: ${bytes} bytes, the relay carries at most ${max}. Shorten it or send it in parts.`;
+}
+
+/** The outbox gives up on a message: it is never reported sent, and every flush passes it over. */
+async function markFailed(m: MessagingState, id: string): Promise<void> {
+  await m.ctx.storage.markFailed(id);
+  updateRowStatus(m, id, FAILED);
 }
 
 function introduce(m: MessagingState, peer: string): void {
@@ -59,6 +85,12 @@ export function sendPressed(m: MessagingState): Promise<void> {
   if (!peer) return Promise.resolve();
   const text = els.textInput.value.trim();
   if (!text) return Promise.resolve();
+  // Refused before anything is stored: the text stays in the composer to be shortened.
+  const tooLong = textTooLong(m, text);
+  if (tooLong) {
+    ctx.toast(tooLong, "error");
+    return Promise.resolve();
+  }
   let work: () => Promise<void>;
   if (m.editingMsgId) {
     const id = m.editingMsgId;
@@ -110,15 +142,19 @@ async function sendNewText(
   if (!drawn) drawOwnRow(m, message);
 
   introduce(m, peer);
-  const accepted = trySend("send", () => ctx.client.sendText(hexU8(peer), id, body));
+  const outcome = sendOutcome("send", () => ctx.client.sendText(hexU8(peer), id, body));
   maybeWake(ctx, peer);
-  if (accepted) {
+  if (outcome === "sent") {
     updateRowStatus(m, id, "sent");
     await ctx.storage.markStatus(id, "sent");
+  } else if (outcome === "unsendable") {
+    await markFailed(m, id);
   }
 }
 
 async function sendEdit(m: MessagingState, peer: string, id: string, text: string): Promise<void> {
+  // Checked at the press already; the limit may have changed at a reconnect since.
+  if (textTooLong(m, text)) return;
   if (await m.ctx.storage.editMessage(id, text)) {
     updateMessageBody(m, id, text);
     introduce(m, peer);
@@ -276,6 +312,13 @@ export async function markHistoryRead(m: MessagingState, peer: string): Promise<
  */
 export async function retryMessage(m: MessagingState, id: string): Promise<void> {
   const { ctx } = m;
+  const failed = await ctx.storage.getMessage(id);
+  // One that still cannot be carried stays failed and says why.
+  const tooLong = failed && !isFileMessage(failed) ? textTooLong(m, failed.body) : null;
+  if (tooLong) {
+    ctx.toast(tooLong, "error");
+    return;
+  }
   if (!(await ctx.storage.retryFailed(id))) return;
   updateRowStatus(m, id, "pending");
   const msg = await ctx.storage.getMessage(id);
@@ -285,27 +328,41 @@ export async function retryMessage(m: MessagingState, id: string): Promise<void>
     return;
   }
   introduce(m, msg.peer_id);
-  if (trySend("retry", () => ctx.client.sendText(hexU8(msg.peer_id), id, msg.body))) {
+  const outcome = sendOutcome("retry", () => ctx.client.sendText(hexU8(msg.peer_id), id, msg.body));
+  if (outcome === "sent") {
     await ctx.storage.markStatus(id, "sent");
     updateRowStatus(m, id, "sent");
+  } else if (outcome === "unsendable") {
+    await markFailed(m, id);
   }
 }
 
 /**
  * Sends again, oldest first, every text to `peer` that has no receipt yet and that the outbox has not given
- * up on; file messages go through the file outbox. The first refusal is counted on its message and ends the flush.
+ * up on; file messages go through the file outbox. A text the relay cannot carry is marked failed and passed
+ * over; the first refusal of the link is counted on its message and ends the flush.
  */
 export async function flushOutboxFor(m: MessagingState, peer: string): Promise<void> {
-  const pending = await m.ctx.storage.pendingFor(peer);
+  const pending = (await m.ctx.storage.pendingFor(peer)).filter(
+    (msg) => !isFileMessage(msg) && msg.status !== FAILED,
+  );
   if (pending.length === 0) return;
   introduce(m, peer);
   const to = hexU8(peer);
   let sent = 0;
   for (const msg of pending) {
-    if (isFileMessage(msg) || msg.failed) continue;
+    if (textTooLong(m, msg.body)) {
+      await markFailed(m, msg.id);
+      continue;
+    }
     if (sent > 0 && sent % LINK_BURST === 0) await pause();
     sent++;
-    if (!trySend("flush", () => m.ctx.client.sendText(to, msg.id, msg.body))) {
+    const outcome = sendOutcome("flush", () => m.ctx.client.sendText(to, msg.id, msg.body));
+    if (outcome === "unsendable") {
+      await markFailed(m, msg.id);
+      continue;
+    }
+    if (outcome === "down") {
       await m.ctx.storage.bumpAttempt(msg.id);
       return;
     }

@@ -9,7 +9,7 @@ const GLYPHS: Readonly<Record<string, string>> = {
   failed: "⚠",
 };
 
-const RANK: Readonly<Record<string, number>> = { pending: 0, sent: 1, delivered: 2, read: 3 };
+const RANK: Readonly<Record<string, number>> = { pending: 0, sent: 1, failed: 1, delivered: 2, read: 3 };
 
 export function statusGlyph(status: string | null | undefined): string {
   return (status && Object.hasOwn(GLYPHS, status) ? GLYPHS[status] : undefined) ?? "";

@@ -8,6 +8,7 @@ export type OutStatus = (typeof OUT_STATUSES)[number];
  * retries it or a late receipt settles it.
  */
 export type MessageStatus = OutStatus | "received" | "failed";
+export const FAILED = "failed";
 
 /**
  * What a message holds. Written on every message this store saves; records without it (older installs, or

@@ -13,6 +13,7 @@ import {
   onMsgEdit,
   onReceipt,
   onText,
+  retryMessage,
 } from "../../../src/client/messaging/delivery.js";
 import { createDrafts } from "../../../src/client/messaging/drafts.js";
 import { type ChatElements, createMessagingState } from "../../../src/client/messaging/state.js";
@@ -38,7 +39,7 @@ interface Sent {
 }
 
 /** A link that records every frame; `accept` decides the answer of each sendText in turn. */
-function recorder(accept: boolean[] = []) {
+function recorder(accept: boolean[] = [], limit = { maxText: 1000 }) {
   const sent: Sent[] = [];
   let texts = 0;
   const rec =
@@ -65,13 +66,15 @@ function recorder(accept: boolean[] = []) {
       sent.push({ op: isCall ? "wake call" : "wake message", to: u8hex(to) });
       return true;
     },
+    maxTextBytes: () => limit.maxText,
   };
   return { link, sent };
 }
 
 async function setup(accept: boolean[] = []) {
   const { store, db } = await freshStore();
-  const { link, sent } = recorder(accept);
+  const limit = { maxText: 1000 };
+  const { link, sent } = recorder(accept, limit);
   const toasts: string[] = [];
   const unread: string[] = [];
   const intros: string[] = [];
@@ -97,7 +100,7 @@ async function setup(accept: boolean[] = []) {
   const m = createMessagingState(ctx, {} as ChatElements);
   const message = (id: string) => db.get<MessageRecord>(DB_NAME, MESSAGES, id);
   const entry = (id: string) => db.get<OutboxEntry>(DB_NAME, OUTBOX, id);
-  return { m, store, db, sent, toasts, unread, intros, message, entry };
+  return { m, store, db, sent, toasts, unread, intros, message, entry, limit };
 }
 
 describe("outbox flush", () => {
@@ -148,6 +151,36 @@ describe("outbox flush", () => {
     ]);
     expect((await t.message(text))?.status).toBe("sent");
     expect((await t.message(file))?.status).toBe("pending");
+  });
+});
+
+describe("a text larger than the relay carries", () => {
+  it("is marked failed and passed over by every flush, never reported sent; Retry sends it once it fits", async () => {
+    const t = await setup();
+    const before = await t.store.saveOutgoing(BOB, "before");
+    const poison = await t.store.saveOutgoing(BOB, "x".repeat(1001));
+    const after = await t.store.saveOutgoing(BOB, "after");
+
+    await flushOutboxFor(t.m, BOB);
+    await flushOutboxFor(t.m, BOB);
+    expect(t.sent.map((s) => s.text)).toEqual(["before", "after", "before", "after"]);
+    expect((await t.message(poison))?.status).toBe("failed");
+    expect(await t.entry(poison)).toBeDefined();
+    // A receipt still settles the others as usual.
+    await onReceipt(t.m, hexU8(BOB), after, "delivered");
+    expect((await t.message(after))?.status).toBe("delivered");
+
+    // Retry while it still does not fit: it says why and stays failed.
+    await retryMessage(t.m, poison);
+    expect(t.toasts.at(-1)).toMatch(/^Message too long to send: 1001 bytes, the relay carries at most 1000/);
+    expect((await t.message(poison))?.status).toBe("failed");
+
+    t.limit.maxText = 2000;
+    t.sent.length = 0;
+    await retryMessage(t.m, poison);
+    expect(t.sent).toEqual([{ op: "text", to: BOB, id: poison, text: "x".repeat(1001) }]);
+    expect((await t.message(poison))?.status).toBe("sent");
+    expect((await t.message(before))?.status).toBe("sent");
   });
 });
 
