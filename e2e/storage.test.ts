@@ -55,7 +55,11 @@ describe("chat store in Chromium", () => {
         dbs: await DB.db(),
       };
     });
-    expect(got).toEqual({ version: 5, stores: ["files", "messages", "outbox"], dbs: ["nuvari"] });
+    expect(got).toEqual({
+      version: 5,
+      stores: ["files", "messages", "outbox", "peer_counters", "tombstones"],
+      dbs: ["nuvari"],
+    });
     expect(lines.find((l) => l.startsWith("IDB free:"))).toMatch(/^IDB free: DB used \d+\.\d\d% : \d+ \(/);
     expect(lines.at(-1)).toBe("[boot] storage init complete");
     await context.close();

@@ -218,7 +218,7 @@ export async function nodePeer(relay: RunningRelay, me: Identity, knows: Identit
     onText: log(CMD.TEXT),
     onDelivered: log(CMD.DELIVERY_ACK),
     onRead: log(CMD.READ_ACK),
-    onMsgDelete: log(CMD.MSG_DELETE),
+    onMsgDelete: (from, id) => log(CMD.MSG_DELETE)(from, id),
     onMsgEdit: log(CMD.MSG_EDIT),
     onFileOffer: () => {},
     onFileChunk: () => {},

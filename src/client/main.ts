@@ -17,6 +17,7 @@ import { apiBaseFor, readDeploymentConfig, serverDefaults } from "./core/config.
 import { diag, failureText } from "./core/diag.js";
 import { createHooks } from "./core/hooks.js";
 import { generateSeeds, Keystore } from "./core/keystore.js";
+import { createCounterKeeper, restoreCounters } from "./core/link_counters.js";
 import { nativeShell } from "./core/native.js";
 import { loadNickname, loadPeers, loadUnread, localStore, serverConfig } from "./core/records.js";
 import { tellReloadOnVersionChange } from "./core/reload_notice.js";
@@ -39,7 +40,7 @@ import {
   setupSettings,
 } from "./settings/settings.js";
 import { DB } from "./storage/DB.js";
-import { DB_NAME, Storage } from "./storage/storage.js";
+import { DB_NAME, type PeerCountersRecord, Storage } from "./storage/storage.js";
 import { byId } from "./ui/dom.js";
 import { createLightbox } from "./ui/lightbox.js";
 import { createNavigation } from "./ui/navigation.js";
@@ -77,8 +78,13 @@ async function boot(): Promise<void> {
   // 2-3. The chat store, watched for a host whose object-store database never answers.
   const cancelStorageWatchdog = armStorageWatchdog();
   tellReloadOnVersionChange(DB, toast);
+  let keptCounters: PeerCountersRecord[] = [];
   try {
     await hooks.initStorage();
+    keptCounters = await Storage.loadCounters().catch((err: unknown) => {
+      console.warn("counters", err);
+      return [];
+    });
   } catch (err) {
     diag(`boot: Storage.init() failed: ${failureText(err)}`);
   }
@@ -149,6 +155,12 @@ async function boot(): Promise<void> {
       console.warn("reload peer", id, err);
     }
   }
+  restoreCounters(client, keptCounters, (id) => state.peerBook.has(id));
+  const counters = createCounterKeeper(client, Storage);
+  addEventListener("pagehide", () => counters.flush());
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") counters.flush();
+  });
 
   const drafts = createDrafts(kv);
   const lightbox = createLightbox({ currentPeerId: () => state.currentPeerId });
@@ -230,6 +242,7 @@ async function boot(): Promise<void> {
   let files: Files | null = null;
   const messaging = createMessaging({
     client,
+    peerCounters: counters.countersOf,
     storage: Storage,
     peerBook: state.peerBook,
     currentPeerId: () => state.currentPeerId,
@@ -310,6 +323,12 @@ async function boot(): Promise<void> {
   hooks.wireCallControls = calls.screen.wireCallControls;
   hooks.wireStatsOverlay = calls.wireStatsOverlay;
   hooks.initDraggablePip = calls.initDraggablePip;
+  // Whoever dispatches, the counters of each sender are kept a moment later.
+  const dispatch = client.onPeer;
+  client.onPeer = (msg) => {
+    dispatch(msg);
+    counters.noteFrame(u8hex(msg.from_id));
+  };
   hooks.wireIncomingCallDialog();
 
   // 12. The relay client's callbacks.

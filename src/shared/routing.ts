@@ -17,13 +17,17 @@ import {
 } from "./protocol/commands.js";
 import type { PeerMessage, ServerMessage } from "./ws_client.js";
 
-/** Handlers of decoded peer messages; `peerId` is always the sender's 8-byte ClientId. */
+/**
+ * Handlers of decoded peer messages; `peerId` is always the sender's 8-byte ClientId, `counter` the frame's
+ * link counter from the sender's sealed part (0 when the link gave none), which orders its edits and
+ * deletions.
+ */
 export interface PeerCallbacks {
-  onText(peerId: Uint8Array, msgId: string, text: string): void;
+  onText(peerId: Uint8Array, msgId: string, text: string, counter: number): void;
   onDelivered(peerId: Uint8Array, msgId: string): void;
   onRead?(peerId: Uint8Array, msgId: string): void;
-  onMsgDelete?(peerId: Uint8Array, msgId: string): void;
-  onMsgEdit?(peerId: Uint8Array, msgId: string, text: string): void;
+  onMsgDelete?(peerId: Uint8Array, msgId: string, counter: number): void;
+  onMsgEdit?(peerId: Uint8Array, msgId: string, text: string, counter: number): void;
   /** `meta` is the parsed JSON description, not yet checked. */
   onFileOffer(peerId: Uint8Array, meta: unknown): void;
   onFileChunk(peerId: Uint8Array, fileId: string, idx: number, data: Uint8Array): void;
@@ -41,10 +45,11 @@ const CALL_CMDS: ReadonlySet<number> = new Set(Object.values(CALL));
 export function createPeerDispatcher(cb: PeerCallbacks): (msg: PeerMessage) => void {
   return (msg) => {
     const { from_id: peer, cmd, body } = msg;
+    const counter = msg.counter ?? 0;
     const id = () => uuidFromBytes(body.subarray(0, 16));
     switch (cmd) {
       case TEXT_CMD:
-        if (body.length >= 16) cb.onText(peer, id(), fromUtf8(body.subarray(16)));
+        if (body.length >= 16) cb.onText(peer, id(), fromUtf8(body.subarray(16)), counter);
         return;
       case DELIVERY_ACK_CMD:
         if (body.length >= 16) cb.onDelivered(peer, id());
@@ -53,10 +58,10 @@ export function createPeerDispatcher(cb: PeerCallbacks): (msg: PeerMessage) => v
         if (body.length >= 16) cb.onRead?.(peer, id());
         return;
       case MSG_DELETE_CMD:
-        if (body.length >= 16) cb.onMsgDelete?.(peer, id());
+        if (body.length >= 16) cb.onMsgDelete?.(peer, id(), counter);
         return;
       case MSG_EDIT_CMD:
-        if (body.length >= 16) cb.onMsgEdit?.(peer, id(), fromUtf8(body.subarray(16)));
+        if (body.length >= 16) cb.onMsgEdit?.(peer, id(), fromUtf8(body.subarray(16)), counter);
         return;
       case FILE_CHUNK_CMD: {
         if (body.length < 20) return;

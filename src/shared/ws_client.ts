@@ -104,7 +104,7 @@ export type ByteList = Uint8Array | readonly number[];
 
 export type RawIncoming =
   | { kind: "server"; cmd: number; msg_id: number; body: ByteList }
-  | { kind: "peer"; from_id: ByteList; cmd: number; msg_id: number; body: ByteList }
+  | { kind: "peer"; from_id: ByteList; cmd: number; msg_id: number; body: ByteList; counter?: number }
   | { kind: "error"; reason: string };
 
 /** The session core instance, as the relay client uses it. */
@@ -126,6 +126,15 @@ export interface SessionLike {
   myId(): Uint8Array;
   myXPub(): Uint8Array;
   myEdPub(): Uint8Array;
+  /** A peer's link counters, to keep across reloads (absent: the core keeps none). */
+  peerCounters?(id: Uint8Array): PeerCounters | null;
+  restorePeerCounters?(id: Uint8Array, kept: PeerCounters): void;
+}
+
+/** A peer's link counters as the session core states them: the last sent, and the window of received. */
+export interface PeerCounters {
+  tx: number;
+  rx: { high: number; seen: string };
 }
 
 export interface SessionClass {
@@ -172,6 +181,8 @@ export interface PeerMessage {
   cmd: number;
   msg_id: number;
   body: Uint8Array;
+  /** The sender's link counter for this frame, from its sealed part. */
+  counter?: number;
 }
 
 /**
@@ -335,6 +346,17 @@ export class WsClient {
 
   removePeer(id: Uint8Array): void {
     this._session().removePeer(id);
+  }
+
+  /** A peer's link counters to keep across reloads; null when the core keeps none or does not know it. */
+  peerCounters(id: Uint8Array): PeerCounters | null {
+    const session = this._session();
+    return session.peerCounters ? session.peerCounters(id) : null;
+  }
+
+  /** Puts back a peer's kept counters (only ever moves them forward). */
+  restorePeerCounters(id: Uint8Array, kept: PeerCounters): void {
+    this._session().restorePeerCounters?.(id, kept);
   }
 
   // --- sending -------------------------------------------------------------------------------------------
@@ -615,6 +637,7 @@ export class WsClient {
           cmd: msg.cmd,
           msg_id: msg.msg_id,
           body: toBytes(msg.body),
+          ...(msg.counter === undefined ? {} : { counter: msg.counter }),
         });
         return;
       }

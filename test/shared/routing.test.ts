@@ -23,6 +23,7 @@ const peerMsg = (cmd: number, body: Uint8Array): PeerMessage => ({
   cmd,
   msg_id: 1,
   body,
+  counter: 77,
 });
 
 type Call = [string, ...unknown[]];
@@ -52,21 +53,21 @@ function recorder(withOptional: boolean): { cb: PeerCallbacks; calls: Call[] } {
 
 describe("peer dispatcher", () => {
   const cases: [string, number, Uint8Array, Call[]][] = [
-    ["TEXT of 16 bytes: empty text", CMD.TEXT, id, [["text", FROM, ID, ""]]],
+    ["TEXT of 16 bytes: empty text", CMD.TEXT, id, [["text", FROM, ID, "", 77]]],
     ["TEXT of 15 bytes: dropped", CMD.TEXT, id.slice(0, 15), []],
-    ["TEXT with text", CMD.TEXT, concatU8(id, utf8("привет")), [["text", FROM, ID, "привет"]]],
+    ["TEXT with text", CMD.TEXT, concatU8(id, utf8("привет")), [["text", FROM, ID, "привет", 77]]],
     [
       "TEXT, invalid UTF-8 read leniently",
       CMD.TEXT,
       concatU8(id, Uint8Array.of(0x68, 0xff, 0xc3)),
-      [["text", FROM, ID, "h\uFFFD\uFFFD"]],
+      [["text", FROM, ID, "h\uFFFD\uFFFD", 77]],
     ],
     ["DELIVERY_ACK", CMD.DELIVERY_ACK, id, [["delivered", FROM, ID]]],
     ["DELIVERY_ACK of 15 bytes: dropped", CMD.DELIVERY_ACK, id.slice(1), []],
     ["READ_ACK", CMD.READ_ACK, id, [["read", FROM, ID]]],
-    ["MSG_DELETE", CMD.MSG_DELETE, id, [["delete", FROM, ID]]],
+    ["MSG_DELETE", CMD.MSG_DELETE, id, [["delete", FROM, ID, 77]]],
     ["MSG_DELETE of 15 bytes: dropped", CMD.MSG_DELETE, id.slice(1), []],
-    ["MSG_EDIT", CMD.MSG_EDIT, concatU8(id, utf8("new")), [["edit", FROM, ID, "new"]]],
+    ["MSG_EDIT", CMD.MSG_EDIT, concatU8(id, utf8("new")), [["edit", FROM, ID, "new", 77]]],
     ["MSG_EDIT of 15 bytes: dropped", CMD.MSG_EDIT, id.slice(1), []],
     [
       "FILE_CHUNK of 20 bytes: no data",

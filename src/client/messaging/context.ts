@@ -3,7 +3,7 @@
 // the few operations of other subsystems it calls. Nothing here reaches for globals.
 
 import type { PeerBook } from "../contacts/book.js";
-import type { ChatStore, MessageRecord } from "../storage/storage.js";
+import type { ChatStore, MessageRecord, PeerCountersRecord } from "../storage/storage.js";
 import type { Drafts } from "./drafts.js";
 
 /** The part of the relay client (`WsClient`) that messaging uses; every send answers whether the link took it. */
@@ -50,6 +50,8 @@ export type FileRowRenderer = (message: MessageRecord, shell: HTMLElement) => Pr
 
 export interface MessagingContext {
   client: MessagingLink;
+  /** The link counters of a peer as they stand now, to store with a received text (absent: none kept). */
+  peerCounters?(peerId: string): PeerCountersRecord | null;
   storage: MessagingStore;
   /** Labels and presence of the contacts. */
   peerBook: PeerBook;

@@ -171,6 +171,8 @@ export const UNSAVED_TITLE = "Not saved on this device";
  * drawn is not drawn again), then stored with one insert; the receipts follow only a successful insert, so
  * nothing acknowledged can be lost. A copy stored before fails the insert, is answered with a delivery
  * receipt all the same, and leaves no second row.
+ * It is stored with the sender's link counters in one transaction, so a copy the relay sends again after a
+ * reload is refused; a copy of a deleted message finds its tombstone and is not stored.
  */
 export async function onText(m: MessagingState, from: Uint8Array, id: string, text: string): Promise<void> {
   const { ctx } = m;
@@ -193,7 +195,7 @@ export async function onText(m: MessagingState, from: Uint8Array, id: string, te
   let row = drawNow();
   let stored: boolean;
   try {
-    stored = await ctx.storage.saveIncoming(peer, id, text, ts);
+    stored = await ctx.storage.saveIncoming(peer, id, text, ts, "text", ctx.peerCounters?.(peer) ?? null);
   } catch (err) {
     if (row) {
       row.classList.add("unsaved");
@@ -252,23 +254,35 @@ export async function onReceipt(
   updateRowStatus(m, id, status);
 }
 
-/** A MSG_DELETE: applies only to a message that peer sent here. */
-export async function onMsgDelete(m: MessagingState, from: Uint8Array, id: string): Promise<void> {
+/**
+ * A MSG_DELETE: applies only to a message that peer sent here, and only when it is newer (by the link
+ * counter) than the last edit applied to it.
+ */
+export async function onMsgDelete(
+  m: MessagingState,
+  from: Uint8Array,
+  id: string,
+  counter?: number,
+): Promise<void> {
   if (!(await ownedBy(m, id, peerIdOf(from), "in"))) return;
-  await m.ctx.storage.deleteMessage(id);
-  removeMessageRow(m, id);
+  await m.ctx.storage.deleteMessage(id, counter || undefined);
+  if (!(await m.ctx.storage.getMessage(id))) removeMessageRow(m, id);
 }
 
-/** A MSG_EDIT: applies only to a text that peer sent here. */
+/**
+ * A MSG_EDIT: applies only to a text that peer sent here, and only when it is newer (by the link counter)
+ * than the last edit applied: an older edit delivered late never wins.
+ */
 export async function onMsgEdit(
   m: MessagingState,
   from: Uint8Array,
   id: string,
   text: string,
+  counter?: number,
 ): Promise<void> {
   const peer = peerIdOf(from);
   if (!(await ownedBy(m, id, peer, "in"))) return;
-  if ((await m.ctx.storage.editMessage(id, text)) && m.ctx.currentPeerId() === peer) {
+  if ((await m.ctx.storage.editMessage(id, text, counter || undefined)) && m.ctx.currentPeerId() === peer) {
     updateMessageBody(m, id, text);
   }
 }

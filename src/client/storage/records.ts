@@ -28,6 +28,8 @@ export interface MessageRecord {
   status: MessageStatus;
   /** Present and true once the body was replaced by an edit. */
   edited?: true;
+  /** The link counter of the peer's last edit applied here; an older edit or deletion is ignored. */
+  edit_ctr?: number;
   kind?: MessageKind;
   /**
    * Incoming only: when its read receipt was handed to the link (ms since the Unix epoch). Absent while no
@@ -70,3 +72,20 @@ export interface FileMeta {
 
 /** An outbox item handed to the flush: the message with its entry's failed-send count. */
 export type PendingMessage = MessageRecord & { attempts: number; failed?: true };
+
+/** Store "tombstones": a deleted message's id, so a later copy of it (a resend, a replay) is not stored. */
+export interface TombstoneRecord {
+  id: string;
+  peer_id: string;
+  /** When it was deleted. */
+  ts: number;
+}
+
+/** Store "peer_counters": the link counters of one peer, kept across reloads. */
+export interface PeerCountersRecord {
+  peer_id: string;
+  /** The counter of the last frame sent to the peer. */
+  tx: number;
+  /** The window of counters accepted from the peer, as the session core states it. */
+  rx: { high: number; seen: string };
+}

@@ -19,9 +19,19 @@ import type {
   MessageRecord,
   MessageStatus,
   OutboxEntry,
+  PeerCountersRecord,
   PendingMessage,
+  TombstoneRecord,
 } from "./records.js";
-import { BY_PEER_DIR_TS, BY_PEER_TS, SCHEMA_VERSION, schemaComplete, upgradeSchema } from "./schema.js";
+import {
+  BY_PEER_DIR_TS,
+  BY_PEER_TS,
+  PEER_COUNTERS,
+  SCHEMA_VERSION,
+  schemaComplete,
+  TOMBSTONES,
+  upgradeSchema,
+} from "./schema.js";
 
 export type {
   FileMeta,
@@ -31,6 +41,7 @@ export type {
   MessageStatus,
   OutboxEntry,
   OutStatus,
+  PeerCountersRecord,
   PendingMessage,
 } from "./records.js";
 export { fileIdOf, fileIdOfMessage, fileRefBody, isFileMessage, isFileRef };
@@ -68,7 +79,18 @@ export interface ChatStore {
    * Stores a received message once per id: true when stored now, false when that id was already stored.
    * `kind` says whether it is a text (the default) or a file message, whose body is "%" + file id.
    */
-  saveIncoming(peerId: string, id: string, body: string, ts?: number, kind?: MessageKind): Promise<boolean>;
+  saveIncoming(
+    peerId: string,
+    id: string,
+    body: string,
+    ts?: number,
+    kind?: MessageKind,
+    counters?: PeerCountersRecord | null,
+  ): Promise<boolean>;
+  /** The link counters of a peer, written alone (a text carries them in its own transaction). */
+  keepCounters(counters: PeerCountersRecord): Promise<void>;
+  /** Every peer's kept link counters. */
+  loadCounters(): Promise<PeerCountersRecord[]>;
   /** One stored message by id, or undefined. */
   getMessage(id: string): Promise<MessageRecord | undefined>;
   /** Sets the status of a stored message; statuses of outgoing messages only move forward. */
@@ -87,8 +109,16 @@ export interface ChatStore {
   search(peerId: string, query?: string): Promise<MessageRecord[]>;
   pendingFor(peerId: string): Promise<PendingMessage[]>;
   bumpAttempt(id: string): Promise<void>;
-  deleteMessage(id: string): Promise<void>;
-  editMessage(id: string, body: string): Promise<boolean>;
+  /**
+   * Deletes a message and leaves its tombstone. With the link counter of a peer's deletion, it applies only
+   * above the counter of the last edit applied to the message (an older deletion is a replay or reordered).
+   */
+  deleteMessage(id: string, counter?: number): Promise<void>;
+  /**
+   * Replaces a text's body. With the link counter of a peer's edit, it applies only above that of the last
+   * edit applied, so an older edit delivered late never wins; false when it did not apply.
+   */
+  editMessage(id: string, body: string, counter?: number): Promise<boolean>;
   clearHistory(peerId: string): Promise<number>;
   wipe(): Promise<void>;
   saveFileMeta(meta: FileMeta): Promise<void>;
@@ -165,6 +195,9 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
     if (fileId !== null) {
       await serial.run(fileLock(fileId), () => db.del(DB_NAME, FILES, fileId)).catch(ignore);
     }
+    // The tombstone first: a copy that arrives meanwhile finds it and is not stored again.
+    const tomb: TombstoneRecord = { id: m.id, peer_id: m.peer_id, ts: now() };
+    await db.add(DB_NAME, TOMBSTONES, tomb);
     await db.del(DB_NAME, MESSAGES, m.id);
     await db.del(DB_NAME, OUTBOX, m.id).catch(ignore);
   }
@@ -220,7 +253,7 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
       return message.id;
     },
 
-    async saveIncoming(peerId, id, body, ts = 0, kind = "text") {
+    async saveIncoming(peerId, id, body, ts = 0, kind = "text", counters = null) {
       requireText("saveIncoming", "peer id", peerId);
       requireText("saveIncoming", "message id", id);
       requireText("saveIncoming", "body", body);
@@ -239,16 +272,38 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
           status: "received",
           kind,
         };
-        try {
-          // One insert, which fails for any record of that id (a copy stored earlier, here or by another
-          // window, or a message of ours): nothing stored is ever overwritten.
-          await db.add(DB_NAME, MESSAGES, message, "insert");
-        } catch (e) {
-          if (isConstraintError(e)) return false;
-          throw e;
-        }
-        return true;
+        const stores = counters ? [MESSAGES, TOMBSTONES, PEER_COUNTERS] : [MESSAGES, TOMBSTONES];
+        // One transaction: the tombstone check, the insert (which fails for any record of that id: a copy
+        // stored earlier, here or by another window, or a message of ours) and the sender's counters.
+        return db.transact(DB_NAME, stores, (tx) => {
+          let stored = false;
+          if (counters) tx.objectStore(PEER_COUNTERS).put(counters);
+          const tomb = tx.objectStore(TOMBSTONES).getKey(id);
+          tomb.onsuccess = () => {
+            if (tomb.result !== undefined) return;
+            const add = tx.objectStore(MESSAGES).add(message);
+            add.onsuccess = () => {
+              stored = true;
+            };
+            add.onerror = (ev) => {
+              if (isConstraintError(add.error)) {
+                // Already there: not an error of the transaction.
+                ev.preventDefault();
+                ev.stopPropagation();
+              }
+            };
+          };
+          return () => stored;
+        });
       });
+    },
+
+    keepCounters(counters) {
+      return db.add(DB_NAME, PEER_COUNTERS, counters).then(() => undefined);
+    },
+
+    loadCounters() {
+      return db.get<PeerCountersRecord>(DB_NAME, PEER_COUNTERS);
     },
 
     markStatus(id, status) {
@@ -335,20 +390,25 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
       });
     },
 
-    deleteMessage(id) {
+    deleteMessage(id, counter) {
       return serial.run(id, async () => {
         const message = await getMessage(id);
-        if (message) await removeMessage(message);
+        if (!message) return;
+        if (counter !== undefined && counter <= (message.edit_ctr ?? 0)) return;
+        await removeMessage(message);
       });
     },
 
-    async editMessage(id, body) {
+    async editMessage(id, body, counter) {
       requireText("editMessage", "body", body);
       return serial.run(id, async () => {
         const message = await getMessage(id);
         if (!message || isFileMessage(message)) return false;
+        if (counter !== undefined && counter <= (message.edit_ctr ?? 0)) return false;
         // Marked as text, so a new body beginning with "%" is still a text.
-        await db.add(DB_NAME, MESSAGES, { ...message, body, edited: true, kind: "text" });
+        const edited: MessageRecord = { ...message, body, edited: true, kind: "text" };
+        if (counter !== undefined) edited.edit_ctr = counter;
+        await db.add(DB_NAME, MESSAGES, edited);
         return true;
       });
     },
@@ -360,7 +420,8 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
     },
 
     async wipe() {
-      for (const store of STORES) await db.truncate(DB_NAME, store).catch(ignore);
+      for (const store of [...STORES, TOMBSTONES, PEER_COUNTERS])
+        await db.truncate(DB_NAME, store).catch(ignore);
     },
 
     async saveFileMeta(meta) {

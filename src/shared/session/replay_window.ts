@@ -7,8 +7,8 @@ export const REPLAY_WINDOW = 1024;
 const WORDS = REPLAY_WINDOW / 32;
 
 /**
- * The next counter to send: above the last one sent, and never below the clock (in microseconds), so a
- * device or tab that lost its count still sends values above the ones it sent before.
+ * The first counter a session sends: above the last one kept, and never below the clock (in microseconds),
+ * so a device or tab that lost its count still sends values above the ones it sent before.
  */
 export function nextCounter(last: number, nowMs: number): number {
   return Math.max(last + 1, Math.floor(nowMs) * 1000);

@@ -84,6 +84,11 @@ interface Peer {
   /** The counter of the last frame sealed for this peer. */
   tx: number;
   /**
+   * Whether `tx` was taken by this session. The first frame of a session starts from the clock, later
+   * ones count on by one, so the receiver's window spans frames, not microseconds.
+   */
+  txLive: boolean;
+  /**
    * Counters accepted from this peer. The link's own nonce does not stop a relay from sending a frame
    * again (it seals the link header itself); this window, inside the sealed part, does.
    */
@@ -351,7 +356,7 @@ export class WsSession {
     assertByte(cmd, "command");
     assertU16(msg_id, "msg_id");
     assertBytes(body, "body");
-    const counter = nextCounter(peer.tx, Date.now());
+    const counter = peer.txLive ? peer.tx + 1 : nextCounter(peer.tx, Date.now());
     const total = PEER_PREFIX_LEN + sealedLength(body.length);
     const frame = new Uint8Array(new ArrayBuffer(total + FRAME_SHIFT), FRAME_SHIFT, total);
     const sealed = frame.subarray(PEER_PREFIX_LEN);
@@ -367,6 +372,7 @@ export class WsSession {
       body,
     });
     peer.tx = counter;
+    peer.txLive = true;
     const hdr = new Uint8Array(PEER_HEADER_LEN);
     hdr[0] = HDR_PEER;
     hdr.set(peer.id, 1);
@@ -429,6 +435,7 @@ export class WsSession {
       edPub: edPub.slice(),
       keys: sameX ? old.keys : null,
       tx: sameX ? old.tx : 0,
+      txLive: sameX ? old.txLive : false,
       rx: sameX ? old.rx : new ReplayWindow(),
     });
     return id.slice();

@@ -226,6 +226,34 @@ describe("receipts, edits and deletions act only on what is the sender's", () =>
   });
 });
 
+describe("what a relay delivers late or again", () => {
+  it("applies edits and a deletion in the sender's order, whatever order they arrive in", async () => {
+    const t = await setup();
+    const id = "40000000-0000-4000-8000-000000000004";
+    await onText(t.m, hexU8(BOB), id, "v1");
+    await onMsgEdit(t.m, hexU8(BOB), id, "v3", 30);
+    await onMsgEdit(t.m, hexU8(BOB), id, "v2", 20); // older, delivered late
+    expect(await t.message(id)).toMatchObject({ body: "v3", edit_ctr: 30 });
+    await onMsgDelete(t.m, hexU8(BOB), id, 25); // older than the edit that applied
+    expect((await t.message(id))?.body).toBe("v3");
+    await onMsgDelete(t.m, hexU8(BOB), id, 40);
+    expect(await t.message(id)).toBeUndefined();
+  });
+
+  it("never stores a deleted message again, yet acknowledges every copy so its sender stops", async () => {
+    const t = await setup();
+    const id = "50000000-0000-4000-8000-000000000005";
+    await onText(t.m, hexU8(BOB), id, "gone soon");
+    await onMsgDelete(t.m, hexU8(BOB), id, 10);
+    t.unread.length = 0;
+    t.sent.length = 0;
+    await onText(t.m, hexU8(BOB), id, "gone soon");
+    expect(await t.message(id)).toBeUndefined();
+    expect(t.unread).toEqual([]);
+    expect(t.sent).toEqual([{ op: "delivered", to: BOB, id }]);
+  });
+});
+
 describe("incoming texts", () => {
   it("stores a repeated copy once, acknowledges every copy and announces it once", async () => {
     const t = await setup();

@@ -36,12 +36,18 @@ async function put(db: ObjectStoreDB, store: string, ...records: object[]) {
 const ids = (list: { id: string }[]) => list.map((m) => m.id);
 
 describe("init", () => {
-  it("on a fresh device creates the three stores, then the schema step to version 5, logging each step", async () => {
+  it("on a fresh device creates the three stores, then the schema step to version 5 with its own stores, logging each step", async () => {
     const { db } = freshDB({ estimate: async () => ({ usage: 2048, quota: 1024 * 1024 }) });
     const { lines, log } = capture();
     await createStorage(db, { log }).init();
     expect(await db.getVersion("nuvari")).toBe(5);
-    expect((await db.tables("nuvari")).sort()).toEqual(["files", "messages", "outbox"]);
+    expect((await db.tables("nuvari")).sort()).toEqual([
+      "files",
+      "messages",
+      "outbox",
+      "peer_counters",
+      "tombstones",
+    ]);
     expect(lines).toEqual([
       { level: "info", line: "IDB free: DB used 0.20% : 2048 (2Kb) / 1048576 (1Mb)" },
       { level: "log", line: "[boot] db_exist?" },
@@ -72,7 +78,13 @@ describe("init", () => {
     await db.add_table("nuvari", "messages");
     await createStorage(db, { log: capture().log }).init();
     expect(await db.getVersion("nuvari")).toBe(5);
-    expect((await db.tables("nuvari")).sort()).toEqual(["files", "messages", "outbox"]);
+    expect((await db.tables("nuvari")).sort()).toEqual([
+      "files",
+      "messages",
+      "outbox",
+      "peer_counters",
+      "tombstones",
+    ]);
   });
 
   it("upgrades a version-4 database full of messages in place: every record kept as it was", async () => {

@@ -1,0 +1,84 @@
+// Runs in: page.
+// The link counters of every peer kept across reloads: put back into the session core at start-up, and
+// written again a moment after frames from a peer were taken (a received text carries them in its own
+// transaction), and when the page is hidden. Without them a relay could hand a reloaded page frames it
+// had taken before.
+
+import { hexU8 } from "../../shared/protocol/bytes.js";
+import type { PeerCounters } from "../../shared/ws_client.js";
+import type { PeerCountersRecord } from "../storage/records.js";
+
+/** How long after a frame the counters of its sender are written. */
+export const COUNTERS_WRITE_DELAY_MS = 1000;
+
+export interface CounterLink {
+  peerCounters(id: Uint8Array): PeerCounters | null;
+  restorePeerCounters(id: Uint8Array, kept: PeerCounters): void;
+}
+
+export interface CounterStore {
+  keepCounters(counters: PeerCountersRecord): Promise<void>;
+}
+
+export interface CounterKeeper {
+  /** The counters of a peer as they stand now, as a record to store; null for a peer the core lacks. */
+  countersOf(peerId: string): PeerCountersRecord | null;
+  /** A frame from `peerId` was taken: its counters are written soon. */
+  noteFrame(peerId: string): void;
+  /** Writes every peer's counters noted since the last write. */
+  flush(): void;
+}
+
+/** Puts kept counters back for the peers the session core knows; one that does not fit is skipped. */
+export function restoreCounters(
+  link: CounterLink,
+  kept: readonly PeerCountersRecord[],
+  known: (peerId: string) => boolean,
+): void {
+  for (const rec of kept) {
+    if (!known(rec.peer_id)) continue;
+    try {
+      link.restorePeerCounters(hexU8(rec.peer_id), rec);
+    } catch (err) {
+      console.warn("counters", rec.peer_id, err);
+    }
+  }
+}
+
+export function createCounterKeeper(
+  link: CounterLink,
+  store: CounterStore,
+  delayMs = COUNTERS_WRITE_DELAY_MS,
+): CounterKeeper {
+  const noted = new Set<string>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const countersOf = (peerId: string): PeerCountersRecord | null => {
+    let c: PeerCounters | null;
+    try {
+      c = link.peerCounters(hexU8(peerId));
+    } catch {
+      return null;
+    }
+    return c ? { peer_id: peerId, tx: c.tx, rx: c.rx } : null;
+  };
+
+  const flush = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    for (const peerId of noted) {
+      const rec = countersOf(peerId);
+      if (rec) store.keepCounters(rec).catch((err: unknown) => console.warn("counters", peerId, err));
+    }
+    noted.clear();
+  };
+
+  return {
+    countersOf,
+    noteFrame(peerId) {
+      noted.add(peerId);
+      timer ??= setTimeout(flush, delayMs);
+    },
+    flush,
+  };
+}
