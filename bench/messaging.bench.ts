@@ -1,19 +1,19 @@
-// Runs in: Node, driving headless Chromium. Text messaging end to end:
-//  - latency of 1000 texts from one page to another through the relay (send press on the sender to the row
-//    in the receiver's message list), one in flight at a time, beside a raw WebSocket forward between the
-//    same two pages through a bare ws forwarder on loopback, measured in the same run;
-//  - the time to open a conversation of 10k stored messages (press on the contact to its rows drawn), beside
-//    opening one of 50 messages in the same page.
+// Runs in: Node, driving headless Chromium, with the relay in a process of its own. Text messaging end to
+// end, every figure beside its floor measured in the same run, round by round:
+//  - latency of 1000 texts from one page to another through the relay, from the send press on the sender
+//    to the first frame painted on the receiver after its row went in, one text in flight at a time; floor:
+//    the same two pages over a bare WebSocket forwarder (another process too), the receiver appending a
+//    plain element and timed to its next painted frame the same way, and the receiver's own frame time;
+//  - opening a conversation (press on the contact to its 50 newest rows drawn) with 10k and 50k stored
+//    messages over 20 contacts; floor: the read of those 50 records through the index alone, same page.
 //
 //   npm run build && npx tsx bench/messaging.bench.ts
 
-import { once } from "node:events";
-import type { AddressInfo } from "node:net";
+import { type ChildProcess, spawn } from "node:child_process";
 import { pathToFileURL } from "node:url";
-import type { Page } from "playwright-core";
-import { WebSocketServer } from "ws";
+import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/harness/browser.js";
-import { startTestRelay } from "../e2e/harness/relay.js";
+import type { TestRelay } from "../e2e/harness/relay.js";
 import {
   aliceAndBob,
   chatter,
@@ -22,219 +22,395 @@ import {
   putMessages,
   type StoredMessage,
 } from "../e2e/messaging/people.js";
+import { startRelayProcess } from "./relay_process.js";
 
-const TEXTS = 1000;
-const BIG = 10_000;
-const SMALL = 50;
-const OPEN_REPS = 7;
+const ROUNDS = 5;
+const TEXTS_PER_ROUND = 200;
+const WARM = 20;
+const PEERS = 20;
+const STORE_SIZES = [10_000, 50_000];
+const OPEN_ROUNDS = 7;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-function summary(samples: number[]): { p50: number; p99: number } {
+function stats(samples: number[]): { p50: number; p99: number } {
   const s = [...samples].sort((a, b) => a - b);
   return { p50: percentile(s, 50), p99: percentile(s, 99) };
 }
 
-const median = (xs: number[]) => summary(xs).p50;
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+const ms = (v: number) => `${v.toFixed(2).padStart(6)} ms`;
+const x = (v: number) => `${v.toFixed(2)}×`;
+const spread = (vs: number[]) => `${Math.min(...vs).toFixed(2)}–${Math.max(...vs).toFixed(2)}`;
 
 /** tsx keeps function names with a helper that page code does not have; give the page a stand-in. */
 async function allowNamedFunctions(page: Page): Promise<void> {
   await page.evaluate("globalThis.__name ??= (f) => f");
 }
 
-/** Records, on the receiving page, when each row whose text starts with "bench " enters the message list. */
+/**
+ * On the receiving page: when a row whose text starts with "bench " enters the message list, the time of
+ * the first frame painted after it (a task posted from the frame's animation callback runs once that frame
+ * has been rendered).
+ */
 async function watchRows(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __drawn: Record<string, number> };
-    w.__drawn = {};
+    const w = window as unknown as { __painted: Record<string, number> };
+    w.__painted = {};
+    const afterPaint = (f: () => void) =>
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = f;
+        ch.port2.postMessage(0);
+      });
     new MutationObserver((records) => {
-      const t = performance.timeOrigin + performance.now();
       for (const r of records) {
         for (const n of r.addedNodes) {
           const text = n instanceof HTMLElement ? n.querySelector(".msg-text")?.textContent : null;
-          if (text?.startsWith("bench ")) w.__drawn[text] ??= t;
+          if (!text?.startsWith("bench ") || text in w.__painted) continue;
+          w.__painted[text] = 0;
+          afterPaint(() => {
+            w.__painted[text] = performance.timeOrigin + performance.now();
+          });
         }
       }
     }).observe(document.getElementById("chat")!, { childList: true });
   });
 }
 
-/** Presses send for each text in turn on the sending page; the next goes once the last shows two ticks. */
-async function sendAll(page: Page, n: number): Promise<Record<string, number>> {
-  return page.evaluate(async (count) => {
-    const input = document.getElementById("text-input") as HTMLTextAreaElement;
-    const button = document.getElementById("send-text")!;
-    const chat = document.getElementById("chat")!;
-    const sentAt: Record<string, number> = {};
-    const delivered = (text: string) =>
-      [...chat.querySelectorAll(".msg.me")].some(
-        (r) =>
-          r.querySelector(".msg-text")?.textContent === text &&
-          r.querySelector(".msg-status")?.textContent === "✓✓",
-      );
-    for (let i = 0; i < count; i++) {
-      const text = `bench ${i}`;
-      input.value = text;
-      sentAt[text] = performance.timeOrigin + performance.now();
-      button.click();
-      await new Promise<void>((resolve, reject) => {
-        const limit = setTimeout(() => reject(new Error(`no receipt for ${text}`)), 10_000);
-        const obs = new MutationObserver(() => {
-          if (!delivered(text)) return;
-          obs.disconnect();
-          clearTimeout(limit);
-          resolve();
+/** Presses send for each text in turn; the next goes once the own row of the last shows two ticks. */
+async function sendTexts(page: Page, from: number, n: number): Promise<Record<string, number>> {
+  return page.evaluate(
+    async ({ from, count }) => {
+      const input = document.getElementById("text-input") as HTMLTextAreaElement;
+      const button = document.getElementById("send-text")!;
+      const chat = document.getElementById("chat")!;
+      const sentAt: Record<string, number> = {};
+      for (let i = from; i < from + count; i++) {
+        const text = `bench ${i}`;
+        // A random pause first, so presses fall anywhere within the receiver's frame, as on both roads.
+        await new Promise((r) => setTimeout(r, Math.random() * 17));
+        input.value = text;
+        sentAt[text] = performance.timeOrigin + performance.now();
+        button.click();
+        // The row is drawn at the press: watch only its status mark.
+        const row = chat.lastElementChild as HTMLElement | null;
+        const mark = row?.querySelector(".msg-status");
+        if (!row || !mark || row.querySelector(".msg-text")?.textContent !== text) {
+          throw new Error(`no row drawn at the press for ${text}`);
+        }
+        await new Promise<void>((resolve, reject) => {
+          const limit = setTimeout(() => reject(new Error(`no receipt for ${text}`)), 10_000);
+          const done = () => mark.textContent === "✓✓";
+          if (done()) {
+            clearTimeout(limit);
+            resolve();
+            return;
+          }
+          const obs = new MutationObserver(() => {
+            if (!done()) return;
+            obs.disconnect();
+            clearTimeout(limit);
+            resolve();
+          });
+          obs.observe(mark, { subtree: true, childList: true, characterData: true });
         });
-        obs.observe(chat, { subtree: true, childList: true, characterData: true });
-      });
-    }
-    return sentAt;
-  }, n);
+      }
+      return sentAt;
+    },
+    { from, count: n },
+  );
 }
 
-/** The same two pages over a bare forwarder: A sends, B receives and echoes, A sends the next on the echo. */
-async function rawForward(a: Page, b: Page, n: number): Promise<number[]> {
-  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  await once(wss, "listening");
-  const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
-  const peers = new Map<string, import("ws").WebSocket>();
-  wss.on("connection", (ws, req) => {
-    const me = req.url === "/a" ? "a" : "b";
-    peers.set(me, ws);
-    ws.on("message", (data, isBinary) => peers.get(me === "a" ? "b" : "a")?.send(data, { binary: isBinary }));
+/** A bare forwarder in its own process: what one socket sends, the other gets. */
+async function startForwarder(): Promise<{ url: string; child: ChildProcess }> {
+  const code = `
+    const { WebSocketServer } = require("ws");
+    const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    const peers = new Map();
+    wss.on("listening", () => process.send(wss.address().port));
+    wss.on("connection", (ws, req) => {
+      const me = req.url === "/a" ? "a" : "b";
+      peers.set(me, ws);
+      ws.on("message", (d, bin) => peers.get(me === "a" ? "b" : "a")?.send(d, { binary: bin }));
+    });`;
+  const child = spawn(process.execPath, ["-e", code], { stdio: ["ignore", "ignore", "inherit", "ipc"] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once("message", (p) => resolve(Number(p)));
+    child.once("exit", (c) => reject(new Error(`forwarder exited (${c})`)));
   });
-  try {
-    await b.evaluate(async (u) => {
-      const w = window as unknown as { __raw: Record<string, number> };
-      w.__raw = {};
-      const ws = new WebSocket(`${u}/b`);
-      ws.onmessage = (ev) => {
-        w.__raw[String(ev.data)] = performance.timeOrigin + performance.now();
-        ws.send(String(ev.data));
-      };
-      await new Promise((r) => {
-        ws.onopen = r;
-      });
-    }, url);
-    const sentAt = await a.evaluate(
-      async ({ u, count }) => {
-        const ws = new WebSocket(`${u}/a`);
-        await new Promise((r) => {
-          ws.onopen = r;
-        });
-        const sent: Record<string, number> = {};
-        for (let i = 0; i < count; i++) {
-          const text = `raw ${i} ${"x".repeat(8)}`;
-          const back = new Promise((r) => {
-            ws.onmessage = r;
-          });
-          sent[text] = performance.timeOrigin + performance.now();
+  return { url: `ws://127.0.0.1:${port}`, child };
+}
+
+/** Opens the raw sockets of both pages once; B appends a plain element per message and notes its paint. */
+async function rawSetup(a: Page, b: Page, url: string): Promise<void> {
+  await b.evaluate(async (u) => {
+    const w = window as unknown as { __raw: Record<string, number>; __rawWs: WebSocket };
+    w.__raw = {};
+    const box = document.createElement("div");
+    document.body.append(box);
+    const ws = new WebSocket(`${u}/b`);
+    ws.onmessage = (ev) => {
+      const text = String(ev.data);
+      const el = document.createElement("div");
+      el.textContent = text;
+      box.append(el);
+      if (box.childElementCount > 50) box.firstElementChild?.remove();
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          w.__raw[text] = performance.timeOrigin + performance.now();
           ws.send(text);
-          await back;
-        }
-        ws.close();
-        return sent;
-      },
-      { u: url, count: n },
+        };
+        ch.port2.postMessage(0);
+      });
+    };
+    w.__rawWs = ws;
+    await new Promise((r) => {
+      ws.onopen = r;
+    });
+  }, url);
+  await a.evaluate(async (u) => {
+    const w = window as unknown as { __rawWs: WebSocket };
+    w.__rawWs = new WebSocket(`${u}/a`);
+    await new Promise((r) => {
+      w.__rawWs.onopen = r;
+    });
+  }, url);
+}
+
+/** A sends, B paints and echoes, A sends the next on the echo; per text: A's send to B's painted frame. */
+async function rawRound(a: Page, b: Page, from: number, n: number): Promise<number[]> {
+  const sentAt = await a.evaluate(
+    async ({ from, count }) => {
+      const ws = (window as unknown as { __rawWs: WebSocket }).__rawWs;
+      const sent: Record<string, number> = {};
+      for (let i = from; i < from + count; i++) {
+        const text = `raw ${i} ${"x".repeat(8)}`;
+        await new Promise((r) => setTimeout(r, Math.random() * 17));
+        const back = new Promise((r) => {
+          ws.onmessage = r;
+        });
+        sent[text] = performance.timeOrigin + performance.now();
+        ws.send(text);
+        await back;
+      }
+      return sent;
+    },
+    { from, count: n },
+  );
+  const painted = await b.evaluate(() => (window as unknown as { __raw: Record<string, number> }).__raw);
+  return Object.entries(sentAt).map(([text, t]) => painted[text]! - t);
+}
+
+/** The receiving page's frame interval: median of 120 animation frames while idle. */
+async function frameTime(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const ts: number[] = [];
+        const step = (t: number) => {
+          ts.push(t);
+          if (ts.length < 121) requestAnimationFrame(step);
+          else {
+            const d = ts.slice(1).map((v, i) => v - ts[i]!);
+            d.sort((p, q) => p - q);
+            resolve(d[Math.floor(d.length / 2)]!);
+          }
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
+
+async function latency(browser: Browser, relay: TestRelay): Promise<void> {
+  const { alice, bob } = await aliceAndBob(browser, relay);
+  const fwd = await startForwarder();
+  try {
+    await openChat(alice.page, bob.me.id);
+    await openChat(bob.page, alice.me.id);
+    for (const p of [alice.page, bob.page]) await allowNamedFunctions(p);
+    await watchRows(bob.page);
+    await rawSetup(alice.page, bob.page, fwd.url);
+    // Warm-up of both roads.
+    await sendTexts(alice.page, -WARM, WARM);
+    await rawRound(alice.page, bob.page, -WARM, WARM);
+
+    const all: number[] = [];
+    const rows: { e2e: { p50: number; p99: number }; raw: { p50: number; p99: number }; frame: number }[] =
+      [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const from = r * TEXTS_PER_ROUND;
+      const sentAt = await sendTexts(alice.page, from, TEXTS_PER_ROUND);
+      // The delivery receipt can overtake the receiver's paint of the last text.
+      await bob.page.waitForFunction(
+        (last) => ((window as unknown as { __painted: Record<string, number> }).__painted[last] ?? 0) > 0,
+        `bench ${from + TEXTS_PER_ROUND - 1}`,
+      );
+      const painted = await bob.page.evaluate(
+        () => (window as unknown as { __painted: Record<string, number> }).__painted,
+      );
+      const lat = Object.entries(sentAt).map(([text, t]) => (painted[text] ?? Number.NaN) - t);
+      if (lat.some((v) => !Number.isFinite(v) || v < 0))
+        throw new Error("a text never painted on the receiver");
+      all.push(...lat);
+      const raw = await rawRound(alice.page, bob.page, from, TEXTS_PER_ROUND);
+      rows.push({ e2e: stats(lat), raw: stats(raw), frame: await frameTime(bob.page) });
+    }
+
+    console.log(
+      `text latency: send press → first painted frame on the receiver, ${ROUNDS} rounds × ${TEXTS_PER_ROUND} texts`,
     );
-    const recv = await b.evaluate(() => (window as unknown as { __raw: Record<string, number> }).__raw);
-    return Object.entries(sentAt).map(([text, t]) => recv[text]! - t);
+    console.log(
+      "  floor: same pages over a bare ws forwarder (its own process), receiver appends an element, same paint timing",
+    );
+    console.log(
+      `  ${"round".padEnd(6)} ${"relay p50".padStart(10)} ${"p99".padStart(9)}   ${"raw p50".padStart(9)} ${"p99".padStart(9)}   ${"frame".padStart(9)}   ratio p50  p99`,
+    );
+    rows.forEach((row, i) => {
+      console.log(
+        `  ${String(i + 1).padEnd(6)} ${ms(row.e2e.p50)} ${ms(row.e2e.p99)}   ${ms(row.raw.p50)} ${ms(row.raw.p99)}   ${ms(row.frame)}   ${x(row.e2e.p50 / row.raw.p50).padStart(7)} ${x(row.e2e.p99 / row.raw.p99).padStart(6)}`,
+      );
+    });
+    const total = stats(all);
+    const p50s = rows.map((r) => r.e2e.p50);
+    const p99s = rows.map((r) => r.e2e.p99);
+    console.log(
+      `  all ${all.length}: p50 ${ms(total.p50)} (rounds ${spread(p50s)} ms), p99 ${ms(total.p99)} (rounds ${spread(p99s)} ms); targets p50 ≤ 10 ms, p99 ≤ 20 ms`,
+    );
+    console.log(
+      `  ratio to the raw floor per round: p50 ${spread(rows.map((r) => r.e2e.p50 / r.raw.p50))}×, p99 ${spread(rows.map((r) => r.e2e.p99 / r.raw.p99))}×`,
+    );
+    const first = stats(all.slice(0, 100));
+    const last = stats(all.slice(-100));
+    console.log(
+      `  flatness: first 100 p50 ${ms(first.p50)}, last 100 p50 ${ms(last.p50)} (ratio ${x(last.p50 / first.p50)})`,
+    );
   } finally {
-    for (const ws of peers.values()) ws.terminate();
-    wss.close();
+    fwd.child.kill();
+    await alice.person.close();
+    await bob.person.close();
   }
 }
 
-function history(peer: string, n: number): StoredMessage[] {
+/** Messages of `peers` conversations, round robin, one second apart, alternating direction. */
+function history(peers: string[], n: number): StoredMessage[] {
   const base = Date.now() - n * 1000;
   return Array.from({ length: n }, (_, i) => ({
     id: crypto.randomUUID(),
-    peer_id: peer,
-    dir: "out" as const,
+    peer_id: peers[i % peers.length]!,
+    dir: i % 2 ? ("in" as const) : ("out" as const),
     body: `stored message ${i} with a few words in it`,
     ts: base + i * 1000,
-    status: "read",
+    status: i % 2 ? "received" : "read",
     kind: "text",
+    // Read receipts of the history went out long ago.
+    ...(i % 2 ? { read_ack_ts: base } : {}),
   }));
 }
 
-/** Press on the contact to its last row drawn, in ms; then back to the contacts screen. */
-async function timeOpen(page: Page, peer: string, rows: number): Promise<number> {
-  const ms = await page.evaluate(
-    ({ id, n }) =>
+/** Press on the contact to its 50 rows drawn, in ms; then back to the contacts screen. */
+async function timeOpen(page: Page, peer: string): Promise<number> {
+  const took = await page.evaluate(
+    (id) =>
       new Promise<number>((resolve) => {
         const chat = document.getElementById("chat")!;
         const t0 = performance.now();
         const obs = new MutationObserver(() => {
-          if (chat.querySelectorAll(".msg").length < n) return;
+          if (chat.querySelectorAll(":scope > .msg").length < 50) return;
           obs.disconnect();
           resolve(performance.now() - t0);
         });
         obs.observe(chat, { childList: true });
         document.querySelector<HTMLElement>(`#contacts [data-peer="${id}"]`)!.click();
       }),
-    { id: peer, n: rows },
+    peer,
   );
   await page.click("#btn-back");
   await page.locator("#screen-contacts.active").waitFor();
-  return ms;
+  return took;
+}
+
+/** The floor: the newest 50 records of the conversation read through the index, nothing else. */
+async function timeIndexedRead(page: Page, peer: string): Promise<number> {
+  return page.evaluate(
+    (id) =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("nuvari");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const t0 = performance.now();
+          const got: unknown[] = [];
+          const tx = db.transaction("messages", "readonly");
+          const req = tx
+            .objectStore("messages")
+            .index("peer_ts")
+            .openCursor(IDBKeyRange.bound([id, -Infinity], [id, Infinity]), "prev");
+          req.onsuccess = () => {
+            const c = req.result;
+            if (c && got.length < 50) {
+              got.push(c.value);
+              c.continue();
+            }
+          };
+          tx.oncomplete = () => {
+            const took = performance.now() - t0;
+            db.close();
+            resolve(took);
+          };
+        };
+      }),
+    peer,
+  );
+}
+
+async function opening(browser: Browser, relay: TestRelay): Promise<void> {
+  console.log(
+    `opening a conversation (press → 50 newest rows drawn), ${OPEN_ROUNDS} rounds, ${PEERS} contacts; floor: the indexed read of those 50 alone`,
+  );
+  for (const n of STORE_SIZES) {
+    const peers = Array.from({ length: PEERS }, () => newIdentity());
+    const c = await chatter(
+      browser,
+      relay,
+      "Carol",
+      newIdentity(),
+      peers.map((p, i) => ({ identity: p, label: `Peer ${i}` })),
+    );
+    try {
+      await allowNamedFunctions(c.page);
+      const list = history(
+        peers.map((p) => p.id),
+        n,
+      );
+      for (let i = 0; i < list.length; i += 10_000) await putMessages(c.page, list.slice(i, i + 10_000));
+      const target = peers[3]!.id;
+      await timeOpen(c.page, target); // warm-up
+      await timeIndexedRead(c.page, target);
+      const opens: number[] = [];
+      const floors: number[] = [];
+      for (let r = 0; r < OPEN_ROUNDS; r++) {
+        opens.push(await timeOpen(c.page, target));
+        floors.push(await timeIndexedRead(c.page, target));
+      }
+      const med = (v: number[]) => stats(v).p50;
+      console.log(
+        `  ${String(n).padEnd(6)} stored: open ${ms(med(opens))} (rounds ${spread(opens)} ms)   indexed read ${ms(med(floors))} (rounds ${spread(floors)} ms)   ratio ${x(med(opens) / med(floors))} (rounds ${spread(opens.map((o, i) => o / floors[i]!))}×); target ≤ 20 ms`,
+      );
+    } finally {
+      await c.person.close();
+    }
+  }
 }
 
 export async function run(): Promise<void> {
   const browser = await launchChromium();
-  const relay = await startTestRelay();
+  const relay = await startRelayProcess();
   try {
-    // --- latency ---
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    await openChat(alice.page, bob.me.id);
-    await openChat(bob.page, alice.me.id);
-    await allowNamedFunctions(alice.page);
-    await allowNamedFunctions(bob.page);
-    await watchRows(bob.page);
-    const warm = 20;
-    const sentAt = await sendAll(alice.page, TEXTS + warm);
-    const drawn = await bob.page.evaluate(
-      () => (window as unknown as { __drawn: Record<string, number> }).__drawn,
-    );
-    const latency = Object.entries(sentAt)
-      .slice(warm)
-      .map(([text, t]) => drawn[text]! - t);
-    if (latency.some((x) => !Number.isFinite(x))) throw new Error("a text never reached the receiver's list");
-    const raw = (await rawForward(alice.page, bob.page, TEXTS + warm)).slice(warm);
-    const e2e = summary(latency);
-    const base = summary(raw);
-    console.log(`text latency, ${TEXTS} texts one at a time (send press → row on the receiver)`);
-    console.log(`  through the relay   p50 ${fmt(e2e.p50)}   p99 ${fmt(e2e.p99)}`);
-    console.log(
-      `  raw ws forward      p50 ${fmt(base.p50)}   p99 ${fmt(base.p99)}   (same pages, bare forwarder)`,
-    );
-    console.log(
-      `  ratio               p50 ${(e2e.p50 / base.p50).toFixed(1)}×   p99 ${(e2e.p99 / base.p99).toFixed(1)}×`,
-    );
-    await alice.person.close();
-    await bob.person.close();
-
-    // --- opening a long conversation, beside a short one in a store of its own ---
-    const open = async (n: number) => {
-      const peer = newIdentity();
-      const c = await chatter(browser, relay, "Carol", newIdentity(), [{ identity: peer, label: "Dan" }]);
-      await allowNamedFunctions(c.page);
-      await putMessages(c.page, history(peer.id, n));
-      await timeOpen(c.page, peer.id, 50); // warm-up
-      const ms: number[] = [];
-      for (let i = 0; i < OPEN_REPS; i++) ms.push(await timeOpen(c.page, peer.id, 50));
-      await c.person.close();
-      return median(ms);
-    };
-    const b = await open(BIG);
-    const s = await open(SMALL);
-    console.log(`opening a conversation (press → 50 rows drawn), median of ${OPEN_REPS}`);
-    console.log(`  ${BIG} stored messages   ${fmt(b)}`);
-    console.log(`  ${SMALL} stored messages     ${fmt(s)}   (a store holding only those)`);
-    console.log(`  ratio                  ${(b / s).toFixed(1)}×`);
+    await latency(browser, relay);
+    await opening(browser, relay);
   } finally {
     await browser.close();
     await relay.close();

@@ -353,6 +353,7 @@ async function boot(): Promise<void> {
   };
   client.onConsole = (line) => console.log(line);
   client.onServer = (msg) => hooks.onServerMessage(msg);
+  client.onPeerFrame = contacts.heardFrom;
 
   // 13. Connect, not waited for.
   console.log("[boot] dispatching connect");

@@ -269,6 +269,8 @@ export class WsClient {
   onState: (report: StateReport) => void = () => {};
   onConsole: (line: string) => void = () => {};
   onPeer: (msg: PeerMessage) => void = () => {};
+  /** Told of the sender of every authenticated peer frame, before `onPeer` gets it. */
+  onPeerFrame: (fromId: Uint8Array) => void = () => {};
   onServer: (msg: ServerMessage) => void = () => {};
 
   private readonly socketImpl: WebSocketCtor | undefined;
@@ -631,9 +633,11 @@ export class WsClient {
         return;
       }
       case "peer": {
+        const fromId = toBytes(msg.from_id);
+        this.onPeerFrame(fromId);
         this.onPeer({
           kind: "peer",
-          from_id: toBytes(msg.from_id),
+          from_id: fromId,
           cmd: msg.cmd,
           msg_id: msg.msg_id,
           body: toBytes(msg.body),

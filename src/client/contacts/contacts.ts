@@ -2,12 +2,19 @@
 // The contacts subsystem put together: the list, its menu and dialogs, unread counters, presence,
 // introductions, the add-contact dialog and the share button, over one context handed in at start-up.
 
+import { u8hex } from "../../shared/protocol/bytes.js";
 import { type AddContactDialog, createAddContactDialog } from "./add_contact.js";
 import { createContactDialogs } from "./contact_dialogs.js";
 import { createContactList } from "./contact_list.js";
 import { createContactMenu } from "./contact_menu.js";
 import type { ContactsContext } from "./context.js";
-import { handleIntroFrom, introduceFirst } from "./introductions.js";
+import {
+  createIntroMemory,
+  forgetHeard,
+  handleIntroFrom,
+  heardFrom,
+  introduceFirst,
+} from "./introductions.js";
 import { setOnline, subscribeAll } from "./presence.js";
 import { ownInviteUrl, shareInvite } from "./share.js";
 
@@ -24,6 +31,8 @@ export interface Contacts {
   handleIntroFrom(body: Uint8Array): void;
   /** The introduce-first rule, for every operation that sends content to a peer. */
   introduceFirst(peer: string | Uint8Array): boolean;
+  /** Every authenticated peer frame: that peer holds our keys until it next comes online. */
+  heardFrom(clientId: Uint8Array): void;
   closeContactMenu(): void;
   openContactMenu(peerId: string, x: number, y: number): void;
   openRenameDialog(peerId: string): void;
@@ -65,7 +74,8 @@ export function createContacts(ctx: ContactsContext): Contacts {
 
   const subscribe = () => void subscribeAll(ctx);
   const flashContact = (peerId: string) => list.flash(peerId);
-  const introduce = (peer: string | Uint8Array) => introduceFirst(ctx, peer);
+  const intros = createIntroMemory();
+  const introduce = (peer: string | Uint8Array) => introduceFirst(ctx, peer, intros);
   let addDialog: AddContactDialog | null = null;
 
   return {
@@ -78,7 +88,11 @@ export function createContacts(ctx: ContactsContext): Contacts {
     clearUnread,
     flashContact,
     subscribeAll: subscribe,
-    setOnline: (xPub, online) => setOnline(ctx, render, xPub, online),
+    setOnline: (xPub, online) => {
+      forgetHeard(intros, u8hex(xPub.subarray(0, 8)));
+      setOnline(ctx, render, xPub, online);
+    },
+    heardFrom: (clientId) => heardFrom(intros, clientId),
     handleIntroFrom: (body) => handleIntroFrom(ctx, { render, subscribeAll: subscribe, flashContact }, body),
     introduceFirst: introduce,
     closeContactMenu: menu.close,

@@ -2,24 +2,58 @@
 // Introductions: handing the own keys and nickname to a peer through the relay before sending it anything,
 // and adding whoever introduced itself to us.
 
-import { hexU8 } from "../../shared/protocol/bytes.js";
+import { hexU8, u8hex } from "../../shared/protocol/bytes.js";
 import { decodeIntroFrom } from "../../shared/routing.js";
 import { displayName, introducedEntry, introducedPeerCode, peerIdOf } from "./book.js";
 import type { ContactsContext } from "./context.js";
 
 /**
+ * Which peers hold our keys for sure: each has sent us an authenticated frame since it last came online,
+ * and the own name has not changed since. Introducing ourselves to them again would only cost frames.
+ */
+export interface IntroMemory {
+  heard: Set<string>;
+  /** The nickname the memory holds for; another one makes every peer owed an introduction again. */
+  nickname: string;
+}
+
+export function createIntroMemory(): IntroMemory {
+  return { heard: new Set(), nickname: "" };
+}
+
+/** An authenticated frame from the peer (the session core opened it with the peer's keys). */
+export function heardFrom(memory: IntroMemory, clientId: Uint8Array): void {
+  memory.heard.add(u8hex(clientId.subarray(0, 8)));
+}
+
+/** PEER_ONLINE or PEER_OFFLINE: whatever the peer held before, it may have lost since. */
+export function forgetHeard(memory: IntroMemory, peerId: string): void {
+  memory.heard.delete(peerId);
+}
+
+/**
  * The introduce-first rule: before an operation sends its first frame to a peer (a text, an edit, an
  * outbox flush with something pending, a delete for everyone, a file offer, a call request), the client
  * introduces itself with its current nickname, because the relay drops an introduction to an offline peer
- * and the peer could not read the content without our keys. The result is not looked at; true when the
- * frame went out.
+ * and the peer could not read the content without our keys. A peer known to hold our keys (see
+ * `IntroMemory`) is not introduced to again. The result is not looked at; true when the frame went out or
+ * was not needed.
  */
 export function introduceFirst(
   ctx: Pick<ContactsContext, "client" | "nickname">,
   peer: string | Uint8Array,
+  memory?: IntroMemory,
 ): boolean {
   const id = typeof peer === "string" ? hexU8(peer) : peer.subarray(0, 8);
-  return ctx.client.introduce(id, ctx.nickname() ?? "");
+  const nickname = ctx.nickname() ?? "";
+  if (memory) {
+    if (memory.nickname !== nickname) {
+      memory.heard.clear();
+      memory.nickname = nickname;
+    }
+    if (memory.heard.has(u8hex(id))) return true;
+  }
+  return ctx.client.introduce(id, nickname);
 }
 
 /** What a received introduction needs besides the context. */

@@ -5,9 +5,15 @@ import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PeerBook } from "../../../src/client/contacts/book.js";
 import type { ContactsContext } from "../../../src/client/contacts/context.js";
-import { handleIntroFrom, introduceFirst } from "../../../src/client/contacts/introductions.js";
+import {
+  createIntroMemory,
+  forgetHeard,
+  handleIntroFrom,
+  heardFrom,
+  introduceFirst,
+} from "../../../src/client/contacts/introductions.js";
 import { setOnline, subscribeAll } from "../../../src/client/contacts/presence.js";
-import { concatU8, u8hex, utf8 } from "../../../src/shared/protocol/bytes.js";
+import { concatU8, hexU8, u8hex, utf8 } from "../../../src/shared/protocol/bytes.js";
 import { encodePeerCode } from "../../../src/shared/protocol/peer_code.js";
 import { WsSession } from "../../../src/shared/session/session_core.js";
 
@@ -156,4 +162,28 @@ it("introduce-first sends the current nickname to the peer id given as hex or by
     { id: "0123456789abcdef", nickname: "Me" },
     { id: "0102030405060708", nickname: "Me" },
   ]);
+});
+
+it("introduce-first skips a peer heard from since it came online, until it comes online again or the name changes", () => {
+  const f = fixture();
+  let name = "Me";
+  f.ctx.nickname = () => name;
+  const memory = createIntroMemory();
+  const P = "0123456789abcdef";
+  const steps: [string, () => void, boolean][] = [
+    ["never heard from", () => {}, true],
+    ["heard from", () => heardFrom(memory, hexU8(`${P}ffff`)), false],
+    ["still heard from", () => {}, false],
+    ["came online again", () => forgetHeard(memory, P), true],
+    ["heard from again", () => heardFrom(memory, hexU8(P)), false],
+    ["the own name changed", () => (name = "New me"), true],
+    ["heard from after the change", () => heardFrom(memory, hexU8(P)), false],
+  ];
+  for (const [what, step, introduced] of steps) {
+    f.introductions.length = 0;
+    step();
+    introduceFirst(f.ctx, P, memory);
+    expect(f.introductions.length, what).toBe(introduced ? 1 : 0);
+  }
+  expect(introduceFirst(f.ctx, P, memory)).toBe(true);
 });
