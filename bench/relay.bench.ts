@@ -141,6 +141,7 @@ export async function relayServerRole(): Promise<void> {
   const shared = childArgs<{ redisUrl?: string; dataDir?: string; nodeId?: string }>();
   const dataDir = shared.dataDir ?? mkdtempSync(join(tmpdir(), "nuvari-bench-"));
   const relay = await startRelay({
+    capsExemptLoopback: true,
     host: "127.0.0.1",
     port: 0,
     dataDir,

@@ -25,6 +25,8 @@ export interface TestRelayOptions {
   clientDir?: string;
   /** Call settings handed to the page. */
   calls?: Pick<StartOptions, "iceServers" | "turnSecret" | "turnTtlSec" | "iceTransportPolicy">;
+  /** Page origins besides the relay's own allowed to open sockets (a page served by another relay). */
+  allowedOrigins?: string[];
 }
 
 export interface TestRelay {
@@ -50,6 +52,8 @@ export async function startTestRelay(opts: TestRelayOptions = {}): Promise<TestR
   const logger = createLogger(opts.logLevel ?? "silent");
   const launch = (port: number) =>
     startRelay({
+      capsExemptLoopback: true,
+      allowedOrigins: opts.allowedOrigins ?? [],
       host: "127.0.0.1",
       port,
       dataDir,

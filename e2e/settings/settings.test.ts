@@ -307,7 +307,8 @@ describe("relay server settings", () => {
   });
 
   it("stores one key in lower case and keeps the built-in keys; a relay of one's own is used after the reload", async () => {
-    const own = await startTestRelay();
+    // A relay of one's own takes sockets from the page served by another host once it lists that origin.
+    const own = await startTestRelay({ allowedOrigins: [new URL(relay.pageUrl).origin] });
     try {
       const p = await person();
       const { page } = p;

@@ -36,6 +36,17 @@ export interface Limits {
   introStrangersPerMin: number;
   /** After an introduction reached a target, repeats from the same sender within this time are merged. */
   introRepeatMs: number;
+  /** Open sockets of this process; past it (or past `maxWatchedKeys`) new ones are closed with 1013. */
+  maxConnections: number;
+  /** Presence keys watched over all connections of this process, past which new sockets get 1013. */
+  maxWatchedKeys: number;
+  /** Open sockets per client address (IPv6: per /64); more are refused with HTTP 429. */
+  maxConnectionsPerAddress: number;
+  /** New sockets (each one handshake) per client address per minute, also the burst; more get 429. */
+  connectsPerMinPerAddress: number;
+  /** Time for a request's headers (so also an upgrade's) to arrive, and for a whole HTTP request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
 }
 
 export interface IceServer {
@@ -81,6 +92,12 @@ export interface RelayConfig {
   nodeId: string;
   /** Relay processes sharing the port (with Redis only); 1: this process alone. */
   workers: number;
+  /** Header in which a trusted reverse proxy passes the client's address (lowercase); empty: none. */
+  trustedProxyHeader: string;
+  /** Page origins besides the relay's own and the native shell's that may open sockets (lowercase). */
+  allowedOrigins: string[];
+  /** Loopback clients count against no per-address cap (tests, benchmarks). */
+  capsExemptLoopback: boolean;
   limits: Limits;
 }
 
@@ -99,6 +116,12 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   introNewTargetsPerMin: 30,
   introStrangersPerMin: 60,
   introRepeatMs: 5000,
+  maxConnections: 20_000,
+  maxWatchedKeys: 4_000_000,
+  maxConnectionsPerAddress: 64,
+  connectsPerMinPerAddress: 240,
+  headersTimeoutMs: 5000,
+  requestTimeoutMs: 10_000,
 });
 
 interface Setting {
@@ -457,6 +480,81 @@ export const SETTINGS: readonly Setting[] = [
     3_600_000,
     "repeats of a delivered introduction from the same sender within this time are merged into it",
   ),
+  limit(
+    "MAX_CONNECTIONS",
+    "maxConnections",
+    1,
+    10_000_000,
+    "open sockets per relay process; past it new ones are closed with 1013 (try again later)",
+  ),
+  limit(
+    "MAX_WATCHED_KEYS",
+    "maxWatchedKeys",
+    1,
+    1_000_000_000,
+    "presence keys watched over all connections of a process; past it new sockets get 1013",
+  ),
+  limit(
+    "MAX_CONNECTIONS_PER_ADDRESS",
+    "maxConnectionsPerAddress",
+    1,
+    10_000_000,
+    "open sockets per client address (IPv6 per /64) and process; more get HTTP 429",
+  ),
+  limit(
+    "CONNECTS_PER_MIN_PER_ADDRESS",
+    "connectsPerMinPerAddress",
+    1,
+    10_000_000,
+    "new sockets (handshakes) per client address per minute and process; more get HTTP 429",
+  ),
+  limit(
+    "HEADERS_TIMEOUT_MS",
+    "headersTimeoutMs",
+    100,
+    600_000,
+    "time for a request's (or upgrade's) headers",
+  ),
+  limit("REQUEST_TIMEOUT_MS", "requestTimeoutMs", 100, 600_000, "time for a whole HTTP request"),
+  {
+    env: "TRUSTED_PROXY_HEADER",
+    flag: "--trusted-proxy-header",
+    default: "",
+    doc: "header a reverse proxy in front writes the client address into (last entry used), e.g. x-forwarded-for; empty: the socket address",
+    apply: (c, v) => {
+      const t = v.trim().toLowerCase();
+      if (t && !/^[a-z0-9-]{1,64}$/.test(t))
+        throw new Error(`TRUSTED_PROXY_HEADER: "${v}" is not a header name`);
+      c.trustedProxyHeader = t;
+    },
+  },
+  {
+    env: "ALLOWED_ORIGINS",
+    flag: "--allowed-origins",
+    default: "",
+    doc: "comma-separated page origins (scheme://host[:port]) besides the relay's own and the native shell's that may open sockets",
+    apply: (c, v) => {
+      c.allowedOrigins = v
+        .split(",")
+        .map((o) => o.trim().toLowerCase())
+        .filter((o) => o !== "");
+      for (const o of c.allowedOrigins) {
+        if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/?#]+$/.test(o))
+          throw new Error(`ALLOWED_ORIGINS: "${o}" is not an origin`);
+      }
+    },
+  },
+  {
+    env: "CAPS_EXEMPT_LOOPBACK",
+    flag: "--caps-exempt-loopback",
+    default: "off",
+    doc: "on: clients on loopback count against no per-address cap (tests and benchmarks only)",
+    apply: (c, v) => {
+      const t = v.trim().toLowerCase();
+      if (t !== "on" && t !== "off") throw new Error(`CAPS_EXEMPT_LOOPBACK: "${v}" is neither on nor off`);
+      c.capsExemptLoopback = t === "on";
+    },
+  },
 ];
 
 export function defaultConfig(clientDir: string | null = null): RelayConfig {
@@ -482,6 +580,9 @@ export function defaultConfig(clientDir: string | null = null): RelayConfig {
     redisUrl: "",
     nodeId: "",
     workers: 1,
+    trustedProxyHeader: "",
+    allowedOrigins: [],
+    capsExemptLoopback: false,
     limits: { ...DEFAULT_LIMITS },
   };
 }

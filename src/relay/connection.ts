@@ -10,7 +10,7 @@ import { LINK_CONFIRM_CMD } from "../shared/session/link_format.js";
 import type { CryptoProvider, PendingHandshake, RelayIdentity, RelayLink } from "../shared/session/types.js";
 import type { Limits } from "./config.js";
 import type { Delivery, Hub, HubMember, HubSender } from "./hub.js";
-import { idKey, shortId, xKey } from "./ids.js";
+import { idKey, shortId, watchKey, xKey } from "./ids.js";
 import { IntroThrottle } from "./intro_limit.js";
 import { errorText, type Logger } from "./log.js";
 import type { PushStore } from "./push_store.js";
@@ -26,6 +26,7 @@ export const CLOSE = {
   UNSUPPORTED: 1003,
   POLICY: 1008,
   TOO_BIG: 1009,
+  TRY_AGAIN_LATER: 1013,
 } as const;
 
 export type ReadHandshake = (
@@ -33,6 +34,12 @@ export type ReadHandshake = (
   relay: RelayIdentity,
   crypto: CryptoProvider,
 ) => PendingHandshake;
+
+/** What all connections of this process hold together, against the relay-wide budget. */
+export interface RelayLoad {
+  /** Presence keys watched, summed over connections. */
+  watchedKeys: number;
+}
 
 export interface ConnectionContext {
   hub: Hub;
@@ -44,6 +51,7 @@ export interface ConnectionContext {
   /** Wakes `target` by push for client `from` (id keys); returns at once and reports nothing back. */
   wake(from: string, target: string, isCall: boolean): void;
   log: Logger;
+  load: RelayLoad;
 }
 
 enum State {
@@ -67,6 +75,7 @@ export class Connection implements HubMember {
   idBytes: Uint8Array = new Uint8Array(0);
   xPub: Uint8Array = new Uint8Array(0);
   xKey = "";
+  watchKey = "";
   edPub: Uint8Array = new Uint8Array(0);
   watching: Set<string> | null = null;
 
@@ -82,7 +91,7 @@ export class Connection implements HubMember {
   private answered = true;
   private probes: Array<(alive: boolean) => void> | null = null;
   /** Whether a frame has opened with this link's keys; until then the handshake may be a replay. */
-  private confirmed = false;
+  confirmed = false;
   private confirmWaiters: Array<(confirmed: boolean) => void> | null = null;
   /** How many congested recipients hold this connection's reading paused. */
   private holds = 0;
@@ -173,6 +182,7 @@ export class Connection implements HubMember {
     this.idBytes = pending.clientId;
     this.id = idKey(pending.clientId);
     this.xKey = xKey(pending.clientXPub);
+    this.watchKey = watchKey(pending.clientXPub);
     this.state = State.Claiming;
     this.ctx.hub.claim(this).then(
       (result) => {
@@ -238,6 +248,7 @@ export class Connection implements HubMember {
     const waiting = this.confirmWaiters;
     this.confirmWaiters = null;
     if (waiting) for (const w of waiting) w(true);
+    this.ctx.hub.confirm(this);
   }
 
   private onServerCommand(cmd: number, body: Uint8Array): void {
@@ -269,19 +280,30 @@ export class Connection implements HubMember {
     if (n === 0) return;
     if (!this.watching) this.watching = new Set();
     const watching = this.watching;
+    const cap = this.ctx.limits.maxSubscriptions;
+    const before = watching.size;
     const keys: string[] = [];
+    let refused = 0;
     for (let i = 0; i < n; i++) {
-      const key = xKey(body, i * 32);
+      const key = watchKey(body, i * 32);
       if (!watching.has(key)) {
-        if (watching.size >= this.ctx.limits.maxSubscriptions) {
-          this.violation(`more than ${this.ctx.limits.maxSubscriptions} subscribed keys`, CLOSE.POLICY);
-          return;
+        if (watching.size >= cap) {
+          refused++;
+          continue;
         }
         watching.add(key);
       }
       keys.push(key);
     }
-    this.ctx.hub.watch(this, keys);
+    this.ctx.load.watchedKeys += watching.size - before;
+    if (keys.length > 0) this.ctx.hub.watch(this, keys);
+    if (refused > 0) {
+      // The link stays up: the keys within the cap are watched, the client learns how many were not.
+      this.ctx.log.debug("subscribe.refused", { ...this.logFields(), refused, cap });
+      const count = new Uint8Array(4);
+      new DataView(count.buffer).setUint32(0, refused, true);
+      this.deliverServer(CMD.SUBSCRIBE_REFUSED, count);
+    }
   }
 
   private unsubscribe(body: Uint8Array): void {
@@ -289,9 +311,10 @@ export class Connection implements HubMember {
     if (!watching) return;
     const removed: string[] = [];
     for (let i = 0; i < body.length >>> 5; i++) {
-      const key = xKey(body, i * 32);
+      const key = watchKey(body, i * 32);
       if (watching.delete(key)) removed.push(key);
     }
+    this.ctx.load.watchedKeys -= removed.length;
     if (removed.length > 0) this.ctx.hub.unwatch(this, removed);
   }
 
@@ -391,7 +414,7 @@ export class Connection implements HubMember {
   deliverIntro(from: HubSender, body: Uint8Array): void {
     if (this.state !== State.Open) return;
     // An introducer whose key this client watches is a contact; anyone else counts against a budget.
-    if (!this.watching?.has(xKey(body))) {
+    if (!this.watching?.has(watchKey(body))) {
       const perMin = this.ctx.limits.introStrangersPerMin;
       this.strangers ??= new TokenBucket(perMin / 60, perMin);
       if (!this.strangers.take()) {
@@ -573,6 +596,7 @@ export class Connection implements HubMember {
     this.pending = null;
     this.link = null;
     this.ctx.hub.release(this);
+    if (this.watching) this.ctx.load.watchedKeys -= this.watching.size;
     this.releaseHeld();
     const probes = this.probes;
     this.probes = null;

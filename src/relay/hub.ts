@@ -21,9 +21,16 @@ export interface HubMember extends HubSender {
   /** Authenticated X25519 public key (32) and its 64-hex form, the presence key. */
   readonly xPub: Uint8Array;
   readonly xKey: string;
+  /** The same key as a watch key (see `watchKey`): how the watch index names it. */
+  readonly watchKey: string;
   /** Authenticated Ed25519 public key (32). */
   readonly edPub: Uint8Array;
-  /** Presence keys this connection watches (64-hex), kept by the connection; null before the first. */
+  /**
+   * Whether the client has shown it holds its link keys (its first link frame opened). Until then the
+   * handshake may be a replay: the member is not announced online and nothing is routed to it.
+   */
+  readonly confirmed: boolean;
+  /** Presence keys this connection watches (watch keys), kept by the connection; null before the first. */
   readonly watching: ReadonlySet<string> | null;
 
   /**
@@ -59,6 +66,8 @@ export interface Hub {
    * simultaneous claims never both win.
    */
   claim(member: HubMember): Promise<ClaimResult>;
+  /** The member, holding its id, confirmed its link: its watchers now hear it is online. */
+  confirm(member: HubMember): void;
   /** Forgets a member that closed; its watchers get PEER_OFFLINE. Safe to call for a non-holder. */
   release(member: HubMember): void;
   /**
@@ -71,7 +80,7 @@ export interface Hub {
   /** Hands an INTRO_FROM body from `from` to the holder of `to`; false when nobody holds it. */
   sendIntro(from: HubMember, to: string, body: Uint8Array): Delivery;
   /**
-   * Adds `keys` (64-hex presence keys, already in `member.watching`) to the watch index and answers
+   * Adds `keys` (watch keys, already in `member.watching`) to the watch index and answers
    * PEER_ONLINE with those of them that are connected.
    */
   watch(member: HubMember, keys: readonly string[]): void;

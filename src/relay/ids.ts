@@ -24,6 +24,30 @@ export function xKey(bytes: Uint8Array, offset = 0): string {
   return out;
 }
 
+/**
+ * A whole 32-byte X25519 key starting at `offset` as a watch key: the 32 raw bytes as a flat one-byte
+ * string (half the size of the hex form, and one object rather than a rope of joined pieces). The watch
+ * index of presence subscriptions is keyed by these.
+ */
+export function watchKey(bytes: Uint8Array, offset = 0): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset + offset, 32).toString("latin1");
+}
+
+/** The 32 bytes of a watch key. */
+export function watchKeyBytes(key: string): Buffer {
+  return Buffer.from(key, "latin1");
+}
+
+/** A watch key as 64 hex characters (Redis channel and record form). */
+export function watchKeyHex(key: string): string {
+  return Buffer.from(key, "latin1").toString("hex");
+}
+
+/** The hex form of a presence key back as a watch key. */
+export function watchKeyFromHex(hex: string): string {
+  return Buffer.from(hex, "hex").toString("latin1");
+}
+
 /** The first 8 hex characters of an id key: enough to follow one client through the logs. */
 export function shortId(key: string): string {
   return key.slice(0, 8);

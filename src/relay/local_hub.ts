@@ -1,11 +1,10 @@
 // Runs in: Node (relay).
 // The hub of a single relay process: the id table and the watch index live in this process's memory.
 
-import { hexU8 } from "../shared/protocol/bytes.js";
 import { CMD } from "../shared/protocol/commands.js";
 import { SerialByKey } from "../shared/serial_by_key.js";
 import type { ClaimResult, Hub, HubMember } from "./hub.js";
-import { shortId } from "./ids.js";
+import { shortId, watchKeyBytes } from "./ids.js";
 import { type Logger, silentLogger } from "./log.js";
 
 export interface LocalHubOptions {
@@ -16,8 +15,8 @@ export interface LocalHubOptions {
 
 export class LocalHub implements Hub {
   private readonly holders = new Map<string, HubMember>();
-  /** Presence key (64-hex) → connections watching it. */
-  private readonly watchers = new Map<string, Set<HubMember>>();
+  /** Watch key → the connection watching it, or the set of them when several do (most keys have one). */
+  private readonly watchers = new Map<string, HubMember | Set<HubMember>>();
   /** Claims for one id are decided one after another. */
   private readonly claims = new SerialByKey();
   private readonly log: Logger;
@@ -48,8 +47,14 @@ export class LocalHub implements Hub {
     }
     if (!member.admit()) return "gone";
     this.holders.set(member.id, member);
-    this.notify(member.xKey, CMD.PEER_ONLINE, member.xPub, member);
+    // Watchers hear of it once the link is confirmed: a replayed handshake never is.
+    if (member.confirmed) this.confirm(member);
     return "admitted";
+  }
+
+  confirm(member: HubMember): void {
+    if (this.holders.get(member.id) !== member) return;
+    this.notify(member.watchKey, CMD.PEER_ONLINE, member.xPub, member);
   }
 
   release(member: HubMember): void {
@@ -60,32 +65,36 @@ export class LocalHub implements Hub {
   private drop(member: HubMember): void {
     this.holders.delete(member.id);
     if (member.watching) this.unwatch(member, [...member.watching]);
-    this.notify(member.xKey, CMD.PEER_OFFLINE, member.xPub, member);
+    if (member.confirmed) this.notify(member.watchKey, CMD.PEER_OFFLINE, member.xPub, member);
   }
 
   private notify(key: string, cmd: number, xPub: Uint8Array, subject: HubMember): void {
-    const set = this.watchers.get(key);
-    if (!set) return;
-    for (const w of set) if (w !== subject) w.deliverServer(cmd, xPub);
+    const w = this.watchers.get(key);
+    if (w === undefined) return;
+    if (w instanceof Set) {
+      for (const m of w) if (m !== subject) m.deliverServer(cmd, xPub);
+    } else if (w !== subject) {
+      w.deliverServer(cmd, xPub);
+    }
   }
 
   sendPeer(from: HubMember, to: string, sealed: Uint8Array, ad: Uint8Array): boolean {
     const target = this.holders.get(to);
-    if (target === undefined) return false;
+    if (target === undefined || !target.confirmed) return false;
     target.deliverPeer(from, sealed, ad);
     return true;
   }
 
   sendServer(to: string, cmd: number, body: Uint8Array): boolean {
     const target = this.holders.get(to);
-    if (target === undefined) return false;
+    if (target === undefined || !target.confirmed) return false;
     target.deliverServer(cmd, body);
     return true;
   }
 
   sendIntro(from: HubMember, to: string, body: Uint8Array): boolean {
     const target = this.holders.get(to);
-    if (target === undefined) return false;
+    if (target === undefined || !target.confirmed) return false;
     target.deliverIntro(from, body);
     return true;
   }
@@ -93,25 +102,27 @@ export class LocalHub implements Hub {
   watch(member: HubMember, keys: readonly string[]): void {
     const online: string[] = [];
     for (const key of keys) {
-      let set = this.watchers.get(key);
-      if (!set) {
-        set = new Set();
-        this.watchers.set(key, set);
-      }
-      set.add(member);
-      const holder = this.holders.get(key.slice(0, 16));
+      const w = this.watchers.get(key);
+      if (w === undefined) this.watchers.set(key, member);
+      else if (w instanceof Set) w.add(member);
+      else if (w !== member) this.watchers.set(key, new Set([w, member]));
+      const holder = this.holders.get(watchKeyBytes(key).toString("hex", 0, 8));
       // The id is a prefix of the key: only the exact authenticated key counts as online.
-      if (holder !== undefined && holder.xKey === key) online.push(key);
+      if (holder !== undefined && holder.watchKey === key && holder.confirmed) online.push(key);
     }
-    if (online.length > 0) member.deliverServer(CMD.PEER_ONLINE, hexU8(online.join("")));
+    if (online.length > 0) member.deliverServer(CMD.PEER_ONLINE, watchKeyBytes(online.join("")));
   }
 
   unwatch(member: HubMember, keys: readonly string[]): void {
     for (const key of keys) {
-      const set = this.watchers.get(key);
-      if (!set) continue;
-      set.delete(member);
-      if (set.size === 0) this.watchers.delete(key);
+      const w = this.watchers.get(key);
+      if (w === undefined) continue;
+      if (w === member) this.watchers.delete(key);
+      else if (w instanceof Set) {
+        w.delete(member);
+        if (w.size === 1) this.watchers.set(key, w.values().next().value as HubMember);
+        else if (w.size === 0) this.watchers.delete(key);
+      }
     }
   }
 

@@ -20,7 +20,7 @@ import { CMD } from "../shared/protocol/commands.js";
 import { SerialByKey } from "../shared/serial_by_key.js";
 import { NODE_ID } from "./config.js";
 import type { ClaimResult, Delivery, Hub, HubMember, HubSender } from "./hub.js";
-import { idKey, shortId } from "./ids.js";
+import { idKey, shortId, watchKeyBytes, watchKeyFromHex, watchKeyHex } from "./ids.js";
 import { errorText, type Logger, silentLogger } from "./log.js";
 import {
   CLIENT_MSG,
@@ -419,7 +419,8 @@ export class RedisHub implements Hub {
       }
       this.holders.set(member.id, { member, seq, value });
       if (unannounced) this.track(this.cmd.publish(this.names.presence(unannounced), OFFLINE), "publish");
-      this.track(this.cmd.publish(this.names.presence(member.xKey), ONLINE), "publish");
+      // Watchers hear of it once the link is confirmed (`confirm`): a replayed handshake never is.
+      if (member.confirmed) this.confirm(member);
       return "admitted";
     } catch (err) {
       if (won && this.holders.get(member.id)?.member !== member) {
@@ -494,7 +495,12 @@ export class RedisHub implements Hub {
     const key = this.names.record(member.id);
     const channel = this.names.presence(member.xKey);
     return this.track(
-      unsubscribed.then(() => this.cmd.nuvariRelease(key, h.value, channel, OFFLINE)),
+      // A member never confirmed was never announced, so its leaving is not either.
+      unsubscribed.then(() =>
+        member.confirmed
+          ? this.cmd.nuvariRelease(key, h.value, channel, OFFLINE)
+          : this.cmd.nuvariRelease(key, h.value, "", ""),
+      ),
       "release",
     );
   }
@@ -517,9 +523,15 @@ export class RedisHub implements Hub {
 
   // ---- routing ----
 
+  confirm(member: HubMember): void {
+    if (this.holders.get(member.id)?.member !== member) return;
+    this.track(this.cmd.publish(this.names.presence(member.xKey), ONLINE), "publish");
+  }
+
   sendPeer(from: HubMember, to: string, sealed: Uint8Array, ad: Uint8Array): Delivery {
     const local = this.holders.get(to);
     if (local) {
+      if (!local.member.confirmed) return false;
       local.member.deliverPeer(from, sealed, ad);
       return true;
     }
@@ -529,6 +541,7 @@ export class RedisHub implements Hub {
   sendServer(to: string, cmd: number, body: Uint8Array): Delivery {
     const local = this.holders.get(to);
     if (local) {
+      if (!local.member.confirmed) return false;
       local.member.deliverServer(cmd, body);
       return true;
     }
@@ -538,6 +551,7 @@ export class RedisHub implements Hub {
   sendIntro(from: HubMember, to: string, body: Uint8Array): Delivery {
     const local = this.holders.get(to);
     if (local) {
+      if (!local.member.confirmed) return false;
       local.member.deliverIntro(from, body);
       return true;
     }
@@ -664,7 +678,10 @@ export class RedisHub implements Hub {
       entry.members.add(member);
     }
     if (fresh.length > 0) {
-      const ready = this.track(this.sub.subscribe(...fresh.map((k) => this.names.presence(k))), "subscribe");
+      const ready = this.track(
+        this.sub.subscribe(...fresh.map((k) => this.names.presence(watchKeyHex(k)))),
+        "subscribe",
+      );
       for (const key of fresh) this.watchers.get(key)!.ready = ready;
     }
     this.track(this.answerWatch(member, keys), "watch");
@@ -678,15 +695,16 @@ export class RedisHub implements Hub {
     const entries = keys.map((k) => this.watchers.get(k));
     await Promise.all(new Set(entries.map((e) => e?.ready)));
     const seen = entries.map((e) => e?.events);
-    const values = await this.cmd.mget(keys.map((k) => this.names.record(k.slice(0, 16))));
+    const hex = keys.map(watchKeyHex);
+    const values = await this.cmd.mget(hex.map((k) => this.names.record(k.slice(0, 16))));
     const online: string[] = [];
     keys.forEach((key, i) => {
       const e = entries[i];
       const fresh = e && this.watchers.get(key) === e && e.members.has(member) && e.events === seen[i];
       // The id is a prefix of the key: only the exact authenticated key counts as online.
-      if (fresh && parseRecord(values[i])?.xKey === key) online.push(key);
+      if (fresh && parseRecord(values[i])?.xKey === hex[i]) online.push(key);
     });
-    if (online.length > 0) member.deliverServer(CMD.PEER_ONLINE, hexU8(online.join("")));
+    if (online.length > 0) member.deliverServer(CMD.PEER_ONLINE, watchKeyBytes(online.join("")));
   }
 
   unwatch(member: HubMember, keys: readonly string[]): void {
@@ -697,7 +715,7 @@ export class RedisHub implements Hub {
       entry.members.delete(member);
       if (entry.members.size > 0) continue;
       this.watchers.delete(key);
-      gone.push(this.names.presence(key));
+      gone.push(this.names.presence(watchKeyHex(key)));
     }
     if (gone.length > 0) this.track(this.sub.unsubscribe(...gone), "unsubscribe");
   }
@@ -743,15 +761,17 @@ export class RedisHub implements Hub {
     switch (msg.type) {
       case CLIENT_MSG.PEER: {
         const target = this.holders.get(id)?.member;
-        if (target) target.deliverPeer(this.senderFor(msg.from), msg.sealed, msg.ad);
+        if (target?.confirmed) target.deliverPeer(this.senderFor(msg.from), msg.sealed, msg.ad);
         break;
       }
-      case CLIENT_MSG.SERVER:
-        this.holders.get(id)?.member.deliverServer(msg.cmd, msg.body);
+      case CLIENT_MSG.SERVER: {
+        const target = this.holders.get(id)?.member;
+        if (target?.confirmed) target.deliverServer(msg.cmd, msg.body);
         break;
+      }
       case CLIENT_MSG.INTRO: {
         const target = this.holders.get(id)?.member;
-        if (target) target.deliverIntro(this.senderFor(msg.from), msg.body);
+        if (target?.confirmed) target.deliverIntro(this.senderFor(msg.from), msg.body);
         break;
       }
       case CLIENT_MSG.HOLD:
@@ -772,7 +792,7 @@ export class RedisHub implements Hub {
       this.log.warn("redis.message_malformed", { channel: "presence", bytes: buf.length });
       return;
     }
-    const entry = this.watchers.get(key);
+    const entry = this.watchers.get(watchKeyFromHex(key));
     if (!entry) return;
     entry.events++;
     const xPub = hexU8(key);

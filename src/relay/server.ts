@@ -90,17 +90,38 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
   const xHex = u8hex(identity.xPub);
   const edHex = u8hex(identity.edPub);
 
-  const server = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
-  const endpoint = attachWsEndpoint(server, {
-    hub,
-    identity,
-    crypto,
-    readHandshake,
-    limits: cfg.limits,
-    push: pushes.registry,
-    wake: pushes.delivery.wake,
-    log,
+  // A socket that sends no request (or no upgrade) in time is cut; the check runs every second, so a
+  // silent socket goes within a second of its deadline.
+  const server = createServer({
+    requestTimeout: cfg.limits.requestTimeoutMs,
+    headersTimeout: Math.min(cfg.limits.headersTimeoutMs, cfg.limits.requestTimeoutMs),
+    keepAliveTimeout: 5000,
+    connectionsCheckingInterval: 1000,
   });
+  const endpoint = attachWsEndpoint(
+    server,
+    {
+      hub,
+      identity,
+      crypto,
+      readHandshake,
+      limits: cfg.limits,
+      push: pushes.registry,
+      wake: pushes.delivery.wake,
+      log,
+    },
+    {
+      origins: { publicHost: cfg.publicHost, allowed: cfg.allowedOrigins },
+      trustedProxyHeader: cfg.trustedProxyHeader,
+      address: {
+        maxPerAddress: cfg.limits.maxConnectionsPerAddress,
+        connectsPerMin: cfg.limits.connectsPerMinPerAddress,
+        exemptLoopback: cfg.capsExemptLoopback,
+      },
+      maxConnections: cfg.limits.maxConnections,
+      maxWatchedKeys: cfg.limits.maxWatchedKeys,
+    },
+  );
   server.on(
     "request",
     createHttpHandler({

@@ -1,11 +1,19 @@
 // Runs in: Node (relay).
-// The WebSocket endpoint "/ws": upgrades on the HTTP server, one Connection per socket, the liveness
-// round over all connections, and closing everything on shutdown.
+// The WebSocket endpoint "/ws": upgrades on the HTTP server (after the origin and address checks of
+// admission.ts), one Connection per socket, the liveness round over all connections, and closing
+// everything on shutdown. Past the relay-wide budget new sockets are closed with 1013, "try again later".
 
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { Connection, type ConnectionContext } from "./connection.js";
+import {
+  AddressGate,
+  type AddressLimits,
+  clientAddress,
+  type OriginPolicy,
+  originAllowed,
+} from "./admission.js";
+import { CLOSE, Connection, type ConnectionContext, type RelayLoad } from "./connection.js";
 
 export const WS_PATH = "/ws";
 
@@ -21,7 +29,24 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   socket.destroy();
 }
 
-export function attachWsEndpoint(server: Server, ctx: ConnectionContext): WsEndpoint {
+export interface Admission {
+  origins: OriginPolicy;
+  /** Header a trusted reverse proxy writes the client's address into; empty: none is trusted. */
+  trustedProxyHeader: string;
+  address: AddressLimits;
+  /** Relay-wide budget of this process: open sockets, and presence keys watched over all of them. */
+  maxConnections: number;
+  maxWatchedKeys: number;
+}
+
+export function attachWsEndpoint(
+  server: Server,
+  base: Omit<ConnectionContext, "load">,
+  admission: Admission,
+): WsEndpoint {
+  const load: RelayLoad = { watchedKeys: 0 };
+  const ctx: ConnectionContext = { ...base, load };
+  const gate = new AddressGate(admission.address);
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
@@ -36,7 +61,25 @@ export function attachWsEndpoint(server: Server, ctx: ConnectionContext): WsEndp
     const q = url.indexOf("?");
     if ((q >= 0 ? url.slice(0, q) : url) !== WS_PATH) return refuseUpgrade(socket, "404 Not Found");
     if (closing) return refuseUpgrade(socket, "503 Service Unavailable");
+    if (!originAllowed(req, admission.origins)) {
+      ctx.log.debug("upgrade.refused", { reason: "origin not allowed" });
+      return refuseUpgrade(socket, "403 Forbidden");
+    }
+    const address = clientAddress(req, admission.trustedProxyHeader);
+    const refused = gate.enter(address);
+    if (refused) {
+      ctx.log.debug("upgrade.refused", { reason: refused });
+      return refuseUpgrade(socket, "429 Too Many Requests");
+    }
+    socket.once("close", () => gate.leave(address));
     wss.handleUpgrade(req, socket, head, (ws) => {
+      if (live.size >= admission.maxConnections || load.watchedKeys >= admission.maxWatchedKeys) {
+        // Clients reconnect after a close; 1013 tells them the relay is full for now, not that they erred.
+        ctx.log.debug("upgrade.refused", { reason: "relay busy", connections: live.size });
+        ws.close(CLOSE.TRY_AGAIN_LATER, "relay busy, try again later");
+        setTimeout(() => ws.terminate(), 2000).unref();
+        return;
+      }
       const conn = new Connection(ws, socket, ctx);
       live.add(conn);
       ws.once("close", () => live.delete(conn));

@@ -41,7 +41,14 @@ afterEach(async () => {
 });
 
 async function relayOn(port = 0, limits: { maxFrameBytes?: number } = {}): Promise<RunningRelay> {
-  const relay = await startRelay({ host: "127.0.0.1", port, dataDir, logger: silentLogger, limits });
+  const relay = await startRelay({
+    host: "127.0.0.1",
+    port,
+    dataDir,
+    logger: silentLogger,
+    limits,
+    capsExemptLoopback: true,
+  });
   relays.push(relay);
   return relay;
 }

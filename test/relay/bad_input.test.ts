@@ -102,12 +102,6 @@ const cases: Array<[string, Attack, number, RegExp]> = [
     1008,
     /rate limit/,
   ],
-  [
-    "too many subscribed keys",
-    afterHandshake((a) => a.sendServer(CMD.SUBSCRIBE, randomBytes(9 * 32))),
-    1008,
-    /subscribed keys/,
-  ],
 ];
 
 describe("bad input never stops the relay serving others", () => {

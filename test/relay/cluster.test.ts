@@ -143,6 +143,7 @@ describe("a relay configured for Redis", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "nuvari-cluster-nored-"));
     try {
       const start = startRelay({
+        capsExemptLoopback: true,
         host: "127.0.0.1",
         port: 0,
         dataDir,

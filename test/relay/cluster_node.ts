@@ -7,7 +7,13 @@ import { type StartOptions, startRelay } from "../../src/relay/server.js";
 import { u8hex } from "../../src/shared/protocol/bytes.js";
 
 const opts = JSON.parse(process.argv[2] ?? "{}") as StartOptions;
-const relay = await startRelay({ host: "127.0.0.1", port: 0, ...opts, logger: silentLogger });
+const relay = await startRelay({
+  host: "127.0.0.1",
+  port: 0,
+  capsExemptLoopback: true,
+  ...opts,
+  logger: silentLogger,
+});
 process.stdout.write(
   `${JSON.stringify({ url: relay.url, xPub: u8hex(relay.xPub), edPub: u8hex(relay.edPub) })}\n`,
 );

@@ -40,7 +40,16 @@ export async function startTestRelay(
   // Link previews resolve no name and open no socket off this machine either.
   const previewOptions = { resolve: fixedResolver(), connect: loopbackOnlyConnector, ...opts.previewOptions };
   const launch = () =>
-    startRelay({ host: "127.0.0.1", port: 0, ...opts, pushTuning, previewOptions, dataDir, logger });
+    startRelay({
+      host: "127.0.0.1",
+      port: 0,
+      capsExemptLoopback: true,
+      ...opts,
+      pushTuning,
+      previewOptions,
+      dataDir,
+      logger,
+    });
   let relay = await launch();
   return {
     get relay() {

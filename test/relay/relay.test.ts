@@ -1,9 +1,13 @@
 // Runs in: Node (integration tests). The relay's routing, presence, introductions, id claims and push
 // registrations, against a real relay on loopback with clients made of the session core.
 
+import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { connect } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { DB_FILE } from "../../src/relay/push_store.js";
 import { concatU8, u8hex, utf8 } from "../../src/shared/protocol/bytes.js";
 import { CMD, ERR } from "../../src/shared/protocol/commands.js";
@@ -147,6 +151,128 @@ describe("presence", () => {
     await second.next(isServer(CMD.PEER_OFFLINE, b.xPub));
     await watcher.barrier();
     expect(watcher.pending.filter(isServer(CMD.PEER_OFFLINE))).toEqual([]);
+  });
+});
+
+describe("presence budget", () => {
+  it("watches keys up to the per-connection cap and refuses the rest with a notice, keeping the link", async () => {
+    await relay({ limits: { maxSubscriptions: 3 } });
+    const watcher = await client();
+    const online = [await client(), await client(), await client(), await client()];
+    watcher.sendServer(CMD.SUBSCRIBE, concatU8(...online.map((c) => c.xPub), randomBytes(32)));
+    expect(keys(await watcher.next(isServer(CMD.PEER_ONLINE)))).toBe(
+      u8hex(concatU8(...online.slice(0, 3).map((c) => c.xPub))),
+    );
+    const refused = await watcher.next(isServer(CMD.SUBSCRIBE_REFUSED));
+    expect(
+      refused.kind === "server" &&
+        new DataView(refused.body.buffer, refused.body.byteOffset).getUint32(0, true),
+    ).toBe(2);
+    // Still connected, and the watched keys report as before.
+    online[0]!.close();
+    expect(keys(await watcher.next(isServer(CMD.PEER_OFFLINE)))).toBe(u8hex(online[0]!.xPub));
+    const b = (await client()).knows(watcher);
+    watcher.knows(b);
+    await exchange(watcher, b);
+  });
+
+  it("closes new sockets with 1013 past the relay-wide budget, never refusing watches of those inside", async () => {
+    await relay({ limits: { maxWatchedKeys: 4, maxConnections: 3 } });
+    const a = await client();
+    a.sendServer(CMD.SUBSCRIBE, concatU8(randomBytes(32), randomBytes(32), randomBytes(32), randomBytes(32)));
+    await a.barrier(); // a watches five keys now: over the budget
+    const late = await rawSocket(env.relay);
+    expect((await late.closed).code).toBe(1013);
+    // Those connected keep watching.
+    const b = await client().catch(() => null);
+    expect(b).toBeNull();
+    a.sendServer(CMD.SUBSCRIBE, randomBytes(32));
+    await a.barrier();
+    expect(a.pending.filter(isServer(CMD.SUBSCRIBE_REFUSED))).toEqual([]);
+    a.sendServer(CMD.UNSUBSCRIBE, concatU8(a.xPub));
+    a.close();
+    await eventually(() => env.relay.connections === 0, "a to be gone");
+    // Budget free again; now the connection count: three fit, the fourth is told to come back later.
+    await client();
+    await client();
+    await client();
+    expect((await (await rawSocket(env.relay)).closed).code).toBe(1013);
+  });
+});
+
+describe("admission", () => {
+  const upgrade = (
+    relayUrl: string,
+    headers: Record<string, string> = {},
+  ): Promise<{ ws: WebSocket | null; status: number }> =>
+    new Promise((resolve) => {
+      const ws = new WebSocket(relayUrl, { perMessageDeflate: false, headers });
+      ws.once("open", () => resolve({ ws, status: 101 }));
+      ws.once("unexpected-response", (_req, res) => resolve({ ws: null, status: res.statusCode ?? 0 }));
+      ws.once("error", () => resolve({ ws: null, status: 0 }));
+    });
+
+  it("caps open sockets and new sockets per address; loopback counts unless exempted", async () => {
+    await relay({
+      capsExemptLoopback: false,
+      limits: { maxConnectionsPerAddress: 2, connectsPerMinPerAddress: 1000 },
+    });
+    const first = await upgrade(env.relay.url);
+    const second = await upgrade(env.relay.url);
+    expect([first.status, second.status, (await upgrade(env.relay.url)).status]).toEqual([101, 101, 429]);
+    first.ws!.close();
+    await eventually(() => env.relay.connections === 1, "the first socket to be gone");
+    const again = await upgrade(env.relay.url);
+    expect(again.status).toBe(101);
+    second.ws!.close();
+    again.ws!.close();
+    await env.close();
+
+    await relay({ capsExemptLoopback: false, limits: { connectsPerMinPerAddress: 3 } });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      const u = await upgrade(env.relay.url);
+      statuses.push(u.status);
+      u.ws?.close();
+    }
+    expect(statuses).toEqual([101, 101, 101, 429]);
+  });
+
+  it("counts clients behind a trusted proxy by the address in its header", async () => {
+    await relay({
+      capsExemptLoopback: false,
+      trustedProxyHeader: "x-forwarded-for",
+      limits: { maxConnectionsPerAddress: 1 },
+    });
+    const via = (address: string) =>
+      upgrade(env.relay.url, { "x-forwarded-for": `198.51.100.7, ${address}` });
+    const opened = [await via("203.0.113.1"), await via("203.0.113.2"), await via("203.0.113.1")];
+    // IPv6 clients of one /64 are one party.
+    opened.push(await via("2001:db8:1:2::1"), await via("2001:db8:1:2:ffff::9"));
+    expect(opened.map((o) => o.status)).toEqual([101, 101, 429, 101, 429]);
+    for (const o of opened) o.ws?.close();
+  });
+
+  it.each([
+    ["no Origin (not a browser)", {}, 101],
+    ["the relay's own page", { origin: "http://HOST" }, 101],
+    ["the native shell", { origin: "capacitor://localhost" }, 101],
+    ["an origin allowed by the setting", { origin: "https://chat.example.org" }, 101],
+    ["any other page", { origin: "https://evil.example" }, 403],
+    ["a look-alike of the own host", { origin: "http://HOST.evil.example" }, 403],
+  ])("accepts sockets from %s or refuses them", async (_case, headers: Record<string, string>, status) => {
+    await relay({ allowedOrigins: ["https://chat.example.org"] });
+    const host = `127.0.0.1:${env.relay.port}`;
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace("HOST", host)]));
+    const u = await upgrade(env.relay.url, h);
+    u.ws?.close();
+    expect(u.status).toBe(status);
+  });
+
+  it("cuts a socket that sends no request in time", async () => {
+    await relay({ limits: { headersTimeoutMs: 200, requestTimeoutMs: 200 } });
+    const idle = connect({ host: "127.0.0.1", port: env.relay.port }).resume();
+    await once(idle, "close");
   });
 });
 
@@ -336,6 +462,41 @@ describe("one connection per ClientId", () => {
     const lone = await rawSocket(env.relay);
     lone.ws.send(seen);
     expect((await lone.closed).code).toBe(1008);
+  });
+
+  it("announces and routes to a connection only once its link is confirmed, so a replay shows nobody online", async () => {
+    await relay();
+    const seeds: [Uint8Array, Uint8Array] = [seed(), seed()];
+    const victim = WsSession.from_seeds(seeds[0], seeds[1]);
+    victim.setServerKeys(env.relay.xPub, env.relay.edPub);
+    const seen = victim.buildHandshake();
+    const watcher = await client();
+    const sender = await client();
+    const victimKey = victim.myXPub();
+    sender.session.addPeer(victimKey, victim.myEdPub());
+    watcher.sendServer(CMD.SUBSCRIBE, victimKey);
+    await watcher.barrier();
+
+    const replay = await rawSocket(env.relay);
+    replay.ws.send(seen);
+    await eventually(() => replay.got.length === 1, "the reply to the replay");
+    // A SUBSCRIBE now is not answered online, and a frame for the id is not swallowed.
+    const late = await client();
+    late.sendServer(CMD.SUBSCRIBE, victimKey);
+    await late.barrier();
+    sender.sendPeer(victim.myId(), CMD.TEXT, utf8("for the real one"));
+    const err = await sender.next(isServer(CMD.ERROR));
+    expect(err.kind === "server" && [...err.body]).toEqual([ERR.RECIPIENT_OFFLINE]);
+    await watcher.barrier();
+    expect([...watcher.pending, ...late.pending].filter(isServer(CMD.PEER_ONLINE, victimKey))).toEqual([]);
+
+    // The real client, once confirmed, is announced.
+    replay.ws.terminate();
+    const real = await client(seeds);
+    await watcher.next(isServer(CMD.PEER_ONLINE, victimKey));
+    real.knows(sender);
+    sender.sendPeer(real, CMD.TEXT, utf8("now"));
+    await real.next(isPeer(sender, CMD.TEXT));
   });
 
   it("lets exactly one of two simultaneous new connections win, also while a silent holder is checked", async () => {

@@ -17,6 +17,8 @@ export const CMD = {
   UNSUBSCRIBE: 0x41,
   PEER_ONLINE: 0x42,
   PEER_OFFLINE: 0x43,
+  /** Relay to client: keys of a SUBSCRIBE past the per-connection cap were not watched; body u32 count. */
+  SUBSCRIBE_REFUSED: 0x44,
   INTRODUCE: 0x46,
   INTRO_FROM: 0x47,
   WAKE: 0x48,
