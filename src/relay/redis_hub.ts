@@ -419,8 +419,9 @@ export class RedisHub implements Hub {
       }
       this.holders.set(member.id, { member, seq, value });
       if (unannounced) this.track(this.cmd.publish(this.names.presence(unannounced), OFFLINE), "publish");
-      // Watchers hear of it once the link is confirmed (`confirm`): a replayed handshake never is.
-      if (member.confirmed) this.confirm(member);
+      // Presence across relays is read from the ownership records, which exist from the claim on, so
+      // the announcement goes with the record; only routing waits for the link confirmation.
+      this.track(this.cmd.publish(this.names.presence(member.xKey), ONLINE), "publish");
       return "admitted";
     } catch (err) {
       if (won && this.holders.get(member.id)?.member !== member) {
@@ -495,12 +496,7 @@ export class RedisHub implements Hub {
     const key = this.names.record(member.id);
     const channel = this.names.presence(member.xKey);
     return this.track(
-      // A member never confirmed was never announced, so its leaving is not either.
-      unsubscribed.then(() =>
-        member.confirmed
-          ? this.cmd.nuvariRelease(key, h.value, channel, OFFLINE)
-          : this.cmd.nuvariRelease(key, h.value, "", ""),
-      ),
+      unsubscribed.then(() => this.cmd.nuvariRelease(key, h.value, channel, OFFLINE)),
       "release",
     );
   }
@@ -523,9 +519,8 @@ export class RedisHub implements Hub {
 
   // ---- routing ----
 
-  confirm(member: HubMember): void {
-    if (this.holders.get(member.id)?.member !== member) return;
-    this.track(this.cmd.publish(this.names.presence(member.xKey), ONLINE), "publish");
+  confirm(_member: HubMember): void {
+    // Announced with its record at the claim (see `decide`).
   }
 
   sendPeer(from: HubMember, to: string, sealed: Uint8Array, ad: Uint8Array): Delivery {

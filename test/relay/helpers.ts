@@ -165,6 +165,11 @@ export class TestClient {
   static async connect(relay: RunningRelay, seeds?: [Uint8Array, Uint8Array]): Promise<TestClient> {
     const c = await TestClient.attempt(relay, seeds);
     if (!c.handshake?.ok) throw new Error(`handshake refused: ${c.handshake?.reason}`);
+    // The relay routes to a connection only once its link is confirmed: one round trip after the
+    // confirmation makes sure it was, so frames a test sends next are never taken for a replay's.
+    await c.barrier();
+    c.sendServer(CMD.UNSUBSCRIBE, c.xPub);
+    c.msgId = 1; // tests see their own frames numbered from 1
     return c;
   }
 
