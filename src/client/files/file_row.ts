@@ -139,8 +139,7 @@ export function showNewFileRow(
   row: HTMLElement,
   standIn?: HTMLElement,
 ): void {
-  if (standIn?.isConnected) standIn.replaceWith(row);
-  else messaging.appendRow(row);
+  messaging.appendRow(row, standIn);
   messaging.scrollChatToBottom();
   const img = row.querySelector("img");
   if (img && !img.complete)

@@ -10,6 +10,7 @@ import {
   refreshChat,
   removeMessageRow,
   scrollChatToBottom,
+  stampTime,
   syncListMarks,
   updateRowStatus,
 } from "./chat_view.js";
@@ -61,8 +62,11 @@ export interface Messaging {
   // --- for the file subsystem ---
   /** The row shell of a message, registered as drawn; its content goes in front. */
   makeMsgShell(message: MessageRecord): HTMLElement;
-  /** Appends a row at the bottom of the message list. */
-  appendRow(row: HTMLElement): void;
+  /**
+   * Appends a row at the bottom of the message list, or puts it in place of `standIn` when that is still
+   * drawn (a transfer's progress row); either way with its time and the day lines kept right.
+   */
+  appendRow(row: HTMLElement, standIn?: HTMLElement): void;
   updateRowStatus(id: string, status: string): void;
   removeMessageRow(id: string): void;
   scrollChatToBottom(): void;
@@ -130,8 +134,11 @@ export function createMessaging(ctx: MessagingContext): Messaging {
     },
     maybeWake: (peerId, isCall = false) => maybeWake(ctx, peerId, isCall),
     makeMsgShell: (message) => makeMsgShell(m, message),
-    appendRow: (row) => {
-      els.chat.append(row);
+    appendRow: (row, standIn) => {
+      if (row.dataset.ts)
+        stampTime(row.querySelector<HTMLElement>(":scope > .msg-file"), Number(row.dataset.ts));
+      if (standIn?.isConnected) standIn.replaceWith(row);
+      else els.chat.append(row);
       syncListMarks(m);
     },
     updateRowStatus: (id, status) => updateRowStatus(m, id, status),
