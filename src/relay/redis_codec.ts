@@ -63,7 +63,7 @@ export const CLIENT_MSG = {
   UNHOLD: 4,
   /** type · introducer ClientId (8) · INTRO_FROM body (the introducer's keys first) */
   INTRO: 5,
-  /** type · (u32 LE length · message)*: several of the messages above for one client, in order */
+  /** type · publisher address · (u32 LE length · message)*: messages above for one client, in order */
   BATCH: 6,
 } as const;
 
@@ -111,13 +111,22 @@ export function encodeFlow(type: typeof CLIENT_MSG.HOLD | typeof CLIENT_MSG.UNHO
   return Buffer.concat([Buffer.of(type), Buffer.from(addr, "utf8")]);
 }
 
-/** Several messages for one client's channel in one, kept in order. */
-export function encodeBatch(parts: readonly Buffer[]): Buffer {
-  let size = 1;
+/**
+ * Several messages for one client's channel in one, kept in order, with the address of the publishing
+ * node so that the node that takes them can tell it how many bytes it has taken (its flow window).
+ * Layout: type · address length (1) · address (UTF-8) · (u32 LE length · message)*.
+ */
+export function encodeBatch(addr: string, parts: readonly Buffer[]): Buffer {
+  const a = Buffer.from(addr, "utf8");
+  if (a.length === 0 || a.length > 200)
+    throw new Error(`node address of ${a.length} bytes cannot head a batch`);
+  let size = 2 + a.length;
   for (const p of parts) size += 4 + p.length;
   const out = Buffer.allocUnsafe(size);
   out[0] = CLIENT_MSG.BATCH;
-  let at = 1;
+  out[1] = a.length;
+  a.copy(out, 2);
+  let at = 2 + a.length;
   for (const p of parts) {
     out.writeUInt32LE(p.length, at);
     out.set(p, at + 4);
@@ -126,11 +135,14 @@ export function encodeBatch(parts: readonly Buffer[]): Buffer {
   return out;
 }
 
-/** The messages inside a batch (views into `buf`), or null when its framing is damaged or it nests another batch. */
-export function decodeBatch(buf: Buffer): Buffer[] | null {
-  if (buf[0] !== CLIENT_MSG.BATCH) return null;
+/** The publisher and the messages of a batch (views into `buf`); null when damaged or nesting a batch. */
+export function decodeBatch(buf: Buffer): { addr: string; parts: Buffer[] } | null {
+  if (buf[0] !== CLIENT_MSG.BATCH || buf.length < 2) return null;
+  const alen = buf[1]!;
+  if (alen === 0 || 2 + alen > buf.length) return null;
+  const addr = buf.toString("utf8", 2, 2 + alen);
   const parts: Buffer[] = [];
-  let at = 1;
+  let at = 2 + alen;
   while (at < buf.length) {
     if (at + 4 > buf.length) return null;
     const len = buf.readUInt32LE(at);
@@ -139,7 +151,7 @@ export function decodeBatch(buf: Buffer): Buffer[] | null {
     parts.push(buf.subarray(at, at + len));
     at += len;
   }
-  return parts.length > 0 ? parts : null;
+  return parts.length > 0 ? { addr, parts } : null;
 }
 
 /** Views into `buf`, which must not be reused while they are in use. */
@@ -176,7 +188,9 @@ export type Verdict = "alive" | "evicted" | "free";
 export type ControlMessage =
   /** "Is your claim `seq` on `id` still alive? Answer on `reply`'s channel, quoting `req`." */
   | { t: "check"; req: number; reply: string; id: string; seq: number }
-  | { t: "verdict"; req: number; v: Verdict };
+  | { t: "verdict"; req: number; v: Verdict }
+  /** "I have taken `b` more bytes of your batches": returns flow window to the publishing node. */
+  | { t: "ack"; req: number; b: number };
 
 export function encodeControl(msg: ControlMessage): string {
   return JSON.stringify(msg);
@@ -201,6 +215,7 @@ export function decodeControl(buf: Buffer): ControlMessage | null {
     if (typeof id !== "string" || !/^[0-9a-f]{16}$/.test(id) || !isCount(seq)) return null;
     return { t: "check", req: m.req, reply, id, seq };
   }
+  if (m.t === "ack" && isCount(m.b)) return { t: "ack", req: m.req, b: m.b };
   if (m.t === "verdict" && (m.v === "alive" || m.v === "evicted" || m.v === "free")) {
     return { t: "verdict", req: m.req, v: m.v };
   }

@@ -51,6 +51,15 @@ export interface RedisTuning {
   holdLeaseMs: number;
   /** Time to reach Redis at start. */
   connectTimeoutMs: number;
+  /**
+   * Bytes this node may have published to other nodes that they have not yet said they took. Past it,
+   * the local senders are held back, as for a slow local recipient, so that Redis never buffers more for
+   * a subscriber than each publishing node's window: keep (number of relays × window) below Redis's pub/sub
+   * output buffer limits (32 MB hard, 8 MB soft by default).
+   */
+  flowWindowBytes: number;
+  /** With bytes outstanding and no word from any node for this long, the window is reset (a node died). */
+  flowStallMs: number;
   /** Prefix of every key and channel, so that one Redis can serve several deployments. */
   keyPrefix: string;
 }
@@ -60,6 +69,8 @@ export const DEFAULT_REDIS_TUNING: Readonly<RedisTuning> = Object.freeze({
   holderGraceMs: 1000,
   holdLeaseMs: 3000,
   connectTimeoutMs: 10_000,
+  flowWindowBytes: 1 << 20,
+  flowStallMs: 10_000,
   keyPrefix: "nuvari:",
 });
 
@@ -290,6 +301,15 @@ export class RedisHub implements Hub {
   /** Messages for other relays' clients waiting for the end of this turn, by channel. */
   private outgoing = new Map<string, OutgoingBatch>();
   private flushScheduled = false;
+  /** Bytes published to other nodes and not yet acknowledged by them (the flow window in use). */
+  private unacked = 0;
+  private lastFlowProgress = 0;
+  /** Local senders held back because the window is full. */
+  private readonly heldForWindow = new Set<HubMember>();
+  /** Bytes taken from each publishing node since the last acknowledgement sent to it. */
+  private credits = new Map<string, number>();
+  private creditFlushScheduled = false;
+  private flowTimer: NodeJS.Timeout | null = null;
   private seq = 0;
   private reqNo = 0;
   private refreshTimer: NodeJS.Timeout | null = null;
@@ -338,8 +358,6 @@ export class RedisHub implements Hub {
       // While Redis is away, frames and claims fail at once (the sender hears RECIPIENT_OFFLINE, a client
       // reconnects later) instead of piling up in memory. Subscriptions still wait for the link to return.
       enableOfflineQueue: link === "subscriber",
-      // Commands issued in one tick (a burst of frames to other relays) go out in one write.
-      enableAutoPipelining: link === "commands",
     });
     let up = false;
     let everUp = false;
@@ -348,6 +366,9 @@ export class RedisHub implements Hub {
       this.log.info("redis.ready", { link, node: this.addr });
       // Redis may have restarted empty: write the records of this node's ids again at once.
       if (everUp && link === "commands") this.refreshNow();
+      // Frames for this node's clients were lost while its subscriber was away (their senders heard
+      // RECIPIENT_OFFLINE): tell their watchers they are here, so that outboxes send again.
+      if (everUp && link === "subscriber") this.announceHeld();
       everUp = true;
     });
     redis.on("close", () => {
@@ -372,6 +393,8 @@ export class RedisHub implements Hub {
       Math.max(20, Math.floor(this.tuning.ownerTtlMs / 3)),
     );
     this.refreshTimer.unref();
+    this.flowTimer = setInterval(() => this.checkFlowStall(), Math.max(10, this.tuning.flowStallMs / 4));
+    this.flowTimer.unref();
     this.log.info("hub.joined", { node: this.addr });
   }
 
@@ -530,7 +553,7 @@ export class RedisHub implements Hub {
       local.member.deliverPeer(from, sealed, ad);
       return true;
     }
-    return this.publish(this.names.client(to), encodePeer(from.idBytes, ad, sealed));
+    return this.publish(this.names.client(to), encodePeer(from.idBytes, ad, sealed), from);
   }
 
   sendServer(to: string, cmd: number, body: Uint8Array): Delivery {
@@ -550,7 +573,7 @@ export class RedisHub implements Hub {
       local.member.deliverIntro(from, body);
       return true;
     }
-    return this.publish(this.names.client(to), encodeIntro(from.idBytes, body));
+    return this.publish(this.names.client(to), encodeIntro(from.idBytes, body), from);
   }
 
   /**
@@ -558,7 +581,14 @@ export class RedisHub implements Hub {
    * event loop go out as one PUBLISH (a batch when there are several), which is what lets Redis carry many
    * small frames: its cost is per message, not per byte. All of one batch share its outcome.
    */
-  private publish(channel: string, payload: Buffer): Promise<boolean> {
+  private publish(channel: string, payload: Buffer, from?: HubMember): Promise<boolean> {
+    if (this.unacked === 0) this.lastFlowProgress = Date.now();
+    this.unacked += payload.length + 4;
+    if (from && this.unacked > this.tuning.flowWindowBytes && !this.heldForWindow.has(from)) {
+      this.heldForWindow.add(from);
+      from.hold();
+      if (this.heldForWindow.size === 1) this.log.debug("flow.window_full", { unacked: this.unacked });
+    }
     let q = this.outgoing.get(channel);
     if (q && q.bytes + payload.length > BATCH_MAX_BYTES) {
       this.flushChannel(channel, q);
@@ -581,27 +611,95 @@ export class RedisHub implements Hub {
     return q.done;
   }
 
+  /**
+   * The batches of one turn go out in one pipeline (one write to Redis). An explicit pipeline rather than
+   * ioredis's automatic one: a command lost in flight when Redis goes away must not hold later ones back.
+   */
   private readonly flushAll = (): void => {
     this.flushScheduled = false;
-    const all = this.outgoing;
+    const all = [...this.outgoing];
     this.outgoing = new Map();
-    for (const [channel, q] of all) this.flushChannel(channel, q, false);
+    if (all.length === 1) {
+      this.flushChannel(all[0]![0], all[0]![1], false);
+      return;
+    }
+    const pipe = this.cmd.pipeline();
+    const sent = all.map(([channel, q]) => {
+      const payload = this.sealBatch(q);
+      pipe.publish(channel, payload);
+      return { q, size: payload.length };
+    });
+    pipe.exec().then(
+      (results) => {
+        sent.forEach((b, i) => {
+          this.settleBatch(b.q, b.size, results?.[i] ?? [null, 0]);
+        });
+      },
+      (err: unknown) => {
+        for (const b of sent) this.settleBatch(b.q, b.size, [err, 0]);
+      },
+    );
   };
 
   private flushChannel(channel: string, q: OutgoingBatch, remove = true): void {
     if (remove) this.outgoing.delete(channel);
-    const payload = q.parts.length === 1 ? q.parts[0]! : encodeBatch(q.parts);
-    this.publishNow(channel, payload).then(q.settle);
+    const payload = this.sealBatch(q);
+    this.cmd.publish(channel, payload).then(
+      (receivers) => this.settleBatch(q, payload.length, [null, receivers]),
+      (err: unknown) => this.settleBatch(q, payload.length, [err, 0]),
+    );
   }
 
-  private publishNow(channel: string, payload: Buffer): Promise<boolean> {
-    return this.cmd.publish(channel, payload).then(
-      (receivers) => receivers > 0,
-      (err: unknown) => {
-        this.failed("publish", err);
-        return false;
-      },
-    );
+  private sealBatch(q: OutgoingBatch): Buffer {
+    const payload = encodeBatch(this.addr, q.parts);
+    this.unacked += payload.length - q.bytes;
+    return payload;
+  }
+
+  private settleBatch(
+    q: OutgoingBatch,
+    size: number,
+    [err, receivers]: [Error | null | unknown, unknown],
+  ): void {
+    if (err) this.failed("publish", err);
+    const taken = !err && typeof receivers === "number" && receivers > 0;
+    // Nobody subscribed took it, so nobody will acknowledge it.
+    if (!taken) this.returnWindow(size);
+    q.settle(taken);
+  }
+
+  private returnWindow(bytes: number): void {
+    this.unacked = Math.max(0, this.unacked - bytes);
+    this.lastFlowProgress = Date.now();
+    if (this.unacked > this.tuning.flowWindowBytes / 2 || this.heldForWindow.size === 0) return;
+    const held = [...this.heldForWindow];
+    this.heldForWindow.clear();
+    for (const m of held) m.unhold();
+  }
+
+  /** A node that stopped answering (it died, or Redis dropped it) must not hold senders here for good. */
+  private checkFlowStall(): void {
+    if (this.unacked === 0 || Date.now() - this.lastFlowProgress < this.tuning.flowStallMs) return;
+    this.log.warn("redis.flow_stalled", { unacked: this.unacked, held: this.heldForWindow.size });
+    this.returnWindow(this.unacked);
+  }
+
+  /** Counts bytes taken from `addr`; the acknowledgements of one turn go out together. */
+  private credit(addr: string, bytes: number): void {
+    if (addr === this.addr) {
+      this.returnWindow(bytes);
+      return;
+    }
+    this.credits.set(addr, (this.credits.get(addr) ?? 0) + bytes);
+    if (this.creditFlushScheduled) return;
+    this.creditFlushScheduled = true;
+    setImmediate(() => {
+      this.creditFlushScheduled = false;
+      const all = this.credits;
+      this.credits = new Map();
+      for (const [to, b] of all)
+        this.track(this.cmd.publish(this.names.node(to), encodeControl({ t: "ack", req: 0, b })), "publish");
+    });
   }
 
   /** Logs a failed command, at most one line per period, with the count since the last line. */
@@ -740,12 +838,13 @@ export class RedisHub implements Hub {
 
   private onClientMessage(id: string, buf: Buffer): void {
     if (buf[0] === CLIENT_MSG.BATCH) {
-      const parts = decodeBatch(buf);
-      if (!parts) {
+      const batch = decodeBatch(buf);
+      if (!batch) {
         this.log.warn("redis.message_malformed", { channel: "client", bytes: buf.length });
         return;
       }
-      for (const part of parts) this.onClientMessage(id, part);
+      for (const part of batch.parts) this.onClientMessage(id, part);
+      this.credit(batch.addr, buf.length);
       return;
     }
     const msg = decodeClientMessage(buf);
@@ -804,6 +903,10 @@ export class RedisHub implements Hub {
       this.requests.get(msg.req)?.(msg.v);
       return;
     }
+    if (msg.t === "ack") {
+      this.returnWindow(msg.b);
+      return;
+    }
     this.track(
       this.verdictFor(msg.seq, msg.id).then((v) =>
         this.cmd.publish(this.names.node(msg.reply), encodeControl({ t: "verdict", req: msg.req, v })),
@@ -821,6 +924,27 @@ export class RedisHub implements Hub {
       this.refreshing = false;
     });
     for (const [id, s] of this.senders) if (s.idle) this.senders.delete(id);
+  }
+
+  /**
+   * After the subscriber was away: this node's clients are announced online again (frames for them were
+   * lost meanwhile, and their senders heard RECIPIENT_OFFLINE), and this node's watchers hear again who of
+   * those they watch is online, since the announcements of other nodes made meanwhile did not reach them.
+   */
+  private announceHeld(): void {
+    if (this.closing) return;
+    for (const h of this.holders.values())
+      this.track(this.cmd.publish(this.names.presence(h.member.xKey), ONLINE), "publish");
+    if (this.holders.size > 0) this.log.info("presence.announced_again", { count: this.holders.size });
+    const byMember = new Map<HubMember, string[]>();
+    for (const [key, entry] of this.watchers) {
+      for (const m of entry.members) {
+        const keys = byMember.get(m);
+        if (keys) keys.push(key);
+        else byMember.set(m, [key]);
+      }
+    }
+    for (const [m, keys] of byMember) this.track(this.answerWatch(m, keys), "watch");
   }
 
   /** Renews the records of the ids held here; a member whose id another claim took is let go. */
@@ -860,6 +984,7 @@ export class RedisHub implements Hub {
   close(): Promise<void> {
     this.closing ??= (async () => {
       if (this.refreshTimer) clearInterval(this.refreshTimer);
+      if (this.flowTimer) clearInterval(this.flowTimer);
       for (const h of [...this.holders.values()]) void this.drop(h.member, true);
       for (const [key, lease] of this.leases) this.endLease(key, lease);
       for (const s of this.senders.values()) s.stop();

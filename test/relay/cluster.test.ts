@@ -424,6 +424,88 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
     });
   });
 
+  describe("bytes in flight between relays", () => {
+    let C: ChildRelay | undefined;
+    afterEach(async () => {
+      await C?.kill();
+      const raw = new Redis(redis.url);
+      await raw
+        .config("SET", "client-output-buffer-limit", "pubsub 32mb 8mb 60")
+        .finally(() => raw.disconnect());
+    });
+
+    it("holds senders back instead of letting Redis buffer more than it keeps: nothing is lost", async () => {
+      // A subscriber that falls more than 1 MB behind is cut off by this Redis, and its frames are gone.
+      const raw = new Redis(redis.url);
+      await raw
+        .config("SET", "client-output-buffer-limit", "pubsub 1mb 512kb 60")
+        .finally(() => raw.disconnect());
+      const windowed = { ...TUNING, flowWindowBytes: 256 * 1024 };
+      C = await ChildRelay.start({ redisUrl: redis.url, nodeId: "slow-c", redis: windowed, limits: LIMITS });
+      const fast = await startTestRelay({
+        redisUrl: redis.url,
+        nodeId: "fast",
+        redis: windowed,
+        limits: LIMITS,
+      });
+      try {
+        const a = await client(fast);
+        const b = await client(C);
+        a.knows(b);
+        b.knows(a);
+        await exchange(a, b);
+        // The recipient's relay stops reading while 200 frames of 32 KiB (6.4 MB) are sent to it.
+        C.signal("SIGSTOP");
+        const body = new Uint8Array(32 * 1024);
+        for (let i = 0; i < 200; i++) {
+          body[0] = i;
+          a.sendPeer(b, CMD.FILE_CHUNK, body);
+        }
+        await new Promise((r) => setTimeout(r, 1500));
+        C.signal("SIGCONT");
+        for (let i = 0; i < 200; i++) {
+          const got = await b.next(isPeer(a, CMD.FILE_CHUNK), 30_000);
+          expect(got.kind === "peer" && got.body[0]).toBe(i);
+        }
+        expect(a.pending.filter(isServer(CMD.ERROR))).toEqual([]);
+      } finally {
+        await fast.close();
+      }
+    }, 90_000);
+
+    it("notices a subscriber connection Redis dropped, and announces its clients again", async () => {
+      const a = await client(A);
+      const b = await client(B);
+      a.knows(b);
+      b.knows(a);
+      a.sendServer(CMD.SUBSCRIBE, b.xPub);
+      await a.next(isServer(CMD.PEER_ONLINE, b.xPub));
+      const raw = new Redis(redis.url);
+      try {
+        await raw.call("CLIENT", "KILL", "TYPE", "pubsub");
+      } finally {
+        raw.disconnect();
+      }
+      // b's relay subscribes again and tells b's watchers that b is here, so their outboxes send again.
+      await a.next(isServer(CMD.PEER_ONLINE, b.xPub), 15_000);
+      await eventually(
+        () =>
+          logged(B, "presence.announced_again").length > 0 &&
+          logged(A, "presence.announced_again").length > 0,
+        "both relays to announce their clients",
+        15_000,
+      );
+      for (let tries = 0; ; tries++) {
+        const ok = await exchange(a, b, `after the drop ${tries}`).then(
+          () => true,
+          () => false,
+        );
+        if (ok) break;
+        if (tries === 5) throw new Error("no route between the relays after their subscribers were dropped");
+      }
+    }, 60_000);
+  });
+
   describe("a relay that freezes or dies without cleaning up", () => {
     let C: ChildRelay | undefined;
     afterEach(async () => {
