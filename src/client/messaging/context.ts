@@ -25,6 +25,7 @@ export type MessagingStore = Pick<
   | "storeOutgoing"
   | "saveIncoming"
   | "markStatus"
+  | "settleReceipt"
   | "editMessage"
   | "deleteMessage"
   | "history"

@@ -249,9 +249,7 @@ export async function onReceipt(
   id: string,
   status: Extract<OutStatus, "delivered" | "read">,
 ): Promise<void> {
-  if (!(await ownedBy(m, id, peerIdOf(from), "out"))) return;
-  await m.ctx.storage.markStatus(id, status);
-  updateRowStatus(m, id, status);
+  if (await m.ctx.storage.settleReceipt(id, peerIdOf(from), status)) updateRowStatus(m, id, status);
 }
 
 /**

@@ -95,6 +95,11 @@ export interface ChatStore {
   getMessage(id: string): Promise<MessageRecord | undefined>;
   /** Sets the status of a stored message; statuses of outgoing messages only move forward. */
   markStatus(id: string, status: MessageStatus): Promise<void>;
+  /**
+   * A receipt from `peerId`: sets the status only of an outgoing message sent to that peer, removing its
+   * outbox entry, in one transaction. True when it applied.
+   */
+  settleReceipt(id: string, peerId: string, status: "delivered" | "read"): Promise<boolean>;
   history(peerId: string): Promise<MessageRecord[]>;
   /**
    * Incoming messages of the peer that no read receipt went out for, oldest first. Walks back from the
@@ -217,6 +222,30 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
     });
   };
 
+  /**
+   * Read, status write and outbox removal in one transaction; nothing happens when the message is missing or
+   * `applies` refuses it. True when it applied.
+   */
+  const setStatus = (
+    id: string,
+    status: MessageStatus,
+    applies: (m: MessageRecord) => boolean = () => true,
+  ): Promise<boolean> =>
+    db.transact(DB_NAME, [MESSAGES, OUTBOX], (tx) => {
+      let applied = false;
+      const messages = tx.objectStore(MESSAGES);
+      const req = messages.get(id);
+      req.onsuccess = () => {
+        const message = req.result as MessageRecord | undefined;
+        if (!message || !applies(message)) return;
+        applied = true;
+        const next = advanceStatus(message.status, status);
+        if (next !== message.status) messages.put({ ...message, status: next });
+        if (endsOutbox(next)) tx.objectStore(OUTBOX).delete(id);
+      };
+      return () => applied;
+    });
+
   return {
     async init() {
       try {
@@ -308,12 +337,12 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
 
     markStatus(id, status) {
       return serial.run(id, async () => {
-        const message = await getMessage(id);
-        if (!message) return;
-        const next = advanceStatus(message.status, status);
-        if (next !== message.status) await db.add(DB_NAME, MESSAGES, { ...message, status: next });
-        if (endsOutbox(next)) await db.del(DB_NAME, OUTBOX, id);
+        await setStatus(id, status);
       });
+    },
+
+    settleReceipt(id, peerId, status) {
+      return serial.run(id, () => setStatus(id, status, (m) => m.dir === "out" && m.peer_id === peerId));
     },
 
     history(peerId) {
