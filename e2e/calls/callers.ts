@@ -29,12 +29,19 @@ export function launchForCalls(fakeDevices = 1): Promise<Browser> {
 
 /**
  * Runs before the page's scripts: keeps every peer connection (with its count of offers made and remote
- * descriptions set), every captured track, every played sound and every toast text.
+ * descriptions set), every captured track and the constraints asked of it, every played sound and every
+ * toast text.
  */
 export const PROBE_SCRIPT = `
   window.__pcs = [];
   window.__tracks = [];
   window.__captures = 0;
+  window.__applied = [];
+  const apply = MediaStreamTrack.prototype.applyConstraints;
+  MediaStreamTrack.prototype.applyConstraints = function (c) {
+    window.__applied.push({ track: this, c });
+    return apply.call(this, c);
+  };
   window.__toasts = [];
   window.__sounds = new Set();
   const PC = window.RTCPeerConnection;

@@ -1,0 +1,83 @@
+// A call forced through TURN: Debian's coturn on 127.0.0.1 takes the time-limited credentials the relay
+// hands to the page (shared secret), the transport policy "relay" keeps every direct path out, and the
+// statistics overlay says so.
+
+import { randomBytes } from "node:crypto";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import { newIdentity } from "../messaging/people.js";
+import {
+  type Caller,
+  callers,
+  connectCall,
+  launchForCalls,
+  startCoturn,
+  type Turn,
+  waitFramesBeyond,
+} from "./callers.js";
+
+let browser: Browser;
+let relay: TestRelay;
+let turn: Turn;
+
+beforeAll(async () => {
+  const secret = randomBytes(16).toString("hex");
+  turn = await startCoturn(secret);
+  browser = await launchForCalls();
+  relay = await startTestRelay({
+    calls: {
+      iceServers: [{ urls: [`turn:127.0.0.1:${turn.port}?transport=udp`] }],
+      turnSecret: secret,
+      iceTransportPolicy: "relay",
+    },
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+  await turn?.close();
+});
+
+describe("a call through TURN", () => {
+  it("connects over relay candidates with the relay's credentials, and the overlay says via TURN", async () => {
+    const a = newIdentity();
+    const b = newIdentity();
+    const [alice, bob] = (await callers(browser, relay, [
+      { name: "Alice", me: a, knows: [{ identity: b, label: "Bob" }] },
+      { name: "Bob", me: b, knows: [{ identity: a, label: "Alice" }] },
+    ])) as [Caller, Caller];
+    await alice.page.locator(`#contacts [data-peer="${b.id}"] .dot.on`).waitFor();
+    // The page never holds the secret, only a credential that expires.
+    const announced = await alice.page.evaluate(() =>
+      JSON.stringify((window as unknown as { __NUVARI_CONFIG__: unknown }).__NUVARI_CONFIG__),
+    );
+    expect(announced).toMatch(/"username":"\d+:nuvari"/);
+
+    await connectCall(alice, bob);
+    await waitFramesBeyond(bob.page, 0);
+    await waitFramesBeyond(alice.page, 0);
+    const local = await alice.page.evaluate(async () => {
+      const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.at(-1)!;
+      const stats = new Map<string, Record<string, unknown>>();
+      (await pc.getStats()).forEach((e) => {
+        stats.set(e.id, e);
+      });
+      const pair = [...stats.values()].find(
+        (e) => e.type === "candidate-pair" && e.state === "succeeded" && e.nominated,
+      );
+      return stats.get(String(pair?.localCandidateId))?.candidateType;
+    });
+    expect(local).toBe("relay");
+    await alice.page.click("#stats-toggle");
+    await alice.page
+      .locator("#stats-overlay", { hasText: /^path: {2}relay → relay {2}\(via TURN\)\n/ })
+      .waitFor();
+    for (const log of [alice.person.logs, bob.person.logs]) {
+      expect(log.some((l) => l.includes(JSON.parse(announced).ice_servers[0].credential))).toBe(false);
+    }
+    await alice.page.click("#hangup-btn");
+    await alice.person.close();
+    await bob.person.close();
+  });
+});
