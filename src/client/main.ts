@@ -221,6 +221,10 @@ async function boot(): Promise<void> {
       confirm: (text) => window.confirm(text),
       reload: () => location.reload(),
       pageProtocol: () => location.protocol,
+      stopLink: () => {
+        client.close();
+        counters.flush();
+      },
       wipeStorage: async () => {
         await Storage.wipe();
         await clearDatabase(indexedDB, DB_NAME);

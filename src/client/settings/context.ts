@@ -42,6 +42,11 @@ export interface SettingsContext {
   reload(): void;
   /** The protocol of the page ("https:", "http:"), which decides whether a ws: relay URL can work. */
   pageProtocol(): string;
+  /**
+   * Stops the running client from taking anything more from the relay and writes out what it still holds
+   * in memory for later, so nothing is written into the stores once they have been emptied.
+   */
+  stopLink(): void;
   /** Empties the chat store. */
   wipeStorage(): Promise<void>;
   /** Removes the identity seeds wherever they are kept. */

@@ -14,14 +14,17 @@ function errorText(err: unknown): string {
 }
 
 /**
- * Asks first; declined, nothing happens. The seeds are removed only once the stores are empty, so a
- * failure midway leaves the old identity with whatever it still has, never a new identity with old history.
+ * Asks first; declined, nothing happens. The link is closed first, so no frame from a contact is stored
+ * after the stores were emptied. The seeds are removed only once the stores are empty, so a failure midway
+ * leaves the old identity with whatever it still has (offline until the next start), never a new identity
+ * with old history.
  * True when the page is being reloaded.
  */
 export async function wipeIdentity(ctx: SettingsContext): Promise<boolean> {
   if (!ctx.confirm(WIPE_CONFIRM_TEXT)) return false;
   try {
     await ctx.endPushSubscription().catch((err: unknown) => console.warn("push", errorText(err)));
+    ctx.stopLink();
     await ctx.wipeStorage();
     await ctx.wipeSeeds();
     wipeNickname(ctx.kv);

@@ -42,6 +42,7 @@ function fixture(opts: { agree?: boolean; storageFails?: boolean; pushFails?: bo
       steps.push("push");
       if (opts.pushFails) throw new Error("push service unreachable");
     },
+    stopLink: () => void steps.push("link"),
     wipeStorage: async () => {
       steps.push("storage");
       if (opts.storageFails) throw new Error("database closed");
@@ -54,12 +55,13 @@ function fixture(opts: { agree?: boolean; storageFails?: boolean; pushFails?: bo
 }
 
 describe("identity wipe", () => {
-  it("ends push, empties the stores, then removes seeds, name and per-contact records, then reloads", async () => {
+  it("ends push, closes the link, empties the stores, then removes seeds, name and per-contact records, then reloads", async () => {
     const { ctx, steps, data } = fixture({ pushFails: true });
     expect(await wipeIdentity(ctx)).toBe(true);
     expect(steps).toEqual([
       "confirm true",
       "push",
+      "link",
       "storage",
       "seeds",
       `remove ${KEY_NICKNAME}`,
@@ -83,7 +85,13 @@ describe("identity wipe", () => {
     const { ctx, steps, data } = fixture({ storageFails: true });
     const before = Object.fromEntries(data);
     expect(await wipeIdentity(ctx)).toBe(false);
-    expect(steps).toEqual(["confirm true", "push", "storage", "toast error wipe failed: database closed"]);
+    expect(steps).toEqual([
+      "confirm true",
+      "push",
+      "link",
+      "storage",
+      "toast error wipe failed: database closed",
+    ]);
     expect(Object.fromEntries(data)).toEqual(before);
   });
 });
