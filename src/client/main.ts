@@ -11,6 +11,7 @@ import { createCalls } from "./calls/calls.js";
 import { displayName } from "./contacts/book.js";
 import { createContacts } from "./contacts/contacts.js";
 import { buildInviteUrl } from "./contacts/invite.js";
+import { createStrangerLimit } from "./contacts/stranger_limit.js";
 import { type AppState, createAppState } from "./core/app_state.js";
 import { showBuildTag } from "./core/build_tag.js";
 import { apiBaseFor, readDeploymentConfig, serverDefaults } from "./core/config.js";
@@ -173,6 +174,7 @@ async function boot(): Promise<void> {
   });
   const contacts = createContacts({
     client,
+    introLimit: createStrangerLimit(kv),
     peerBook: state.peerBook,
     unread: state.unread,
     persist: state.persist,
@@ -236,10 +238,9 @@ async function boot(): Promise<void> {
             ? native.push.unregister()
             : Promise.resolve()
           : endWebPushSubscription(),
-      keysChanged: (peerId) => {
-        const name = displayName(peerId, state.peerBook.get(peerId)?.label);
+      keysChanged: (peerId, code) => {
         console.warn("import: keys differ from the kept ones for", peerId);
-        toast(`${name}: security keys changed — the kept keys stay`, "error", 0);
+        contacts.keysChanged(peerId, code);
       },
     });
   };

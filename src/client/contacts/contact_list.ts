@@ -3,6 +3,7 @@
 // initials) goes in as a text node, so a label never acts as markup.
 
 import { type PeerBook, SHORT_ID_CHARS, type UnreadCounts } from "./book.js";
+import { KEYS_CHANGED_TEXT } from "./introductions.js";
 import { badgeText, contactInitials, orderContacts } from "./list_order.js";
 
 export const EMPTY_LIST_TEXT =
@@ -68,6 +69,8 @@ export function createContactList(
       named(span(doc, "contact-name", label || UNNAMED_TEXT)),
       span(doc, "contact-id", peerId.slice(0, SHORT_ID_CHARS)),
     );
+    // Other keys were offered for this contact: the kept ones stay in use, and the person sees it.
+    if (book.get(peerId)?.keys_changed) row.append(span(doc, "contact-warning", KEYS_CHANGED_TEXT));
     const badge = badgeText(count);
     if (badge !== null) row.append(span(doc, "badge", badge));
     row.append(span(doc, `dot ${presence}`));

@@ -14,6 +14,7 @@ import {
   handleIntroFrom,
   heardFrom,
   introduceFirst,
+  noteKeysChanged,
 } from "./introductions.js";
 import { setOnline, subscribeAll } from "./presence.js";
 import { ownInviteUrl, shareInvite } from "./share.js";
@@ -29,6 +30,8 @@ export interface Contacts {
   subscribeAll(): void;
   setOnline(xPub: Uint8Array, online: boolean): void;
   handleIntroFrom(body: Uint8Array): void;
+  /** Other keys offered for a known contact (an import): noted and shown, the kept keys stay. */
+  keysChanged(peerId: string, code: string): void;
   /** The introduce-first rule, for every operation that sends content to a peer. */
   introduceFirst(peer: string | Uint8Array): boolean;
   /** Every authenticated peer frame: that peer holds our keys until it next comes online. */
@@ -93,7 +96,13 @@ export function createContacts(ctx: ContactsContext): Contacts {
       setOnline(ctx, render, xPub, online);
     },
     heardFrom: (clientId) => heardFrom(intros, clientId),
-    handleIntroFrom: (body) => handleIntroFrom(ctx, { render, subscribeAll: subscribe, flashContact }, body),
+    handleIntroFrom: (body) =>
+      handleIntroFrom(
+        ctx,
+        { render, subscribeAll: subscribe, flashContact, strangers: ctx.introLimit },
+        body,
+      ),
+    keysChanged: (peerId, code) => void noteKeysChanged(ctx, render, peerId, code),
     introduceFirst: introduce,
     closeContactMenu: menu.close,
     openContactMenu: menu.openAt,

@@ -4,6 +4,7 @@
 
 import type { PeerBook, UnreadCounts } from "./book.js";
 import type { InviteBase } from "./invite.js";
+import type { StrangerLimit } from "./stranger_limit.js";
 
 /** The part of the relay client (`WsClient`) that contacts use. */
 export interface ContactsLink {
@@ -34,6 +35,8 @@ export interface ShareTarget {
 
 export interface ContactsContext {
   client: ContactsLink;
+  /** Introductions from strangers taken an hour. */
+  introLimit: StrangerLimit;
   peerBook: PeerBook;
   unread: UnreadCounts;
   /** Writes the book (only `qr` and `label` of each entry). */

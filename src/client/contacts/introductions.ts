@@ -2,10 +2,14 @@
 // Introductions: handing the own keys and nickname to a peer through the relay before sending it anything,
 // and adding whoever introduced itself to us.
 
-import { hexU8, u8hex } from "../../shared/protocol/bytes.js";
+import { bytesEqual, hexU8, u8hex } from "../../shared/protocol/bytes.js";
+import { decodePeerCode } from "../../shared/protocol/peer_code.js";
 import { decodeIntroFrom } from "../../shared/routing.js";
 import { displayName, introducedEntry, introducedPeerCode, peerIdOf } from "./book.js";
 import type { ContactsContext } from "./context.js";
+import type { StrangerLimit } from "./stranger_limit.js";
+
+export const KEYS_CHANGED_TEXT = "security keys changed";
 
 /**
  * Which peers hold our keys for sure: each has sent us an authenticated frame since it last came online,
@@ -61,6 +65,42 @@ export interface IntroHooks {
   render(): void;
   subscribeAll(): void;
   flashContact(peerId: string): void;
+  /** Introductions from introducers not in the book, an hour. */
+  strangers: StrangerLimit;
+}
+
+/** Whether a peer code carries exactly these two keys; a code that does not decode carries none. */
+function sameKeys(code: string, xPub: Uint8Array, edPub: Uint8Array): boolean {
+  try {
+    const kept = decodePeerCode(code);
+    return bytesEqual(kept.xPub, xPub) && bytesEqual(kept.edPub, edPub);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Other keys offered for a known contact (by an introduction or an import): the kept keys stay in use,
+ * the offered code is noted on the contact, which shows "security keys changed", and the person is told.
+ * True when this is news (not the same code noted before).
+ */
+export function noteKeysChanged(
+  ctx: Pick<ContactsContext, "peerBook" | "persist" | "toast">,
+  render: () => void,
+  peerId: string,
+  code: string,
+): boolean {
+  const entry = ctx.peerBook.get(peerId);
+  if (!entry || entry.keys_changed === code) return false;
+  entry.keys_changed = code;
+  ctx.persist();
+  render();
+  ctx.toast(
+    `${displayName(peerId, entry.label)}: ${KEYS_CHANGED_TEXT} — the kept keys stay in use`,
+    "error",
+    0,
+  );
+  return true;
 }
 
 /**
@@ -70,6 +110,14 @@ export interface IntroHooks {
 export function handleIntroFrom(ctx: ContactsContext, hooks: IntroHooks, body: Uint8Array): void {
   const intro = decodeIntroFrom(body);
   if (!intro) return;
+  const known = ctx.peerBook.get(peerIdOf(intro.xPub));
+  const offered = introducedPeerCode(intro.xPub, intro.edPub);
+  if (known && !sameKeys(known.qr, intro.xPub, intro.edPub)) {
+    // Never replaced silently: every later frame would be checked against keys the person never saw.
+    noteKeysChanged(ctx, hooks.render, peerIdOf(intro.xPub), offered);
+    return;
+  }
+  if (!known && !hooks.strangers.take()) return;
   let clientId: Uint8Array;
   try {
     clientId = ctx.client.addPeer(intro.xPub, intro.edPub);
@@ -79,8 +127,9 @@ export function handleIntroFrom(ctx: ContactsContext, hooks: IntroHooks, body: U
   }
   const peerId = peerIdOf(clientId);
   const former = ctx.peerBook.get(peerId);
-  const code = introducedPeerCode(intro.xPub, intro.edPub);
-  ctx.peerBook.set(peerId, introducedEntry(former, code, intro.nickname));
+  const entry = introducedEntry(former, offered, intro.nickname);
+  if (former?.keys_changed) entry.keys_changed = former.keys_changed;
+  ctx.peerBook.set(peerId, entry);
   ctx.persist();
   hooks.render();
   hooks.subscribeAll();

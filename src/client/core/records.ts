@@ -7,6 +7,10 @@ export const KEY_SEEDS = "wsKesto.seeds.v1";
 export const KEY_NICKNAME = "wsKesto.nickname.v1";
 export const KEY_PEERS = "wsKesto.peers.v1";
 export const KEY_UNREAD = "nuvari_unread";
+/** When introductions from strangers were taken lately: a JSON array of millisecond times. */
+export const KEY_INTRO_STRANGERS = "nuvari_intro_strangers";
+/** How many introductions from strangers an hour are taken (a whole number; 20 when not set). */
+export const KEY_INTRO_STRANGERS_PER_HOUR = "nuvari_intro_strangers_per_hour";
 export const KEY_WS_URL = "nuvari_ws_url";
 export const KEY_SRV_XPUB = "nuvari_srv_xpub";
 export const KEY_SRV_EDPUB = "nuvari_srv_edpub";
@@ -103,6 +107,11 @@ export function wipeNickname(kv: KeyValueStore = localStore()): void {
 export interface PeerRecord {
   qr: string;
   label: string | null;
+  /**
+   * Another peer code offered for this contact (its keys differ from the kept ones): shown as "security
+   * keys changed" on the contact, and never applied by itself. Absent when nothing changed.
+   */
+  keys_changed?: string;
 }
 
 /** One contact in memory: the stored record plus its presence, which is never stored. */
@@ -135,9 +144,11 @@ export function loadPeers(kv: KeyValueStore = localStore()): PeerBook {
   if (!rec) return book;
   for (const [id, value] of Object.entries(rec)) {
     if (!PEER_ID_RE.test(id) || !value || typeof value !== "object") continue;
-    const { qr, label } = value as { qr?: unknown; label?: unknown };
+    const { qr, label, keys_changed } = value as { qr?: unknown; label?: unknown; keys_changed?: unknown };
     if (typeof qr !== "string") continue;
-    book.set(id, { qr, label: typeof label === "string" ? label : null, online: false });
+    const entry: PeerEntry = { qr, label: typeof label === "string" ? label : null, online: false };
+    if (typeof keys_changed === "string") entry.keys_changed = keys_changed;
+    book.set(id, entry);
   }
   return book;
 }
@@ -145,7 +156,10 @@ export function loadPeers(kv: KeyValueStore = localStore()): PeerBook {
 /** Writes the book with only `qr` and `label` of each entry. A refused write fails the caller. */
 export function savePeers(book: ReadonlyMap<string, PeerRecord>, kv: KeyValueStore = localStore()): void {
   const out: Record<string, PeerRecord> = {};
-  for (const [id, e] of book) out[id] = { qr: e.qr, label: e.label ?? null };
+  for (const [id, e] of book) {
+    out[id] = { qr: e.qr, label: e.label ?? null };
+    if (e.keys_changed) out[id].keys_changed = e.keys_changed;
+  }
   kv.setItem(KEY_PEERS, JSON.stringify(out));
 }
 
@@ -242,7 +256,7 @@ export function clearServerConfig(kv: KeyValueStore = localStore()): void {
  * (an unread count left behind would show on a contact added again, for messages that no longer exist);
  * a new record of that kind belongs in this list.
  */
-export const PER_CONTACT_RECORDS: readonly string[] = [KEY_DRAFTS, KEY_UNREAD];
+export const PER_CONTACT_RECORDS: readonly string[] = [KEY_DRAFTS, KEY_UNREAD, KEY_INTRO_STRANGERS];
 
 export function wipeContactRecords(kv: KeyValueStore = localStore()): void {
   for (const key of PER_CONTACT_RECORDS) kv.removeItem(key);

@@ -13,6 +13,8 @@ import {
   introduceFirst,
 } from "../../../src/client/contacts/introductions.js";
 import { setOnline, subscribeAll } from "../../../src/client/contacts/presence.js";
+import { createStrangerLimit } from "../../../src/client/contacts/stranger_limit.js";
+import { KEY_INTRO_STRANGERS_PER_HOUR, type KeyValueStore } from "../../../src/client/core/records.js";
 import { concatU8, hexU8, u8hex, utf8 } from "../../../src/shared/protocol/bytes.js";
 import { encodePeerCode } from "../../../src/shared/protocol/peer_code.js";
 import { WsSession } from "../../../src/shared/session/session_core.js";
@@ -24,7 +26,17 @@ function keys() {
   };
 }
 
-function fixture(book: PeerBook = new Map(), open: string | null = null) {
+/** A key-value store in memory. */
+function memoryKv(): KeyValueStore {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  } as KeyValueStore;
+}
+
+function fixture(book: PeerBook = new Map(), open: string | null = null, kv: KeyValueStore = memoryKv()) {
   const session = new WsSession();
   const seen: string[] = [];
   const subscriptions: Uint8Array[][] = [];
@@ -56,8 +68,9 @@ function fixture(book: PeerBook = new Map(), open: string | null = null) {
     render: () => seen.push("render"),
     subscribeAll: () => subscribeAll(ctx),
     flashContact: (id: string) => seen.push(`flash ${id}`),
+    strangers: createStrangerLimit(kv, Date.now, (line) => seen.push(`log ${line}`)),
   };
-  return { ctx, hooks, seen, subscriptions, introductions };
+  return { ctx, hooks, seen, subscriptions, introductions, session };
 }
 
 afterEach(() => {
@@ -117,6 +130,52 @@ describe("a received introduction", () => {
     expect(f.ctx.peerBook.size).toBe(0);
     expect(f.seen).toEqual([]);
     expect(warn).toHaveBeenCalledWith("intro", expect.anything());
+  });
+});
+
+describe("introductions a relay could abuse", () => {
+  it("never replace a known contact's keys: the kept ones stay in use and the contact says so", () => {
+    const k = keys();
+    const id = u8hex(k.x.subarray(0, 8));
+    const kept = encodePeerCode(k.x, k.ed);
+    const book: PeerBook = new Map([[id, { qr: kept, label: "Mum", online: false }]]);
+    const f = fixture(book);
+    f.session.addPeerFromQr(kept);
+    const swapped = keys().ed;
+    handleIntroFrom(f.ctx, f.hooks, concatU8(k.x, swapped, utf8("Mum")));
+    expect(book.get(id)).toMatchObject({ qr: kept, keys_changed: encodePeerCode(k.x, swapped) });
+    expect(f.seen).toEqual([
+      "persist",
+      "render",
+      "toast error Mum: security keys changed — the kept keys stay in use",
+    ]);
+    // The session core still checks this contact's frames against the kept Ed25519 key.
+    expect(f.session.peerCounters(k.x.subarray(0, 8))).not.toBeNull();
+    f.seen.length = 0;
+    handleIntroFrom(f.ctx, f.hooks, concatU8(k.x, swapped));
+    expect(f.seen).toEqual([]); // told once
+  });
+
+  it("take a small number of strangers an hour, with one log line for the rest; known contacts always", () => {
+    const kv = memoryKv();
+    kv.setItem(KEY_INTRO_STRANGERS_PER_HOUR, "3");
+    const known = keys();
+    const knownId = u8hex(known.x.subarray(0, 8));
+    const book: PeerBook = new Map([
+      [knownId, { qr: encodePeerCode(known.x, known.ed), label: null, online: false }],
+    ]);
+    const f = fixture(book, null, kv);
+    for (let i = 0; i < 10; i++) handleIntroFrom(f.ctx, f.hooks, concatU8(...Object.values(keys())));
+    expect(book.size).toBe(4);
+    expect(f.seen.filter((l) => l.startsWith("log "))).toEqual([
+      "log intro: more than 3 introductions from strangers this hour; dropping the rest",
+    ]);
+    handleIntroFrom(f.ctx, f.hooks, concatU8(known.x, known.ed, utf8("Known")));
+    expect(book.get(knownId)).toMatchObject({ label: "Known", online: true });
+    // A reload counts on from the same hour.
+    const again = fixture(book, null, kv);
+    handleIntroFrom(again.ctx, again.hooks, concatU8(...Object.values(keys())));
+    expect(book.size).toBe(4);
   });
 });
 

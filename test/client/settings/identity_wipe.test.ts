@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import {
   KEY_DRAFTS,
+  KEY_INTRO_STRANGERS,
   KEY_NICKNAME,
   KEY_PEERS,
   KEY_UNREAD,
@@ -67,6 +68,7 @@ describe("identity wipe", () => {
       `remove ${KEY_NICKNAME}`,
       `remove ${KEY_DRAFTS}`,
       `remove ${KEY_UNREAD}`,
+      `remove ${KEY_INTRO_STRANGERS}`,
       `set ${KEY_PEERS}`,
       "reload",
     ]);
