@@ -246,9 +246,16 @@ describe("contacts export and import", () => {
     await importText(p.page, `${known.peerId} ${swapped} Mallory\n`);
     await waitForToast(p.page, "imported: 0");
     expect(await waitForToast(p.page, "Kim: security keys changed — the kept keys stay")).toContain("error");
+    // The offered code is noted beside the kept one, and the contact says so.
     expect(JSON.parse((await record(p.page, PEERS))!)).toEqual({
-      [known.peerId]: { qr: known.code, label: "Kim" },
+      [known.peerId]: { qr: known.code, label: "Kim", keys_changed: swapped },
     });
+    await p.page.click("#settings-close");
+    await p.page
+      .locator(`#contacts [data-peer="${known.peerId}"] .contact-warning`, {
+        hasText: "security keys changed",
+      })
+      .waitFor();
   });
 
   it("a contact exported from one profile and imported into another is reachable by a message", async () => {

@@ -95,11 +95,7 @@ export function noteKeysChanged(
   entry.keys_changed = code;
   ctx.persist();
   render();
-  ctx.toast(
-    `${displayName(peerId, entry.label)}: ${KEYS_CHANGED_TEXT} — the kept keys stay in use`,
-    "error",
-    0,
-  );
+  ctx.toast(`${displayName(peerId, entry.label)}: ${KEYS_CHANGED_TEXT} — the kept keys stay`, "error", 0);
   return true;
 }
 

@@ -147,7 +147,7 @@ describe("introductions a relay could abuse", () => {
     expect(f.seen).toEqual([
       "persist",
       "render",
-      "toast error Mum: security keys changed — the kept keys stay in use",
+      "toast error Mum: security keys changed — the kept keys stay",
     ]);
     // The session core still checks this contact's frames against the kept Ed25519 key.
     expect(f.session.peerCounters(k.x.subarray(0, 8))).not.toBeNull();
