@@ -5,12 +5,15 @@ import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { connect } from "node:net";
 import { join } from "node:path";
+import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { nodeCrypto } from "../../src/relay/crypto_node.js";
 import { DB_FILE } from "../../src/relay/push_store.js";
 import { concatU8, u8hex, utf8 } from "../../src/shared/protocol/bytes.js";
 import { CMD, ERR } from "../../src/shared/protocol/commands.js";
+import { ClientHandshake } from "../../src/shared/session/link_client.js";
 import { seed, WsSession } from "../../src/shared/session/session_core.js";
 import type { Incoming } from "../../src/shared/session/types.js";
 import {
@@ -64,6 +67,38 @@ describe("routing", () => {
     b.sendPeer(a, CMD.TEXT, utf8("hello back"));
     const back = await a.next(isPeer(b, CMD.TEXT));
     expect(back.kind === "peer" && [back.msg_id, u8hex(back.body)]).toEqual([1, u8hex(utf8("hello back"))]);
+  });
+
+  it("hands a peer frame to its recipient alone, never to a third client", async () => {
+    await relay();
+    const [a, b, third] = [await client(), await client(), await client()];
+    a.knows(b, third);
+    b.knows(a);
+    third.knows(a);
+    a.sendPeer(b, CMD.TEXT, utf8("for b only"));
+    await b.next(isPeer(a, CMD.TEXT));
+    await a.barrier();
+    await third.barrier();
+    expect(third.pending.filter((m) => m.kind !== "server")).toEqual([]);
+  });
+
+  it("refuses a handshake whose Ed25519 signature is not by the key it names", async () => {
+    await relay();
+    const signer = ed25519.utils.randomSecretKey();
+    const named = ed25519.getPublicKey(ed25519.utils.randomSecretKey());
+    const hs = new ClientHandshake(
+      nodeCrypto,
+      { xPriv: x25519.utils.randomSecretKey(), edSeed: signer, edPub: named },
+      env.relay.xPub,
+      env.relay.edPub,
+    );
+    const { ws, closed, got } = await rawSocket(env.relay);
+    ws.send(hs.frame);
+    expect((await closed).code).toBe(1002);
+    expect(got).toEqual([]);
+    expect(env.logs.map((l) => String(l.reason))).toContainEqual(
+      expect.stringMatching(/signature does not verify/),
+    );
   });
 
   it("answers ERROR RECIPIENT_OFFLINE to a frame for a client that is not connected", async () => {
