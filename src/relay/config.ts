@@ -47,6 +47,14 @@ export interface Limits {
   /** Time for a request's headers (so also an upgrade's) to arrive, and for a whole HTTP request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** Warnings caused by clients (bad frames, refusals) come once per this time per reason, with a count. */
+  logThrottleMs: number;
+  /** PUSH_REGISTER frames per connection per minute (also the burst); more are dropped. */
+  pushRegisterPerMin: number;
+  /** Push tokens kept; a new one past it pushes out the one renewed longest ago. */
+  maxPushTokens: number;
+  /** Days after which a push token that was not renewed is deleted. */
+  pushTokenTtlDays: number;
 }
 
 export interface IceServer {
@@ -122,6 +130,10 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   connectsPerMinPerAddress: 240,
   headersTimeoutMs: 5000,
   requestTimeoutMs: 10_000,
+  logThrottleMs: 10_000,
+  pushRegisterPerMin: 6,
+  maxPushTokens: 100_000,
+  pushTokenTtlDays: 30,
 });
 
 interface Setting {
@@ -516,6 +528,34 @@ export const SETTINGS: readonly Setting[] = [
     "time for a request's (or upgrade's) headers",
   ),
   limit("REQUEST_TIMEOUT_MS", "requestTimeoutMs", 100, 600_000, "time for a whole HTTP request"),
+  limit(
+    "PUSH_REGISTER_PER_MIN",
+    "pushRegisterPerMin",
+    1,
+    100_000,
+    "push registrations per connection per minute (a client sends one or two per connection); more dropped",
+  ),
+  limit(
+    "MAX_PUSH_TOKENS",
+    "maxPushTokens",
+    1,
+    100_000_000,
+    "push tokens stored; a new one past it replaces the one renewed longest ago",
+  ),
+  limit(
+    "PUSH_TOKEN_TTL_DAYS",
+    "pushTokenTtlDays",
+    1,
+    3650,
+    "days after which a push token not renewed is deleted",
+  ),
+  limit(
+    "LOG_THROTTLE_MS",
+    "logThrottleMs",
+    0,
+    3_600_000,
+    "warnings clients can cause come once per this time per reason, with a count of those left out (0: all)",
+  ),
   {
     env: "TRUSTED_PROXY_HEADER",
     flag: "--trusted-proxy-header",

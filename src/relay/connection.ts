@@ -105,6 +105,8 @@ export class Connection implements HubMember {
   private intros: IntroThrottle | null = null;
   /** Introductions this client receives from introducers it does not watch. Made on first use. */
   private strangers: TokenBucket | null = null;
+  /** PUSH_REGISTER frames of this connection. Made on first use. */
+  private registrations: TokenBucket | null = null;
   /** Upper bound of the relay-notice bytes still queued for this client. */
   private noticeBytes = 0;
 
@@ -356,6 +358,12 @@ export class Connection implements HubMember {
   }
 
   private pushRegister(body: Uint8Array): void {
+    const perMin = this.ctx.limits.pushRegisterPerMin;
+    this.registrations ??= new TokenBucket(perMin / 60, perMin);
+    if (!this.registrations.take()) {
+      this.ctx.log.warn("push_register.refused", { ...this.logFields(), reason: "too many registrations" });
+      return;
+    }
     const kind = body[0];
     const tokenBytes = body.length - 1;
     if (kind !== 1 && kind !== 2) {

@@ -54,6 +54,41 @@ export function createLogger(
   };
 }
 
+/** Throttle keys remembered; past it, lines are keyed by their event alone. */
+const MAX_THROTTLE_KEYS = 256;
+
+/**
+ * A logger whose warnings (what outside input can cause at will) come at most once per `intervalMs` for
+ * each event and reason; the next line that passes carries `repeated`, the count of those left out. Other
+ * levels pass unchanged. An interval of 0 throttles nothing.
+ */
+export function throttledLogger(log: Logger, intervalMs: number, now: () => number = Date.now): Logger {
+  if (intervalMs <= 0) return log;
+  const seen = new Map<string, { at: number; left: number }>();
+  const warn = (event: string, fields?: LogFields): void => {
+    const reason = fields?.reason;
+    let key = typeof reason === "string" ? `${event}\n${reason}` : event;
+    if (!seen.has(key) && seen.size >= MAX_THROTTLE_KEYS) key = event;
+    const t = now();
+    const e = seen.get(key);
+    if (e && t - e.at < intervalMs) {
+      e.left++;
+      return;
+    }
+    const repeated = e?.left ?? 0;
+    seen.set(key, { at: t, left: 0 });
+    log.warn(event, repeated > 0 ? { ...fields, repeated } : fields);
+  };
+  return {
+    level: log.level,
+    debug: log.debug,
+    info: log.info,
+    warn,
+    error: log.error,
+    child: (fields) => throttledLogger(log.child(fields), intervalMs, now),
+  };
+}
+
 /** A logger that writes nothing (tests, benchmarks). */
 export const silentLogger: Logger = createLogger("silent");
 

@@ -15,7 +15,7 @@ import { createHttpHandler } from "./http.js";
 import type { Hub } from "./hub.js";
 import { loadOrCreateIdentity } from "./keys.js";
 import { LocalHub } from "./local_hub.js";
-import { createLogger, errorText, type Logger } from "./log.js";
+import { createLogger, errorText, type Logger, throttledLogger } from "./log.js";
 import { createPreviewHandler, type PreviewOptions } from "./preview/preview_handler.js";
 import { createPushService, type PushTuning } from "./push/push_service.js";
 import { openPushStore, type PushStore } from "./push_store.js";
@@ -70,7 +70,10 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
 
   const { identity, created } = loadOrCreateIdentity(cfg.dataDir, log);
   log.info(created ? "identity.created" : "identity.loaded", { data_dir: cfg.dataDir });
-  const push = openPushStore(cfg.dataDir);
+  const push = openPushStore(cfg.dataDir, {
+    maxTokens: cfg.limits.maxPushTokens,
+    ttlMs: cfg.limits.pushTokenTtlDays * 24 * 3600_000,
+  });
   let hub: Hub;
   let pushService: ReturnType<typeof createPushService> | null = null;
   try {
@@ -98,6 +101,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
     keepAliveTimeout: 5000,
     connectionsCheckingInterval: 1000,
   });
+  const quiet = throttledLogger(log, cfg.limits.logThrottleMs);
   const endpoint = attachWsEndpoint(
     server,
     {
@@ -108,7 +112,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
       limits: cfg.limits,
       push: pushes.registry,
       wake: pushes.delivery.wake,
-      log,
+      log: quiet,
     },
     {
       origins: { publicHost: cfg.publicHost, allowed: cfg.allowedOrigins },
@@ -131,7 +135,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
         ? {
             "/preview": createPreviewHandler({
               ...opts.previewOptions,
-              onError: (err) => log.warn("preview.failed", { error: errorText(err) }),
+              onError: (err) => quiet.warn("preview.failed", { error: errorText(err) }),
             }),
           }
         : {},

@@ -29,6 +29,8 @@ export interface TestRelay {
 export async function startTestRelay(
   opts: { limits?: Partial<Limits> } & Omit<StartOptions, "limits" | "logger" | "dataDir"> = {},
 ): Promise<TestRelay> {
+  // Every warning is kept, so tests can look for the one they cause.
+  opts = { ...opts, limits: { logThrottleMs: 0, ...opts.limits } };
   const dataDir = mkdtempSync(join(tmpdir(), "nuvari-relay-test-"));
   const logs: LogLine[] = [];
   const logger = createLogger("debug", (line) => logs.push(JSON.parse(line) as LogLine));

@@ -591,6 +591,18 @@ describe("push registration and wake", () => {
   });
 });
 
+describe("push registration limits", () => {
+  it("drops registrations over the per-connection rate", async () => {
+    await relay({ limits: { pushRegisterPerMin: 2 } });
+    const a = await client();
+    for (const t of ["first", "second", "third"])
+      a.sendServer(CMD.PUSH_REGISTER, concatU8(Uint8Array.of(1), utf8(t)));
+    await a.barrier();
+    expect(env.relay.push.tokensFor(a.idHex).map((t) => t.token)).toEqual(["second"]);
+    expect(env.logs.filter((l) => l.reason === "too many registrations")).toHaveLength(1);
+  });
+});
+
 describe("restart", () => {
   it("keeps the relay keys, so clients that trust them connect again", async () => {
     await relay();
