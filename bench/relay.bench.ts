@@ -32,9 +32,8 @@ import {
   HDR_PEER,
   LINK_CONFIRM_CMD,
   PEER_HEADER_CT_LEN,
-  peerAdFrom,
+  peerAd,
   readHlen,
-  sealedDigest,
   serverFrame,
   serverHeader,
   writeU32,
@@ -50,8 +49,8 @@ const WINDOW = 16;
 const SIZES = [1024, 32768];
 const WARM_MS = 600;
 const TPUT_MS = 2000;
-/** Throughput runs per side and size, alternating between the two sides. */
-const ROUNDS = 3;
+/** Throughput rounds per size, each running the three sides in turn. */
+const ROUNDS = 5;
 const LAT_MS = 2500;
 /** ws and relay settings shared by both servers. */
 const MAX_PAYLOAD = 49152;
@@ -170,7 +169,24 @@ export async function relayServerRole(): Promise<void> {
 
 /** The baseline: the first message of a socket is its 8-byte id, every later one goes as it is to the id in its first 8 bytes. */
 export async function rawServerRole(): Promise<void> {
+  // Gathering: the frames sent to one socket while one read is handled leave in one write, as the relay
+  // sends them (cork, and uncork before the event loop moves on); plain: one write per frame.
+  const { gather } = childArgs<{ gather?: boolean }>();
   const byId = new Map<string, WebSocket>();
+  const corked = new Set<WebSocket>();
+  const uncorkAll = () => {
+    for (const w of corked) (w as unknown as { _socket: import("node:net").Socket })._socket.uncork();
+    corked.clear();
+  };
+  const forward = (to: WebSocket | undefined, data: Buffer) => {
+    if (!to) return;
+    if (gather && !corked.has(to)) {
+      if (corked.size === 0) process.nextTick(uncorkAll);
+      corked.add(to);
+      (to as unknown as { _socket: import("node:net").Socket })._socket.cork();
+    }
+    to.send(data);
+  };
   const wss = new WebSocketServer({
     host: "127.0.0.1",
     port: 0,
@@ -188,7 +204,7 @@ export async function rawServerRole(): Promise<void> {
         ws.send(data);
         return;
       }
-      byId.get(data.toString("hex", 0, 8))?.send(data);
+      forward(byId.get(data.toString("hex", 0, 8)), data);
     });
     ws.on("close", () => {
       if (id !== null && byId.get(id) === ws) byId.delete(id);
@@ -286,7 +302,7 @@ function pairFrame(mode: Mode, from: BenchSocket, to: BenchSocket, size: number)
   const sealedLen = sealedLength(size);
   const frame = new Uint8Array(4 + PEER_HEADER_CT_LEN + sealedLen);
   const sealed = frame.subarray(4 + PEER_HEADER_CT_LEN);
-  const digest = sealPeerPayload(sealed, {
+  sealPeerPayload(sealed, {
     crypto: nodeCrypto,
     key: keys.tx,
     from: from.id,
@@ -297,7 +313,7 @@ function pairFrame(mode: Mode, from: BenchSocket, to: BenchSocket, size: number)
     counter: 1,
     body,
   });
-  const ad = peerAdFrom(digest, sealed);
+  const ad = peerAd(sealed);
   const hdr = new Uint8Array(9);
   hdr[0] = HDR_PEER;
   hdr.set(to.id, 1);
@@ -325,7 +341,7 @@ function routedFrom(mode: Mode, p: Pair, data: Buffer): boolean {
   if (mode === "raw") return data.subarray(0, 8).equals(p.b.id);
   const hlen = readHlen(data);
   const sealed = data.subarray(4 + hlen);
-  const ad = peerAdFrom(sealedDigest(nodeCrypto, sealed), sealed);
+  const ad = peerAd(sealed);
   const hdr = p.b.link!.recv.decryptWithAd(ad, data.subarray(4, 4 + hlen));
   return hdr[0] === HDR_PEER && Buffer.from(hdr.subarray(1)).equals(p.a.id);
 }
@@ -474,8 +490,14 @@ interface Side {
   clients: ChildProcess[];
 }
 
-async function startSide(mode: Mode): Promise<Side> {
-  const { child: server, ready } = await spawnRole(mode === "relay" ? "relay-server" : "raw-server");
+/** The relay, the raw forwarder gathering its writes as the relay does, or the plain one. */
+type Kind = "relay" | "gathered" | "plain";
+
+async function startSide(kind: Kind): Promise<Side> {
+  const mode: Mode = kind === "relay" ? "relay" : "raw";
+  const { child: server, ready } = await spawnRole(kind === "relay" ? "relay-server" : "raw-server", {
+    gather: kind === "gathered",
+  });
   const info: ServerInfo = {
     mode,
     url: ready.url as string,
@@ -534,34 +556,52 @@ export interface RelayBenchRow {
 const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
+function spread(xs: number[], f: (n: number) => string): string {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${f(s[Math.floor(s.length / 2)]!)} (${f(s[0]!)}–${f(s[s.length - 1]!)})`;
+}
+
 export async function run(): Promise<RelayBenchRow[]> {
   const rows: RelayBenchRow[] = [];
-  const raw = await startSide("raw");
+  const plain = await startSide("plain");
+  const raw = await startSide("gathered");
   const relay = await startSide("relay");
   try {
     for (const size of SIZES) {
-      // Alternate the two and keep each one's best figure, so that a passing load on the machine hurts neither.
-      let rawRate = 0;
-      let relayRate = 0;
+      // Rounds alternate the three sides, so that a passing load on the machine hurts none alone; each
+      // round's ratio compares figures taken moments apart.
+      const rates = { relay: [] as number[], raw: [] as number[], plain: [] as number[] };
       for (let round = 0; round < ROUNDS; round++) {
-        rawRate = Math.max(rawRate, await throughput(raw, size));
-        relayRate = Math.max(relayRate, await throughput(relay, size));
+        rates.raw.push(await throughput(raw, size));
+        rates.relay.push(await throughput(relay, size));
+        rates.plain.push(await throughput(plain, size));
+        console.log(
+          `  round ${round + 1}, ${size / 1024} KiB: relay ${fmt(rates.relay[round]!)}, gathering forwarder ${fmt(rates.raw[round]!)}, plain forwarder ${fmt(rates.plain[round]!)} msg/s`,
+        );
       }
+      const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+      const relayRate = med(rates.relay);
+      const rawRate = med(rates.raw);
       const latencyRate = Math.round(Math.min(rawRate, relayRate) / 8);
       const rawLat = await latency(raw, size, latencyRate);
       const relayLat = await latency(relay, size, latencyRate);
       rows.push({ size, relayRate, rawRate, latencyRate, relay: relayLat, raw: rawLat });
       const kib = `${size / 1024} KiB`;
-      const target = size <= 1024 ? 0.6 : 0.5;
+      const target = size <= 1024 ? 0.45 : 0.7;
+      const ratio = (xs: number[]) => rates.relay.map((r, i) => r / xs[i]!);
+      const x = (n: number) => `${n.toFixed(2)}x`;
       console.log(
-        `relay ${kib}: ${fmt(relayRate)} msg/s vs raw forwarder ${fmt(rawRate)} msg/s = ${(relayRate / rawRate).toFixed(2)}x (target >= ${target})`,
+        `relay ${kib}: ${spread(rates.relay, fmt)} msg/s vs gathering raw forwarder ${spread(rates.raw, fmt)} msg/s = ${spread(ratio(rates.raw), x)} (target >= ${target})`,
+      );
+      console.log(
+        `  vs plain raw forwarder (one write per frame) ${spread(rates.plain, fmt)} msg/s = ${spread(ratio(rates.plain), x)}`,
       );
       console.log(
         `  latency at ${fmt(latencyRate)} msg/s: relay p50 ${ms(relayLat.p50)} p99 ${ms(relayLat.p99)}, raw p50 ${ms(rawLat.p50)} p99 ${ms(rawLat.p99)} = p50 ${(relayLat.p50 / rawLat.p50).toFixed(2)}x, p99 ${(relayLat.p99 / rawLat.p99).toFixed(2)}x`,
       );
     }
   } finally {
-    await Promise.all([stopSide(raw), stopSide(relay)]);
+    await Promise.all([stopSide(raw), stopSide(relay), stopSide(plain)]);
   }
   return rows;
 }

@@ -10,7 +10,7 @@ import { NATIVE_AEAD_MIN_BYTES, nativeOpen, nativeSeal, nodeCrypto } from "../sr
 import { CMD } from "../src/shared/protocol/commands.js";
 import { nobleCrypto } from "../src/shared/session/crypto_noble.js";
 import { ClientHandshake } from "../src/shared/session/link_client.js";
-import { peerAdFrom, sealedDigest, writeU32 } from "../src/shared/session/link_format.js";
+import { peerAd, writeU32 } from "../src/shared/session/link_format.js";
 import { generateRelayIdentity, readHandshake } from "../src/shared/session/link_relay.js";
 import { setBuiltInServerKeys, WsSession } from "../src/shared/session/session_core.js";
 import type { RelayLink } from "../src/shared/session/types.js";
@@ -150,7 +150,7 @@ function relayForward(size: number, relay: ReturnType<typeof generateRelayIdenti
     const sealed = frame.subarray(29);
     sealed.set(nodeCrypto.randomBytes(sealed.length));
     writeU32(frame, 0, 25);
-    frame.set(from.client.send.encryptWithAd(peerAdFrom(sealedDigest(nodeCrypto, sealed), sealed), hdr), 4);
+    frame.set(from.client.send.encryptWithAd(peerAd(sealed), hdr), 4);
     frames.push(frame);
   }
   const fromId = hdr.subarray(1);

@@ -9,7 +9,8 @@ export type { LinkLimits } from "./types.js";
 
 /**
  * The link version a client speaks. Version 2 put a counter into every sealed peer payload, bound the
- * introducer's keys into the sealed introduction and made the accept reply announce the relay's limits.
+ * introducer's keys into the sealed introduction, made the accept reply announce the relay's limits and
+ * bound each peer header to its payload's signature instead of a digest of the whole payload.
  */
 export const LINK_VERSION = 2;
 /** The version before, which a relay still accepts while pages are being updated. */
@@ -102,7 +103,25 @@ export function writeU32(out: Uint8Array, offset: number, v: number): void {
   out[offset + 3] = v >>> 24;
 }
 
-/** Associated data of a peer header from the digest of nonce · ct and the signature: digest (32) · signature (64). */
+/**
+ * Associated data of a peer header on a current link: the sealed payload's length (u32) and 28 zero
+ * bytes, then its signature (64). The header is bound to the body through the end-to-end signature, which
+ * covers the body's digest and is checked by the recipient: the relay need not hash the body. Same size as
+ * the version-1 form, so the relay passes either along the same way.
+ */
+export function peerAd(sealed: Uint8Array): Uint8Array {
+  if (sealed.length < RELAYED_SEALED_MIN) {
+    throw new Error(
+      `sealed peer payload of ${sealed.length} bytes is shorter than the minimum ${RELAYED_SEALED_MIN}`,
+    );
+  }
+  const ad = new Uint8Array(32 + SIG_LEN);
+  writeU32(ad, 0, sealed.length);
+  for (let i = 0, o = sealed.length - SIG_LEN; i < SIG_LEN; i++) ad[32 + i] = sealed[o + i]!;
+  return ad;
+}
+
+/** Version 1 associated data, from the digest of nonce · ct and the signature: digest (32) · signature (64). */
 export function peerAdFrom(digest: Uint8Array, sealed: Uint8Array): Uint8Array {
   const ad = new Uint8Array(32 + SIG_LEN);
   ad.set(digest);

@@ -23,6 +23,7 @@ import {
   PEER_HEADER_CT_LEN,
   PEER_HEADER_LEN,
   PREVIOUS_LINK_VERSION,
+  peerAd,
   peerAdFrom,
   RELAY_PAYLOAD_LEN,
   RELAY_PAYLOAD_LEN_V1,
@@ -167,7 +168,7 @@ class Pending implements PendingHandshake {
     assertU16(relayVersion, "relay version");
     const reply = this.answer(relayVersion, 0, limits);
     const { send, recv } = this.hs.split();
-    return { reply, link: new RelayLinkState(send, recv, this.crypto) };
+    return { reply, link: new RelayLinkState(send, recv, this.crypto, this.linkVersion) };
   }
 
   refuse(errCode: number): Uint8Array {
@@ -189,7 +190,16 @@ class RelayLinkState implements RelayLink {
     private readonly send: CipherState,
     private readonly recv: CipherState,
     private readonly crypto: CryptoProvider,
+    private readonly version: number,
   ) {}
+
+  /**
+   * What this link's peer headers are bound to. A current link binds them to the payload's length and
+   * signature, so the relay never reads the body; only a previous-version link needs its digest.
+   */
+  private adFor(sealed: Uint8Array): Uint8Array {
+    return this.version >= 2 ? peerAd(sealed) : peerAdFrom(sealedDigest(this.crypto, sealed), sealed);
+  }
 
   open(frame: Uint8Array): RelayInbound {
     const hlen = readHlen(frame);
@@ -207,7 +217,7 @@ class RelayLinkState implements RelayLink {
       };
     }
     const sealed = frame.subarray(4 + hlen);
-    const ad = peerAdFrom(sealedDigest(this.crypto, sealed), sealed);
+    const ad = this.adFor(sealed);
     const hdr = this.recv.decryptWithAd(ad, headerCt);
     if (hdr.length !== PEER_HEADER_LEN || hdr[0] !== HDR_PEER) {
       throw new Error(`link frame: peer header of ${hdr.length} bytes with type ${hdr[0]} is malformed`);
@@ -226,7 +236,7 @@ class RelayLinkState implements RelayLink {
     const hdr = new Uint8Array(PEER_HEADER_LEN);
     hdr[0] = HDR_PEER;
     hdr.set(fromId, 1);
-    const ct = this.send.encryptWithAd(ad, hdr);
+    const ct = this.send.encryptWithAd(this.adFor(sealed), hdr);
     let out: Uint8Array;
     if (sealed === lastOpened && sealed.byteOffset >= PEER_PREFIX_LEN) {
       lastOpened = null;

@@ -18,7 +18,7 @@ import {
   LINK_CONFIRM_CMD,
   PEER_HEADER_CT_LEN,
   PEER_HEADER_LEN,
-  peerAdFrom,
+  peerAd,
   readHlen,
   SEALED_MIN,
   SERVER_HEADER_MIN,
@@ -281,10 +281,9 @@ export class WsSession {
     const sealed = frame.subarray(4 + hlen);
     if (sealed.length < SEALED_MIN)
       return error(`peer frame: sealed payload of ${sealed.length} bytes is too short`);
-    const digest = sha256(sealed.subarray(0, sealed.length - 64));
     let hdr: Uint8Array;
     try {
-      hdr = link.recv.decryptWithAd(peerAdFrom(digest, sealed), headerCt);
+      hdr = link.recv.decryptWithAd(peerAd(sealed), headerCt);
     } catch {
       return error("link frame does not open (altered, replayed or out of order)");
     }
@@ -294,6 +293,8 @@ export class WsSession {
     const fromHex = u8hex(from);
     const peer = this.peers.get(fromHex);
     if (!peer) return error(`peer frame from unknown sender ${fromHex}`);
+    // The link header is bound to the signature only; the signature check below covers every byte.
+    const digest = sha256(sealed.subarray(0, sealed.length - 64));
     const opened = openPeerPayload(sealed, digest, {
       crypto,
       key: this.keysOf(peer).rx,
@@ -360,7 +361,7 @@ export class WsSession {
     const total = PEER_PREFIX_LEN + sealedLength(body.length);
     const frame = new Uint8Array(new ArrayBuffer(total + FRAME_SHIFT), FRAME_SHIFT, total);
     const sealed = frame.subarray(PEER_PREFIX_LEN);
-    const digest = sealPeerPayload(sealed, {
+    sealPeerPayload(sealed, {
       crypto,
       key: this.keysOf(peer).tx,
       from: this.id,
@@ -377,7 +378,7 @@ export class WsSession {
     hdr[0] = HDR_PEER;
     hdr.set(peer.id, 1);
     writeU32(frame, 0, PEER_HEADER_CT_LEN);
-    frame.set(link.send.encryptWithAd(peerAdFrom(digest, sealed), hdr), 4);
+    frame.set(link.send.encryptWithAd(peerAd(sealed), hdr), 4);
     return frame;
   }
 

@@ -361,34 +361,44 @@ const flip =
 
 /**
  * Frame regions of a peer frame: hlen (0..4), header (4..29), nonce (29..53), ciphertext, signature (last 64).
- * Each case alters the frame on its way to one end and expects that end to refuse it.
+ * Each case alters the frame on its way to one end. The recipient refuses every one. The relay refuses what
+ * touches the link header, the signature or the length; a body altered on the way to it passes the relay,
+ * which never reads the body, and is refused by the recipient's signature check.
  */
-const TAMPER: [string, Deliver][] = [
-  ["hlen", flip(() => 0)],
-  ["header", flip(() => 10)],
-  ["nonce", flip(() => 35)],
-  ["ciphertext", flip(() => 60)],
-  ["tag", flip((f) => f.length - 70)],
-  ["signature", flip((f) => f.length - 1)],
-  ["truncated by one byte", (f) => f.subarray(0, f.length - 1)],
-  ["truncated to its header", (f) => f.subarray(0, 29)],
-  ["extended by one byte", (f) => concatU8(f, Uint8Array.of(0))],
+const TAMPER: [string, Deliver, "relay and recipient" | "recipient"][] = [
+  ["hlen", flip(() => 0), "relay and recipient"],
+  ["header", flip(() => 10), "relay and recipient"],
+  ["nonce", flip(() => 35), "recipient"],
+  ["ciphertext", flip(() => 60), "recipient"],
+  ["tag", flip((f) => f.length - 70), "recipient"],
+  ["signature", flip((f) => f.length - 1), "relay and recipient"],
+  ["truncated by one byte", (f) => f.subarray(0, f.length - 1), "relay and recipient"],
+  ["truncated to its header", (f) => f.subarray(0, 29), "relay and recipient"],
+  ["extended by one byte", (f) => concatU8(f, Uint8Array.of(0)), "relay and recipient"],
 ];
 
 describe("tampering", () => {
-  it.each(TAMPER)(
-    "refuses a peer frame altered in its %s, at the relay and at the recipient",
-    (_name, alter) => {
-      const {
-        s: [a, b],
-        link: [la, lb],
-      } = party(2);
-      const body = utf8("transfer 10 coins");
-      const delivered = relayPeer(a!, la!, lb!, a!.buildPeerFrame(b!.myId(), CMD.TEXT, body, 1));
-      expect(b!.parseIncoming(alter(delivered)).kind).toBe("error");
-      expect(() => la!.open(alter(a!.buildPeerFrame(b!.myId(), CMD.TEXT, body, 2)))).toThrow();
-    },
-  );
+  it.each(TAMPER)("refuses a peer frame altered in its %s, at the %s", (_name, alter, where) => {
+    const {
+      s: [a, b],
+      link: [la, lb],
+    } = party(2);
+    const body = utf8("transfer 10 coins");
+    const delivered = relayPeer(a!, la!, lb!, a!.buildPeerFrame(b!.myId(), CMD.TEXT, body, 1));
+    expect(b!.parseIncoming(alter(delivered)).kind).toBe("error");
+    const toRelay = alter(a!.buildPeerFrame(b!.myId(), CMD.TEXT, body, 2));
+    if (where === "relay and recipient") {
+      expect(() => la!.open(toRelay)).toThrow();
+    } else {
+      // Passed on as it came, it still never reaches the recipient as a message.
+      const inb = la!.open(toRelay);
+      if (inb.kind !== "peer") throw new Error("expected a peer frame");
+      const forwarded = lb!.sealPeer(a!.myId(), inb.sealed, inb.ad);
+      const got = b!.parseIncoming(forwarded);
+      expect(got.kind).toBe("error");
+      if (got.kind === "error") expect(got.reason).toMatch(/signature|open/);
+    }
+  });
 
   it("refuses a replayed frame, on the same link and re-sealed by the relay", () => {
     const {
