@@ -11,9 +11,18 @@ export function dayKey(ts: number): string {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }
 
+// Formatters are costly to make and every drawn row needs one: one per locale, made once.
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** Hours and minutes of a moment, as the locale writes them ("14:05", "2:05 PM"). */
 export function timeLabel(ts: number, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }).format(ts);
+  const key = locale ?? "";
+  let format = timeFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" });
+    timeFormats.set(key, format);
+  }
+  return format.format(ts);
 }
 
 /** The label of a day line: "Today", "Yesterday", else the date (with the year when it is not this one). */
