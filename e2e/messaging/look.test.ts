@@ -196,6 +196,13 @@ describe("time", () => {
       "Today",
     ]);
     expect(await shownTime("just now")).toMatch(/^"\d\d:\d\d"$/);
+
+    // The only message of yesterday deleted: its line goes with it.
+    await row(a, "said 2").locator(".msg-actions").click();
+    await a.locator(".msg-menu .menu-item", { hasText: "Delete" }).click();
+    await a.locator(".dialog-delete-message .btn", { hasText: "Delete for me" }).click();
+    await row(a, "said 2").waitFor({ state: "detached" });
+    expect(await a.locator("#chat > .day-sep").allTextContents()).toEqual([threeDaysAgo, "Today"]);
   });
 });
 
