@@ -222,12 +222,17 @@ describe("links and previews", () => {
         await route.fulfill({ contentType: "application/json", body: JSON.stringify(replies[u] ?? hostile) });
       },
     );
+    // Pictures are asked of the relay, never of their own host.
+    const pictures: string[] = [];
     await alice.person.context.route(
-      (url) => url.hostname === "img.example",
-      (route) =>
-        route.request().url().endsWith("ok.png")
+      (url) => url.pathname === "/preview/image",
+      (route) => {
+        const u = new URL(route.request().url()).searchParams.get("u")!;
+        pictures.push(u);
+        return u.endsWith("ok.png")
           ? route.fulfill({ contentType: "image/png", body: PNG_1X1 })
-          : route.fulfill({ status: 404 }),
+          : route.fulfill({ status: 502 });
+      },
     );
     await openChat(alice.page, bob);
     await settled(alice.page, 6);
@@ -301,7 +306,7 @@ describe("links and previews", () => {
         id: "00000000-0000-4000-8000-000000000005",
         ...plain,
         href: "https://pic.example/canonical",
-        img: "https://img.example/ok.png",
+        img: `/preview/image?u=${encodeURIComponent("https://img.example/ok.png")}`,
         title: "Pic",
       },
       {
@@ -312,6 +317,7 @@ describe("links and previews", () => {
         title: "Broken",
       },
     ]);
+    expect(pictures.sort()).toEqual(["https://img.example/missing.png", "https://img.example/ok.png"]);
     expect(await alice.page.evaluate(() => (window as unknown as { __xss?: string }).__xss)).toBeUndefined();
   });
 

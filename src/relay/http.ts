@@ -13,7 +13,8 @@ export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",
-  "img-src 'self' data: blob: https:",
+  // Preview pictures come through the relay (/preview/image), so no other host learns who looks at them.
+  "img-src 'self' blob:",
   "media-src 'self' blob:",
   "connect-src 'self' ws: wss:",
   "object-src 'none'",

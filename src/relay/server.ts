@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { u8hex } from "../shared/protocol/bytes.js";
 import { readHandshake } from "../shared/session/link_relay.js";
 import type { CryptoProvider } from "../shared/session/types.js";
+import { clientAddress } from "./admission.js";
 import { defaultConfig, type Limits, type RelayConfig } from "./config.js";
 import { RELAY_VERSION } from "./connection.js";
 import { nodeCrypto } from "./crypto_node.js";
@@ -16,7 +17,7 @@ import type { Hub } from "./hub.js";
 import { loadOrCreateIdentity } from "./keys.js";
 import { LocalHub } from "./local_hub.js";
 import { createLogger, errorText, type Logger, throttledLogger } from "./log.js";
-import { createPreviewHandler, type PreviewOptions } from "./preview/preview_handler.js";
+import { createPreviewHandlers, type PreviewOptions } from "./preview/preview_handler.js";
 import { createPushService, type PushTuning } from "./push/push_service.js";
 import { openPushStore, type PushStore } from "./push_store.js";
 import { RedisHub, type RedisTuning } from "./redis_hub.js";
@@ -102,6 +103,14 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
     connectionsCheckingInterval: 1000,
   });
   const quiet = throttledLogger(log, cfg.limits.logThrottleMs);
+  const previewRoutes = () => {
+    const preview = createPreviewHandlers({
+      clientAddress: (req) => clientAddress(req, cfg.trustedProxyHeader),
+      ...opts.previewOptions,
+      onError: (err) => quiet.warn("preview.failed", { error: errorText(err) }),
+    });
+    return { "/preview": preview.page, "/preview/image": preview.image };
+  };
   const endpoint = attachWsEndpoint(
     server,
     {
@@ -131,14 +140,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
     createHttpHandler({
       clientDir: cfg.clientDir,
       log,
-      routes: cfg.preview
-        ? {
-            "/preview": createPreviewHandler({
-              ...opts.previewOptions,
-              onError: (err) => quiet.warn("preview.failed", { error: errorText(err) }),
-            }),
-          }
-        : {},
+      routes: cfg.preview ? previewRoutes() : {},
       pageSettings: (requestHost) => ({
         public_host: cfg.publicHost ?? requestHost,
         srv_xpub: xHex,

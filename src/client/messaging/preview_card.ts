@@ -41,6 +41,7 @@ export function buildPreviewCard(
   doc: Document,
   reply: PreviewReply,
   fallbackUrl: string,
+  apiBase = "",
 ): HTMLAnchorElement | null {
   const image = httpAddress(reply.image);
   const site = text(reply.site_name);
@@ -60,7 +61,8 @@ export function buildPreviewCard(
     img.alt = "";
     img.referrerPolicy = "no-referrer";
     img.addEventListener("error", () => img.remove(), { once: true });
-    img.src = image;
+    // Through the relay: the picture's own host never sees who looks at it.
+    img.src = `${apiBase}/preview/image?u=${encodeURIComponent(image)}`;
     card.append(img);
   }
   const body = doc.createElement("div");
@@ -153,7 +155,7 @@ function placeCard(
   const { ctx, els } = m;
   if (row.parentElement !== els.chat) return;
   if (ctx.doc.querySelector(`.preview-card[data-msg-id="${cssEscape(msg.id)}"]`)) return;
-  const card = buildPreviewCard(ctx.doc, reply, address);
+  const card = buildPreviewCard(ctx.doc, reply, address, ctx.apiBase);
   if (!card) return;
   card.classList.add(msg.dir === "out" ? "me" : "them");
   card.dataset.msgId = msg.id;

@@ -67,8 +67,17 @@ export function checkTarget(raw: string, base?: string): URL {
   return url;
 }
 
-/** Fetches `target` (following at most `maxRedirects` redirects) and answers its preview fields. */
-export async function fetchPreview(target: URL, limits: FetchLimits): Promise<PreviewReply> {
+/**
+ * Runs `read` on the answer for `target`, following at most `maxRedirects` redirects (each checked like the
+ * first address), all within the time limit; failures come out as PreviewError.
+ */
+async function fetchFollowing<T>(
+  target: URL,
+  limits: FetchLimits,
+  what: string,
+  accept: (type: string) => boolean,
+  read: (res: IncomingMessage, url: URL, signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   const ac = new AbortController();
   const timer = setTimeout(
     () => ac.abort(new PreviewError(504, `no answer within ${limits.timeoutMs} ms`)),
@@ -94,11 +103,11 @@ export async function fetchPreview(target: URL, limits: FetchLimits): Promise<Pr
         throw new PreviewError(502, `the page answered ${status}`);
       }
       const type = (res.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
-      if (!HTML_TYPES.has(type)) {
+      if (!accept(type)) {
         res.destroy();
-        throw new PreviewError(502, `not an HTML page (${type || "no content type"})`);
+        throw new PreviewError(502, `not ${what} (${type || "no content type"})`);
       }
-      return await readHead(res, url, limits, ac.signal);
+      return await read(res, url, ac.signal);
     }
   } catch (err) {
     if (ac.signal.aborted && ac.signal.reason instanceof PreviewError) throw ac.signal.reason;
@@ -107,6 +116,63 @@ export async function fetchPreview(target: URL, limits: FetchLimits): Promise<Pr
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Fetches `target` (following at most `maxRedirects` redirects) and answers its preview fields. */
+export function fetchPreview(target: URL, limits: FetchLimits): Promise<PreviewReply> {
+  return fetchFollowing(
+    target,
+    limits,
+    "an HTML page",
+    (type) => HTML_TYPES.has(type),
+    (res, url, signal) => readHead(res, url, limits, signal),
+  );
+}
+
+/** Raster formats a preview picture may have (no SVG: it can carry script and links). */
+export const IMAGE_TYPES: ReadonlySet<string> = new Set([
+  "image/png",
+  "image/jpeg",
+  "image/gif",
+  "image/webp",
+  "image/avif",
+]);
+
+export interface FetchedImage {
+  type: string;
+  body: Buffer;
+}
+
+/** Fetches a preview picture of at most `maxBytes` under the same address policy as pages. */
+export function fetchImage(target: URL, limits: FetchLimits): Promise<FetchedImage> {
+  return fetchFollowing(
+    target,
+    limits,
+    "a picture",
+    (type) => IMAGE_TYPES.has(type),
+    async (res, _url, signal) => {
+      const type = (res.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+      const declared = Number(res.headers["content-length"] ?? "0");
+      if (declared > limits.maxBytes) {
+        res.destroy();
+        throw new PreviewError(502, `picture larger than ${limits.maxBytes} bytes`);
+      }
+      const chunks: Buffer[] = [];
+      let bytes = 0;
+      try {
+        for await (const chunk of res as AsyncIterable<Buffer>) {
+          if (signal.aborted) throw signal.reason;
+          bytes += chunk.length;
+          if (bytes > limits.maxBytes)
+            throw new PreviewError(502, `picture larger than ${limits.maxBytes} bytes`);
+          chunks.push(chunk);
+        }
+      } finally {
+        res.destroy();
+      }
+      return { type, body: Buffer.concat(chunks) };
+    },
+  );
 }
 
 /** The address to connect to for `host`: itself when it is an IP address, else what it resolves to. */

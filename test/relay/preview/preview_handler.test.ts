@@ -4,7 +4,7 @@ import { type AddressInfo, connect } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Connector, ResolveAll } from "../../../src/relay/preview/fetch_page.js";
-import { createPreviewHandler, type PreviewOptions } from "../../../src/relay/preview/preview_handler.js";
+import { createPreviewHandlers, type PreviewOptions } from "../../../src/relay/preview/preview_handler.js";
 import { loopbackOnlyConnector } from "../loopback_only.js";
 
 // A page server on loopback: every answer the preview service has to cope with.
@@ -21,6 +21,8 @@ const OG_PAGE = `<!doctype html><html><head>
 <meta property="og:site_name" content="Example">
 <meta property="og:image" content="/img/card.png">
 </head><body><p>hello</p></body></html>`;
+
+const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
 
 function pages(req: IncomingMessage, res: ServerResponse) {
   const path = new URL(req.url ?? "/", "http://x").pathname;
@@ -74,6 +76,20 @@ function pages(req: IncomingMessage, res: ServerResponse) {
       return redirect("ftp://127.0.0.1/file");
     case "/slow":
       return; // never answers
+    case "/img/card.png":
+      res.writeHead(200, { "content-type": "image/png" });
+      res.end(PNG);
+      return;
+    case "/img/big.png":
+      res.writeHead(200, { "content-type": "image/png" });
+      res.end(Buffer.alloc(300 * 1024));
+      return;
+    case "/img/vector.svg":
+      res.writeHead(200, { "content-type": "image/svg+xml" });
+      res.end("<svg xmlns='http://www.w3.org/2000/svg'><script>alert(1)</script></svg>");
+      return;
+    case "/img/to-metadata":
+      return redirect("http://169.254.169.254/x.png");
     default:
       res.writeHead(500);
       res.end();
@@ -103,12 +119,15 @@ const loopbackOnly: Connector = (address, port) => {
 interface Service {
   base: string;
   ask: (u: string, from?: string) => Promise<Response>;
+  picture: (u: string) => Promise<Response>;
   close: () => void;
 }
 
 async function serve(options: PreviewOptions): Promise<Service> {
-  const handler = createPreviewHandler({ resolve, connect: loopbackOnly, ...options });
-  const server = http.createServer(handler);
+  const handlers = createPreviewHandlers({ resolve, connect: loopbackOnly, ...options });
+  const server = http.createServer((req, res) =>
+    (req.url?.startsWith("/preview/image") ? handlers.image : handlers.page)(req, res),
+  );
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
   const port = (server.address() as AddressInfo).port;
@@ -118,6 +137,7 @@ async function serve(options: PreviewOptions): Promise<Service> {
       fetch(`http://127.0.0.1:${port}/preview?u=${encodeURIComponent(u)}`, {
         headers: { "x-test-client": from },
       }),
+    picture: (u) => fetch(`http://127.0.0.1:${port}/preview/image?u=${encodeURIComponent(u)}`),
     close: () => server.close(),
   };
 }
@@ -317,3 +337,87 @@ describe("rate limit", () => {
     }
   });
 });
+
+describe("preview pictures, passed on by the relay", () => {
+  it("passes on a raster picture and refuses other types, oversize ones and private addresses", async () => {
+    const svc = await serve({ allowLoopback: true, timeoutMs: 30_000, maxImageBytes: 200 * 1024 });
+    const strict = await serve({});
+    try {
+      const ok = await svc.picture(page("/img/card.png"));
+      expect([ok.status, ok.headers.get("content-type"), ok.headers.get("x-content-type-options")]).toEqual([
+        200,
+        "image/png",
+        "nosniff",
+      ]);
+      expect(Buffer.from(await ok.arrayBuffer())).toEqual(PNG);
+      expect(ok.headers.get("content-security-policy")).toMatch(/default-src 'none'/);
+      for (const [path, error] of [
+        ["/img/vector.svg", /not a picture/],
+        ["/og", /not a picture/],
+        ["/img/big.png", /larger than/],
+      ] as const) {
+        const res = await svc.picture(page(path));
+        expect(res.status).toBe(502);
+        expect((await res.json()).error).toMatch(error);
+      }
+      dialled.length = 0;
+      expect((await strict.picture(page("/img/card.png"))).status).toBe(403);
+      expect((await svc.picture(page("/img/to-metadata"))).status).toBe(403);
+      expect(dialled.filter((a) => !a.startsWith("127."))).toEqual([]);
+    } finally {
+      svc.close();
+      strict.close();
+    }
+  });
+});
+
+describe("relay-wide budgets", () => {
+  it("bounds fetches running at once and per minute for everybody, pages and pictures alike", async () => {
+    const svc = await serve({
+      allowLoopback: true,
+      timeoutMs: 30_000,
+      maxConcurrent: 1,
+      globalPerMinute: 3,
+      now: () => 1_000_000,
+      clientAddress: (req) => String(req.headers["x-test-client"]),
+    });
+    try {
+      const slow = svc.ask(page("/slow"), "a");
+      await eventually(() => (hits.get("/slow") ?? 0) > 0);
+      const refused = await svc.ask(page("/og?busy"), "b");
+      expect([refused.status, refused.headers.get("retry-after")]).toEqual([503, "10"]);
+      pageServer.closeAllConnections(); // the slow page ends
+      await slow;
+      expect((await svc.ask(page("/og?1"), "c")).status).toBe(200);
+      expect((await svc.picture(page("/img/card.png"))).status).toBe(200);
+      expect((await svc.ask(page("/og?2"), "d")).status).toBe(429);
+    } finally {
+      svc.close();
+    }
+  });
+
+  it("counts IPv6 clients by their /64", async () => {
+    const svc = await serve({
+      ratePerMinute: 1,
+      rateBurst: 1,
+      now: () => 1_000_000,
+      clientAddress: (req) => String(req.headers["x-test-client"]),
+    });
+    try {
+      const codes = [];
+      for (const from of ["2001:db8:1:2::1", "2001:db8:1:2:ffff::7", "2001:db8:1:3::1"])
+        codes.push((await svc.ask(`http://10.0.0.1/${from}`, from)).status);
+      expect(codes).toEqual([403, 429, 403]);
+    } finally {
+      svc.close();
+    }
+  });
+});
+
+async function eventually(check: () => boolean): Promise<void> {
+  const end = Date.now() + 20_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out waiting for the slow page to be asked for");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
