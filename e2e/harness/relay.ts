@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import type { Limits } from "../../src/relay/config.js";
+import type { Hub } from "../../src/relay/hub.js";
 import { createLogger } from "../../src/relay/log.js";
 import { type RunningRelay, type StartOptions, startRelay } from "../../src/relay/server.js";
 import { fixedResolver, loopbackOnlyConnector } from "../../test/relay/loopback_only.js";
@@ -27,6 +28,8 @@ export interface TestRelayOptions {
   calls?: Pick<StartOptions, "iceServers" | "turnSecret" | "turnTtlSec" | "iceTransportPolicy">;
   /** Page origins besides the relay's own allowed to open sockets (a page served by another relay). */
   allowedOrigins?: string[];
+  /** A hub of the test's own (a hostile one, say); kept across stop and start. */
+  hub?: Hub;
 }
 
 export interface TestRelay {
@@ -54,6 +57,7 @@ export async function startTestRelay(opts: TestRelayOptions = {}): Promise<TestR
     startRelay({
       capsExemptLoopback: true,
       allowedOrigins: opts.allowedOrigins ?? [],
+      ...(opts.hub ? { hub: opts.hub } : {}),
       host: "127.0.0.1",
       port,
       dataDir,

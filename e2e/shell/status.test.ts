@@ -1,8 +1,10 @@
 // Runs in: Node (browser tests). The connection status in the top bar through a relay restart, and a
 // second page of the same identity refused by the relay.
 
+import { ed25519 } from "@noble/curves/ed25519.js";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { u8hex } from "../../src/shared/protocol/bytes.js";
 import { launchChromium } from "../harness/browser.js";
 import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
 
@@ -93,6 +95,31 @@ describe("connection status", () => {
     expect(await statusText(second)).toBe("offline");
     expect(await banner.isVisible()).toBe(true);
     expect(await statusText(person.page)).toBe("online");
+    await person.close();
+  });
+
+  it("says the relay keys do not match after three refused handshakes, and keeps trying", async () => {
+    const running = relay.running!;
+    const otherEd = ed25519.getPublicKey(ed25519.utils.randomSecretKey());
+    const person = await newPerson(browser, relay, {
+      nickname: "Sam",
+      initScript: STATUS_RECORDER,
+      records: { nuvari_srv_xpub: u8hex(running.xPub), nuvari_srv_edpub: u8hex(otherEd) },
+    });
+    const { page } = person;
+    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe("relay keys do not match");
+    const banner = page.locator("#fatal-banner");
+    expect(await banner.isVisible()).toBe(true);
+    expect(await banner.textContent()).toBe(
+      "The relay's keys do not match the ones this app expects — check the server settings (⚙).",
+    );
+    const seen = await looks(page);
+    expect(seen).not.toContain("session taken|dot-off");
+    // It goes on retrying with back-off; the text holds through the retries.
+    const attempts = () => person.logs.filter((l) => l === "WS: handshaking").length;
+    const before = attempts();
+    await expect.poll(attempts, { timeout: 20_000 }).toBeGreaterThan(before);
+    expect(await statusText(page)).toBe("relay keys do not match");
     await person.close();
   });
 });

@@ -280,9 +280,11 @@ export async function onMsgEdit(
 ): Promise<void> {
   const peer = peerIdOf(from);
   if (!(await ownedBy(m, id, peer, "in"))) return;
-  if ((await m.ctx.storage.editMessage(id, text, counter || undefined)) && m.ctx.currentPeerId() === peer) {
-    updateMessageBody(m, id, text);
+  if (!(await m.ctx.storage.editMessage(id, text, counter || undefined))) {
+    console.info("edit: not newer than the last edit applied, ignored", id);
+    return;
   }
+  if (m.ctx.currentPeerId() === peer) updateMessageBody(m, id, text);
 }
 
 /**
