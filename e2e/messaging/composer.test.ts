@@ -3,11 +3,13 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { RECORDER_SCRIPT, toasts } from "../contacts/people.js";
 import { launchChromium } from "../harness/browser.js";
 import { startTestRelay, type TestRelay } from "../harness/relay.js";
 import {
   aliceAndBob,
   backToContacts,
+  chatter,
   newIdentity,
   openChat,
   row,
@@ -91,6 +93,50 @@ describe("sending from the composer", () => {
       expect(await a.evaluate(() => document.activeElement?.id)).toBe("text-input");
     }
     expect(await outgoingTexts(a)).toEqual(["tapped", "by ctrl\nnext line", "by meta\nnext line"]);
+  });
+});
+
+/** Runs before the page's scripts: the chat store refuses to write any message whose text is "no room". */
+const REFUSING_STORE = `(() => {
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, ...rest) {
+    if (value && value.body === "no room") throw new DOMException("the disk is full", "QuotaExceededError");
+    return put.call(this, value, ...rest);
+  };
+})();`;
+
+describe("a text the device cannot store", () => {
+  it("leaves the list and comes back into the composer, unless something new was typed there", async () => {
+    const bob = newIdentity();
+    const alice = await chatter(
+      browser,
+      relay,
+      "Alice",
+      newIdentity(),
+      [{ identity: bob, label: "Bob" }],
+      REFUSING_STORE + RECORDER_SCRIPT,
+    );
+    open.push(alice.person);
+    const a = alice.page;
+    await openChat(a, bob.id);
+
+    await a.fill("#text-input", "no room");
+    await a.click("#send-text");
+    await a.locator(".toast", { hasText: "Message not saved" }).first().waitFor();
+    await expect.poll(() => a.inputValue("#text-input")).toBe("no room");
+    expect(await a.locator("#chat .msg").count()).toBe(0);
+
+    // Typed again before the refusal comes back: the new words stay, the refused text does not cover them.
+    await a.evaluate(() => {
+      const input = document.getElementById("text-input") as HTMLTextAreaElement;
+      (document.getElementById("send-text") as HTMLButtonElement).click();
+      input.value = "newer words";
+    });
+    await expect
+      .poll(async () => (await toasts(a)).filter((t) => t.text.startsWith("Message not saved")).length)
+      .toBe(2);
+    expect(await a.inputValue("#text-input")).toBe("newer words");
+    expect(await a.locator("#chat .msg").count()).toBe(0);
   });
 });
 
