@@ -1,0 +1,231 @@
+// Runs in: Node (benchmark). `npm run bench -- files`, after a build.
+// A 50 MB file between two headless Chromium pages through the relay, beside (a) the same bytes as raw
+// WebSocket messages between pages of the same two people through a bare forwarder and (b) the session
+// core's own seal + open of 32 KiB chunks in one page, all measured in this run, round after round.
+// Also the receiving page's peak memory during the transfer (JS heap plus array buffer backing stores),
+// against the file's size.
+//
+// The relay side is what a person sees: from the paste of the file until the sender's row shows the
+// delivery receipt (digest, store, offer, chunks, the receiver's checks and store, the receipt). The raw
+// side only moves and counts the bytes, under the same back-pressure rule (wait while more than 256 KiB is
+// queued). The raw pages are blank pages of the same browser contexts, since the client page's content
+// policy allows sockets to its own relay only.
+
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import type { Page } from "playwright-core";
+import { WebSocket, WebSocketServer } from "ws";
+import { launchChromium } from "../e2e/harness/browser.js";
+import { startTestRelay } from "../e2e/harness/relay.js";
+import { aliceAndBob, openChat } from "../e2e/messaging/people.js";
+
+const FILE_MB = Number(process.env.FILES_BENCH_MB ?? 50);
+const ROUNDS = Number(process.env.FILES_BENCH_ROUNDS ?? 3);
+const CHUNK = 32768;
+const MB = 1048576;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const spread = (xs: number[]) =>
+  `median ${median(xs).toFixed(2)}, ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+
+/** A forwarder that passes every binary message from the "a" socket to the "b" socket untouched. */
+async function rawForwarder(): Promise<{ url: string; close(): Promise<void> }> {
+  const wss = new WebSocketServer({
+    host: "127.0.0.1",
+    port: 0,
+    perMessageDeflate: false,
+    maxPayload: 49152,
+  });
+  let b: WebSocket | null = null;
+  wss.on("connection", (ws, req) => {
+    if (process.env.BENCH_VERBOSE) console.log("forwarder: connection", req.url);
+    if (req.url?.endsWith("?b")) b = ws;
+    else ws.on("message", (data: Buffer) => b?.send(data));
+  });
+  await new Promise<void>((r) => wss.once("listening", () => r()));
+  const { port } = wss.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise((r) => {
+        for (const c of wss.clients) c.terminate();
+        wss.close(() => r());
+      }),
+  };
+}
+
+/** Makes a file of random bytes in the page and keeps it for the next paste. */
+async function makeFile(page: Page, mb: number, name: string): Promise<void> {
+  await page.evaluate(
+    ([n, fileName]) => {
+      const parts: Uint8Array[] = [];
+      for (let left = n; left > 0; left -= 65536) {
+        parts.push(crypto.getRandomValues(new Uint8Array(Math.min(65536, left))));
+      }
+      (window as unknown as { __benchFile: File }).__benchFile = new File(parts as BlobPart[], fileName, {
+        type: "application/octet-stream",
+      });
+    },
+    [mb * MB, name] as const,
+  );
+}
+
+/** Pastes the prepared file into the composer, as a person would. */
+async function pasteFile(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const dt = new DataTransfer();
+    dt.items.add((window as unknown as { __benchFile: File }).__benchFile);
+    document
+      .getElementById("text-input")
+      ?.dispatchEvent(new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true }));
+  });
+}
+
+/** The bytes through the raw forwarder; seconds from the first send to the last byte received. */
+async function rawRound(sender: Page, receiver: Page, url: string, bytes: number): Promise<number> {
+  await receiver.evaluate(
+    ([u, total]) =>
+      new Promise<void>((ready) => {
+        const ws = new WebSocket(`${u}?b`);
+        ws.binaryType = "arraybuffer";
+        let got = 0;
+        const w = window as unknown as { __rawDone: Promise<number> };
+        w.__rawDone = new Promise<number>((done) => {
+          ws.onmessage = (ev) => {
+            got += (ev.data as ArrayBuffer).byteLength - 20;
+            if (got >= total) {
+              ws.close();
+              done(performance.timeOrigin + performance.now());
+            }
+          };
+        });
+        ws.onopen = () => ready();
+      }),
+    [url, bytes] as const,
+  );
+  const started = await sender.evaluate(
+    async ([u, total, chunk]) => {
+      const ws = new WebSocket(`${u}?a`);
+      await new Promise((r) => {
+        ws.onopen = r;
+      });
+      const t0 = performance.timeOrigin + performance.now();
+      const body = crypto.getRandomValues(new Uint8Array(chunk + 20));
+      for (let sent = 0; sent < total; sent += chunk) {
+        for (let waits = 0; waits < 500 && ws.bufferedAmount > 262144; waits++) {
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        ws.send(sent + chunk <= total ? body : body.subarray(0, total - sent + 20));
+      }
+      return t0;
+    },
+    [url, bytes, CHUNK] as const,
+  );
+  const ended = await receiver.evaluate(
+    () => (window as unknown as { __rawDone: Promise<number> }).__rawDone,
+  );
+  return (ended - started) / 1000;
+}
+
+export async function run(): Promise<void> {
+  const relay = await startTestRelay();
+  const browser = await launchChromium();
+  const forwarder = await rawForwarder();
+  try {
+    const { alice, bob } = await aliceAndBob(browser, relay);
+    await openChat(alice.page, bob.me.id);
+    const rawA = await alice.person.context.newPage();
+    const rawB = await bob.person.context.newPage();
+    if (process.env.BENCH_VERBOSE) {
+      rawA.on("console", (m) => console.log("rawA:", m.text()));
+      rawB.on("console", (m) => console.log("rawB:", m.text()));
+      rawA.on("pageerror", (e) => console.log("rawA error:", e));
+    }
+    const bundle = await build({
+      entryPoints: [fileURLToPath(new URL("./files_page.ts", import.meta.url))],
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      write: false,
+    });
+    await rawA.evaluate(bundle.outputFiles[0]!.text);
+    const cdp = await bob.person.context.newCDPSession(bob.page);
+    const memory = async (): Promise<number> => {
+      const h = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; backingStorageSize?: number };
+      return h.usedSize + (h.backingStorageSize ?? 0);
+    };
+
+    const bytes = FILE_MB * MB;
+    const relayRates: number[] = [];
+    const rawRates: number[] = [];
+    const sealRates: number[] = [];
+    const ratios: number[] = [];
+    const peaks: number[] = [];
+    console.log(`file ${FILE_MB} MB (MB = 1048576 bytes), ${ROUNDS} rounds; rates in MB/s`);
+    for (let round = 1; round <= ROUNDS; round++) {
+      // (1) through the relay, with the receiver's memory sampled meanwhile
+      // A page behind another tab has its timers slowed down: the measured pages go to the front.
+      await alice.page.bringToFront();
+      await bob.page.bringToFront();
+      await makeFile(alice.page, FILE_MB, `bench-${round}.bin`);
+      await cdp.send("HeapProfiler.collectGarbage");
+      const base = await memory();
+      let peak = base;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          peak = Math.max(peak, await memory());
+          await new Promise((r) => setTimeout(r, 25));
+        }
+      })();
+      const t0 = performance.now();
+      await pasteFile(alice.page);
+      if (process.env.BENCH_VERBOSE) console.log("pasted");
+      await alice.page.waitForFunction(
+        (n) =>
+          document.querySelectorAll(
+            '#chat .msg.me[data-status="delivered"], #chat .msg.me[data-status="read"]',
+          ).length >= n,
+        round,
+        { polling: 10, timeout: 600_000 },
+      );
+      const relaySec = (performance.now() - t0) / 1000;
+      sampling = false;
+      await sampler;
+      // (a) raw forwarder, (b) seal + open in one page
+      if (process.env.BENCH_VERBOSE) console.log("relay done");
+      await rawA.bringToFront();
+      await rawB.bringToFront();
+      const rawSec = await rawRound(rawA, rawB, forwarder.url, bytes);
+      const seal = await rawA.evaluate(
+        (n) => (globalThis as unknown as { __sealOpenRate(n: number): number }).__sealOpenRate(n),
+        Math.round((FILE_MB * MB) / CHUNK / 4),
+      );
+      const relayRate = FILE_MB / relaySec;
+      const rawRate = FILE_MB / rawSec;
+      const ratio = relayRate / Math.min(rawRate, seal);
+      relayRates.push(relayRate);
+      rawRates.push(rawRate);
+      sealRates.push(seal);
+      ratios.push(ratio);
+      peaks.push((peak - base) / bytes);
+      console.log(
+        `round ${round}: relay ${relayRate.toFixed(2)}   raw forwarder ${rawRate.toFixed(2)}   seal+open ${seal.toFixed(2)}   ` +
+          `relay / smaller baseline ${ratio.toFixed(2)}x   receiver peak +${((peak - base) / MB).toFixed(1)} MB ` +
+          `(${((peak - base) / bytes).toFixed(2)}x file; heap+buffers before ${(base / MB).toFixed(1)} MB)`,
+      );
+    }
+    console.log(`relay MB/s:            ${spread(relayRates)}`);
+    console.log(`raw forwarder MB/s:    ${spread(rawRates)}`);
+    console.log(`seal+open MB/s:        ${spread(sealRates)}`);
+    console.log(`relay / smaller:       ${spread(ratios)}   (target >= 0.8)`);
+    console.log(`receiver peak / file:  ${spread(peaks)}   (target <= 2.5)`);
+  } finally {
+    await forwarder.close();
+    await browser.close();
+    await relay.close();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await run();
