@@ -7,8 +7,8 @@
 //
 // The relay side is what a person sees: from the paste of the file until the sender's row shows the
 // delivery receipt (digest, store, offer, chunks, the receiver's checks and store, the receipt). The raw
-// side only moves and counts the bytes, under the same back-pressure rule (wait while more than 256 KiB is
-// queued). The raw pages are blank pages of the same browser contexts, since the client page's content
+// side only moves and counts the bytes, under the same back-pressure rule (wait 20 ms while more than
+// 256 KiB is queued), which caps both near 12.8 MB/s; the same bytes without that rule are printed for scale. The raw pages are blank pages of the same browser contexts, since the client page's content
 // policy allows sockets to its own relay only.
 
 import type { AddressInfo } from "node:net";
@@ -83,7 +83,13 @@ async function pasteFile(page: Page): Promise<void> {
 }
 
 /** The bytes through the raw forwarder; seconds from the first send to the last byte received. */
-async function rawRound(sender: Page, receiver: Page, url: string, bytes: number): Promise<number> {
+async function rawRound(
+  sender: Page,
+  receiver: Page,
+  url: string,
+  bytes: number,
+  paced: boolean,
+): Promise<number> {
   await receiver.evaluate(
     ([u, total]) =>
       new Promise<void>((ready) => {
@@ -105,7 +111,7 @@ async function rawRound(sender: Page, receiver: Page, url: string, bytes: number
     [url, bytes] as const,
   );
   const started = await sender.evaluate(
-    async ([u, total, chunk]) => {
+    async ([u, total, chunk, pace]) => {
       const ws = new WebSocket(`${u}?a`);
       await new Promise((r) => {
         ws.onopen = r;
@@ -113,14 +119,14 @@ async function rawRound(sender: Page, receiver: Page, url: string, bytes: number
       const t0 = performance.timeOrigin + performance.now();
       const body = crypto.getRandomValues(new Uint8Array(chunk + 20));
       for (let sent = 0; sent < total; sent += chunk) {
-        for (let waits = 0; waits < 500 && ws.bufferedAmount > 262144; waits++) {
+        for (let waits = 0; pace && waits < 500 && ws.bufferedAmount > 262144; waits++) {
           await new Promise((r) => setTimeout(r, 20));
         }
         ws.send(sent + chunk <= total ? body : body.subarray(0, total - sent + 20));
       }
       return t0;
     },
-    [url, bytes, CHUNK] as const,
+    [url, bytes, CHUNK, paced] as const,
   );
   const ended = await receiver.evaluate(
     () => (window as unknown as { __rawDone: Promise<number> }).__rawDone,
@@ -159,6 +165,7 @@ export async function run(): Promise<void> {
     const bytes = FILE_MB * MB;
     const relayRates: number[] = [];
     const rawRates: number[] = [];
+    const unpacedRates: number[] = [];
     const sealRates: number[] = [];
     const ratios: number[] = [];
     const peaks: number[] = [];
@@ -197,13 +204,15 @@ export async function run(): Promise<void> {
       if (process.env.BENCH_VERBOSE) console.log("relay done");
       await rawA.bringToFront();
       await rawB.bringToFront();
-      const rawSec = await rawRound(rawA, rawB, forwarder.url, bytes);
+      const rawSec = await rawRound(rawA, rawB, forwarder.url, bytes, true);
+      const unpacedSec = await rawRound(rawA, rawB, forwarder.url, bytes, false);
       const seal = await rawA.evaluate(
         (n) => (globalThis as unknown as { __sealOpenRate(n: number): number }).__sealOpenRate(n),
         Math.round((FILE_MB * MB) / CHUNK / 4),
       );
       const relayRate = FILE_MB / relaySec;
       const rawRate = FILE_MB / rawSec;
+      unpacedRates.push(FILE_MB / unpacedSec);
       const ratio = relayRate / Math.min(rawRate, seal);
       relayRates.push(relayRate);
       rawRates.push(rawRate);
@@ -211,13 +220,15 @@ export async function run(): Promise<void> {
       ratios.push(ratio);
       peaks.push((peak - base) / bytes);
       console.log(
-        `round ${round}: relay ${relayRate.toFixed(2)}   raw forwarder ${rawRate.toFixed(2)}   seal+open ${seal.toFixed(2)}   ` +
+        `round ${round}: relay ${relayRate.toFixed(2)}   raw forwarder ${rawRate.toFixed(2)} ` +
+          `(unpaced ${(FILE_MB / unpacedSec).toFixed(2)})   seal+open ${seal.toFixed(2)}   ` +
           `relay / smaller baseline ${ratio.toFixed(2)}x   receiver peak +${((peak - base) / MB).toFixed(1)} MB ` +
           `(${((peak - base) / bytes).toFixed(2)}x file; heap+buffers before ${(base / MB).toFixed(1)} MB)`,
       );
     }
     console.log(`relay MB/s:            ${spread(relayRates)}`);
     console.log(`raw forwarder MB/s:    ${spread(rawRates)}`);
+    console.log(`  unpaced, for scale:  ${spread(unpacedRates)}   (no wait on the socket queue)`);
     console.log(`seal+open MB/s:        ${spread(sealRates)}`);
     console.log(`relay / smaller:       ${spread(ratios)}   (target >= 0.8)`);
     console.log(`receiver peak / file:  ${spread(peaks)}   (target <= 2.5)`);

@@ -38,7 +38,8 @@ function progressLine(doc: Document, box: Element): { bar: HTMLProgressElement; 
 
 /** Shows on an outgoing row how much of its file has gone out; the line goes once all of it has. */
 export function showSendProgress(doc: Document, msgId: string, sent: number, total: number): void {
-  const box = doc.querySelector(`#chat .msg[data-msg-id="${CSS.escape(msgId)}"] .msg-file`);
+  // Own message ids are UUIDs made here, so they go into the selector as they are.
+  const box = doc.querySelector(`#chat .msg[data-msg-id="${msgId}"] .msg-file`);
   if (!box) return;
   if (sent >= total) {
     box.querySelector(":scope > .file-progress")?.remove();

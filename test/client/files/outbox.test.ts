@@ -1,0 +1,101 @@
+// The file outbox over a real chat store: a file that got no receipt goes again after the wait, only while
+// both sides are online; a receipt ends it; every send is whole and counted.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FilesContext } from "../../../src/client/files/context.js";
+import { createFileOutbox, RECEIPT_WAIT_MS } from "../../../src/client/files/outbox.js";
+import type { FileLink } from "../../../src/client/files/transfer.js";
+import type { ChatStore } from "../../../src/client/storage/storage.js";
+import { freshStore } from "../storage/fixture.js";
+
+const PEER = "00112233445566778899aabbccddeeff".slice(0, 16);
+const FILE_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
+const MSG_ID = "1f8fad5b-d9cb-469f-a165-70867728950e";
+
+type Sent = { kind: "offer" | "chunk" | "end"; idx?: number; len?: number; sha256?: string };
+
+async function setup(store: ChatStore) {
+  const frames: Sent[] = [];
+  const online = { peer: true, link: true };
+  const link: FileLink = {
+    sendOffer: (_p, d) => frames.push({ kind: "offer", ...(d.sha256 ? { sha256: d.sha256 } : {}) }) > 0,
+    sendChunk: (_p, _f, idx, bytes) => frames.push({ kind: "chunk", idx, len: bytes.length }) > 0,
+    sendEnd: () => online.link && frames.push({ kind: "end" }) > 0,
+    queuedBytes: () => 0,
+  };
+  const ctx = {
+    client: { ws: { bufferedAmount: 0 }, session: { isEstablished: () => online.link } },
+    storage: store,
+    messaging: { updateRowStatus: () => {}, maybeWake: () => {} },
+    peerBook: { get: () => ({ qr: "", label: null, online: online.peer }) },
+    introduceFirst: () => true,
+    doc: { querySelector: () => null },
+  } as unknown as FilesContext;
+  const bytes = new Uint8Array(70_000).map((_, i) => i & 0xff);
+  await store.saveFileMeta({
+    id: FILE_ID,
+    name: "f.bin",
+    mime: "application/octet-stream",
+    size: bytes.length,
+  });
+  await store.saveFileBlob(FILE_ID, new Blob([bytes]));
+  await store.saveOutgoingFile(PEER, MSG_ID, FILE_ID);
+  return { frames, online, outbox: createFileOutbox(ctx, link) };
+}
+
+const ends = (frames: Sent[]) => frames.filter((f) => f.kind === "end").length;
+
+describe("file outbox", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("sends the whole file with its digest, and again when no receipt came in time", async () => {
+    const { store } = await freshStore();
+    const { frames, outbox } = await setup(store);
+    await outbox.send(MSG_ID);
+    expect(frames.map((f) => f.kind)).toEqual(["offer", "chunk", "chunk", "chunk", "end"]);
+    expect(frames.filter((f) => f.kind === "chunk").map((f) => [f.idx, f.len])).toEqual([
+      [0, 32768],
+      [1, 32768],
+      [2, 70_000 - 65536],
+    ]);
+    expect(frames[0]?.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect((await store.getMessage(MSG_ID))?.status).toBe("sent");
+
+    await vi.advanceTimersByTimeAsync(RECEIPT_WAIT_MS - 1);
+    expect(ends(frames)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(async () => expect((await store.pendingFor(PEER))[0]?.attempts).toBe(2));
+    await vi.waitFor(() => expect(ends(frames)).toBe(2));
+  });
+
+  it.each([
+    ["the receipt came", async (s: ChatStore) => s.markStatus(MSG_ID, "delivered"), true],
+    ["the peer went offline", async () => {}, false],
+  ])("does not send again when %s", async (_what, act, peerOnline) => {
+    const { store } = await freshStore();
+    const { frames, online, outbox } = await setup(store);
+    await outbox.send(MSG_ID);
+    await act(store);
+    online.peer = peerOnline;
+    await vi.advanceTimersByTimeAsync(RECEIPT_WAIT_MS * 2);
+    expect(ends(frames)).toBe(1);
+  });
+
+  it("leaves a send the link refused pending, for the next flush to send whole", async () => {
+    const { store } = await freshStore();
+    const { frames, online, outbox } = await setup(store);
+    online.link = false;
+    await outbox.send(MSG_ID);
+    expect((await store.getMessage(MSG_ID))?.status).toBe("pending");
+    online.link = true;
+    frames.length = 0;
+    await outbox.flushFor(PEER);
+    await vi.waitFor(() => expect(ends(frames)).toBe(1));
+    expect(frames.filter((f) => f.kind === "chunk")).toHaveLength(3);
+  });
+});
