@@ -27,6 +27,7 @@ import { createSounds } from "./core/sounds.js";
 import { createStatusDisplay, reloadOnceForUpdate, UPDATE_RELOAD_KEY } from "./core/status.js";
 import { senderToast, toast } from "./core/toast.js";
 import { armSessionWatchdog, armStorageWatchdog } from "./core/watchdogs.js";
+import { startSealer } from "./crypto/worker_sealer.js";
 import { createFiles, type Files } from "./files/files.js";
 import { setupInstall } from "./install/install.js";
 import { createDrafts } from "./messaging/drafts.js";
@@ -359,6 +360,14 @@ async function boot(): Promise<void> {
   client.onConsole = (line) => console.log(line);
   client.onServer = (msg) => hooks.onServerMessage(msg);
   client.onPeerFrame = contacts.heardFrom;
+  // File chunks are sealed and opened off the main thread once the sealing Worker is up.
+  startSealer().then(
+    (sealer) => {
+      client.sealer = sealer;
+      console.log(`[boot] file chunks sealed by ${sealer.name}`);
+    },
+    (err: unknown) => console.warn("sealer", err),
+  );
 
   // 13. Connect, not waited for.
   console.log("[boot] dispatching connect");

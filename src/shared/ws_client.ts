@@ -4,7 +4,20 @@
 
 import { concatU8, utf8, uuidToBytes } from "./protocol/bytes.js";
 import { CMD, ERR } from "./protocol/commands.js";
-import { DEFAULT_LINK_LIMITS, PEER_FRAME_OVERHEAD, SERVER_FRAME_OVERHEAD } from "./session/link_format.js";
+import {
+  DEFAULT_LINK_LIMITS,
+  PEER_FRAME_OVERHEAD,
+  readHlen,
+  SERVER_FRAME_OVERHEAD,
+  SIG_LEN,
+} from "./session/link_format.js";
+import type { Opened } from "./session/peer_seal.js";
+import {
+  type AsyncOpenJob,
+  type AsyncSealJob,
+  type PayloadSealer,
+  platformSubtle,
+} from "./session/peer_seal_async.js";
 import type { HandshakeResult, LinkLimits } from "./session/types.js";
 
 export const RECONNECT_MIN_MS = 1000;
@@ -107,6 +120,27 @@ export type RawIncoming =
   | { kind: "peer"; from_id: ByteList; cmd: number; msg_id: number; body: ByteList; counter?: number }
   | { kind: "error"; reason: string };
 
+/** A peer frame begun on the asynchronous road (see the session core's beginPeerFrame). */
+export interface AsyncDraft {
+  readonly seal: Omit<AsyncSealJob, "edPub" | "nonce">;
+  readonly edPub: Uint8Array;
+  readonly nonce: Uint8Array;
+}
+
+/** A peer frame whose link layer was read and whose payload waits to be opened. */
+export interface AsyncIncoming {
+  kind: "sealed";
+  sealed: Uint8Array;
+  open: AsyncOpenJob;
+  finish(opened: Opened): RawIncoming;
+}
+
+/**
+ * Frames at least this big are sealed and opened on the asynchronous road when a sealer is set: file chunks,
+ * not texts or receipts, whose latency a round trip to a Worker would only add to.
+ */
+export const ASYNC_SEAL_MIN = 4096;
+
 /** The session core instance, as the relay client uses it. */
 export interface SessionLike {
   setServerKeys(xPub: Uint8Array, edPub: Uint8Array): void;
@@ -126,6 +160,10 @@ export interface SessionLike {
   myId(): Uint8Array;
   myXPub(): Uint8Array;
   myEdPub(): Uint8Array;
+  /** The asynchronous road for big payloads (absent: everything is sealed and opened in place). */
+  beginPeerFrame?(peerId: Uint8Array, cmd: number, body: Uint8Array, msgId: number): AsyncDraft;
+  finishPeerFrame?(draft: AsyncDraft, sealed: Uint8Array, digest: Uint8Array): Uint8Array;
+  beginIncoming?(frame: Uint8Array, digest?: Uint8Array): RawIncoming | AsyncIncoming;
   /** A peer's link counters, to keep across reloads (absent: the core keeps none). */
   peerCounters?(id: Uint8Array): PeerCounters | null;
   restorePeerCounters?(id: Uint8Array, kept: PeerCounters): void;
@@ -269,6 +307,15 @@ export class WsClient {
   onState: (report: StateReport) => void = () => {};
   onConsole: (line: string) => void = () => {};
   onPeer: (msg: PeerMessage) => void = () => {};
+  /**
+   * Seals and opens big peer payloads elsewhere (a Worker) when set. Incoming frames still take one
+   * ordered road: while a payload is being opened, the frames after it wait their turn.
+   */
+  sealer: PayloadSealer | null = null;
+  private inbound: Promise<void> = Promise.resolve();
+  private inboundWaiting = 0;
+  private outbound: Promise<unknown> = Promise.resolve();
+
   /** Told of the sender of every authenticated peer frame, before `onPeer` gets it. */
   onPeerFrame: (fromId: Uint8Array) => void = () => {};
   onServer: (msg: ServerMessage) => void = () => {};
@@ -410,11 +457,48 @@ export class WsClient {
   }
 
   sendFileChunk(peerId: Uint8Array, fileIdUuid: string, chunkIdx: number, bytes: Uint8Array): boolean {
-    const body = new Uint8Array(20 + bytes.length);
-    body.set(uuidToBytes(fileIdUuid), 0);
-    new DataView(body.buffer).setUint32(16, chunkIdx >>> 0, true);
-    body.set(bytes, 20);
-    return this._sendPeer(peerId, CMD.FILE_CHUNK, body);
+    return this._sendPeer(peerId, CMD.FILE_CHUNK, chunkBody(fileIdUuid, chunkIdx, bytes));
+  }
+
+  /**
+   * A file chunk on the asynchronous road when a sealer is set (sealed off the main thread): true once the
+   * frame went out, false when the link was not up then. Chunks go out in the order they were asked for.
+   */
+  sendFileChunkAsync(
+    peerId: Uint8Array,
+    fileIdUuid: string,
+    chunkIdx: number,
+    bytes: Uint8Array,
+  ): Promise<boolean> {
+    return this._sendPeerAsync(peerId, CMD.FILE_CHUNK, chunkBody(fileIdUuid, chunkIdx, bytes));
+  }
+
+  /** Sends a big peer frame sealed by `sealer`; a small one, or any without a sealer, as `_sendPeer` does. */
+  _sendPeerAsync(peerId: Uint8Array, cmd: number, body: Uint8Array): Promise<boolean> {
+    const sealer = this.sealer;
+    const sock = this.ws;
+    const session = this.session;
+    if (!sealer || !session?.beginPeerFrame || !session.finishPeerFrame || body.length < ASYNC_SEAL_MIN) {
+      return Promise.resolve(this._sendPeer(peerId, cmd, body));
+    }
+    if (!sock || sock.readyState !== OPEN || !session.isEstablished()) return Promise.resolve(false);
+    const bytes = PEER_FRAME_OVERHEAD + body.length;
+    if (bytes > this.limits.maxFrame) throw new FrameTooLargeError(bytes, this.limits.maxFrame);
+    const id = this.msgIdCounter;
+    const draft = session.beginPeerFrame(peerId, cmd, body, id);
+    this.msgIdCounter = (id + 1) & 0xffff;
+    const sealing = sealer.seal({ ...draft.seal, edPub: draft.edPub, nonce: draft.nonce });
+    const finish = session.finishPeerFrame.bind(session);
+    const sent = this.outbound
+      .then(() => sealing)
+      .then(({ sealed, digest }) => {
+        // The link layer is added right before the frame goes, so frames leave in link order.
+        if (this.ws !== sock || sock.readyState !== OPEN || !session.isEstablished()) return false;
+        sock.send(finish(draft, sealed, digest));
+        return true;
+      });
+    this.outbound = sent.catch(() => false);
+    return sent;
   }
 
   sendFileEnd(peerId: Uint8Array, fileIdUuid: string, msgIdUuid: string): boolean {
@@ -577,7 +661,7 @@ export class WsClient {
         }
         return;
       }
-      this._dispatch(session.parseIncoming(frame));
+      this._receive(sock, session, frame);
     };
 
     sock.onerror = () => {
@@ -625,6 +709,41 @@ export class WsClient {
       this._report("keys-mismatch", `${this.keyRefusals} in a row`);
   }
 
+  /**
+   * One ordered road for incoming frames: a big peer payload is opened by the sealer while the frames after
+   * it wait; with nothing waiting, a frame is read at once.
+   */
+  private _receive(sock: SocketLike, session: SessionLike, frame: Uint8Array): void {
+    const sealer = this.sealer;
+    const big =
+      sealer !== null && typeof session.beginIncoming === "function" && frame.length >= ASYNC_SEAL_MIN;
+    if (!big && this.inboundWaiting === 0) {
+      this._dispatch(session.parseIncoming(frame));
+      return;
+    }
+    this.inboundWaiting++;
+    this.inbound = this.inbound
+      .then(async () => {
+        if (this.ws !== sock) return;
+        if (!big) {
+          this._dispatch(session.parseIncoming(frame));
+          return;
+        }
+        const staged = session.beginIncoming!(frame, await payloadDigest(frame));
+        if (staged.kind !== "sealed") {
+          this._dispatch(staged);
+          return;
+        }
+        const opened = await sealer.open(staged.sealed, staged.open);
+        if (this.ws !== sock) return;
+        this._dispatch(staged.finish(opened));
+      })
+      .catch((err: unknown) => this.onConsole(`x parse: ${(err as Error)?.message ?? err}`))
+      .finally(() => {
+        this.inboundWaiting--;
+      });
+  }
+
   private _dispatch(msg: RawIncoming): void {
     switch (msg.kind) {
       case "server": {
@@ -652,4 +771,33 @@ export class WsClient {
         return;
     }
   }
+}
+
+function chunkBody(fileIdUuid: string, chunkIdx: number, bytes: Uint8Array): Uint8Array {
+  const body = new Uint8Array(20 + bytes.length);
+  body.set(uuidToBytes(fileIdUuid), 0);
+  new DataView(body.buffer).setUint32(16, chunkIdx >>> 0, true);
+  body.set(bytes, 20);
+  return body;
+}
+
+/**
+ * SHA-256 of a peer frame's payload without its signature, by the platform's digest (off the main thread);
+ * undefined when the frame is not shaped like a peer frame or there is no such digest (the core then
+ * computes it itself).
+ */
+async function payloadDigest(frame: Uint8Array): Promise<Uint8Array | undefined> {
+  const subtle = platformSubtle();
+  if (!subtle) return undefined;
+  let hlen: number;
+  try {
+    hlen = readHlen(frame);
+  } catch {
+    return undefined;
+  }
+  const start = 4 + hlen;
+  if (frame.length - start <= SIG_LEN) return undefined;
+  return new Uint8Array(
+    await subtle.digest("SHA-256", frame.subarray(start, frame.length - SIG_LEN) as Uint8Array<ArrayBuffer>),
+  );
 }

@@ -11,6 +11,7 @@ import { type RunningRelay, startRelay } from "../../src/relay/server.js";
 import { bytesEqual, u8hex } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { createPeerDispatcher } from "../../src/shared/routing.js";
+import { nobleSealer, type PayloadSealer } from "../../src/shared/session/peer_seal_async.js";
 import { seed } from "../../src/shared/session/session_core.js";
 import { FrameTooLargeError, type StateReport, WsClient } from "../../src/shared/ws_client.js";
 
@@ -18,6 +19,8 @@ interface Person {
   client: WsClient;
   states: StateReport[];
   texts: { from: Uint8Array; id: string; text: string }[];
+  /** Texts and file chunks in the order they were handed on: "text:…" or "chunk:<idx>:<bytes>". */
+  order: string[];
   /** Keys announced online, as hex. */
   online: string[];
 }
@@ -62,17 +65,21 @@ function person(relay: RunningRelay, seeds: [Uint8Array, Uint8Array] = [seed(), 
     serverEdPub: relay.edPub,
     WebSocket,
   });
-  const p: Person = { client, states: [], texts: [], online: [] };
+  const p: Person = { client, states: [], texts: [], order: [], online: [] };
   client.onState = (s) => p.states.push(s);
   client.onServer = (msg) => {
     if (msg.cmd !== CMD.PEER_ONLINE) return;
     for (let o = 0; o + 32 <= msg.body.length; o += 32) p.online.push(u8hex(msg.body.subarray(o, o + 32)));
   };
   client.onPeer = createPeerDispatcher({
-    onText: (from, id, text) => p.texts.push({ from, id, text }),
+    onText: (from, id, text) => {
+      p.texts.push({ from, id, text });
+      p.order.push(`text:${text}`);
+    },
     onDelivered: () => {},
     onFileOffer: () => {},
-    onFileChunk: () => {},
+    onFileChunk: (_from, _file, idx, data) =>
+      p.order.push(`chunk:${idx}:${data.length}:${data[idx % data.length]}`),
     onFileEnd: () => {},
   });
   people.push(p);
@@ -192,5 +199,45 @@ describe("WsClient against a relay on loopback", () => {
     await textArrives(b, a, "the link outlived the subscription");
     expect(a.online).not.toContain(u8hex(c.client.myXPub));
     expect(count(a, "closed")).toBe(0);
+  });
+
+  it("big chunks sealed and opened on the asynchronous road keep their order with the frames around them", async () => {
+    const relay = await relayOn();
+    const a = await online(relay);
+    const b = await online(relay);
+    befriend(a, b);
+    // The slow road: every payload takes a while, later ones less, so a naive road would reorder them.
+    let delay = 30;
+    const slow = (): PayloadSealer => ({
+      name: "slow noble",
+      seal: async (job) => {
+        delay = Math.max(0, delay - 10);
+        await new Promise((r) => setTimeout(r, delay));
+        return nobleSealer.seal(job);
+      },
+      open: async (sealed, job) => {
+        await new Promise((r) => setTimeout(r, 20));
+        return nobleSealer.open(sealed, job);
+      },
+    });
+    a.client.sealer = slow();
+    b.client.sealer = slow();
+    const file = randomUUID();
+    const chunk = (i: number) => new Uint8Array(32 * 1024).map((_, k) => (k + i) & 255);
+    const sends = [0, 1, 2].map((i) => a.client.sendFileChunkAsync(b.client.myId, file, i, chunk(i)));
+    expect(await Promise.all(sends)).toEqual([true, true, true]);
+    a.client.sendText(b.client.myId, randomUUID(), "after the chunks");
+    // A big chunk arrives first and is opened slowly; the text right behind it waits its turn.
+    await until(() => b.order.length === 4, "three chunks and a text");
+    expect(b.order).toEqual([
+      "chunk:0:32768:0",
+      "chunk:1:32768:2",
+      "chunk:2:32768:4",
+      "text:after the chunks",
+    ]);
+    // Small frames are not sent on the slow road at all.
+    expect(await a.client.sendFileChunkAsync(b.client.myId, file, 3, Uint8Array.of(1, 2))).toBe(true);
+    await until(() => b.order.length === 5, "the small chunk");
+    expect(b.order[4]).toBe("chunk:3:2:2");
   });
 });

@@ -13,6 +13,8 @@ export interface FilesClient {
     meta: { id: string; name: string; mime: string; size: number; thumb_b64: string | null; sha256?: string },
   ): boolean;
   sendFileChunk(peerId: Uint8Array, fileId: string, idx: number, bytes: Uint8Array): boolean;
+  /** The same chunk sealed off the main thread; resolves once it went out (absent: sealed in place). */
+  sendFileChunkAsync?(peerId: Uint8Array, fileId: string, idx: number, bytes: Uint8Array): Promise<boolean>;
   sendFileEnd(peerId: Uint8Array, fileId: string, msgId: string): boolean;
   sendDeliveryAck(peerId: Uint8Array, msgId: string): boolean;
   sendReadAck(peerId: Uint8Array, msgId: string): boolean;

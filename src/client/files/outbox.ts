@@ -35,8 +35,20 @@ export function linkOf(client: FilesContext["client"]): FileLink {
   };
   return {
     sendOffer: (peer, desc) => guard("file offer", () => client.sendFileOffer(hexU8(peer), desc)),
-    sendChunk: (peer, fileId, idx, bytes) =>
-      guard("file chunk", () => client.sendFileChunk(hexU8(peer), fileId, idx, bytes)),
+    sendChunk: (peer, fileId, idx, bytes) => {
+      if (!client.sendFileChunkAsync) {
+        return guard("file chunk", () => client.sendFileChunk(hexU8(peer), fileId, idx, bytes));
+      }
+      try {
+        return client.sendFileChunkAsync(hexU8(peer), fileId, idx, bytes).catch((err: unknown) => {
+          console.warn("file chunk", err);
+          return false;
+        });
+      } catch (err) {
+        console.warn("file chunk", err);
+        return false;
+      }
+    },
     sendEnd: (peer, fileId, msgId) => guard("file end", () => client.sendFileEnd(hexU8(peer), fileId, msgId)),
     queuedBytes: () => client.ws?.bufferedAmount ?? null,
   };

@@ -20,7 +20,7 @@ export function sealedLength(bodyLength: number): number {
 }
 
 /** sender id · recipient id · link version: a payload of another version (one without a counter) never opens. */
-function pairAad(from: Uint8Array, to: Uint8Array): Uint8Array {
+export function pairAad(from: Uint8Array, to: Uint8Array): Uint8Array {
   const aad = new Uint8Array(2 * CLIENT_ID_LEN + 1);
   aad.set(from);
   aad.set(to, CLIENT_ID_LEN);
@@ -29,7 +29,7 @@ function pairAad(from: Uint8Array, to: Uint8Array): Uint8Array {
 }
 
 /** Counters stay below 2^53, so two 32-bit halves carry them. */
-function writeCounter(out: Uint8Array, offset: number, counter: number): void {
+export function writeCounter(out: Uint8Array, offset: number, counter: number): void {
   const lo = counter % 0x100000000;
   const hi = Math.floor(counter / 0x100000000);
   for (let i = 0; i < 4; i++) {
@@ -38,7 +38,7 @@ function writeCounter(out: Uint8Array, offset: number, counter: number): void {
   }
 }
 
-function readCounter(b: Uint8Array, offset: number): number {
+export function readCounter(b: Uint8Array, offset: number): number {
   let lo = 0;
   let hi = 0;
   for (let i = 3; i >= 0; i--) {
@@ -49,7 +49,7 @@ function readCounter(b: Uint8Array, offset: number): number {
 }
 
 /** What the signature covers: label · sender id · recipient id · SHA-256(nonce · ct). */
-function signedMessage(from: Uint8Array, to: Uint8Array, digest: Uint8Array): Uint8Array {
+export function signedMessage(from: Uint8Array, to: Uint8Array, digest: Uint8Array): Uint8Array {
   const m = new Uint8Array(PEER_LABEL.length + 2 * CLIENT_ID_LEN + 32);
   m.set(PEER_LABEL);
   m.set(from, PEER_LABEL.length);

@@ -35,6 +35,7 @@ import {
 } from "./peer_keys.js";
 import {
   NONCE_LEN,
+  type Opened,
   openNickname,
   openPeerPayload,
   sealedLength,
@@ -43,6 +44,34 @@ import {
 } from "./peer_seal.js";
 import { nextCounter, type ReplayState, ReplayWindow } from "./replay_window.js";
 import type { HandshakeResult, Incoming } from "./types.js";
+
+/** A peer frame begun on the asynchronous road: its buffer, and what sealing its payload takes. */
+export interface PeerFrameDraft {
+  readonly frame: Uint8Array;
+  readonly to: Uint8Array;
+  readonly sealedLength: number;
+  readonly seal: {
+    key: Uint8Array;
+    from: Uint8Array;
+    to: Uint8Array;
+    edSeed: Uint8Array;
+    cmd: number;
+    msgId: number;
+    counter: number;
+    body: Uint8Array;
+  };
+  readonly edPub: Uint8Array;
+  /** The payload's 24 random nonce bytes. */
+  readonly nonce: Uint8Array;
+}
+
+/** A peer frame whose link layer was read; its payload is opened elsewhere, then `finish` gives the frame. */
+export interface SealedIncoming {
+  kind: "sealed";
+  sealed: Uint8Array;
+  open: { key: Uint8Array; from: Uint8Array; to: Uint8Array; edPub: Uint8Array; digest: Uint8Array };
+  finish(opened: Opened): Incoming;
+}
 
 /** The counters of one peer as they are kept across reloads: the last sent and the window of received. */
 export interface PeerCounters {
@@ -253,6 +282,27 @@ export class WsSession {
   }
 
   private parse(frame: Uint8Array): Incoming {
+    const staged = this.readLinkFrame(frame);
+    if (staged.kind !== "sealed") return staged;
+    return staged.finish(openPeerPayload(staged.sealed, staged.open.digest, { crypto, ...staged.open }));
+  }
+
+  /**
+   * The asynchronous road for peer frames whose payload is opened elsewhere (a Worker): the link layer is
+   * read here, at once and in arrival order; a peer frame comes back as `sealed`, with what opening its
+   * payload needs and `finish`, which applies the sender's counter and gives the frame. Call `finish` for
+   * these frames in their arrival order. `digest` is SHA-256 of the payload without its signature, when the
+   * caller has it already. Never throws for outside input.
+   */
+  beginIncoming(frame: Uint8Array, digest?: Uint8Array): Incoming | SealedIncoming {
+    try {
+      return this.readLinkFrame(frame, digest);
+    } catch (e) {
+      return error(`frame could not be read: ${(e as Error).message}`);
+    }
+  }
+
+  private readLinkFrame(frame: Uint8Array, known?: Uint8Array): Incoming | SealedIncoming {
     if (!(frame instanceof Uint8Array)) return error("frame is not a byte array");
     const link = this.link;
     if (!link) return error("no session keys: the handshake with the relay has not completed");
@@ -293,31 +343,28 @@ export class WsSession {
     const fromHex = u8hex(from);
     const peer = this.peers.get(fromHex);
     if (!peer) return error(`peer frame from unknown sender ${fromHex}`);
-    // The link header is bound to the signature only; the signature check below covers every byte.
-    const digest = sha256(sealed.subarray(0, sealed.length - 64));
-    const opened = openPeerPayload(sealed, digest, {
-      crypto,
-      key: this.keysOf(peer).rx,
-      from,
-      to: this.id,
-      edPub: peer.edPub,
-    });
-    if (!opened.ok) return error(`peer frame from ${fromHex}: ${opened.reason}`);
-    const verdict = peer.rx.check(opened.counter);
-    if (verdict !== "new") {
-      return error(
-        `peer frame from ${fromHex} refused: counter ${opened.counter} ${verdict === "seen" ? "already accepted" : "older than the window"}`,
-      );
-    }
-    peer.rx.accept(opened.counter);
-    return {
-      kind: "peer",
-      from_id: from,
-      cmd: opened.cmd,
-      msg_id: opened.msgId,
-      body: opened.body,
-      counter: opened.counter,
+    // The link header is bound to the signature only; the signature check covers every byte.
+    const digest = known ?? sha256(sealed.subarray(0, sealed.length - 64));
+    const open = { key: this.keysOf(peer).rx, from, to: this.id, edPub: peer.edPub, digest };
+    const finish = (opened: Opened): Incoming => {
+      if (!opened.ok) return error(`peer frame from ${fromHex}: ${opened.reason}`);
+      const verdict = peer.rx.check(opened.counter);
+      if (verdict !== "new") {
+        return error(
+          `peer frame from ${fromHex} refused: counter ${opened.counter} ${verdict === "seen" ? "already accepted" : "older than the window"}`,
+        );
+      }
+      peer.rx.accept(opened.counter);
+      return {
+        kind: "peer",
+        from_id: from,
+        cmd: opened.cmd,
+        msg_id: opened.msgId,
+        body: opened.body,
+        counter: opened.counter,
+      };
     };
+    return { kind: "sealed", sealed, open, finish };
   }
 
   /** INTRO_FROM as the relay sends it (x · ed · nonce · sealed nickname), handed on as x · ed · nickname. */
@@ -352,33 +399,66 @@ export class WsSession {
    * a few bytes into its own buffer (see FRAME_SHIFT); send it as a view.
    */
   buildPeerFrame(peer_id: Uint8Array, cmd: number, body: Uint8Array, msg_id: number): Uint8Array {
-    const link = this.requireLink();
+    const draft = this.beginPeerFrame(peer_id, cmd, body, msg_id);
+    const sealed = new Uint8Array(
+      draft.frame.buffer,
+      draft.frame.byteOffset + PEER_PREFIX_LEN,
+      draft.sealedLength,
+    );
+    const digest = sealPeerPayload(sealed, { crypto, ...draft.seal });
+    return this.finishPeerFrame(draft, sealed, digest);
+  }
+
+  /**
+   * The asynchronous road for big payloads sealed elsewhere (a Worker): takes the frame's counter now and
+   * answers what sealing needs. Seal it (the same bytes `buildPeerFrame` would make, nonce from
+   * `draft.nonce`), then hand the result to `finishPeerFrame` right before the frame is sent: the link layer
+   * is added there, in sending order.
+   */
+  beginPeerFrame(peer_id: Uint8Array, cmd: number, body: Uint8Array, msg_id: number): PeerFrameDraft {
+    this.requireLink();
     const peer = this.requirePeer(peer_id);
     assertByte(cmd, "command");
     assertU16(msg_id, "msg_id");
     assertBytes(body, "body");
     const counter = peer.txLive ? peer.tx + 1 : nextCounter(peer.tx, Date.now());
-    const total = PEER_PREFIX_LEN + sealedLength(body.length);
-    const frame = new Uint8Array(new ArrayBuffer(total + FRAME_SHIFT), FRAME_SHIFT, total);
-    const sealed = frame.subarray(PEER_PREFIX_LEN);
-    sealPeerPayload(sealed, {
-      crypto,
-      key: this.keysOf(peer).tx,
-      from: this.id,
-      to: peer.id,
-      edSeed: this.edSeed,
-      cmd,
-      msgId: msg_id,
-      counter,
-      body,
-    });
     peer.tx = counter;
     peer.txLive = true;
+    const total = PEER_PREFIX_LEN + sealedLength(body.length);
+    const frame = new Uint8Array(new ArrayBuffer(total + FRAME_SHIFT), FRAME_SHIFT, total);
+    return {
+      frame,
+      to: peer.id,
+      sealedLength: total - PEER_PREFIX_LEN,
+      seal: {
+        key: this.keysOf(peer).tx,
+        from: this.id,
+        to: peer.id,
+        edSeed: this.edSeed,
+        cmd,
+        msgId: msg_id,
+        counter,
+        body,
+      },
+      edPub: this.edPub,
+      nonce: crypto.randomBytes(NONCE_LEN),
+    };
+  }
+
+  /** The link frame around a payload sealed for `draft`; throws when the link is gone meanwhile. */
+  finishPeerFrame(draft: PeerFrameDraft, sealed: Uint8Array, _digest?: Uint8Array): Uint8Array {
+    const link = this.requireLink();
+    if (sealed.length !== draft.sealedLength)
+      throw new Error(`sealed payload of ${sealed.length} bytes, expected ${draft.sealedLength}`);
+    const frame = draft.frame;
+    const inPlace =
+      sealed.buffer === frame.buffer && sealed.byteOffset === frame.byteOffset + PEER_PREFIX_LEN;
+    if (!inPlace) frame.set(sealed, PEER_PREFIX_LEN);
     const hdr = new Uint8Array(PEER_HEADER_LEN);
     hdr[0] = HDR_PEER;
-    hdr.set(peer.id, 1);
+    hdr.set(draft.to, 1);
     writeU32(frame, 0, PEER_HEADER_CT_LEN);
-    frame.set(link.send.encryptWithAd(peerAd(sealed), hdr), 4);
+    frame.set(link.send.encryptWithAd(peerAd(frame.subarray(PEER_PREFIX_LEN)), hdr), 4);
     return frame;
   }
 

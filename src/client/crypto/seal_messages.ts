@@ -1,0 +1,18 @@
+// Runs in: page and the sealing Worker. The messages between them.
+
+import type { Opened } from "../../shared/session/peer_seal.js";
+import type { AsyncOpenJob, AsyncSealJob } from "../../shared/session/peer_seal_async.js";
+
+export type SealRequest =
+  | { id: number; op: "seal"; job: AsyncSealJob }
+  | { id: number; op: "open"; sealed: Uint8Array; job: AsyncOpenJob };
+
+export type SealReply =
+  | { id: number; ok: true; sealed: Uint8Array; digest: Uint8Array }
+  | { id: number; ok: true; opened: Opened }
+  | { id: number; ok: false; error: string };
+
+/** The Worker's first message: which road it seals on ("webcrypto" or "noble"). */
+export interface SealReady {
+  ready: string;
+}

@@ -1,0 +1,36 @@
+// Runs in: the sealing Worker (a dedicated Worker of the page).
+// Seals and opens big peer payloads (file chunks) off the page's main thread, in the order asked, on the
+// WebCrypto road where this browser has every primitive and on the noble road otherwise.
+
+import { bestSealer } from "../../shared/session/peer_seal_async.js";
+import type { SealReply, SealRequest } from "./seal_messages.js";
+
+const scope = self as unknown as {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((ev: MessageEvent<SealRequest>) => void) | null;
+};
+
+const sealer = bestSealer();
+let queue: Promise<void> = Promise.resolve();
+
+const reply = (message: SealReply, transfer: Transferable[] = []) => scope.postMessage(message, transfer);
+
+scope.onmessage = (ev) => {
+  const req = ev.data;
+  queue = queue.then(async () => {
+    const s = await sealer;
+    try {
+      if (req.op === "seal") {
+        const { sealed, digest } = await s.seal(req.job);
+        reply({ id: req.id, ok: true, sealed, digest }, [sealed.buffer as ArrayBuffer]);
+      } else {
+        const opened = await s.open(req.sealed, req.job);
+        reply({ id: req.id, ok: true, opened }, opened.ok ? [opened.body.buffer as ArrayBuffer] : []);
+      }
+    } catch (e) {
+      reply({ id: req.id, ok: false, error: (e as Error)?.message ?? String(e) });
+    }
+  });
+};
+
+void sealer.then((s) => scope.postMessage({ ready: s.name }));

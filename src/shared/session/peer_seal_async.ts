@@ -1,0 +1,272 @@
+// Runs in: page, Worker, Node. No DOM, no Node built-ins.
+// The asynchronous road for big sealed peer payloads (file chunks): the same bytes as `sealPeerPayload` and
+// `openPeerPayload`, made with the platform's WebCrypto where it has every primitive (Ed25519, SHA-256,
+// ChaCha20-Poly1305; XChaCha20 is HChaCha20 in JavaScript in front of WebCrypto's ChaCha20-Poly1305), and
+// with noble where it has not.
+
+import { hchacha } from "@noble/ciphers/chacha.js";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { nobleCrypto } from "./crypto_noble.js";
+import { SIG_LEN, TAG_LEN } from "./link_format.js";
+import {
+  INNER_PREFIX,
+  NONCE_LEN,
+  type Opened,
+  openPeerPayload,
+  pairAad,
+  readCounter,
+  sealPeerPayload,
+  signedMessage,
+  writeCounter,
+} from "./peer_seal.js";
+
+/** What sealing one payload needs; `nonce` is its 24 random bytes, drawn by whoever asks. */
+export interface AsyncSealJob {
+  key: Uint8Array;
+  from: Uint8Array;
+  to: Uint8Array;
+  edSeed: Uint8Array;
+  /** The own Ed25519 public key (WebCrypto imports the signing key with it). */
+  edPub: Uint8Array;
+  cmd: number;
+  msgId: number;
+  counter: number;
+  body: Uint8Array;
+  nonce: Uint8Array;
+}
+
+export interface AsyncOpenJob {
+  key: Uint8Array;
+  from: Uint8Array;
+  to: Uint8Array;
+  edPub: Uint8Array;
+  /** SHA-256(nonce · ct), already computed for the link header. */
+  digest: Uint8Array;
+}
+
+export interface PayloadSealer {
+  /** "webcrypto" or "noble" (what does the work); a Worker sealer says so with a "worker:" prefix. */
+  readonly name: string;
+  /** The sealed payload (nonce · ct · sig) and SHA-256(nonce · ct). */
+  seal(job: AsyncSealJob): Promise<{ sealed: Uint8Array; digest: Uint8Array }>;
+  open(sealed: Uint8Array, job: AsyncOpenJob): Promise<Opened>;
+}
+
+/** Bytes sealed for `body`: nonce · ct(cmd · msg_id · counter · body) · tag · sig. */
+function sealedSize(bodyLength: number): number {
+  return NONCE_LEN + INNER_PREFIX + bodyLength + TAG_LEN + SIG_LEN;
+}
+
+/** The noble road: the synchronous code itself, behind a promise. */
+export const nobleSealer: PayloadSealer = {
+  name: "noble",
+  async seal(job) {
+    const sealed = new Uint8Array(sealedSize(job.body.length));
+    const digest = sealPeerPayload(sealed, {
+      crypto: { ...nobleCrypto, randomBytes: () => job.nonce },
+      key: job.key,
+      from: job.from,
+      to: job.to,
+      edSeed: job.edSeed,
+      cmd: job.cmd,
+      msgId: job.msgId,
+      counter: job.counter,
+      body: job.body,
+    });
+    return { sealed, digest };
+  },
+  async open(sealed, job) {
+    return openPeerPayload(sealed, job.digest, { crypto: nobleCrypto, ...job });
+  },
+};
+
+const SIGMA = new Uint32Array([0x61707865, 0x3320646e, 0x79622d32, 0x6b206574]);
+
+/** Native-order words over a copy of the bytes, as noble's own XChaCha20 reads them. */
+function words(bytes: Uint8Array): Uint32Array {
+  return new Uint32Array(bytes.slice().buffer);
+}
+
+function wordBytes(w: Uint32Array): Uint8Array {
+  return new Uint8Array(w.buffer, w.byteOffset, w.byteLength);
+}
+
+/** XChaCha20's subkey and the 12-byte ChaCha20 nonce for one 24-byte nonce. */
+function xchachaParts(key: Uint8Array, nonce: Uint8Array): { subkey: Uint8Array; iv: Uint8Array } {
+  const out = new Uint32Array(8);
+  hchacha(SIGMA, words(key), words(nonce.subarray(0, 16)), out);
+  const iv = new Uint8Array(12);
+  iv.set(nonce.subarray(16, 24), 4);
+  return { subkey: wordBytes(out), iv };
+}
+
+function b64url(bytes: Uint8Array): string {
+  let s = "";
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+const CHACHA = "ChaCha20-Poly1305";
+
+/** A WebCrypto key, opaque here. */
+type Key = object;
+
+/** The part of WebCrypto's SubtleCrypto used here (typed without the DOM, so Node builds this file too). */
+export interface SubtleLike {
+  importKey(
+    format: string,
+    data: unknown,
+    algorithm: unknown,
+    extractable: boolean,
+    uses: string[],
+  ): Promise<Key>;
+  encrypt(algorithm: unknown, key: Key, data: unknown): Promise<ArrayBuffer>;
+  decrypt(algorithm: unknown, key: Key, data: unknown): Promise<ArrayBuffer>;
+  sign(algorithm: unknown, key: Key, data: unknown): Promise<ArrayBuffer>;
+  verify(algorithm: unknown, key: Key, signature: unknown, data: unknown): Promise<boolean>;
+  digest(algorithm: string, data: unknown): Promise<ArrayBuffer>;
+}
+
+type Subtle = SubtleLike;
+
+/** The platform's WebCrypto, if it has one. */
+export function platformSubtle(): SubtleLike | undefined {
+  return (globalThis as unknown as { crypto?: { subtle?: SubtleLike } }).crypto?.subtle;
+}
+
+const buf = (b: Uint8Array): Uint8Array => b;
+
+/** The WebCrypto road over `subtle`; signing and verifying keys are imported once per key. */
+export function webCryptoSealer(subtle: Subtle): PayloadSealer {
+  const signKeys = new Map<string, Promise<Key>>();
+  const verifyKeys = new Map<string, Promise<Key>>();
+  const signKey = (seed: Uint8Array, pub: Uint8Array): Promise<Key> => {
+    const id = b64url(pub);
+    let k = signKeys.get(id);
+    if (!k) {
+      k = subtle.importKey("jwk", { kty: "OKP", crv: "Ed25519", d: b64url(seed), x: id }, "Ed25519", false, [
+        "sign",
+      ]);
+      signKeys.set(id, k);
+    }
+    return k;
+  };
+  const verifyKey = (pub: Uint8Array): Promise<Key> => {
+    const id = b64url(pub);
+    let k = verifyKeys.get(id);
+    if (!k) {
+      k = subtle.importKey("raw", buf(pub.slice()), "Ed25519", false, ["verify"]);
+      verifyKeys.set(id, k);
+      if (verifyKeys.size > 256) verifyKeys.delete(verifyKeys.keys().next().value as string);
+    }
+    return k;
+  };
+  const aeadKey = (subkey: Uint8Array, use: string): Promise<Key> =>
+    subtle.importKey("raw-secret", subkey, CHACHA, false, [use]);
+
+  return {
+    name: "webcrypto",
+    async seal(job) {
+      const inner = new Uint8Array(INNER_PREFIX + job.body.length);
+      inner[0] = job.cmd;
+      inner[1] = job.msgId & 255;
+      inner[2] = job.msgId >>> 8;
+      writeCounter(inner, 3, job.counter);
+      inner.set(job.body, INNER_PREFIX);
+      const { subkey, iv } = xchachaParts(job.key, job.nonce);
+      const ct = new Uint8Array(
+        await subtle.encrypt(
+          { name: CHACHA, iv, additionalData: buf(pairAad(job.from, job.to)) },
+          await aeadKey(subkey, "encrypt"),
+          inner,
+        ),
+      );
+      const sealed = new Uint8Array(NONCE_LEN + ct.length + SIG_LEN);
+      sealed.set(job.nonce);
+      sealed.set(ct, NONCE_LEN);
+      const ctEnd = NONCE_LEN + ct.length;
+      const digest = new Uint8Array(await subtle.digest("SHA-256", sealed.subarray(0, ctEnd)));
+      const sig = await subtle.sign(
+        "Ed25519",
+        await signKey(job.edSeed, job.edPub),
+        buf(signedMessage(job.from, job.to, digest)),
+      );
+      sealed.set(new Uint8Array(sig), ctEnd);
+      return { sealed, digest };
+    },
+    async open(sealed, job) {
+      const ctEnd = sealed.length - SIG_LEN;
+      if (ctEnd < NONCE_LEN + TAG_LEN) return { ok: false, reason: "sealed payload too short" };
+      let good: boolean;
+      try {
+        good = await subtle.verify(
+          "Ed25519",
+          await verifyKey(job.edPub),
+          buf(sealed.subarray(ctEnd)),
+          buf(signedMessage(job.from, job.to, job.digest)),
+        );
+      } catch {
+        good = false;
+      }
+      if (!good) return { ok: false, reason: "bad signature" };
+      const { subkey, iv } = xchachaParts(job.key, sealed.subarray(0, NONCE_LEN));
+      let inner: Uint8Array;
+      try {
+        inner = new Uint8Array(
+          await subtle.decrypt(
+            { name: CHACHA, iv, additionalData: buf(pairAad(job.from, job.to)) },
+            await aeadKey(subkey, "decrypt"),
+            buf(sealed.subarray(NONCE_LEN, ctEnd)),
+          ),
+        );
+      } catch {
+        return {
+          ok: false,
+          reason: "does not decrypt (altered, or an older link version without a counter)",
+        };
+      }
+      if (inner.length < INNER_PREFIX) return { ok: false, reason: "sealed payload without a counter" };
+      return {
+        ok: true,
+        cmd: inner[0]!,
+        msgId: inner[1]! | (inner[2]! << 8),
+        counter: readCounter(inner, 3),
+        body: inner.subarray(INNER_PREFIX),
+      };
+    },
+  };
+}
+
+/**
+ * The WebCrypto road when this platform has all three primitives (checked once, with a round trip against
+ * the noble road), else the noble road.
+ */
+export async function bestSealer(
+  subtle: Subtle | undefined = globalThis.crypto?.subtle,
+): Promise<PayloadSealer> {
+  if (!subtle) return nobleSealer;
+  try {
+    const web = webCryptoSealer(subtle);
+    const seed = new Uint8Array(32).fill(7);
+    const job: AsyncSealJob = {
+      key: new Uint8Array(32).fill(9),
+      from: new Uint8Array(8).fill(1),
+      to: new Uint8Array(8).fill(2),
+      edSeed: seed,
+      edPub: ed25519.getPublicKey(seed),
+      cmd: 1,
+      msgId: 2,
+      counter: 3,
+      body: new Uint8Array(40).fill(5),
+      nonce: new Uint8Array(24).fill(4),
+    };
+    const a = await web.seal(job);
+    const b = await nobleSealer.seal(job);
+    if (a.sealed.length !== b.sealed.length || !a.sealed.every((v, i) => v === b.sealed[i]))
+      return nobleSealer;
+    const opened = await web.open(b.sealed, { ...job, edPub: job.edPub, digest: b.digest });
+    return opened.ok ? web : nobleSealer;
+  } catch {
+    return nobleSealer;
+  }
+}
