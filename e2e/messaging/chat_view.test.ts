@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../harness/browser.js";
 import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import { HOSTILE_TEXTS } from "./hostile_text.js";
 import { type Chatter, chatter, newIdentity, openChat, putMessages, type StoredMessage } from "./people.js";
 
 let browser: Browser;
@@ -322,13 +323,7 @@ describe("links and previews", () => {
   });
 
   it("shows hostile message text as text: no markup, no script, and the page's policy holds", async () => {
-    const payloads = [
-      `<img src=x onerror="window.__xss='img'">`,
-      `<script>window.__xss='script'</script>`,
-      `<a href="javascript:window.__xss='href'">click</a>`,
-      `"><svg onload="window.__xss='svg'">`,
-      `javascript:window.__xss='scheme'`,
-    ];
+    const payloads = HOSTILE_TEXTS;
     const { alice, bob } = await aliceWith((peer) =>
       payloads.map((body, i) => ({
         id: `00000000-0000-4000-8000-00000000000${i}`,

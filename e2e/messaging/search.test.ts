@@ -7,6 +7,7 @@ import { hexU8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { launchChromium } from "../harness/browser.js";
 import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import { HOSTILE_TEXTS } from "./hostile_text.js";
 import {
   type Chatter,
   chatter,
@@ -137,5 +138,30 @@ describe("search", () => {
     await page.click("#search-close");
     await row(page, "arrived during search").waitFor();
     expect(await page.locator("#chat .msg-text").last().textContent()).toBe("arrived during search");
+  });
+
+  it("shows hostile texts among its results as text, highlights included", async () => {
+    const page = alice.page;
+    await putMessages(
+      page,
+      HOSTILE_TEXTS.map((body, i) => ({
+        id: `00000000-0000-4000-8000-0000000001${i}0`,
+        peer_id: peer.me.id,
+        dir: "in" as const,
+        body,
+        ts: 1_700_000_100_000 + i,
+        status: "received",
+        kind: "text",
+      })),
+    );
+    await page.click("#btn-search");
+    await search(page, "xss", `${HOSTILE_TEXTS.length} found`);
+    expect(await page.locator("#chat .msg-text").allTextContents()).toEqual(HOSTILE_TEXTS);
+    // The only elements inside a result are the highlights themselves.
+    expect(await page.locator("#chat .msg-text mark").count()).toBe(HOSTILE_TEXTS.length);
+    expect(await page.locator("#chat .msg-text *:not(mark)").count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __xss?: string }).__xss)).toBeUndefined();
+    await page.press("#search-input", "Escape");
+    await page.locator("#search-bar").waitFor({ state: "hidden" });
   });
 });
