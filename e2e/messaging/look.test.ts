@@ -162,7 +162,11 @@ describe("time", () => {
       row(a, text)
         .locator(".msg-text")
         .evaluate((el) => getComputedStyle(el, "::after").content);
-    for (const [i, ts] of times.entries()) expect(await shownTime(`said ${i}`)).toBe(`"${hhmm(ts)}"`);
+    // Drawn for the eye with no alternative text: a screen reader hears it once, with the sender.
+    for (const [i, ts] of times.entries()) {
+      expect(await shownTime(`said ${i}`)).toBe(`"${hhmm(ts)}" / ""`);
+      expect(await row(a, `said ${i}`).locator(".msg-who").textContent()).toContain(hhmm(ts));
+    }
     const year = (ts: number) => new Date(ts + offset * HOUR).getUTCFullYear();
     const threeDaysAgo = new Intl.DateTimeFormat("en-GB", {
       timeZone: zone,
@@ -195,7 +199,7 @@ describe("time", () => {
       "Yesterday",
       "Today",
     ]);
-    expect(await shownTime("just now")).toMatch(/^"\d\d:\d\d"$/);
+    expect(await shownTime("just now")).toMatch(/^"\d\d:\d\d" \/ ""$/);
 
     // The only message of yesterday deleted: its line goes with it.
     await row(a, "said 2").locator(".msg-actions").click();

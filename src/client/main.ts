@@ -285,6 +285,8 @@ async function boot(): Promise<void> {
   hooks.wireComposer = messaging.wireComposer;
   hooks.endSearch = messaging.endSearch;
   hooks.refreshChat = messaging.refreshChat;
+  hooks.cancelEditing = messaging.cancelEditing;
+  hooks.focusContact = contacts.focusContact;
   hooks.markHistoryRead = messaging.markHistoryRead;
   hooks.flushOutboxFor = (peerId) =>
     Promise.all([messaging.flushOutboxFor(peerId), (files as Files).flushOutboxFor(peerId)]);

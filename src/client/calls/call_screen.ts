@@ -7,6 +7,7 @@ import { hexU8, u8hex } from "../../shared/protocol/bytes.js";
 import { displayName } from "../contacts/book.js";
 import type { PeerBook } from "../core/records.js";
 import type { ToastKind } from "../core/toast.js";
+import { type Layer, openLayer } from "../ui/layer.js";
 import type { DeviceEntry } from "./media_control.js";
 import type { CallFailure, CallManager } from "./webrtc.js";
 
@@ -102,6 +103,7 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
   ];
 
   let pendingIncoming: { peer: Uint8Array; peerId: string } | null = null;
+  let incomingLayer: Layer | null = null;
   let speakerCycle: { deviceId: string; label: string }[] | null = null;
   let speakerIdx = 0;
   let ringOutTimer: ReturnType<typeof setTimeout> | null = null;
@@ -154,6 +156,13 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
     const peerId = u8hex(peer);
     incomingName.textContent = `${displayName(peerId, deps.peerBook.get(peerId)?.label)} is calling.`;
     dialog.hidden = false;
+    if (!incomingLayer?.isOpen) {
+      incomingLayer = openLayer(dialog, {
+        modal: true,
+        focus: $("incoming-accept"),
+        onEscape: () => $("incoming-reject").click(),
+      });
+    }
     pendingIncoming = { peer, peerId };
     deps.sounds()?.playIncoming();
   }
@@ -162,6 +171,8 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
     const req = pendingIncoming;
     pendingIncoming = null;
     dialog.hidden = true;
+    incomingLayer?.close();
+    incomingLayer = null;
     stopRings();
     return req;
   }

@@ -2,6 +2,7 @@
 // The add-contact dialog: a pasted peer code or invite link, an optional name, and on save the new contact
 // with its introduction. It also opens by itself when the page was started from an invite link.
 
+import { type Layer, openLayer } from "../ui/layer.js";
 import { displayName, labelFromInput, peerIdOf } from "./book.js";
 import type { ContactsContext } from "./context.js";
 import { clearInviteFromUrl, extractQrText, readInviteFromUrl } from "./invite.js";
@@ -62,12 +63,28 @@ export function createAddContactDialog(ctx: ContactsContext, hooks: AddContactHo
     }
   }
 
+  let layer: Layer | null = null;
+  function showDialog(): void {
+    dialog.hidden = false;
+    if (layer?.isOpen) return;
+    layer = openLayer(dialog, {
+      modal: true,
+      focus: qr,
+      fallback: () => doc.getElementById("btn-add-contact"),
+      onEscape: hideDialog,
+    });
+  }
+  function hideDialog(): void {
+    dialog.hidden = true;
+    layer?.close();
+    layer = null;
+  }
+
   function open(): void {
     qr.value = "";
     labelField.value = "";
     hideError();
-    dialog.hidden = false;
-    qr.focus();
+    showDialog();
   }
 
   function offerInviteFromUrl(): void {
@@ -76,7 +93,7 @@ export function createAddContactDialog(ctx: ContactsContext, hooks: AddContactHo
     qr.value = code;
     hideError();
     labelField.value = nicknameOf(code);
-    dialog.hidden = false;
+    showDialog();
     const win = doc.defaultView;
     if (win) clearInviteFromUrl(win);
   }
@@ -96,7 +113,11 @@ export function createAddContactDialog(ctx: ContactsContext, hooks: AddContactHo
       hooks.render();
       hooks.subscribeAll();
       hooks.introduceFirst(peerId);
-      dialog.hidden = true;
+      // Focus goes to the contact just added.
+      layer?.setReturnTo(
+        doc.querySelector<HTMLElement>(`#contacts .contact[data-peer="${peerId}"] .contact-open`),
+      );
+      hideDialog();
       ctx.toast(`+ ${displayName(peerId, label)}`, "success");
     } catch (err) {
       showAddError(CODE_REJECTED_PREFIX + errorText(err));
@@ -110,9 +131,7 @@ export function createAddContactDialog(ctx: ContactsContext, hooks: AddContactHo
     const nick = nicknameOf(code);
     if (nick && labelField.value === "") labelField.value = nick;
   });
-  byId(doc, "add-cancel", HTMLElement).addEventListener("click", () => {
-    dialog.hidden = true;
-  });
+  byId(doc, "add-cancel", HTMLElement).addEventListener("click", hideDialog);
   byId(doc, "add-save", HTMLElement).addEventListener("click", save);
 
   return { open, offerInviteFromUrl, showAddError };

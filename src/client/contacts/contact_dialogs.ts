@@ -3,6 +3,7 @@
 // that opening, and dropped when the dialog closes.
 
 import { hexU8 } from "../../shared/protocol/bytes.js";
+import { type Layer, openLayer } from "../ui/layer.js";
 import { displayName, labelFromInput } from "./book.js";
 import type { ContactsContext } from "./context.js";
 
@@ -38,17 +39,26 @@ export function createContactDialogs(
   };
   let renameBinding: AbortController | null = null;
   let deleteBinding: AbortController | null = null;
+  let renameLayer: Layer | null = null;
+  let deleteLayer: Layer | null = null;
+  /** Where focus goes when the row it came from is gone: the first contact, else the add button. */
+  const listFallback = () =>
+    doc.querySelector<HTMLElement>("#contacts .contact-open") ?? doc.getElementById("btn-add-contact");
 
   function hideRename(): void {
     renameBinding?.abort();
     renameBinding = null;
     rename.dialog.hidden = true;
+    renameLayer?.close();
+    renameLayer = null;
   }
 
   function hideDelete(): void {
     deleteBinding?.abort();
     deleteBinding = null;
     del.dialog.hidden = true;
+    deleteLayer?.close();
+    deleteLayer = null;
   }
 
   function openRenameDialog(peerId: string): void {
@@ -88,7 +98,13 @@ export function createContactDialogs(
 
     rename.input.value = entry.label ?? "";
     rename.dialog.hidden = false;
-    rename.input.focus();
+    renameLayer?.close({ restoreFocus: false });
+    renameLayer = openLayer(rename.dialog, {
+      modal: true,
+      focus: rename.input,
+      fallback: listFallback,
+      onEscape: hideRename,
+    });
     rename.input.select();
   }
 
@@ -144,6 +160,13 @@ export function createContactDialogs(
     );
     del.text.textContent = `Delete "${name}" and all messages & files? This cannot be undone.`;
     del.dialog.hidden = false;
+    deleteLayer?.close({ restoreFocus: false });
+    deleteLayer = openLayer(del.dialog, {
+      modal: true,
+      focus: del.cancel,
+      fallback: listFallback,
+      onEscape: hideDelete,
+    });
   }
 
   return { openRenameDialog, openDeleteContactDialog };

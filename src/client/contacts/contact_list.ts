@@ -16,6 +16,17 @@ export const FLASH_MS = 1500;
 
 /** The row class; each row carries its peer id in `data-peer`. */
 export const ROW_CLASS = "contact";
+/** The button of a row that opens the conversation. */
+export const OPEN_CLASS = "contact-open";
+/** The button of a row that opens its menu. */
+export const MORE_CLASS = "contact-more";
+
+/** How the row's button is read out: name, presence and unread count in words. */
+export function rowName(name: string, online: boolean, unread: number): string {
+  const parts = [name, online ? "online" : "offline"];
+  if (unread > 0) parts.push(`${badgeText(unread)} unread`);
+  return parts.join(", ");
+}
 
 export interface ContactListElements {
   /** The list `contacts`. */
@@ -31,6 +42,8 @@ export interface ContactList {
   flash(peerId: string): void;
   /** The row of a peer id, or null. */
   rowOf(peerId: string): HTMLElement | null;
+  /** The button that opens a peer's conversation, or null when it is not listed. */
+  openButtonOf(peerId: string): HTMLElement | null;
 }
 
 /** A name sets its own direction, so a Hebrew or Arabic name reads right to left. */
@@ -64,16 +77,34 @@ export function createContactList(
     row.className = ROW_CLASS;
     row.dataset.peer = peerId;
     const presence = online ? "on" : "off";
-    row.append(
-      span(doc, `avatar ${presence}`, contactInitials(label, peerId)),
-      named(span(doc, "contact-name", label || UNNAMED_TEXT)),
+    const name = label || UNNAMED_TEXT;
+    // One button opens the conversation; it is named in words, the letters and marks inside are for eyes.
+    const open = doc.createElement("button");
+    open.type = "button";
+    open.className = OPEN_CLASS;
+    open.setAttribute("aria-label", rowName(name, online, count));
+    const avatar = span(doc, `avatar ${presence}`, contactInitials(label, peerId));
+    avatar.setAttribute("aria-hidden", "true");
+    open.append(
+      avatar,
+      named(span(doc, "contact-name", name)),
       span(doc, "contact-id", peerId.slice(0, SHORT_ID_CHARS)),
     );
     // Other keys were offered for this contact: the kept ones stay in use, and the person sees it.
     if (book.get(peerId)?.keys_changed) row.append(span(doc, "contact-warning", KEYS_CHANGED_TEXT));
     const badge = badgeText(count);
-    if (badge !== null) row.append(span(doc, "badge", badge));
-    row.append(span(doc, `dot ${presence}`));
+    if (badge !== null) open.append(span(doc, "badge", badge));
+    open.append(span(doc, `dot ${presence}`));
+    // Beside it, never inside it: the button of the contact menu.
+    const more = doc.createElement("button");
+    more.type = "button";
+    more.className = MORE_CLASS;
+    more.title = "more";
+    more.setAttribute("aria-label", `More for ${name}`);
+    more.setAttribute("aria-haspopup", "menu");
+    more.setAttribute("aria-expanded", "false");
+    more.textContent = "⋮";
+    row.append(open, more);
     attachRow(row, peerId);
     return row;
   }
@@ -100,8 +131,21 @@ export function createContactList(
 
   return {
     render() {
+      // A redraw must not drop the focus of someone moving through the list by keyboard.
+      const focused = doc.activeElement;
+      const inRow = focused instanceof HTMLElement && els.list.contains(focused) ? focused : null;
+      const keep = inRow
+        ? {
+            peerId: inRow.closest<HTMLElement>(`.${ROW_CLASS}`)?.dataset.peer,
+            more: inRow.classList.contains(MORE_CLASS),
+          }
+        : null;
       const rows = orderContacts(book, unread).map((c) => buildRow(c.peerId, c.label, c.online, c.unread));
       els.list.replaceChildren(...rows);
+      if (keep?.peerId) {
+        const row = rowOf(keep.peerId);
+        row?.querySelector<HTMLElement>(`.${keep.more ? MORE_CLASS : OPEN_CLASS}`)?.focus();
+      }
       els.empty.textContent = EMPTY_LIST_TEXT;
       els.empty.hidden = book.size > 0;
       if (flashing) {
@@ -118,5 +162,6 @@ export function createContactList(
       animateFlash(row, 0);
     },
     rowOf,
+    openButtonOf: (peerId) => rowOf(peerId)?.querySelector<HTMLElement>(`.${OPEN_CLASS}`) ?? null,
   };
 }

@@ -1,6 +1,8 @@
 // Runs in: page (DOM). The placement rule is pure and tested in Node.
 // Tap, long-press and right-click on a contact row, and the contact menu they open.
 
+import { decoratedLabel, type Layer, openLayer, wireMenuKeys } from "../ui/layer.js";
+
 /** Hold time that opens the contact menu. */
 export const LONGPRESS_MS = 500;
 /** Pointer travel beyond which a hold is a scroll, not a press. */
@@ -36,8 +38,8 @@ export function isStillPress(dx: number, dy: number): boolean {
 export interface ContactMenuActions {
   /** False when the peer id is no longer in the book. */
   has(peerId: string): boolean;
-  /** A tap on the row. */
-  open(peerId: string): void;
+  /** A tap on the row; `byKeyboard` when it was pressed by Enter or Space. */
+  open(peerId: string, byKeyboard: boolean): void;
   rename(peerId: string): void;
   remove(peerId: string): void;
 }
@@ -45,8 +47,8 @@ export interface ContactMenuActions {
 export interface ContactMenu {
   /** Gives a row its tap, long-press and right-click handling. */
   attachRow(row: HTMLElement, peerId: string): void;
-  /** Opens the menu for a peer at a viewport point. */
-  openAt(peerId: string, x: number, y: number): void;
+  /** Opens the menu for a peer at a viewport point; focus comes back to `opener` when it closes. */
+  openAt(peerId: string, x: number, y: number, opener?: HTMLElement | null): void;
   /** Removes the open menu, if any. */
   close(): void;
   /** The open menu element, or null. */
@@ -60,42 +62,67 @@ export function createContactMenu(
 ): ContactMenu {
   let contactMenuEl: HTMLElement | null = null;
   let closeListeners: AbortController | null = null;
+  let layer: Layer | null = null;
   let lastContactMenuTs = 0;
 
-  function close(): void {
+  /** Closes the menu; focus goes back to its opener only when asked (not on a click elsewhere). */
+  function closeMenu(restoreFocus: boolean): void {
     closeListeners?.abort();
     closeListeners = null;
     contactMenuEl?.remove();
     contactMenuEl = null;
+    const open = layer;
+    layer = null;
+    open?.close({ restoreFocus });
   }
+  const close = () => closeMenu(false);
 
-  function item(text: string, className: string, action: () => void): HTMLButtonElement {
+  function item(icon: string, words: string, className: string, action: () => void): HTMLButtonElement {
     const btn = doc.createElement("button");
     btn.type = "button";
     btn.className = className;
-    btn.textContent = text;
+    btn.setAttribute("role", "menuitem");
+    btn.append(decoratedLabel(doc, icon, words));
     btn.addEventListener("click", (ev) => {
       ev.stopPropagation();
-      close();
+      // Focus back on the opener first, so a dialog the action opens returns there too.
+      closeMenu(true);
       action();
     });
     return btn;
+  }
+
+  /** The button that stands for a peer's row now; the row may have been redrawn since the menu opened. */
+  function rowButton(peerId: string): HTMLElement | null {
+    for (const row of doc.querySelectorAll<HTMLElement>(".contact[data-peer]")) {
+      if (row.dataset.peer === peerId) return row.querySelector<HTMLElement>(".contact-more");
+    }
+    return null;
   }
 
   /**
    * Opens the menu; the page's next click or right-click closes it. `armAfter` holds back those listeners
    * until the press that opened the menu is over, so that its own release does not close it at once.
    */
-  function openAt(peerId: string, x: number, y: number, armAfter?: Promise<void>): void {
+  function openAt(
+    peerId: string,
+    x: number,
+    y: number,
+    opener: HTMLElement | null = null,
+    armAfter?: Promise<void>,
+  ): void {
     close();
     if (!actions.has(peerId)) return;
     const menu = doc.createElement("div");
     menu.className = "menu contact-menu";
     menu.setAttribute("role", "menu");
+    const [renameIcon, renameWords] = splitIcon(RENAME_ITEM_TEXT);
+    const [deleteIcon, deleteWords] = splitIcon(DELETE_ITEM_TEXT);
     menu.append(
-      item(RENAME_ITEM_TEXT, "menu-item", () => actions.rename(peerId)),
-      item(DELETE_ITEM_TEXT, "menu-item danger", () => actions.remove(peerId)),
+      item(renameIcon, renameWords, "menu-item", () => actions.rename(peerId)),
+      item(deleteIcon, deleteWords, "menu-item danger", () => actions.remove(peerId)),
     );
+    menu.setAttribute("aria-label", "Contact");
     doc.body.append(menu);
     // The layout size: the menu's opening animation scales it, which the on-screen box would include.
     const view = doc.documentElement;
@@ -110,9 +137,20 @@ export function createContactMenu(
     menu.style.left = `${left}px`;
     menu.style.top = `${top}px`;
     contactMenuEl = menu;
+    const expanded = opener?.getAttribute("aria-haspopup") ? opener : null;
+    expanded?.setAttribute("aria-expanded", "true");
+    wireMenuKeys(menu, () => closeMenu(true));
+    layer = openLayer(menu, {
+      modal: false,
+      focus: menu.querySelector<HTMLElement>('[role="menuitem"]'),
+      returnTo: opener,
+      fallback: () => rowButton(peerId),
+      onEscape: () => closeMenu(true),
+    });
 
     const listeners = new AbortController();
     closeListeners = listeners;
+    listeners.signal.addEventListener("abort", () => expanded?.setAttribute("aria-expanded", "false"));
     const arm = () => {
       if (listeners.signal.aborted) return;
       // Each listener closes only the menu it was armed for.
@@ -135,9 +173,29 @@ export function createContactMenu(
       timer = null;
     };
 
-    row.addEventListener("click", () => {
+    const openBtn = row.querySelector<HTMLElement>(".contact-open") ?? row;
+    const more = row.querySelector<HTMLElement>(".contact-more");
+    openBtn.addEventListener("click", (ev) => {
       if (now() - lastContactMenuTs < TAP_GUARD_MS) return;
-      actions.open(peerId);
+      // A click from Enter or Space carries no pointer detail.
+      actions.open(peerId, ev.detail === 0);
+    });
+    more?.addEventListener("click", (ev) => {
+      ev.stopPropagation();
+      if (contactMenuEl && layer?.el === contactMenuEl && more.getAttribute("aria-expanded") === "true") {
+        closeMenu(true);
+        return;
+      }
+      const r = more.getBoundingClientRect();
+      openAt(peerId, r.left, r.bottom, more);
+    });
+    // The keyboard's own ways to the context menu: Shift+F10 and the menu key.
+    row.addEventListener("keydown", (ev) => {
+      if (!(ev.key === "ContextMenu" || (ev.key === "F10" && ev.shiftKey))) return;
+      ev.preventDefault();
+      const from = ev.target instanceof HTMLElement ? ev.target : openBtn;
+      const r = from.getBoundingClientRect();
+      openAt(peerId, r.left, r.bottom, from);
     });
 
     row.addEventListener("pointerdown", (ev) => {
@@ -150,7 +208,7 @@ export function createContactMenu(
         // A row redrawn during the press no longer hears its release: the press is over.
         if (!row.isConnected) return;
         lastContactMenuTs = now();
-        openAt(peerId, startX, startY, pressEnded(row));
+        openAt(peerId, startX, startY, more, pressEnded(row));
       }, LONGPRESS_MS);
     });
     row.addEventListener("pointermove", (ev) => {
@@ -164,13 +222,18 @@ export function createContactMenu(
       ev.preventDefault();
       cancel();
       lastContactMenuTs = now();
-      openAt(peerId, ev.clientX, ev.clientY);
+      // A context menu asked for from the keyboard comes without a pointer position.
+      const from = ev.target instanceof HTMLElement ? ev.target.closest<HTMLElement>("button") : null;
+      if (ev.clientX === 0 && ev.clientY === 0 && from) {
+        const r = from.getBoundingClientRect();
+        openAt(peerId, r.left, r.bottom, from);
+      } else openAt(peerId, ev.clientX, ev.clientY, more);
     });
   }
 
   return {
     attachRow,
-    openAt: (peerId, x, y) => openAt(peerId, x, y),
+    openAt: (peerId, x, y, opener) => openAt(peerId, x, y, opener ?? null),
     close,
     get element() {
       return contactMenuEl;
@@ -190,4 +253,10 @@ function pressEnded(row: HTMLElement): Promise<void> {
     doc.addEventListener("pointerup", end, { signal: done.signal, capture: true });
     doc.addEventListener("pointercancel", end, { signal: done.signal, capture: true });
   });
+}
+
+/** "🗑 Delete contact" → ["🗑", "Delete contact"]: the mark before the first blank and the words. */
+function splitIcon(text: string): [string, string] {
+  const at = text.indexOf(" ");
+  return [text.slice(0, at), text.slice(at + 1)];
 }

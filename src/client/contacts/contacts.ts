@@ -37,6 +37,8 @@ export interface Contacts {
   /** Every authenticated peer frame: that peer holds our keys until it next comes online. */
   heardFrom(clientId: Uint8Array): void;
   closeContactMenu(): void;
+  /** Puts focus on a listed contact's row; false when it is not listed. */
+  focusContact(peerId: string): boolean;
   openContactMenu(peerId: string, x: number, y: number): void;
   openRenameDialog(peerId: string): void;
   openDeleteContactDialog(peerId: string): void;
@@ -69,7 +71,7 @@ export function createContacts(ctx: ContactsContext): Contacts {
   const dialogs = createContactDialogs(ctx, render, clearUnread);
   const menu = createContactMenu(doc, {
     has: (peerId) => ctx.peerBook.has(peerId),
-    open: (peerId) => void ctx.openCallView(peerId),
+    open: (peerId, byKeyboard) => void ctx.openCallView(peerId, { byKeyboard }),
     rename: dialogs.openRenameDialog,
     remove: dialogs.openDeleteContactDialog,
   });
@@ -105,6 +107,11 @@ export function createContacts(ctx: ContactsContext): Contacts {
     keysChanged: (peerId, code) => void noteKeysChanged(ctx, render, peerId, code),
     introduceFirst: introduce,
     closeContactMenu: menu.close,
+    focusContact(peerId) {
+      const btn = list.openButtonOf(peerId);
+      btn?.focus();
+      return !!btn;
+    },
     openContactMenu: menu.openAt,
     openRenameDialog: dialogs.openRenameDialog,
     openDeleteContactDialog: dialogs.openDeleteContactDialog,

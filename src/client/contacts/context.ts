@@ -49,7 +49,8 @@ export interface ContactsContext {
   nicknameFromQr(code: string): string;
   /** The peer id of the open conversation, or null on the contacts screen. */
   currentPeerId(): string | null;
-  openCallView(peerId: string): unknown;
+  /** `byKeyboard`: opened by Enter or Space, so focus goes on to the composer. */
+  openCallView(peerId: string, opts?: { byKeyboard?: boolean }): unknown;
   refreshCallHeader(): void;
   /**
    * Leaves the open conversation: hangs up (ignoring a failure), clears the open conversation, shows the

@@ -12,6 +12,8 @@ import type { Sounds } from "./sounds.js";
 export interface CallManagerLike {
   /** Sends HANGUP only when a call is under way; resets the call state in any case. */
   hangup(): unknown;
+  /** The peer of the call under way (ringing, connecting or connected), or null when there is none. */
+  readonly peerId?: Uint8Array | null;
 }
 
 export interface AppState {

@@ -63,6 +63,12 @@ export interface ShellHooks {
   markHistoryRead(peerId: string): unknown;
   /** Clears the contact's unread counter. */
   clearUnread(peerId: string): void;
+
+  // --- leaving a conversation, by keyboard ---
+  /** Escape on the conversation screen: leaves edit mode when it is on (true), else does nothing (false). */
+  cancelEditing(): boolean;
+  /** Focus on a contact's row of the list; false when it is not listed. */
+  focusContact(peerId: string): boolean;
 }
 
 export type HookName = keyof ShellHooks;
@@ -113,5 +119,7 @@ export function createHooks(): ShellHooks {
     refreshChat: async () => say("refreshChat"),
     markHistoryRead: () => say("markHistoryRead"),
     clearUnread: () => say("clearUnread"),
+    cancelEditing: () => false,
+    focusContact: () => false,
   };
 }

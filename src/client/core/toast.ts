@@ -1,5 +1,7 @@
 // Runs in: page. Transient notices at the top of the screen.
 
+import { announce } from "./announce.js";
+
 export type ToastKind = "" | "success" | "error";
 
 export const TOAST_MS = 3500;
@@ -20,7 +22,6 @@ function place(text: string, kind: ToastKind, durationMs: number): Shown | null 
   }
   const el = document.createElement("div");
   el.className = kind ? `toast toast-${kind}` : "toast";
-  el.setAttribute("role", kind === "error" ? "alert" : "status");
   el.dir = "auto";
   el.textContent = text;
   el.addEventListener("click", () => el.remove());
@@ -31,6 +32,7 @@ function place(text: string, kind: ToastKind, durationMs: number): Shown | null 
   };
   arm();
   box.append(el);
+  announce(text, kind === "error");
   return { el, arm };
 }
 
@@ -55,6 +57,7 @@ export function senderToast(sender: string, name: string, text: string, now: num
     prev.count++;
     prev.last = now;
     prev.el.textContent = `${name}: ${prev.count} new messages`;
+    announce(prev.el.textContent);
     prev.arm();
     return;
   }

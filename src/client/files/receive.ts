@@ -6,6 +6,7 @@
 
 import { u8hex } from "../../shared/protocol/bytes.js";
 import { displayName } from "../contacts/book.js";
+import { announce } from "../core/announce.js";
 import { fileRefBody } from "../storage/storage.js";
 import { blobFromB64 } from "./base64.js";
 import type { FilesContext } from "./context.js";
@@ -109,6 +110,7 @@ export function createReceiver(
         await fillFileRow(ctx, record, row);
         showNewFileRow(messaging, row, progressRow);
       } else progressRow?.remove();
+      announce(`${displayName(peer, ctx.peerBook.get(peer)?.label)} sent: ${offer.name}`);
       messaging.readAcked.add(msgId);
       ctx.client.sendReadAck(from, msgId);
       return;

@@ -2,11 +2,12 @@
 // The chat view: the newest part of one conversation in the message list, older pages brought in as the
 // user scrolls up without moving what they look at, the row of every message, and in-place updates.
 
+import { displayName } from "../contacts/book.js";
 import { isFileMessage, type MessageRecord } from "../storage/storage.js";
 import { timeLabel } from "./day_label.js";
 import { syncDayLines } from "./day_lines.js";
 import { linkifyInto } from "./linkify.js";
-import { openMsgMenu } from "./message_menu.js";
+import { handleName, openMsgMenu } from "./message_menu.js";
 import { attachCachedPreview, cardAfter, maybeAttachPreview } from "./preview_card.js";
 import type { MessagingState } from "./state.js";
 import { statusGlyph, statusRank } from "./status_glyph.js";
@@ -101,20 +102,34 @@ export function makeMsgShell(
   if (msg.ts !== undefined) row.dataset.ts = String(msg.ts);
   if (typeof msg.ts === "number") row.dataset.ts = String(msg.ts);
   if (isFileMessage(msg)) row.dataset.kind = "file";
+  // Said to a screen reader before the content: who wrote it and when (the drawn time is for the eye).
+  const who = doc.createElement("span");
+  who.className = "sr-only msg-who";
+  const peer = msg.peer_id ?? m.ctx.currentPeerId();
+  const sender =
+    msg.dir === "out" ? "You" : displayName(peer ?? "", peer ? m.ctx.peerBook.get(peer)?.label : null);
+  who.textContent = msg.ts !== undefined ? `${sender}, ${timeLabel(msg.ts)}: ` : `${sender}: `;
+  row.append(who);
   if (msg.dir === "out") {
     const status = doc.createElement("span");
     status.className = "msg-status";
+    status.setAttribute("aria-hidden", "true");
     status.textContent = statusGlyph(msg.status);
     markTitle(status, msg.status);
     row.dataset.status = msg.status;
-    row.append(status);
+    const words = doc.createElement("span");
+    words.className = "sr-only msg-status-words";
+    words.textContent = statusWords(msg.status);
+    row.append(status, words);
   }
   const handle = doc.createElement("button");
   handle.type = "button";
   handle.className = "msg-actions";
   handle.textContent = "⋮";
   handle.title = "actions";
-  handle.setAttribute("aria-label", "actions");
+  handle.setAttribute("aria-label", handleName(isFileMessage(msg) ? "" : msg.body));
+  handle.setAttribute("aria-haspopup", "menu");
+  handle.setAttribute("aria-expanded", "false");
   handle.addEventListener("click", (ev) => {
     // Not the outside click that closes menus.
     ev.stopPropagation();
@@ -124,6 +139,30 @@ export function makeMsgShell(
   row.append(handle);
   registry.set(msg.id, row);
   return row;
+}
+
+/** A status in words, for those who do not see the ticks. */
+export function statusWords(status: string | undefined): string {
+  switch (status) {
+    case "pending":
+      return ", sending";
+    case "sent":
+      return ", sent";
+    case "delivered":
+      return ", delivered";
+    case "read":
+      return ", read";
+    case "failed":
+      return ", not sent";
+    default:
+      return "";
+  }
+}
+
+/** Puts the spoken sender and time in front of the content the caller has just put into the shell. */
+export function speakSenderFirst(row: HTMLElement): void {
+  const who = row.querySelector<HTMLElement>(":scope > .msg-who");
+  if (who && row.firstElementChild !== who) row.prepend(who);
 }
 
 /** The time drawn in the bubble (after its text, not part of it: copying takes only the text). */
@@ -160,6 +199,7 @@ export function renderTextMessage(
   linkifyInto(text, msg.body);
   if (msg.edited) text.append(editedMark(m.ctx.doc));
   row.prepend(text);
+  speakSenderFirst(row);
   void maybeAttachPreview(m, row, msg);
   return row;
 }
@@ -175,6 +215,7 @@ export async function renderMessageNode(
   if (m.ctx.renderFileRow) {
     await m.ctx.renderFileRow(msg, row);
     stampTime(row.querySelector<HTMLElement>(":scope > .msg-file"), msg.ts);
+    speakSenderFirst(row);
   } else {
     const box = m.ctx.doc.createElement("div");
     box.className = "file-box";
@@ -327,6 +368,8 @@ export function updateRowStatus(m: MessagingState, id: string, status: string): 
   row.dataset.status = status;
   mark.textContent = statusGlyph(status);
   markTitle(mark, status);
+  const words = row.querySelector<HTMLElement>(":scope > .msg-status-words");
+  if (words) words.textContent = statusWords(status);
 }
 
 /** A failed mark says what it means and what to do; the others need no words. */

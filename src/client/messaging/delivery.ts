@@ -6,6 +6,7 @@
 import { hexU8, u8hex, utf8 } from "../../shared/protocol/bytes.js";
 import { FrameTooLargeError } from "../../shared/ws_client.js";
 import { displayName } from "../contacts/book.js";
+import { announce } from "../core/announce.js";
 import { FAILED } from "../storage/records.js";
 import { isFileMessage, type MessageRecord, type OutStatus } from "../storage/storage.js";
 import {
@@ -218,6 +219,7 @@ export async function onText(m: MessagingState, from: Uint8Array, id: string, te
   if (ctx.currentPeerId() === peer) {
     // The conversation may have been opened (or search closed) while the insert ran.
     row ??= drawNow();
+    announce(`${displayName(peer, ctx.peerBook.get(peer)?.label)}: ${text}`);
     // Read only when seen: a hidden page counts it unread and catches up when it shows again.
     if (!ctx.pageVisible()) {
       ctx.bumpUnread(peer);

@@ -1,6 +1,7 @@
 // Runs in: page.
 // The small menu of one message (edit, copy, delete), opened by its "⋮" handle or a right-click.
 
+import { decoratedLabel, openLayer, wireMenuKeys } from "../ui/layer.js";
 import { copyMsgText } from "./copy_text.js";
 import { openDeleteDialog } from "./delete_dialog.js";
 import { enterEditMode } from "./edit_mode.js";
@@ -9,11 +10,23 @@ import type { MessagingState } from "./state.js";
 /** Space kept free between the menu and every edge of the viewport. */
 export const MENU_MARGIN = 8;
 
-export function closeMsgMenu(m: MessagingState): void {
+/** Removes the menu; focus goes back to its handle only when asked (not on a click elsewhere). */
+export function closeMsgMenu(m: MessagingState, restoreFocus = false): void {
   m.menu.disarm?.abort();
   m.menu.disarm = null;
   m.menu.el?.remove();
   m.menu.el = null;
+  const layer = m.menu.layer;
+  m.menu.layer = null;
+  layer?.close({ restoreFocus });
+}
+
+/** The words a handle is read out with: which message it acts on. */
+export function handleName(text: string): string {
+  const words = text.replace(/\s+/g, " ").trim();
+  if (!words) return "Actions for this message";
+  const cut = words.length > 40 ? `${words.slice(0, 40).trimEnd()}…` : words;
+  return `Actions for: ${cut}`;
 }
 
 /** Where a box of this size goes for a press at (x, y): at the point, moved in to keep the margin. */
@@ -43,15 +56,18 @@ export function openMsgMenu(m: MessagingState, row: HTMLElement, x: number, y: n
   const menu = doc.createElement("div");
   menu.className = "menu msg-menu";
   menu.setAttribute("role", "menu");
+  menu.setAttribute("aria-label", "Message");
   const item = (label: string, action: () => unknown, danger = false) => {
     const b = doc.createElement("button");
     b.type = "button";
     b.className = danger ? "menu-item danger" : "menu-item";
     b.setAttribute("role", "menuitem");
-    b.textContent = label;
+    const blank = label.indexOf(" ");
+    b.append(decoratedLabel(doc, label.slice(0, blank), label.slice(blank + 1)));
     b.addEventListener("click", (ev) => {
       ev.stopPropagation();
-      closeMsgMenu(m);
+      // Focus back on the handle first: a dialog the action opens gives it back there too.
+      closeMsgMenu(m, true);
       Promise.resolve()
         .then(action)
         .catch((err: unknown) => console.warn("message menu", err));
@@ -73,10 +89,21 @@ export function openMsgMenu(m: MessagingState, row: HTMLElement, x: number, y: n
   menu.style.left = `${at.left}px`;
   menu.style.top = `${at.top}px`;
   m.menu.el = menu;
+  const handle = row.querySelector<HTMLElement>(":scope > .msg-actions");
+  handle?.setAttribute("aria-expanded", "true");
+  wireMenuKeys(menu, () => closeMsgMenu(m, true));
+  m.menu.layer = openLayer(menu, {
+    modal: false,
+    focus: menu.querySelector<HTMLElement>('[role="menuitem"]'),
+    returnTo: handle,
+    fallback: () => m.els.textInput,
+    onEscape: () => closeMsgMenu(m, true),
+  });
 
   // Armed after the press that opened the menu has been handled, so that press does not close it.
   const disarm = new AbortController();
   m.menu.disarm = disarm;
+  disarm.signal.addEventListener("abort", () => handle?.setAttribute("aria-expanded", "false"));
   setTimeout(() => {
     if (disarm.signal.aborted) return;
     const close = () => {

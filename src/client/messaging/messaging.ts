@@ -10,6 +10,7 @@ import {
   refreshChat,
   removeMessageRow,
   scrollChatToBottom,
+  speakSenderFirst,
   stampTime,
   syncListMarks,
   updateRowStatus,
@@ -50,6 +51,8 @@ export interface Messaging {
   endSearch(): void;
   /** Redraws the open conversation from storage. */
   refreshChat(): Promise<void>;
+  /** Escape on the conversation screen: ends edit mode when it is on (true), else false. */
+  cancelEditing(): boolean;
   /** Read receipts for the conversation's incoming messages, right after it was opened and drawn. */
   markHistoryRead(peerId: string): Promise<void>;
   /** PEER_ONLINE: sends again what the outbox holds for the peer. */
@@ -123,6 +126,11 @@ export function createMessaging(ctx: MessagingContext): Messaging {
       if (peer) showDraftOf(m, peer);
     },
     refreshChat: () => refreshChat(m),
+    cancelEditing() {
+      if (!m.editingMsgId) return false;
+      cancelEdit(m);
+      return true;
+    },
     markHistoryRead: (peerId) => markHistoryRead(m, peerId),
     flushOutboxFor: (peerId) => flushOutboxFor(m, peerId),
     peerCallbacks: {
@@ -137,6 +145,7 @@ export function createMessaging(ctx: MessagingContext): Messaging {
     appendRow: (row, standIn) => {
       if (row.dataset.ts)
         stampTime(row.querySelector<HTMLElement>(":scope > .msg-file"), Number(row.dataset.ts));
+      speakSenderFirst(row);
       if (standIn?.isConnected) standIn.replaceWith(row);
       else els.chat.append(row);
       syncListMarks(m);

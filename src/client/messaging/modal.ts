@@ -1,5 +1,10 @@
 // Runs in: page.
-// A small confirmation dialog over a darkened background; a click on the background closes it.
+// A small confirmation dialog over a darkened background; a click on the background or Escape closes it.
+// It takes focus at its first button and gives it back to where it was when it closes.
+
+import { openLayer } from "../ui/layer.js";
+
+let modalCount = 0;
 
 export interface ModalButton {
   label: string;
@@ -29,6 +34,8 @@ export function showModal(doc: Document, opts: ModalOptions): Modal {
   backdrop.setAttribute("role", "dialog");
   backdrop.setAttribute("aria-modal", "true");
   const title = doc.createElement("h2");
+  title.id = `modal-title-${++modalCount}`;
+  backdrop.setAttribute("aria-labelledby", title.id);
   title.className = "dialog-title";
   title.textContent = opts.title;
   box.append(title);
@@ -40,7 +47,11 @@ export function showModal(doc: Document, opts: ModalOptions): Modal {
   }
   const row = doc.createElement("div");
   row.className = "dialog-actions";
-  const close = () => backdrop.remove();
+  let layer: ReturnType<typeof openLayer> | null = null;
+  const close = () => {
+    backdrop.remove();
+    layer?.close();
+  };
   let busy = false;
   for (const b of opts.buttons) {
     const btn = doc.createElement("button");
@@ -67,5 +78,13 @@ export function showModal(doc: Document, opts: ModalOptions): Modal {
     if (ev.target === backdrop && !busy) close();
   });
   doc.body.append(backdrop);
+  layer = openLayer(backdrop, {
+    modal: true,
+    focus: row.querySelector<HTMLElement>("button"),
+    fallback: () => doc.getElementById("text-input"),
+    onEscape: () => {
+      if (!busy) close();
+    },
+  });
   return { el: box, close };
 }

@@ -2,7 +2,7 @@
 // Search mode: the conversation's matching texts replace the message list, matches highlighted.
 
 import type { MessageRecord } from "../storage/storage.js";
-import { makeMsgShell, refreshChat, stampTime, takeOverList } from "./chat_view.js";
+import { makeMsgShell, refreshChat, speakSenderFirst, stampTime, takeOverList } from "./chat_view.js";
 import { highlightPieces } from "./highlight.js";
 import { linkPieces, makeLink } from "./linkify.js";
 import type { MessagingState } from "./state.js";
@@ -73,6 +73,7 @@ export function renderSearchHit(m: MessagingState, msg: MessageRecord, query: st
   stampTime(text, msg.ts);
   highlightLinkifyInto(text, msg.body, query);
   row.prepend(text);
+  speakSenderFirst(row);
   return row;
 }
 

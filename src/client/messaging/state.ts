@@ -1,6 +1,7 @@
 // Runs in: page.
 // The in-memory state of the messaging subsystem, created once and shared by its modules.
 
+import type { Layer } from "../ui/layer.js";
 import type { MessagingContext } from "./context.js";
 import type { Drafts } from "./drafts.js";
 
@@ -62,7 +63,7 @@ export interface MessagingState {
   /** The conversation whose draft the composer shows, or null before the first is opened. */
   draftPeer: string | null;
   search: SearchState;
-  menu: { el: HTMLElement | null; lastMenuTs: number; disarm: AbortController | null };
+  menu: { el: HTMLElement | null; lastMenuTs: number; disarm: AbortController | null; layer: Layer | null };
   /** "Retry" of a failed message, set when the subsystem is put together. */
   retry: ((id: string) => Promise<void>) | null;
 }
@@ -110,7 +111,7 @@ export function createMessagingState(ctx: MessagingContext, els: ChatElements): 
     drafts: ctx.drafts,
     draftPeer: null,
     search: { active: false, debounce: null, seq: 0 },
-    menu: { el: null, lastMenuTs: 0, disarm: null },
+    menu: { el: null, lastMenuTs: 0, disarm: null, layer: null },
     retry: null,
   };
 }

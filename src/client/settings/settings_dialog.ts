@@ -5,6 +5,7 @@
 import { u8hex } from "../../shared/protocol/bytes.js";
 import { clearServerConfig, saveNickname, saveServerConfig, serverConfig } from "../core/records.js";
 import { stateLabel } from "../core/status.js";
+import { type Layer, openLayer } from "../ui/layer.js";
 import { exportContacts, importContactsFile } from "./contacts_transfer.js";
 import type { SettingsContext } from "./context.js";
 import { wipeIdentity } from "./identity_wipe.js";
@@ -42,7 +43,7 @@ export function createSettingsDialog(ctx: SettingsContext): SettingsDialog {
   const input = (id: string) => byId(doc, id, HTMLInputElement);
   const button = (id: string) => byId(doc, id, HTMLButtonElement);
   const dialog = byId(doc, "dialog-settings", HTMLElement);
-  const app = byId(doc, "app", HTMLElement);
+  let layer: Layer | null = null;
   const opener = button("btn-settings");
   const nameInput = input("my-name-input");
   const invite = input("my-invite");
@@ -70,16 +71,15 @@ export function createSettingsDialog(ctx: SettingsContext): SettingsDialog {
     serverStatus.hidden = !keysMismatch;
     if (keysMismatch) section.open = true;
     // Nothing beneath can be reached while the dialog is open.
-    app.inert = true;
     dialog.hidden = false;
-    nameInput.focus();
+    layer = openLayer(dialog, { modal: true, focus: nameInput, returnTo: opener, onEscape: close });
   }
 
   function close(): void {
     if (dialog.hidden) return;
     dialog.hidden = true;
-    app.inert = false;
-    opener.focus();
+    layer?.close();
+    layer = null;
   }
 
   function saveName(): void {

@@ -2,6 +2,7 @@
 // and releases it when it closes; it keeps one history entry so that "back" closes it.
 
 import { byId, hide, isShown, show } from "./dom.js";
+import { type Layer, openLayer } from "./layer.js";
 
 export interface LightboxOptions {
   /** Peer id of the open conversation, for the history entry of a viewer opened over a conversation. */
@@ -44,6 +45,7 @@ export function createLightbox(opts: LightboxOptions): Lightbox {
   const box = byId("lightbox");
   const img = byId<HTMLImageElement>("lightbox-img");
   let lightboxUrl: string | null = null;
+  let layer: Layer | null = null;
 
   const onLightboxKey = (ev: KeyboardEvent) => {
     if (ev.key !== "Escape") return;
@@ -57,6 +59,9 @@ export function createLightbox(opts: LightboxOptions): Lightbox {
     lightboxUrl = url;
     img.src = url;
     show(box);
+    if (!layer?.isOpen) {
+      layer = openLayer(box, { modal: true, focus: byId("lightbox-close"), onEscape: () => closeLightbox() });
+    }
     // At most one image entry: a second picture shown over the first replaces it in place.
     if (!wasOpen) {
       const beneath = currentState();
@@ -76,6 +81,8 @@ export function createLightbox(opts: LightboxOptions): Lightbox {
     document.removeEventListener("keydown", onLightboxKey);
     if (!isShown(box)) return;
     hide(box);
+    layer?.close();
+    layer = null;
     img.removeAttribute("src");
     if (lightboxUrl) release(lightboxUrl);
     lightboxUrl = null;

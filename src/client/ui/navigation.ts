@@ -5,6 +5,7 @@
 import type { AppState } from "../core/app_state.js";
 import type { ShellHooks } from "../core/hooks.js";
 import { byId, hide } from "./dom.js";
+import { anyLayerOpen } from "./layer.js";
 import type { Lightbox } from "./lightbox.js";
 
 export type ScreenName = "contacts" | "call";
@@ -14,7 +15,8 @@ export type LeaveTrigger = "back-button" | "history-pop" | "native-back" | "cont
 
 export interface Navigation {
   showScreen(name: ScreenName): void;
-  openCallView(idHex: string): Promise<void>;
+  /** `byKeyboard`: focus goes to the composer (a tap would raise a phone's keyboard every time). */
+  openCallView(idHex: string, opts?: { byKeyboard?: boolean }): Promise<void>;
   refreshCallHeader(): void;
   leaveConversation(trigger: LeaveTrigger): void;
   onPopState(): void;
@@ -73,7 +75,7 @@ export function createNavigation({ state, hooks, lightbox }: NavigationDeps): Na
     led.classList.toggle("dot-off", !entry.online);
   }
 
-  async function openCallView(idHex: string): Promise<void> {
+  async function openCallView(idHex: string, opts: { byKeyboard?: boolean } = {}): Promise<void> {
     const opening = ++openings;
     state.currentPeerId = idHex;
     hooks.endSearch();
@@ -90,6 +92,9 @@ export function createNavigation({ state, hooks, lightbox }: NavigationDeps): Na
       console.warn("refreshChat", err);
     }
     if (opening !== openings || state.currentPeerId !== idHex) return;
+    // Focus never stays on the list left behind: the composer from the keyboard, else the heading.
+    const focusTarget = byId(opts.byKeyboard ? "text-input" : "call-peer-name");
+    if (!anyLayerOpen()) focusTarget.focus();
     // Opened in a page nobody looks at: read when it shows (below).
     if (pageVisible()) markRead(idHex);
     history.pushState({ screen: "call", peer: idHex }, "", "#call");
@@ -114,12 +119,28 @@ export function createNavigation({ state, hooks, lightbox }: NavigationDeps): Na
 
   function leaveConversation(trigger: LeaveTrigger): void {
     hangupQuietly(state);
+    const left = state.currentPeerId;
     state.currentPeerId = null;
     showScreen("contacts");
+    // Back on the list, focus goes to the row of the contact just left (or the add button without it).
+    if (!anyLayerOpen() && !(left && hooks.focusContact(left))) byId("btn-add-contact").focus();
     if (trigger === "back-button" || trigger === "contact-deleted") {
       // The pop this causes finds the contacts screen active and does nothing.
       if (historyState()?.screen === "call") history.back();
     }
+  }
+
+  /**
+   * Escape with nothing open above the screens: leaves edit mode first, then the conversation, but never
+   * while a call is under way (leaving would hang it up).
+   */
+  function onEscape(ev: KeyboardEvent): void {
+    if (ev.key !== "Escape" || ev.isComposing || ev.defaultPrevented) return;
+    if (anyLayerOpen() || lightbox.isOpen() || !isActive("call")) return;
+    ev.preventDefault();
+    if (hooks.cancelEditing()) return;
+    if (state.call?.peerId) return;
+    leaveConversation("back-button");
   }
 
   function onPopState(): void {
@@ -159,6 +180,7 @@ export function createNavigation({ state, hooks, lightbox }: NavigationDeps): Na
       // The other side of a running call should hear HANGUP when this page goes away.
       window.addEventListener("pagehide", () => hangupQuietly(state));
       document.addEventListener("visibilitychange", onVisibilityChange);
+      document.addEventListener("keydown", onEscape);
     },
     wireConversationBar() {
       byId("btn-back").addEventListener("click", () => leaveConversation("back-button"));

@@ -3,6 +3,7 @@
 import type { AppState } from "../core/app_state.js";
 import { saveNickname } from "../core/records.js";
 import { byId, hide, show } from "./dom.js";
+import { openLayer } from "./layer.js";
 
 /**
  * Does nothing when a nickname exists. Otherwise shows the dialog over everything and resolves once a
@@ -13,7 +14,7 @@ export function askNicknameIfMissing(state: AppState): Promise<void> {
   const dialog = byId("dialog-nickname");
   const input = byId<HTMLInputElement>("nick-input");
   const save = byId<HTMLButtonElement>("nick-save");
-  const app = byId("app");
+  let layer: ReturnType<typeof openLayer> | null = null;
 
   return new Promise((resolve) => {
     const submit = () => {
@@ -27,8 +28,8 @@ export function askNicknameIfMissing(state: AppState): Promise<void> {
       byId("my-nickname").textContent = name;
       save.removeEventListener("click", submit);
       input.removeEventListener("keydown", onKey);
-      app.inert = false;
       hide(dialog);
+      layer?.close();
       resolve();
     };
     const onKey = (ev: KeyboardEvent) => {
@@ -39,9 +40,9 @@ export function askNicknameIfMissing(state: AppState): Promise<void> {
     save.addEventListener("click", submit);
     input.addEventListener("keydown", onKey);
     input.value = "";
-    // Nothing beneath the dialog can be reached, by pointer or keyboard, until a name is given.
-    app.inert = true;
+    // Nothing beneath the dialog can be reached, by pointer or keyboard, until a name is given; Escape
+    // does not leave it. Afterwards focus goes to the first thing to do: adding a contact.
     show(dialog);
-    input.focus();
+    layer = openLayer(dialog, { modal: true, focus: input, fallback: () => byId("btn-add-contact") });
   });
 }
