@@ -1,14 +1,24 @@
 // What asks for a person's attention: read receipts only for what a visible page shows, and notices that
 // stay small however long the text and however many arrive at once.
 
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hexU8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { RECORDER_SCRIPT, type Toast, toasts } from "../contacts/people.js";
 import { launchChromium } from "../harness/browser.js";
 import { startTestRelay, type TestRelay } from "../harness/relay.js";
-import { chatter, newIdentity, nodePeer, openChat, row, seesOnline, until } from "./people.js";
+import {
+  chatter,
+  newIdentity,
+  nodePeer,
+  openChat,
+  row,
+  seesOnline,
+  setVisible,
+  unreadOf,
+  until,
+} from "./people.js";
 
 let browser: Browser;
 let relay: TestRelay;
@@ -43,23 +53,6 @@ async function aliceAndNodePeer() {
   await seesOnline(alice.page, mallory.id);
   return { alice, peer, mallory, to: hexU8(a.id) };
 }
-
-/** The page as a hidden tab or a minimised window reports itself, and back. */
-async function setVisible(page: Page, visible: boolean): Promise<void> {
-  await page.evaluate((v) => {
-    if (v) {
-      delete (document as { visibilityState?: string }).visibilityState;
-      delete (document as { hidden?: boolean }).hidden;
-    } else {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
-      Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
-    }
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, visible);
-}
-
-const unreadOf = (page: Page, peerId: string) =>
-  page.evaluate((id) => JSON.parse(localStorage.getItem("nuvari_unread") ?? "{}")[id] ?? 0, peerId);
 
 describe("read receipts", () => {
   it("go out only while the page is visible, and catch up when it shows again", async () => {

@@ -97,6 +97,25 @@ export async function backToContacts(page: Page): Promise<void> {
   await page.locator("#screen-contacts.active").waitFor();
 }
 
+/** The page as a hidden tab or a minimised window reports itself, and back. */
+export async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    if (v) {
+      delete (document as { visibilityState?: string }).visibilityState;
+      delete (document as { hidden?: boolean }).hidden;
+    } else {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+    }
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, visible);
+}
+
+/** The unread count the contact list shows for a peer, as stored. */
+export function unreadOf(page: Page, peerId: string): Promise<number> {
+  return page.evaluate((id) => JSON.parse(localStorage.getItem("nuvari_unread") ?? "{}")[id] ?? 0, peerId);
+}
+
 export async function send(page: Page, text: string): Promise<void> {
   await page.fill("#text-input", text);
   await page.click("#send-text");

@@ -25,7 +25,7 @@ import { tellReloadOnVersionChange } from "./core/reload_notice.js";
 import { createShareTarget } from "./core/share_target.js";
 import { createSounds } from "./core/sounds.js";
 import { createStatusDisplay, reloadOnceForUpdate, UPDATE_RELOAD_KEY } from "./core/status.js";
-import { senderToast, toast } from "./core/toast.js";
+import { senderNotice, senderToast, toast } from "./core/toast.js";
 import { armSessionWatchdog, armStorageWatchdog } from "./core/watchdogs.js";
 import { startSealer } from "./crypto/worker_sealer.js";
 import { createFiles, type Files } from "./files/files.js";
@@ -273,6 +273,7 @@ async function boot(): Promise<void> {
     introduceFirst: contacts.introduceFirst,
     bumpUnread: contacts.bumpUnread,
     toast,
+    senderNotice,
     openLightbox: lightbox.openLightbox,
     native,
     maxFileBytes: config.maxFileBytes,

@@ -52,6 +52,11 @@ const bySender = new Map<string, Shown & { count: number; last: number }>();
  * messages"), so a burst (a reconnect with many waiting) cannot cover the screen.
  */
 export function senderToast(sender: string, name: string, text: string, now: number = Date.now()): void {
+  senderNotice(sender, name, `${name}: ${text}`, now);
+}
+
+/** As `senderToast`, for a notice whose single form is written out whole ("Ben sent: photo.jpg"). */
+export function senderNotice(sender: string, name: string, single: string, now: number = Date.now()): void {
   const prev = bySender.get(sender);
   if (prev?.el.isConnected && now - prev.last < MERGE_WINDOW_MS) {
     prev.count++;
@@ -61,6 +66,6 @@ export function senderToast(sender: string, name: string, text: string, now: num
     prev.arm();
     return;
   }
-  const shown = place(`${name}: ${text}`, "", TOAST_MS);
+  const shown = place(single, "", TOAST_MS);
   if (shown) bySender.set(sender, { ...shown, count: 1, last: now });
 }

@@ -49,6 +49,7 @@ export type FilesMessaging = Pick<
   | "searchActive"
   | "lastMenuTs"
   | "readAcked"
+  | "readIfSeen"
   | "maybeWake"
 >;
 
@@ -62,6 +63,8 @@ export interface FilesContext {
   introduceFirst(peerId: string): unknown;
   bumpUnread(peerId: string): void;
   toast(text: string, kind?: "" | "success" | "error", durationMs?: number): void;
+  /** The notice of something new from a peer; notices of one peer arriving together become one. */
+  senderNotice(peerId: string, name: string, single: string): void;
   openLightbox(url: string): void;
   native: NativeShell;
   /** Largest file sent or accepted, in bytes. */

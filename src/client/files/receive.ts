@@ -111,12 +111,12 @@ export function createReceiver(
         showNewFileRow(messaging, row, progressRow);
       } else progressRow?.remove();
       announce(`${displayName(peer, ctx.peerBook.get(peer)?.label)} sent: ${offer.name}`);
-      messaging.readAcked.add(msgId);
-      ctx.client.sendReadAck(from, msgId);
+      messaging.readIfSeen(peer, from, msgId);
       return;
     }
     progressRow?.remove();
-    ctx.toast(`${displayName(peer, ctx.peerBook.get(peer)?.label)} sent: ${offer.name}`);
+    const name = displayName(peer, ctx.peerBook.get(peer)?.label);
+    ctx.senderNotice(peer, name, `${name} sent: ${offer.name}`);
     ctx.bumpUnread(peer);
   }
 

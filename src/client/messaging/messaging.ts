@@ -80,6 +80,11 @@ export interface Messaging {
   lastMenuTs(): number;
   /** Ids of incoming messages read-acknowledged since start. */
   readAcked: Set<string>;
+  /**
+   * A message just drawn in the open conversation: read-acknowledged at once while the page is visible,
+   * else counted unread until the page shows again (which catches up its receipt).
+   */
+  readIfSeen(peerId: string, from: Uint8Array, id: string): void;
 }
 
 function logged(what: string, work: Promise<unknown>): void {
@@ -157,5 +162,17 @@ export function createMessaging(ctx: MessagingContext): Messaging {
     searchActive: () => m.search.active,
     lastMenuTs: () => m.menu.lastMenuTs,
     readAcked: m.readAcked,
+    readIfSeen(peerId, from, id) {
+      if (!ctx.pageVisible()) {
+        ctx.bumpUnread(peerId);
+        return;
+      }
+      m.readAcked.add(id);
+      try {
+        if (ctx.client.sendReadAck(from, id)) logged("read ack", ctx.storage.markReadAcked([id], Date.now()));
+      } catch (err) {
+        console.warn("read ack", err);
+      }
+    },
   };
 }
