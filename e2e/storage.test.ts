@@ -166,6 +166,7 @@ describe("chat store in Chromium", () => {
         tail: [tail.length, tail[0]?.body, tail.at(-1)?.body],
         owed: (await Storage.unacknowledged(peers[1]!, Date.now())).length,
         outbox: await DB.get("nuvari", "outbox"),
+        latest: Object.fromEntries(await Storage.latestMessageTimes()),
       };
     });
     expect(got).toEqual({
@@ -176,6 +177,7 @@ describe("chat store in Chromium", () => {
       tail: [50, "old 2850", "old 2997"],
       owed: 500,
       outbox: [{ id: "o", attempts: 1, last_try_ts: 2 }],
+      latest: { aaaaaaaaaaaaaaaa: 1e12 + 2997, bbbbbbbbbbbbbbbb: 1e12 + 2998, cccccccccccccccc: 1e12 + 2999 },
     });
     await context.close();
   });

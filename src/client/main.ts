@@ -190,6 +190,7 @@ async function boot(): Promise<void> {
       drafts.drop(peerId);
       return Storage.clearHistory(peerId);
     },
+    latestMessageTimes: () => Storage.latestMessageTimes(),
     toast,
     playNotify: () => state.sounds?.playNotify(),
     share,

@@ -23,14 +23,20 @@ export function peerIdOf(idOrKey: Uint8Array): string {
   return u8hex(idOrKey.subarray(0, 8));
 }
 
-/** The X25519 keys of the presence subscription, in book order; codes that do not decode are left out. */
-export function subscriptionKeys(book: PeerBook): Uint8Array[] {
-  const keys: Uint8Array[] = [];
-  for (const entry of book.values()) {
+/**
+ * The X25519 keys of the presence subscription; codes that do not decode are left out. In book order, or,
+ * given each contact's latest message time, the latest first and contacts without messages after them in
+ * book order.
+ */
+export function subscriptionKeys(book: PeerBook, latest?: ReadonlyMap<string, number>): Uint8Array[] {
+  const found: { key: Uint8Array; ts: number }[] = [];
+  for (const [peerId, entry] of book) {
     const key = qrXpubBytes(entry.qr);
-    if (key) keys.push(key);
+    if (key) found.push({ key, ts: latest?.get(peerId) ?? Number.NEGATIVE_INFINITY });
   }
-  return keys;
+  // Stable: equal times keep book order.
+  if (latest) found.sort((a, b) => (a.ts === b.ts ? 0 : a.ts > b.ts ? -1 : 1));
+  return found.map((f) => f.key);
 }
 
 /** The label a dialog field yields: trimmed, or null when nothing is left. */

@@ -14,8 +14,13 @@ export interface ContactsLink {
   addPeer(xPub: Uint8Array, edPub: Uint8Array): Uint8Array;
   /** The session core forgets the peer's keys. */
   removePeer(id: Uint8Array): void;
-  /** One SUBSCRIBE frame; false and nothing sent while the link is not up. */
+  /**
+   * Watches these keys, the first ones first, in as many SUBSCRIBE frames as the relay's frame limit needs
+   * and at most as many as it lets one connection watch; false and nothing sent while the link is not up.
+   */
   subscribe(xPubs: readonly Uint8Array[]): boolean;
+  /** What the relay announced it allows; its defaults before the first handshake. */
+  readonly limits: { readonly maxWatch: number };
   /** One INTRODUCE frame; false and nothing sent while the link is not up. */
   introduce(targetId: Uint8Array, nickname?: string | null): boolean;
   /** The own peer code carrying this nickname. */
@@ -59,6 +64,8 @@ export interface ContactsContext {
   leaveConversation(): void;
   /** Removes a peer's messages, their files and outbox entries. */
   clearHistory(peerId: string): Promise<unknown>;
+  /** The time of each contact's latest message, for those with any. */
+  latestMessageTimes(): Promise<ReadonlyMap<string, number>>;
   toast(text: string, kind?: ToastKind, durationMs?: number): void;
   playNotify(): void;
   share: ShareTarget;

@@ -6,13 +6,26 @@ import { peerIdOf, subscriptionKeys } from "./book.js";
 import type { ContactsContext } from "./context.js";
 
 /**
- * Sends one SUBSCRIBE for the whole book, in book order. An empty book sends nothing; while the link is
- * down nothing is sent or queued (the next "established" subscribes again). True when a frame went out.
+ * Watches the whole book. An empty book sends nothing; while the link is down nothing is sent or queued
+ * (the next "established" subscribes again). A book larger than the relay lets one connection watch goes
+ * out once each contact's latest message time is read, the latest first, so the contacts the person
+ * talks to keep their presence and the ones past the cap are those quiet longest. True when the keys went
+ * out or are on their way.
  */
-export function subscribeAll(ctx: Pick<ContactsContext, "client" | "peerBook">): boolean {
+export function subscribeAll(
+  ctx: Pick<ContactsContext, "client" | "peerBook" | "latestMessageTimes">,
+): boolean {
   const keys = subscriptionKeys(ctx.peerBook);
   if (keys.length === 0) return false;
-  return ctx.client.subscribe(keys);
+  if (keys.length <= ctx.client.limits.maxWatch) return ctx.client.subscribe(keys);
+  ctx.latestMessageTimes().then(
+    (latest) => ctx.client.subscribe(subscriptionKeys(ctx.peerBook, latest)),
+    (err: unknown) => {
+      console.warn("presence: latest message times not read; watching in book order", err);
+      ctx.client.subscribe(subscriptionKeys(ctx.peerBook));
+    },
+  );
+  return true;
 }
 
 /**

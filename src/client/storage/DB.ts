@@ -273,6 +273,31 @@ export class ObjectStoreDB {
   }
 
   /**
+   * For an index whose keys are arrays led by a group value (a peer id, say), the highest key of each group,
+   * highest group first. One cursor step per group: the walk jumps from a group's highest key straight to
+   * the one below the group, so it costs as many steps as there are groups, not records.
+   */
+  lastKeyPerGroup(name: string, store: string, index: string): Promise<IDBValidKey[][]> {
+    return this._run(name, store, "readonly", (os) => {
+      const found: IDBValidKey[][] = [];
+      const req = os.index(index).openKeyCursor(null, "prev");
+      req.onsuccess = () => {
+        const cursor = req.result;
+        if (!cursor) return;
+        const key = cursor.key;
+        if (!Array.isArray(key) || key.length < 2) {
+          cursor.continue();
+          return;
+        }
+        found.push(key);
+        // [group] alone sorts below every longer key of the group: the walk lands on the group before.
+        cursor.continue([key[0]!]);
+      };
+      return () => found;
+    });
+  }
+
+  /**
    * One read-write transaction over several stores: `issue` places its requests on them and answers what
    * the operation completes with, read once the transaction has completed. Either every write lands or none.
    */

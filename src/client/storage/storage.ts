@@ -110,6 +110,8 @@ export interface ChatStore {
   /** Notes on each incoming message that its read receipt went out at `ts`. */
   markReadAcked(ids: readonly string[], ts: number): Promise<void>;
   historyTail(peerId: string, limit?: number): Promise<MessageRecord[]>;
+  /** The time of each peer's latest message, for every peer with any. */
+  latestMessageTimes(): Promise<Map<string, number>>;
   historyBefore(peerId: string, boundTs: number, limit?: number): Promise<MessageRecord[]>;
   search(peerId: string, query?: string): Promise<MessageRecord[]>;
   pendingFor(peerId: string): Promise<PendingMessage[]>;
@@ -351,6 +353,14 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
 
     historyTail(peerId, limit) {
       return peerRange(peerId, Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY, limit);
+    },
+
+    async latestMessageTimes() {
+      const times = new Map<string, number>();
+      for (const [peerId, ts] of await db.lastKeyPerGroup(DB_NAME, MESSAGES, BY_PEER_TS)) {
+        if (typeof peerId === "string" && typeof ts === "number") times.set(peerId, ts);
+      }
+      return times;
     },
 
     historyBefore(peerId, boundTs, limit) {

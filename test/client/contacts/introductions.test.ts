@@ -36,7 +36,12 @@ function memoryKv(): KeyValueStore {
   } as KeyValueStore;
 }
 
-function fixture(book: PeerBook = new Map(), open: string | null = null, kv: KeyValueStore = memoryKv()) {
+function fixture(
+  book: PeerBook = new Map(),
+  open: string | null = null,
+  kv: KeyValueStore = memoryKv(),
+  latest: () => Promise<ReadonlyMap<string, number>> = async () => new Map(),
+) {
   const session = new WsSession();
   const seen: string[] = [];
   const subscriptions: Uint8Array[][] = [];
@@ -55,8 +60,10 @@ function fixture(book: PeerBook = new Map(), open: string | null = null, kv: Key
         return true;
       },
       qrText: (n?: string | null) => session.qrText(n ?? ""),
+      limits: { maxWatch: 4096 },
     },
     peerBook: book,
+    latestMessageTimes: latest,
     nickname: () => "Me",
     persist: () => seen.push("persist"),
     playNotify: () => seen.push("notify"),
@@ -210,6 +217,38 @@ describe("presence", () => {
     const f = fixture(book);
     expect(subscribeAll(f.ctx)).toBe(true);
     expect(f.subscriptions).toEqual([[k.x]]);
+  });
+
+  it("a book past the relay's cap goes out latest messages first, contacts without any after in book order", async () => {
+    const people = Array.from({ length: 5 }, () => keys());
+    const book: PeerBook = new Map(
+      people.map((k) => [
+        u8hex(k.x.subarray(0, 8)),
+        { qr: encodePeerCode(k.x, k.ed), label: null, online: false },
+      ]),
+    );
+    const idOf = (i: number) => u8hex(people[i]!.x.subarray(0, 8));
+    const latest = new Map([
+      [idOf(3), 300],
+      [idOf(1), 500],
+      [idOf(4), 100],
+    ]);
+    const within = fixture(book, null, memoryKv(), async () => latest);
+    expect(subscribeAll(within.ctx)).toBe(true);
+    expect(within.subscriptions).toEqual([people.map((k) => k.x)]);
+
+    const past = fixture(book, null, memoryKv(), async () => latest);
+    (past.ctx.client as { limits: { maxWatch: number } }).limits = { maxWatch: 3 };
+    expect(subscribeAll(past.ctx)).toBe(true);
+    await vi.waitFor(() => expect(past.subscriptions).toHaveLength(1));
+    expect(past.subscriptions[0]).toEqual([1, 3, 4, 0, 2].map((i) => people[i]!.x));
+
+    // Times that cannot be read: the book goes out all the same, in book order.
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const unread = fixture(book, null, memoryKv(), () => Promise.reject(new Error("store closed")));
+    (unread.ctx.client as { limits: { maxWatch: number } }).limits = { maxWatch: 3 };
+    subscribeAll(unread.ctx);
+    await vi.waitFor(() => expect(unread.subscriptions).toEqual([people.map((k) => k.x)]));
   });
 });
 

@@ -344,6 +344,20 @@ describe("reading a conversation", () => {
     expect(ids(await store.history("cccccccccccccccc"))).toEqual([]);
   });
 
+  it("latestMessageTimes gives each peer's latest time, and nothing for an empty store", async () => {
+    const { store, db } = await freshStore();
+    expect(await store.latestMessageTimes()).toEqual(new Map());
+    const R = "0000000000000001";
+    await put(db, MESSAGES, ...fixture, msg("r1", 5, { peer_id: R }), msg("r2", 7, { peer_id: R }));
+    expect(await store.latestMessageTimes()).toEqual(
+      new Map([
+        [Q, 15],
+        [P, 40],
+        [R, 7],
+      ]),
+    );
+  });
+
   it.each<[number | undefined, string[]]>([
     [undefined, ["d", "b", "c", "a", "e"]],
     [0, ["d", "b", "c", "a", "e"]],
