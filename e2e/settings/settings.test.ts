@@ -256,6 +256,15 @@ describe("contacts export and import", () => {
         hasText: "security keys changed",
       })
       .waitFor();
+
+    // Importing the kept code again renames the contact but does not clear the notice.
+    await p.page.locator(".toast", { hasText: "security keys changed" }).click();
+    await openSettings(p.page);
+    await importText(p.page, `${known.peerId} ${known.code} Kim B\n`);
+    await waitForToast(p.page, "imported: 1");
+    expect(JSON.parse((await record(p.page, PEERS))!)).toEqual({
+      [known.peerId]: { qr: known.code, label: "Kim B", keys_changed: swapped },
+    });
   });
 
   it("a contact exported from one profile and imported into another is reachable by a message", async () => {

@@ -8,7 +8,6 @@ import { hexU8, u8hex } from "../shared/protocol/bytes.js";
 import { createServerRouter } from "../shared/routing.js";
 import { loadSessionCore, type SessionCoreModule, setRunMode, WsClient } from "../shared/ws_client.js";
 import { createCalls } from "./calls/calls.js";
-import { displayName } from "./contacts/book.js";
 import { createContacts } from "./contacts/contacts.js";
 import { buildInviteUrl } from "./contacts/invite.js";
 import { createStrangerLimit } from "./contacts/stranger_limit.js";

@@ -3,7 +3,7 @@
 
 import { bytesEqual, u8hex } from "../../shared/protocol/bytes.js";
 import { decodePeerCode, type PeerCode } from "../../shared/protocol/peer_code.js";
-import { loadPeers } from "../core/records.js";
+import { loadPeers, type PeerEntry } from "../core/records.js";
 import {
   CONTACTS_FILE_NAME,
   CONTACTS_FILE_TYPE,
@@ -60,7 +60,12 @@ export function importContactsText(
     } catch {
       continue;
     }
-    ctx.peerBook.set(u8hex(id), { qr: code, label, online: false });
+    const peerId = u8hex(id);
+    const entry: PeerEntry = { qr: code, label, online: false };
+    // Keys offered earlier for this contact are still unexplained: the notice stays.
+    const noted = ctx.peerBook.get(peerId)?.keys_changed;
+    if (noted) entry.keys_changed = noted;
+    ctx.peerBook.set(peerId, entry);
     count++;
   }
   return count;
