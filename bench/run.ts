@@ -5,7 +5,17 @@ import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
-const ALL = ["session", "handshake", "relay", "cluster", "memory", "storage", "messaging", "files"] as const;
+const ALL = [
+  "session",
+  "handshake",
+  "relay",
+  "cluster",
+  "memory",
+  "storage",
+  "messaging",
+  "files",
+  "calls",
+] as const;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith("-"));
