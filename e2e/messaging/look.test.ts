@@ -332,4 +332,33 @@ describe("layout", () => {
     await a.mouse.click(field.x + field.width - padRight - 6, field.y + field.height / 2);
     expect(await a.inputValue("#search-input")).toBe("words");
   });
+
+  it("keeps the newest message in view when the composer grows, and leaves a list scrolled up alone", async () => {
+    const { alice, peer } = await aliceWith("Bob", (p) =>
+      Array.from({ length: 30 }, (_, i) => msg(p, `line ${i}`)),
+    );
+    const a = alice.page;
+    await openChat(a, peer);
+    const gap = () =>
+      a.evaluate(() => {
+        const chat = document.getElementById("chat")!;
+        const last = [...chat.querySelectorAll(".msg")].at(-1)!;
+        return Math.round(last.getBoundingClientRect().bottom - chat.getBoundingClientRect().bottom);
+      });
+    await expect.poll(gap).toBeLessThanOrEqual(0);
+    const before = await a.locator("#chat").evaluate((el) => el.clientHeight);
+
+    await a.fill("#text-input", "one\ntwo\nthree\nfour");
+    await expect.poll(() => a.locator("#chat").evaluate((el) => el.clientHeight)).toBeLessThan(before);
+    await expect.poll(gap).toBeLessThanOrEqual(0);
+
+    // Someone reading further up keeps their place.
+    await a.fill("#text-input", "");
+    await a.locator("#chat").evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await a.fill("#text-input", "one\ntwo\nthree\nfour");
+    await expect.poll(() => a.locator("#chat").evaluate((el) => el.clientHeight)).toBeLessThan(before);
+    expect(await a.locator("#chat").evaluate((el) => el.scrollTop)).toBeLessThan(80);
+  });
 });

@@ -341,12 +341,29 @@ export async function loadOlderMessages(m: MessagingState): Promise<void> {
   }
 }
 
-/** The one scroll listener of the message list, attached once at start-up. */
+/** How near (px) the end of the list counts as being at its end. */
+const AT_END_PX = 8;
+
+/**
+ * The one scroll listener of the message list, attached once at start-up: upward paging, and the end of
+ * the list kept in view when the list's box gets shorter while it shows its end (the composer grows by a
+ * line, a phone's keyboard opens, the offline line appears), so the newest message never slips out of sight.
+ */
 export function installChatPaging(m: MessagingState): void {
   const chat = m.els.chat;
+  let atEnd = true;
+  let height = chat.clientHeight;
+  new ResizeObserver(() => {
+    const now = chat.clientHeight;
+    if (now < height && atEnd) chat.scrollTop = chat.scrollHeight;
+    height = now;
+  }).observe(chat);
   chat.addEventListener(
     "scroll",
     () => {
+      // Only a change of the list's own box leaves this stale, and the observer above answers that first.
+      if (chat.clientHeight === height)
+        atEnd = chat.scrollHeight - chat.scrollTop - chat.clientHeight < AT_END_PX;
       if (m.search.active) return;
       if (m.view.oldestLoadedTs !== null && chat.scrollTop < SCROLL_TRIGGER) {
         loadOlderMessages(m).catch((err: unknown) => console.warn("paging", err));
