@@ -2,8 +2,9 @@
 // A 50 MB file between two headless Chromium pages through the relay, beside (a) the same bytes as raw
 // WebSocket messages between pages of the same two people through a bare forwarder and (b) the session
 // core's own seal + open of 32 KiB chunks in one page, all measured in this run, round after round.
-// Also the receiving page's peak memory during the transfer (JS heap plus array buffer backing stores),
-// against the file's size.
+// Also the receiving page's peak memory during the transfer, against the file's size: the growth of its
+// renderer process's resident memory (everything the page holds there: heap, array buffers, what blobs keep
+// in the renderer), and of its JS heap plus array buffer backing stores as the page itself counts them.
 //
 // The relay side is what a person sees: from the paste of the file until the sender's row shows the
 // delivery receipt (digest, store, offer, chunks, the receiver's checks and store, the receipt). The raw
@@ -11,6 +12,7 @@
 // 256 KiB is queued), which caps both near 12.8 MB/s; the same bytes without that rule are printed for scale. The raw pages are blank pages of the same browser contexts, since the client page's content
 // policy allows sockets to its own relay only.
 
+import { readdirSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -53,6 +55,76 @@ async function rawForwarder(): Promise<{ url: string; close(): Promise<void> }> 
         wss.close(() => r());
       }),
   };
+}
+
+/** Process ids under `root` (this benchmark's own browser, never anybody else's) with their parents. */
+function descendants(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      parent.set(pid, Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const [pid, pp] of parent) {
+      if (pp === p) {
+        out.push(pid);
+        walk(pid);
+      }
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** Resident bytes of a process, or 0 when it is gone. */
+function residentBytes(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The renderer process of `page`: the one of this benchmark's renderers that grows when the page fills
+ * 256 MB and shrinks when it lets them go. null where that cannot be seen (no /proc).
+ */
+async function rendererOf(page: Page): Promise<number | null> {
+  const renderers = descendants(process.pid).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer");
+    } catch {
+      return false;
+    }
+  });
+  if (renderers.length === 0) return null;
+  const before = new Map(renderers.map((pid) => [pid, residentBytes(pid)]));
+  await page.evaluate(() => {
+    const big = new Uint8Array(256 * 1048576);
+    for (let i = 0; i < big.length; i += 4096) big[i] = 1;
+    (window as unknown as { __benchBig?: Uint8Array }).__benchBig = big;
+  });
+  let best: number | null = null;
+  let grew = 0;
+  for (const pid of renderers) {
+    const d = residentBytes(pid) - (before.get(pid) ?? 0);
+    if (d > grew) {
+      grew = d;
+      best = pid;
+    }
+  }
+  await page.evaluate(() => {
+    delete (window as unknown as { __benchBig?: Uint8Array }).__benchBig;
+  });
+  return grew > 200 * 1048576 ? best : null;
 }
 
 /** Makes a file of random bytes in the page and keeps it for the next paste. */
@@ -161,6 +233,11 @@ export async function run(): Promise<void> {
       const h = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; backingStorageSize?: number };
       return h.usedSize + (h.backingStorageSize ?? 0);
     };
+    const bobRenderer = await rendererOf(bob.page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    if (bobRenderer === null)
+      console.log("receiver's renderer process not found: its resident memory is left out");
+    const resident = () => (bobRenderer === null ? 0 : residentBytes(bobRenderer));
 
     const bytes = FILE_MB * MB;
     const relayRates: number[] = [];
@@ -169,6 +246,7 @@ export async function run(): Promise<void> {
     const sealRates: number[] = [];
     const ratios: number[] = [];
     const peaks: number[] = [];
+    const residentPeaks: number[] = [];
     console.log(`file ${FILE_MB} MB (MB = 1048576 bytes), ${ROUNDS} rounds; rates in MB/s`);
     for (let round = 1; round <= ROUNDS; round++) {
       // (1) through the relay, with the receiver's memory sampled meanwhile
@@ -178,11 +256,14 @@ export async function run(): Promise<void> {
       await makeFile(alice.page, FILE_MB, `bench-${round}.bin`);
       await cdp.send("HeapProfiler.collectGarbage");
       const base = await memory();
+      const rssBase = resident();
       let peak = base;
+      let rssPeak = rssBase;
       let sampling = true;
       const sampler = (async () => {
         while (sampling) {
           peak = Math.max(peak, await memory());
+          rssPeak = Math.max(rssPeak, resident());
           await new Promise((r) => setTimeout(r, 25));
         }
       })();
@@ -219,11 +300,13 @@ export async function run(): Promise<void> {
       sealRates.push(seal);
       ratios.push(ratio);
       peaks.push((peak - base) / bytes);
+      residentPeaks.push((rssPeak - rssBase) / bytes);
       console.log(
         `round ${round}: relay ${relayRate.toFixed(2)}   raw forwarder ${rawRate.toFixed(2)} ` +
           `(unpaced ${(FILE_MB / unpacedSec).toFixed(2)})   seal+open ${seal.toFixed(2)}   ` +
-          `relay / smaller baseline ${ratio.toFixed(2)}x   receiver peak +${((peak - base) / MB).toFixed(1)} MB ` +
-          `(${((peak - base) / bytes).toFixed(2)}x file; heap+buffers before ${(base / MB).toFixed(1)} MB)`,
+          `relay / smaller baseline ${ratio.toFixed(2)}x   receiver peak: resident +${((rssPeak - rssBase) / MB).toFixed(1)} MB ` +
+          `(${((rssPeak - rssBase) / bytes).toFixed(2)}x file), heap+buffers +${((peak - base) / MB).toFixed(1)} MB ` +
+          `(${((peak - base) / bytes).toFixed(2)}x file)`,
       );
     }
     console.log(`relay MB/s:            ${spread(relayRates)}`);
@@ -231,7 +314,10 @@ export async function run(): Promise<void> {
     console.log(`  unpaced, for scale:  ${spread(unpacedRates)}   (no wait on the socket queue)`);
     console.log(`seal+open MB/s:        ${spread(sealRates)}`);
     console.log(`relay / smaller:       ${spread(ratios)}   (target >= 0.8)`);
-    console.log(`receiver peak / file:  ${spread(peaks)}   (target <= 2.5)`);
+    if (bobRenderer !== null) {
+      console.log(`receiver resident peak / file:  ${spread(residentPeaks)}   (target <= 2.5)`);
+    }
+    console.log(`receiver heap+buffers / file:   ${spread(peaks)}   (target <= 2.5)`);
   } finally {
     await forwarder.close();
     await browser.close();

@@ -21,7 +21,16 @@ export interface StagedFile {
   received: number;
   bytes: number;
   lastTs: number;
+  /**
+   * The offered digest, computed over the chunks as they come in order: `hashed` chunks from index 0 are in
+   * it. null when there is no offered digest, or once a chunk already hashed was replaced (the end then
+   * hashes every chunk anew).
+   */
+  hasher: Hasher | null;
+  hashed: number;
 }
+
+type Hasher = ReturnType<typeof sha256.create>;
 
 export interface StagingOptions {
   /** Total offered bytes one peer may have open at once. */
@@ -80,6 +89,8 @@ export class InboundStaging {
       received: 0,
       bytes: 0,
       lastTs: this.now(),
+      hasher: offer.sha256 === null ? null : sha256.create(),
+      hashed: 0,
     });
     return true;
   }
@@ -94,6 +105,14 @@ export class InboundStaging {
     f.chunks[idx] = data;
     f.bytes += data.length;
     f.lastTs = this.now();
+    if (idx < f.hashed) f.hasher = null;
+    else if (f.hasher) {
+      // Chunks come in order almost always, so the digest is ready when the end frame is.
+      for (let next = f.chunks[f.hashed]; next; next = f.chunks[f.hashed]) {
+        f.hasher.update(next);
+        f.hashed++;
+      }
+    }
     return f;
   }
 
@@ -126,15 +145,20 @@ export class InboundStaging {
 /**
  * The chunks of a staged file in order, when every one arrived, they make exactly the offered size, and
  * (when offered) their SHA-256 is the offered digest. The digest is computed chunk by chunk, never over a
- * joined copy.
+ * joined copy: mostly while the chunks came, the rest here.
  */
 export function assemble(f: StagedFile): Assembled {
   if (f.received !== f.offer.chunks) return { ok: false, reason: "missing chunks" };
   const parts = f.chunks as Uint8Array[];
   if (f.bytes !== f.offer.size) return { ok: false, reason: "wrong size" };
   if (f.offer.sha256 !== null) {
-    const h = sha256.create();
-    for (const p of parts) h.update(p);
+    let h = f.hasher;
+    let from = f.hashed;
+    if (!h) {
+      h = sha256.create();
+      from = 0;
+    }
+    for (let i = from; i < parts.length; i++) h.update(parts[i] as Uint8Array);
     if (bytesToHex(h.digest()) !== f.offer.sha256) return { ok: false, reason: "wrong digest" };
   }
   return { ok: true, parts };

@@ -13,6 +13,11 @@ export const QUEUE_WAIT_MS = 20;
 export const QUEUE_MAX_WAITS = 500;
 /** The file is read in slices of this many bytes (a whole number of chunks). */
 const READ_SLICE = 32 * CHUNK_BYTES;
+/**
+ * Up to this size the platform's digest hashes the file read whole (native, many times faster than hashing
+ * in script, and the sender holds the file anyway); a larger file is hashed slice by slice.
+ */
+const WHOLE_DIGEST_MAX = 128 * 1024 * 1024;
 
 /** What a transfer needs of the relay link; each send answers whether the link took the frame. */
 export interface FileLink {
@@ -48,8 +53,12 @@ async function* slices(blob: Blob): AsyncGenerator<Uint8Array> {
   }
 }
 
-/** Lowercase hex SHA-256 of a byte object, hashed slice by slice. */
-export async function digestOf(blob: Blob): Promise<string> {
+/** Lowercase hex SHA-256 of a byte object; past `wholeMax` bytes (or without the platform's) in slices. */
+export async function digestOf(blob: Blob, wholeMax: number = WHOLE_DIGEST_MAX): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle && blob.size <= wholeMax) {
+    return bytesToHex(new Uint8Array(await subtle.digest("SHA-256", await blob.arrayBuffer())));
+  }
   const h = sha256.create();
   for await (const part of slices(blob)) h.update(part);
   return bytesToHex(h.digest());

@@ -1,10 +1,11 @@
 // The file outbox over a real chat store: a file that got no receipt goes again after the wait, only while
 // both sides are online; a receipt ends it; every send is whole and counted.
 
+import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FilesContext } from "../../../src/client/files/context.js";
 import { createFileOutbox, RECEIPT_WAIT_MS } from "../../../src/client/files/outbox.js";
-import type { FileLink } from "../../../src/client/files/transfer.js";
+import { digestOf, type FileLink } from "../../../src/client/files/transfer.js";
 import type { ChatStore } from "../../../src/client/storage/storage.js";
 import { freshStore } from "../storage/fixture.js";
 
@@ -63,7 +64,11 @@ describe("file outbox", () => {
       [1, 32768],
       [2, 70_000 - 65536],
     ]);
-    expect(frames[0]?.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(frames[0]?.sha256).toBe(
+      createHash("sha256")
+        .update(new Uint8Array(70_000).map((_, i) => i & 0xff))
+        .digest("hex"),
+    );
     expect((await store.getMessage(MSG_ID))?.status).toBe("sent");
 
     await vi.advanceTimersByTimeAsync(RECEIPT_WAIT_MS - 1);
@@ -97,5 +102,16 @@ describe("file outbox", () => {
     await outbox.flushFor(PEER);
     await vi.waitFor(() => expect(ends(frames)).toBe(1));
     expect(frames.filter((f) => f.kind === "chunk")).toHaveLength(3);
+  });
+});
+
+describe("file digest", () => {
+  it("is the same whether the file is hashed whole or in slices", async () => {
+    const bytes = new Uint8Array(2.5 * 1024 * 1024).map((_, i) => (i * 31) >>> 3);
+    const want = createHash("sha256").update(bytes).digest("hex");
+    const blob = new Blob([bytes]);
+    expect(await digestOf(blob)).toBe(want);
+    expect(await digestOf(blob, 0)).toBe(want);
+    expect(await digestOf(new Blob([]), 0)).toBe(createHash("sha256").digest("hex"));
   });
 });

@@ -42,6 +42,21 @@ describe("inbound staging", () => {
     expect(staged && assemble(staged)).toEqual({ ok: false, reason });
   });
 
+  it("checks the digest over the bytes kept, also when a chunk already counted in it is replaced", () => {
+    const f = fileOf(2 * CHUNK_BYTES + 10);
+    const s = new InboundStaging();
+    s.open("p", f.offer);
+    for (const i of [0, 1, 2]) s.put("p", ID, i, f.chunk(i));
+    s.put(
+      "p",
+      ID,
+      1,
+      f.chunk(1).map((b) => b ^ 1),
+    );
+    const staged = s.take("p", ID);
+    expect(staged && assemble(staged)).toEqual({ ok: false, reason: "wrong digest" });
+  });
+
   it("holds no more than the offered size: wrong lengths, outside indexes and repeats do not grow it", () => {
     const f = fileOf(CHUNK_BYTES + 1);
     const s = new InboundStaging();
