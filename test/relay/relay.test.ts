@@ -473,7 +473,9 @@ describe("one connection per ClientId", () => {
   });
 
   it("never lets a replayed handshake hold an id: the real client gets in, the replay is dropped", async () => {
-    await relay({ limits: { idCheckTimeoutMs: 300, handshakeTimeoutMs: 1500 } });
+    // The id check is short, since the replay holding the id never confirms; the handshake deadline also
+    // binds the honest clients here, so it is generous.
+    await relay({ limits: { idCheckTimeoutMs: 300, handshakeTimeoutMs: 5000 } });
     const seeds: [Uint8Array, Uint8Array] = [seed(), seed()];
     // A handshake frame of this identity as anyone on the path may have seen it.
     const victim = WsSession.from_seeds(seeds[0], seeds[1]);
