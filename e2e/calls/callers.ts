@@ -262,11 +262,17 @@ export async function startCoturn(secret: string): Promise<Turn> {
     { stdio: "ignore" },
   );
   let exited = false;
-  proc.on("exit", () => {
+  let startError = "";
+  proc.on("exit", (code) => {
     exited = true;
+    startError ||= `exited with ${code}`;
+  });
+  proc.on("error", (e) => {
+    exited = true;
+    startError = `could not be started (${e.message}); the call tests need Debian's coturn`;
   });
   await until(async () => exited || (await stunAnswers(port)), "coturn to answer STUN", 30_000);
-  if (exited) throw new Error("turnserver exited at start");
+  if (exited) throw new Error(`turnserver on 127.0.0.1:${port} ${startError}`);
   return {
     port,
     async close() {
