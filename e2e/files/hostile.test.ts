@@ -124,6 +124,16 @@ describe("malformed transfers", () => {
     peer.client.sendFileEnd(to, goodFile, good);
     await until(() => peer.count(CMD.DELIVERY_ACK, good) === 1, "the good file's receipt");
 
+    // The same file id offered again with other bytes (and their own digest) leaves the stored bytes, and
+    // its end is still answered, so a sender whose receipt was lost stops sending.
+    const other = bytesOf(file.length, 11);
+    send(peer.client, to, goodFile, {
+      offer: { ...base, sha256: sha256Hex(other) },
+      chunks: [0, 1, 2].map((i) => [i, other.subarray(i * CHUNK, (i + 1) * CHUNK)]),
+    });
+    peer.client.sendFileEnd(to, goodFile, good);
+    await until(() => peer.count(CMD.DELIVERY_ACK, good) === 2, "the second copy's receipt");
+
     for (const id of ids) expect(peer.count(CMD.DELIVERY_ACK, id)).toBe(0);
     const messages = await storeRecords<StoredMessage>(bob.page, "messages");
     expect(messages.filter((m) => m.kind === "file").map((m) => m.id)).toEqual([good]);
