@@ -6,6 +6,7 @@ import { SerialByKey } from "../shared/serial_by_key.js";
 import type { ClaimResult, Hub, HubMember } from "./hub.js";
 import { shortId, watchKeyBytes } from "./ids.js";
 import { type Logger, silentLogger } from "./log.js";
+import { eachWatcher, type Watchers, withoutWatcher, withWatcher } from "./watchers.js";
 
 export interface LocalHubOptions {
   /** Deadline for a current holder to answer when its id is claimed again. */
@@ -16,7 +17,7 @@ export interface LocalHubOptions {
 export class LocalHub implements Hub {
   private readonly holders = new Map<string, HubMember>();
   /** Watch key → the connection watching it, or the set of them when several do (most keys have one). */
-  private readonly watchers = new Map<string, HubMember | Set<HubMember>>();
+  private readonly watchers = new Map<string, Watchers>();
   /** Claims for one id are decided one after another. */
   private readonly claims = new SerialByKey();
   private readonly log: Logger;
@@ -71,11 +72,7 @@ export class LocalHub implements Hub {
   private notify(key: string, cmd: number, xPub: Uint8Array, subject: HubMember): void {
     const w = this.watchers.get(key);
     if (w === undefined) return;
-    if (w instanceof Set) {
-      for (const m of w) if (m !== subject) m.deliverServer(cmd, xPub);
-    } else if (w !== subject) {
-      w.deliverServer(cmd, xPub);
-    }
+    for (const m of eachWatcher(w)) if (m !== subject) m.deliverServer(cmd, xPub);
   }
 
   sendPeer(from: HubMember, to: string, sealed: Uint8Array, ad: Uint8Array): boolean {
@@ -102,10 +99,7 @@ export class LocalHub implements Hub {
   watch(member: HubMember, keys: readonly string[]): void {
     const online: string[] = [];
     for (const key of keys) {
-      const w = this.watchers.get(key);
-      if (w === undefined) this.watchers.set(key, member);
-      else if (w instanceof Set) w.add(member);
-      else if (w !== member) this.watchers.set(key, new Set([w, member]));
+      this.watchers.set(key, withWatcher(this.watchers.get(key), member));
       const holder = this.holders.get(watchKeyBytes(key).toString("hex", 0, 8));
       // The id is a prefix of the key: only the exact authenticated key counts as online.
       if (holder !== undefined && holder.watchKey === key && holder.confirmed) online.push(key);
@@ -117,12 +111,9 @@ export class LocalHub implements Hub {
     for (const key of keys) {
       const w = this.watchers.get(key);
       if (w === undefined) continue;
-      if (w === member) this.watchers.delete(key);
-      else if (w instanceof Set) {
-        w.delete(member);
-        if (w.size === 1) this.watchers.set(key, w.values().next().value as HubMember);
-        else if (w.size === 0) this.watchers.delete(key);
-      }
+      const left = withoutWatcher(w, member);
+      if (left === undefined) this.watchers.delete(key);
+      else if (left !== w) this.watchers.set(key, left);
     }
   }
 

@@ -40,6 +40,7 @@ import {
   redisNames,
   type Verdict,
 } from "./redis_codec.js";
+import { eachWatcher, isWatching, type Watchers, withoutWatcher, withWatcher } from "./watchers.js";
 
 /** Timings of the shared hub; the defaults suit production, tests shorten them. */
 export interface RedisTuning {
@@ -167,7 +168,8 @@ interface Holding {
 }
 
 interface WatchEntry {
-  members: Set<HubMember>;
+  /** One connection inline, a set only while several here watch the key (most keys have one). */
+  members: Watchers;
   /** Presence messages received for this key, to tell whether a read of the records is already outdated. */
   events: number;
   /** Settles once the key's channel is subscribed. */
@@ -764,11 +766,12 @@ export class RedisHub implements Hub {
     for (const key of keys) {
       let entry = this.watchers.get(key);
       if (!entry) {
-        entry = { members: new Set(), events: 0, ready: Promise.resolve() };
+        entry = { members: member, events: 0, ready: Promise.resolve() };
         this.watchers.set(key, entry);
         fresh.push(key);
+      } else {
+        entry.members = withWatcher(entry.members, member);
       }
-      entry.members.add(member);
     }
     if (fresh.length > 0) {
       const ready = this.track(
@@ -793,7 +796,8 @@ export class RedisHub implements Hub {
     const online: string[] = [];
     keys.forEach((key, i) => {
       const e = entries[i];
-      const fresh = e && this.watchers.get(key) === e && e.members.has(member) && e.events === seen[i];
+      const fresh =
+        e && this.watchers.get(key) === e && isWatching(e.members, member) && e.events === seen[i];
       // The id is a prefix of the key: only the exact authenticated key counts as online.
       if (fresh && parseRecord(values[i])?.xKey === hex[i]) online.push(key);
     });
@@ -805,8 +809,11 @@ export class RedisHub implements Hub {
     for (const key of keys) {
       const entry = this.watchers.get(key);
       if (!entry) continue;
-      entry.members.delete(member);
-      if (entry.members.size > 0) continue;
+      const left = withoutWatcher(entry.members, member);
+      if (left !== undefined) {
+        entry.members = left;
+        continue;
+      }
       this.watchers.delete(key);
       gone.push(this.names.presence(watchKeyHex(key)));
     }
@@ -890,7 +897,7 @@ export class RedisHub implements Hub {
     if (!entry) return;
     entry.events++;
     const xPub = hexU8(key);
-    for (const m of entry.members) m.deliverServer(cmd, xPub);
+    for (const m of eachWatcher(entry.members)) m.deliverServer(cmd, xPub);
   }
 
   private onControl(buf: Buffer): void {
@@ -938,7 +945,7 @@ export class RedisHub implements Hub {
     if (this.holders.size > 0) this.log.info("presence.announced_again", { count: this.holders.size });
     const byMember = new Map<HubMember, string[]>();
     for (const [key, entry] of this.watchers) {
-      for (const m of entry.members) {
+      for (const m of eachWatcher(entry.members)) {
         const keys = byMember.get(m);
         if (keys) keys.push(key);
         else byMember.set(m, [key]);

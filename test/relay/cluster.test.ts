@@ -320,6 +320,33 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
       await onA.barrier();
       expect(onA.pending.filter(isServer(CMD.PEER_OFFLINE))).toEqual([]);
     });
+
+    it("tells every watcher of a key on one relay, and only those still watching as they come and go", async () => {
+      const [first, second] = [await client(A), await client(A)];
+      const t = identity();
+      const seen = (w: TestClient, cmd: number) => w.pending.filter(isServer(cmd, t.xPub)).length;
+      for (const w of [first, second]) w.sendServer(CMD.SUBSCRIBE, t.xPub);
+      await Promise.all([first.barrier(), second.barrier()]);
+
+      let target = await client(B, t.seeds);
+      for (const w of [first, second]) await w.next(isServer(CMD.PEER_ONLINE, t.xPub));
+      // The first watcher leaves the key; the second stays alone on it.
+      first.sendServer(CMD.UNSUBSCRIBE, t.xPub);
+      await first.barrier();
+      target.close();
+      await second.next(isServer(CMD.PEER_OFFLINE, t.xPub));
+      await first.barrier();
+      expect(seen(first, CMD.PEER_OFFLINE)).toBe(0);
+
+      // The last watcher goes too; watching the key afresh works as at first.
+      second.close();
+      first.sendServer(CMD.SUBSCRIBE, t.xPub);
+      await first.barrier();
+      target = await client(B, t.seeds);
+      await first.next(isServer(CMD.PEER_ONLINE, t.xPub));
+      target.close();
+      await first.next(isServer(CMD.PEER_OFFLINE, t.xPub));
+    });
   });
 
   describe("one connection per ClientId across relays", () => {
