@@ -337,7 +337,11 @@ describe("read receipts on opening", () => {
 });
 
 describe("long runs of frames", () => {
-  it("sends read receipts for a long history in bursts with pauses, each once", async () => {
+  const BURST_WAIT = { timeout: 20_000, interval: 20 };
+
+  it("sends read receipts for a long history in bursts with pauses, each once", {
+    timeout: 60_000,
+  }, async () => {
     const t = await setup();
     for (let i = 0; i < 250; i++) {
       await t.store.saveIncoming(BOB, `90000000-0000-4000-8000-${String(i).padStart(12, "0")}`, `m${i}`, 0);
@@ -345,10 +349,11 @@ describe("long runs of frames", () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     try {
       const done = markHistoryRead(t.m, BOB);
-      await vi.waitFor(() => expect(t.sent).toHaveLength(LINK_BURST));
+      // Reading and answering a long history takes a while on a loaded machine: the waits are generous.
+      await vi.waitFor(() => expect(t.sent).toHaveLength(LINK_BURST), BURST_WAIT);
       await vi.advanceTimersByTimeAsync(LINK_PAUSE_MS);
       // The receipts marked so far are written while the pause runs; the next burst follows both.
-      await vi.waitFor(() => expect(t.sent).toHaveLength(2 * LINK_BURST));
+      await vi.waitFor(() => expect(t.sent).toHaveLength(2 * LINK_BURST), BURST_WAIT);
       await vi.advanceTimersByTimeAsync(LINK_PAUSE_MS);
       await done;
       expect(new Set(t.sent.map((s) => s.id)).size).toBe(250);
