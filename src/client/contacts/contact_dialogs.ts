@@ -41,9 +41,14 @@ export function createContactDialogs(
   let deleteBinding: AbortController | null = null;
   let renameLayer: Layer | null = null;
   let deleteLayer: Layer | null = null;
-  /** Where focus goes when the row it came from is gone: the first contact, else the add button. */
-  const listFallback = () =>
-    doc.querySelector<HTMLElement>("#contacts .contact-open") ?? doc.getElementById("btn-add-contact");
+  /**
+   * Where focus goes when the button it came from was redrawn or deleted: that contact's menu button,
+   * else the first contact, else the add button.
+   */
+  const listFallback = (peerId: string) => () =>
+    doc.querySelector<HTMLElement>(`#contacts .contact[data-peer="${peerId}"] .contact-more`) ??
+    doc.querySelector<HTMLElement>("#contacts .contact-open") ??
+    doc.getElementById("btn-add-contact");
 
   function hideRename(): void {
     renameBinding?.abort();
@@ -102,7 +107,7 @@ export function createContactDialogs(
     renameLayer = openLayer(rename.dialog, {
       modal: true,
       focus: rename.input,
-      fallback: listFallback,
+      fallback: listFallback(peerId),
       onEscape: hideRename,
     });
     rename.input.select();
@@ -164,7 +169,7 @@ export function createContactDialogs(
     deleteLayer = openLayer(del.dialog, {
       modal: true,
       focus: del.cancel,
-      fallback: listFallback,
+      fallback: listFallback(peerId),
       onEscape: hideDelete,
     });
   }

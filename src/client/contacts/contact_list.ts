@@ -52,6 +52,12 @@ function named(el: HTMLElement): HTMLElement {
   return el;
 }
 
+/** Drawn, not read out. */
+function hidden(el: HTMLElement): HTMLElement {
+  el.setAttribute("aria-hidden", "true");
+  return el;
+}
+
 function span(doc: Document, className: string, text?: string): HTMLSpanElement {
   const el = doc.createElement("span");
   el.className = className;
@@ -78,23 +84,23 @@ export function createContactList(
     row.dataset.peer = peerId;
     const presence = online ? "on" : "off";
     const name = label || UNNAMED_TEXT;
-    // One button opens the conversation; it is named in words, the letters and marks inside are for eyes.
+    // One button opens the conversation, named by what it holds: the name, then presence and unread count
+    // in words (not drawn). The letters, the short id and the marks are for the eye.
     const open = doc.createElement("button");
     open.type = "button";
     open.className = OPEN_CLASS;
-    open.setAttribute("aria-label", rowName(name, online, count));
-    const avatar = span(doc, `avatar ${presence}`, contactInitials(label, peerId));
-    avatar.setAttribute("aria-hidden", "true");
-    open.append(
-      avatar,
+    const text = span(doc, "contact-text");
+    text.append(
       named(span(doc, "contact-name", name)),
-      span(doc, "contact-id", peerId.slice(0, SHORT_ID_CHARS)),
+      span(doc, "sr-inline", rowName(name, online, count).slice(name.length)),
     );
-    // Other keys were offered for this contact: the kept ones stay in use, and the person sees it.
-    if (book.get(peerId)?.keys_changed) row.append(span(doc, "contact-warning", KEYS_CHANGED_TEXT));
+    const avatar = hidden(span(doc, `avatar ${presence}`, contactInitials(label, peerId)));
     const badge = badgeText(count);
-    if (badge !== null) open.append(span(doc, "badge", badge));
-    open.append(span(doc, `dot ${presence}`));
+    open.append(avatar, text, hidden(span(doc, "contact-id", peerId.slice(0, SHORT_ID_CHARS))));
+    if (badge !== null) open.append(hidden(span(doc, "badge", badge)));
+    open.append(hidden(span(doc, `dot ${presence}`)));
+    // Other keys were offered for this contact: the kept ones stay in use, and the person sees it.
+    const warning = book.get(peerId)?.keys_changed ? span(doc, "contact-warning", KEYS_CHANGED_TEXT) : null;
     // Beside it, never inside it: the button of the contact menu.
     const more = doc.createElement("button");
     more.type = "button";
@@ -104,7 +110,9 @@ export function createContactList(
     more.setAttribute("aria-haspopup", "menu");
     more.setAttribute("aria-expanded", "false");
     more.textContent = "⋮";
-    row.append(open, more);
+    row.append(open);
+    if (warning) row.append(warning);
+    row.append(more);
     attachRow(row, peerId);
     return row;
   }

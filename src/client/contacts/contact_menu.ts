@@ -1,7 +1,7 @@
 // Runs in: page (DOM). The placement rule is pure and tested in Node.
 // Tap, long-press and right-click on a contact row, and the contact menu they open.
 
-import { decoratedLabel, type Layer, openLayer, wireMenuKeys } from "../ui/layer.js";
+import { decoratedLabel, type Layer, menuHost, openLayer, wireMenuKeys } from "../ui/layer.js";
 
 /** Hold time that opens the contact menu. */
 export const LONGPRESS_MS = 500;
@@ -123,7 +123,7 @@ export function createContactMenu(
       item(deleteIcon, deleteWords, "menu-item danger", () => actions.remove(peerId)),
     );
     menu.setAttribute("aria-label", "Contact");
-    doc.body.append(menu);
+    menuHost(doc).append(menu);
     // The layout size: the menu's opening animation scales it, which the on-screen box would include.
     const view = doc.documentElement;
     const { left, top } = placeMenu(

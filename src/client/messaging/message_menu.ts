@@ -1,7 +1,7 @@
 // Runs in: page.
 // The small menu of one message (edit, copy, delete), opened by its "⋮" handle or a right-click.
 
-import { decoratedLabel, openLayer, wireMenuKeys } from "../ui/layer.js";
+import { decoratedLabel, menuHost, openLayer, wireMenuKeys } from "../ui/layer.js";
 import { copyMsgText } from "./copy_text.js";
 import { openDeleteDialog } from "./delete_dialog.js";
 import { enterEditMode } from "./edit_mode.js";
@@ -80,7 +80,7 @@ export function openMsgMenu(m: MessagingState, row: HTMLElement, x: number, y: n
   if (outgoing && row.dataset.status === "failed" && retry) item("↻ Retry", () => retry(id));
   item("🗑 Delete", () => openDeleteDialog(m, id, outgoing), true);
 
-  doc.body.append(menu);
+  menuHost(doc).append(menu);
   // Its layout size: the pop-in animation scales the drawn box down at first, and a menu placed by that
   // smaller size would end up closer to the edge than 8 px once it has grown.
   const r = { width: menu.offsetWidth, height: menu.offsetHeight };

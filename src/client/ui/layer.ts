@@ -134,6 +134,14 @@ export function wireMenuKeys(menu: HTMLElement, onTab: () => void): void {
   });
 }
 
+/**
+ * Where a menu goes: inside the page's main part, so it belongs to the screen it was opened from. The
+ * frame makes no stacking context of its own, so the menu still sits above dialogs as the layering says.
+ */
+export function menuHost(doc: Document): HTMLElement {
+  return doc.getElementById("app") ?? doc.body;
+}
+
 /** Wraps a leading emoji of a label as decoration, so a screen reader reads only the words. */
 export function decoratedLabel(doc: Document, icon: string, words: string): DocumentFragment {
   const frag = doc.createDocumentFragment();
