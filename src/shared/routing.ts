@@ -146,6 +146,15 @@ export function createServerRouter(h: ServerHandlers): (msg: ServerMessage) => v
       case CMD.INTRO_FROM:
         if (msg.body.length >= 64) h.handleIntroFrom(msg.body);
         return;
+      case CMD.SUBSCRIBE_REFUSED:
+        // The link stays up; the contacts past the relay's cap simply show no presence.
+        if (msg.body.length >= 4) {
+          const refused = new DataView(msg.body.buffer, msg.body.byteOffset, 4).getUint32(0, true);
+          console.warn(
+            `presence: the relay watches no more keys for this link; ${refused} contacts left out`,
+          );
+        }
+        return;
       default:
         return;
     }

@@ -188,6 +188,17 @@ describe("relay notice router", () => {
     expect(calls).toEqual([["online", k2, false]]);
   });
 
+  it("SUBSCRIBE_REFUSED is one warning with the count of contacts left out; a short body none", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { calls, route } = handlers();
+    route(CMD.SUBSCRIBE_REFUSED, Uint8Array.of(0x2c, 0x01, 0, 0));
+    route(CMD.SUBSCRIBE_REFUSED, Uint8Array.of(1, 0, 0));
+    expect(calls).toEqual([]);
+    expect(warn.mock.calls).toEqual([
+      ["presence: the relay watches no more keys for this link; 300 contacts left out"],
+    ]);
+  });
+
   it("INTRO_FROM of exactly 64 bytes carries an empty nickname; a shorter one is dropped", () => {
     const { calls, route } = handlers();
     const body = concatU8(k1, k2);
