@@ -4,27 +4,35 @@
 // What a peer can make the receiver hold is bounded by what it announced: every chunk has the exact length
 // its index calls for, a repeated index replaces its bytes, and the sizes of one peer's open offers together
 // stay under a cap. A file whose chunks stop coming is released after a while.
+//
+// Chunks that came in order and are counted in the offered digest are folded, a mebibyte at a time, into
+// byte objects, which the browser keeps outside the page; so the page holds about one mebibyte per incoming
+// file instead of the whole file, and joining the file at its end copies nothing more in the page.
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { chunkFits, MAX_FILE_BYTES, type ValidOffer } from "./offer.js";
+import { CHUNK_BYTES, chunkFits, MAX_FILE_BYTES, type ValidOffer } from "./offer.js";
 
 /** Staging of a file whose chunks stopped coming is released this long after the last one. */
 export const STAGING_IDLE_MS = 5 * 60 * 1000;
+/** Chunks folded into one byte object at a time (1 MiB). */
+export const FOLD_CHUNKS = (1024 * 1024) / CHUNK_BYTES;
 
 export interface StagedFile {
   readonly peer: string;
   readonly offer: ValidOffer;
-  /** At their chunk index; holes are chunks not received. */
+  /** At their chunk index; holes are chunks not received, or already folded (below `folded`). */
   readonly chunks: (Uint8Array | undefined)[];
+  /** The chunks from index 0 up to `folded`, in order, as byte objects; all of them are in the digest. */
+  readonly foldedParts: Blob[];
+  folded: number;
   /** How many indexes hold bytes, and how many bytes they hold. */
   received: number;
   bytes: number;
   lastTs: number;
   /**
    * The offered digest, computed over the chunks as they come in order: `hashed` chunks from index 0 are in
-   * it. null when there is no offered digest, or once a chunk already hashed was replaced (the end then
-   * hashes every chunk anew).
+   * it. null when there is no offered digest.
    */
   hasher: Hasher | null;
   hashed: number;
@@ -40,7 +48,16 @@ export interface StagingOptions {
 }
 
 export type Assembled =
-  { ok: true; parts: Uint8Array[] } | { ok: false; reason: "missing chunks" | "wrong size" | "wrong digest" };
+  | { ok: true; parts: (Blob | Uint8Array)[] }
+  | { ok: false; reason: "missing chunks" | "wrong size" | "wrong digest" };
+
+/** Moves the hashed chunks not yet folded into one byte object. */
+function fold(f: StagedFile): void {
+  const run = f.chunks.slice(f.folded, f.hashed) as Uint8Array[];
+  f.foldedParts.push(new Blob(run as BlobPart[]));
+  f.chunks.fill(undefined, f.folded, f.hashed);
+  f.folded = f.hashed;
+}
 
 const keyOf = (peer: string, fileId: string): string => `${peer}/${fileId}`;
 
@@ -91,6 +108,8 @@ export class InboundStaging {
       lastTs: this.now(),
       hasher: offer.sha256 === null ? null : sha256.create(),
       hashed: 0,
+      foldedParts: [],
+      folded: 0,
     });
     return true;
   }
@@ -99,19 +118,24 @@ export class InboundStaging {
   put(peer: string, fileId: string, idx: number, data: Uint8Array): StagedFile | null {
     const f = this.files.get(keyOf(peer, fileId));
     if (!f || !chunkFits(f.offer, idx, data.length)) return null;
+    // A chunk counted in the running digest keeps the bytes first taken; the file is checked against those.
+    if (idx < f.hashed) {
+      f.lastTs = this.now();
+      return f;
+    }
     const had = f.chunks[idx];
     if (had) f.bytes -= had.length;
     else f.received++;
     f.chunks[idx] = data;
     f.bytes += data.length;
     f.lastTs = this.now();
-    if (idx < f.hashed) f.hasher = null;
-    else if (f.hasher) {
+    if (f.hasher) {
       // Chunks come in order almost always, so the digest is ready when the end frame is.
       for (let next = f.chunks[f.hashed]; next; next = f.chunks[f.hashed]) {
         f.hasher.update(next);
         f.hashed++;
       }
+      if (f.hashed - f.folded >= FOLD_CHUNKS) fold(f);
     }
     return f;
   }
@@ -149,17 +173,12 @@ export class InboundStaging {
  */
 export function assemble(f: StagedFile): Assembled {
   if (f.received !== f.offer.chunks) return { ok: false, reason: "missing chunks" };
-  const parts = f.chunks as Uint8Array[];
   if (f.bytes !== f.offer.size) return { ok: false, reason: "wrong size" };
+  const rest = f.chunks.slice(f.folded) as Uint8Array[];
   if (f.offer.sha256 !== null) {
-    let h = f.hasher;
-    let from = f.hashed;
-    if (!h) {
-      h = sha256.create();
-      from = 0;
-    }
-    for (let i = from; i < parts.length; i++) h.update(parts[i] as Uint8Array);
+    const h = f.hasher ?? sha256.create();
+    for (let i = f.hashed; i < f.chunks.length; i++) h.update(f.chunks[i] as Uint8Array);
     if (bytesToHex(h.digest()) !== f.offer.sha256) return { ok: false, reason: "wrong digest" };
   }
-  return { ok: true, parts };
+  return { ok: true, parts: [...f.foldedParts, ...rest] };
 }

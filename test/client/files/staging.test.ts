@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { CHUNK_BYTES, checkOffer, type ValidOffer } from "../../../src/client/files/offer.js";
-import { assemble, InboundStaging } from "../../../src/client/files/staging.js";
+import { assemble, FOLD_CHUNKS, InboundStaging } from "../../../src/client/files/staging.js";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
@@ -25,7 +25,7 @@ describe("inbound staging", () => {
     const staged = s.take("p", ID);
     const got = staged && assemble(staged);
     expect(got?.ok).toBe(true);
-    if (got?.ok) expect(Buffer.concat(got.parts)).toEqual(Buffer.from(f.bytes));
+    if (got?.ok) expect(Buffer.concat(got.parts as Uint8Array[])).toEqual(Buffer.from(f.bytes));
     expect(s.size).toBe(0);
   });
 
@@ -42,7 +42,7 @@ describe("inbound staging", () => {
     expect(staged && assemble(staged)).toEqual({ ok: false, reason });
   });
 
-  it("checks the digest over the bytes kept, also when a chunk already counted in it is replaced", () => {
+  it("keeps the first bytes of a chunk already counted in the digest, so a repeat cannot spoil the file", () => {
     const f = fileOf(2 * CHUNK_BYTES + 10);
     const s = new InboundStaging();
     s.open("p", f.offer);
@@ -53,8 +53,29 @@ describe("inbound staging", () => {
       1,
       f.chunk(1).map((b) => b ^ 1),
     );
-    const staged = s.take("p", ID);
-    expect(staged && assemble(staged)).toEqual({ ok: false, reason: "wrong digest" });
+    const got = assemble(s.take("p", ID)!);
+    expect(got.ok).toBe(true);
+    if (got.ok) expect(Buffer.concat(got.parts as Uint8Array[])).toEqual(Buffer.from(f.bytes));
+  });
+
+  it("folds chunks that came in order into byte objects and joins them whole at the end", async () => {
+    const chunks = 2 * FOLD_CHUNKS + 3;
+    const f = fileOf(chunks * CHUNK_BYTES - 7);
+    const s = new InboundStaging();
+    s.open("p", f.offer);
+    // One chunk comes late: the chunks after it wait unfolded until it is there.
+    const late = FOLD_CHUNKS + 2;
+    for (let i = 0; i < chunks; i++) if (i !== late) s.put("p", ID, i, f.chunk(i));
+    const staged = s.get("p", ID)!;
+    expect(staged.folded).toBe(FOLD_CHUNKS);
+    expect(staged.chunks.filter(Boolean)).toHaveLength(chunks - FOLD_CHUNKS - 1);
+    s.put("p", ID, late, f.chunk(late));
+    expect(staged.folded).toBe(chunks);
+    const got = assemble(s.take("p", ID)!);
+    expect(got.ok).toBe(true);
+    if (!got.ok) return;
+    expect(got.parts.filter((p) => p instanceof Blob)).toHaveLength(2);
+    expect(new Uint8Array(await new Blob(got.parts as BlobPart[]).arrayBuffer())).toEqual(f.bytes);
   });
 
   it("holds no more than the offered size: wrong lengths, outside indexes and repeats do not grow it", () => {
