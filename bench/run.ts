@@ -15,6 +15,7 @@ const ALL = [
   "messaging",
   "files",
   "calls",
+  "chunk_crypto",
 ] as const;
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -1,5 +1,6 @@
-// Runs in: Node, driving headless Chromium. How the chat store's per-peer reads cost against one plain read
-// of the whole messages store, and how both grow with the number of stored messages.
+// Runs in: Node, driving headless Chromium. How the chat store's per-peer reads cost against the bare read of
+// a conversation's newest 50 records through the [peer_id, ts] index, round by round, and how both grow with
+// the number of stored messages.
 //
 //   npx tsx bench/storage.bench.ts
 
@@ -16,16 +17,18 @@ const SIZES = [1_000, 10_000, 50_000];
 const PEERS = 20;
 /** Share of messages that are outgoing and still in the outbox. */
 const PENDING_SHARE = 0.02;
-/** Timed repetitions per figure (after one untimed warm-up); fewer for the big stores keep the run short. */
-const REPS: Record<number, number> = { 1000: 15, 10000: 7, 50000: 3 };
-const OPS = ["historyTail", "historyBefore", "search", "pendingFor"] as const;
+/** Timed rounds per figure (after one untimed warm-up); fewer for the big stores keep the run short. */
+const REPS: Record<number, number> = { 1000: 15, 10000: 9, 50000: 5 };
+/** In the order run each round: the floor goes after a light indexed read, not after the whole-store read. */
+const OPS = ["getAll", "search", "pendingFor", "unacknowledged", "historyTail", "historyBefore"] as const;
 type Op = (typeof OPS)[number];
 
 export interface StorageBenchRow {
   messages: number;
-  /** Median ms of one plain getAll of the messages store. */
-  baselineMs: number;
-  ms: Record<Op, number>;
+  /** ms per round of the floor: the newest 50 records of the conversation read through the index alone. */
+  floorMs: number[];
+  /** ms per round of each operation, rounds interleaved with the floor's. */
+  ms: Record<Op, number[]>;
 }
 
 const storageDir = fileURLToPath(new URL("../src/client/storage/", import.meta.url));
@@ -63,6 +66,8 @@ async function seed(page: Page, n: number): Promise<void> {
             ts: 1e12 + i * 1000,
             status,
             kind: "text",
+            // The read receipts of the history went out long ago.
+            ...(dir === "in" ? { read_ack_ts: 1e12 } : {}),
           });
           if (pending) outbox.put({ id, attempts: 0, last_try_ts: 0 });
         }
@@ -74,64 +79,85 @@ async function seed(page: Page, n: number): Promise<void> {
   );
 }
 
-/** Median ms of `reps` timed runs of each operation, measured in the page. */
+/** Per round, each operation and the floor once, in turn, so drift of the machine hits all of them alike. */
 async function measure(page: Page, n: number, reps: number): Promise<StorageBenchRow> {
   return page.evaluate(
     async ({ n, reps, ops }) => {
       const { DB, Storage } = (window as unknown as Win).nv;
       const peer = "peer000000000003";
       const bound = 1e12 + Math.floor(n / 2) * 1000;
+      const conn = await DB.open("nuvari");
+      const floor = () =>
+        new Promise<unknown[]>((resolve, reject) => {
+          const got: unknown[] = [];
+          const tx = conn.transaction("messages", "readonly");
+          const req = tx
+            .objectStore("messages")
+            .index("peer_ts")
+            .openCursor(IDBKeyRange.bound([peer, -Infinity], [peer, Infinity]), "prev");
+          req.onsuccess = () => {
+            const c = req.result;
+            if (c && got.length < 50) {
+              got.push(c.value);
+              c.continue();
+            }
+          };
+          tx.oncomplete = () => resolve(got);
+          tx.onerror = () => reject(tx.error);
+        });
       const run: Record<string, () => Promise<unknown>> = {
-        baseline: () => DB.get("nuvari", "messages"),
         historyTail: () => Storage.historyTail(peer, 50),
         historyBefore: () => Storage.historyBefore(peer, bound, 50),
+        unacknowledged: () => Storage.unacknowledged(peer, Date.now()),
         search: () => Storage.search(peer, "lantern"),
         pendingFor: () => Storage.pendingFor(peer),
+        getAll: () => DB.get("nuvari", "messages"),
       };
-      const median = async (f: () => Promise<unknown>) => {
+      const time = async (f: () => Promise<unknown>) => {
+        const t0 = performance.now();
         await f();
-        const times: number[] = [];
-        for (let i = 0; i < reps; i++) {
-          const t0 = performance.now();
-          await f();
-          times.push(performance.now() - t0);
-        }
-        times.sort((a, b) => a - b);
-        return times[Math.floor(times.length / 2)]!;
+        return performance.now() - t0;
       };
-      // Baseline before and after the operations, so drift during the run hits both alike.
-      const ms: Record<string, number> = {};
-      const before = await median(run.baseline!);
-      for (const op of ops) ms[op] = await median(run[op]!);
-      const base = [before, await median(run.baseline!)];
-      return { messages: n, baselineMs: (base[0]! + base[1]!) / 2, ms: ms as Record<Op, number> };
+      await floor();
+      for (const op of ops) await run[op]!();
+      const floorMs: number[] = [];
+      const ms: Record<string, number[]> = Object.fromEntries(ops.map((o) => [o, []]));
+      for (let i = 0; i < reps; i++) {
+        for (const op of ops) {
+          if (op === "historyTail") floorMs.push(await time(floor));
+          ms[op]!.push(await time(run[op]!));
+        }
+      }
+      return { messages: n, floorMs, ms: ms as Record<Op, number[]> };
     },
     { n, reps, ops: [...OPS] },
   );
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const spread = (xs: number[], digits = 1) =>
+  `${median(xs).toFixed(digits).padStart(7)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+
 function print(rows: StorageBenchRow[]): void {
-  const f = (x: number) => x.toFixed(1).padStart(8);
-  const r = (x: number) => `${x.toFixed(2)}x`.padStart(7);
   console.log(
-    "chat store reads in Chromium IndexedDB, 20 peers, median ms; ratio = op / plain getAll (same run)",
-  );
-  console.log(
-    `${"messages".padEnd(10)}${"getAll".padStart(8)}  ${OPS.map((o) => `${o.padStart(14)} ratio`.padStart(22)).join("")}`,
+    `chat store reads in Chromium IndexedDB, ${PEERS} peers; ms per read, median (spread over rounds); floor: the newest 50 of the conversation read through the [peer_id, ts] index alone; ratio = read / floor of the same round`,
   );
   for (const row of rows) {
-    const cells = OPS.map((o) =>
-      `${f(row.ms[o]).padStart(14)} ${r(row.ms[o] / row.baselineMs)}`.padStart(22),
-    );
-    console.log(`${String(row.messages).padEnd(10)}${f(row.baselineMs)}  ${cells.join("")}`);
+    console.log(`  ${row.messages} stored: floor ${spread(row.floorMs, 2)} ms`);
+    for (const op of OPS) {
+      const ratios = row.ms[op].map((v, i) => v / row.floorMs[i]!);
+      console.log(
+        `    ${op.padEnd(15)} ${spread(row.ms[op], 2)} ms   ratio ${spread(ratios, 2)}×${op === "getAll" ? "   (the whole store, for scale)" : ""}`,
+      );
+    }
   }
   const first = rows[0]!;
-  console.log(`growth against ${first.messages} messages (ms at N / ms at ${first.messages}):`);
+  console.log(`growth against ${first.messages} messages (median at N / median at ${first.messages}):`);
   for (const row of rows.slice(1)) {
-    const parts = [`getAll ${r(row.baselineMs / first.baselineMs)}`];
-    for (const o of OPS) parts.push(`${o} ${r(row.ms[o] / first.ms[o])}`);
+    const parts = [`floor ${(median(row.floorMs) / median(first.floorMs)).toFixed(2)}×`];
+    for (const o of OPS) parts.push(`${o} ${(median(row.ms[o]) / median(first.ms[o])).toFixed(2)}×`);
     console.log(
-      `  N=${String(row.messages).padEnd(7)} (x${row.messages / first.messages}) ${parts.join("  ")}`,
+      `  N=${String(row.messages).padEnd(7)} (×${row.messages / first.messages}) ${parts.join("  ")}`,
     );
   }
 }
@@ -157,7 +183,7 @@ export { Storage } from ${JSON.stringify(`${storageDir}storage.ts`)};`,
         await page.addInitScript("globalThis.__name = (f) => f;");
         await page.goto(server.url);
         await seed(page, n);
-        rows.push(await measure(page, n, REPS[n] ?? 3));
+        rows.push(await measure(page, n, REPS[n] ?? 5));
       } finally {
         await context.close();
       }

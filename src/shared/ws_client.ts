@@ -15,6 +15,7 @@ import type { Opened } from "./session/peer_seal.js";
 import {
   type AsyncOpenJob,
   type AsyncSealJob,
+  nobleSealer,
   type PayloadSealer,
   platformSubtle,
 } from "./session/peer_seal_async.js";
@@ -312,6 +313,9 @@ export class WsClient {
    * ordered road: while a payload is being opened, the frames after it wait their turn.
    */
   sealer: PayloadSealer | null = null;
+  /** Incoming frames whose link layer has been read, in arrival order. */
+  private inboundRead: Promise<unknown> = Promise.resolve();
+  /** Incoming frames handed on, in arrival order. */
   private inbound: Promise<void> = Promise.resolve();
   private inboundWaiting = 0;
   private outbound: Promise<unknown> = Promise.resolve();
@@ -710,8 +714,10 @@ export class WsClient {
   }
 
   /**
-   * One ordered road for incoming frames: a big peer payload is opened by the sealer while the frames after
-   * it wait; with nothing waiting, a frame is read at once.
+   * One ordered road for incoming frames: each frame's link layer is read in arrival order, a big peer
+   * payload is then opened by the sealer while the frames around it are read (several can be opened at
+   * once), and frames are handed on, their counters applied, in arrival order, each once it is whole. With nothing waiting, a small
+   * frame is read and handed on at once.
    */
   private _receive(sock: SocketLike, session: SessionLike, frame: Uint8Array): void {
     const sealer = this.sealer;
@@ -722,21 +728,32 @@ export class WsClient {
       return;
     }
     this.inboundWaiting++;
+    // The platform's digest starts now; the link layer waits for the frames before it.
+    const digest = big ? payloadDigest(frame) : undefined;
+    const staging = typeof session.beginIncoming === "function";
+    const read = this.inboundRead.then(async () => {
+      if (this.ws !== sock) return null;
+      if (!staging) return session.parseIncoming(frame);
+      return session.beginIncoming!(frame, big ? await digest : undefined);
+    });
+    this.inboundRead = read.catch(() => {});
+    // A small payload is opened here and now; its counter, like every frame's, is applied in arrival order.
+    const opened = read.then((staged) =>
+      staged?.kind === "sealed" ? (big ? sealer! : nobleSealer).open(staged.sealed, staged.open) : null,
+    );
+    // Not waited on by anything before stage three takes it up.
+    opened.catch(() => {});
     this.inbound = this.inbound
       .then(async () => {
-        if (this.ws !== sock) return;
-        if (!big) {
-          this._dispatch(session.parseIncoming(frame));
-          return;
-        }
-        const staged = session.beginIncoming!(frame, await payloadDigest(frame));
+        const staged = await read;
+        if (!staged || this.ws !== sock) return;
         if (staged.kind !== "sealed") {
           this._dispatch(staged);
           return;
         }
-        const opened = await sealer.open(staged.sealed, staged.open);
-        if (this.ws !== sock) return;
-        this._dispatch(staged.finish(opened));
+        const payload = await opened;
+        if (this.ws !== sock || !payload) return;
+        this._dispatch(staged.finish(payload));
       })
       .catch((err: unknown) => this.onConsole(`x parse: ${(err as Error)?.message ?? err}`))
       .finally(() => {

@@ -206,8 +206,12 @@ describe("WsClient against a relay on loopback", () => {
     const a = await online(relay);
     const b = await online(relay);
     befriend(a, b);
-    // The slow road: every payload takes a while, later ones less, so a naive road would reorder them.
+    // The slow road: every payload takes a while, later ones less, so a naive road would reorder them; the
+    // receiver opens several at once.
     let delay = 30;
+    let openDelay = 80;
+    let opening = 0;
+    let mostOpening = 0;
     const slow = (): PayloadSealer => ({
       name: "slow noble",
       seal: async (job) => {
@@ -216,7 +220,10 @@ describe("WsClient against a relay on loopback", () => {
         return nobleSealer.seal(job);
       },
       open: async (sealed, job) => {
-        await new Promise((r) => setTimeout(r, 20));
+        openDelay = Math.max(0, openDelay - 25);
+        mostOpening = Math.max(mostOpening, ++opening);
+        await new Promise((r) => setTimeout(r, openDelay));
+        opening--;
         return nobleSealer.open(sealed, job);
       },
     });
@@ -224,20 +231,25 @@ describe("WsClient against a relay on loopback", () => {
     b.client.sealer = slow();
     const file = randomUUID();
     const chunk = (i: number) => new Uint8Array(32 * 1024).map((_, k) => (k + i) & 255);
-    const sends = [0, 1, 2].map((i) => a.client.sendFileChunkAsync(b.client.myId, file, i, chunk(i)));
-    expect(await Promise.all(sends)).toEqual([true, true, true]);
+    const sends = [0, 1].map((i) => a.client.sendFileChunkAsync(b.client.myId, file, i, chunk(i)));
+    expect(await Promise.all(sends)).toEqual([true, true]);
+    a.client.sendText(b.client.myId, randomUUID(), "between the chunks");
+    expect(await a.client.sendFileChunkAsync(b.client.myId, file, 2, chunk(2))).toBe(true);
     a.client.sendText(b.client.myId, randomUUID(), "after the chunks");
-    // A big chunk arrives first and is opened slowly; the text right behind it waits its turn.
-    await until(() => b.order.length === 4, "three chunks and a text");
+    // The big chunks arrive first and are opened slowly, the first the slowest; the texts wait their turn.
+    await until(() => b.order.length === 5, "three chunks and two texts");
     expect(b.order).toEqual([
       "chunk:0:32768:0",
       "chunk:1:32768:2",
+      "text:between the chunks",
       "chunk:2:32768:4",
       "text:after the chunks",
     ]);
+    // Chunks that arrive together are opened side by side.
+    expect(mostOpening).toBeGreaterThan(1);
     // Small frames are not sent on the slow road at all.
     expect(await a.client.sendFileChunkAsync(b.client.myId, file, 3, Uint8Array.of(1, 2))).toBe(true);
-    await until(() => b.order.length === 5, "the small chunk");
-    expect(b.order[4]).toBe("chunk:3:2:2");
+    await until(() => b.order.length === 6, "the small chunk");
+    expect(b.order[5]).toBe("chunk:3:2:2");
   });
 });

@@ -1,6 +1,7 @@
 // Runs in: the sealing Worker (a dedicated Worker of the page).
-// Seals and opens big peer payloads (file chunks) off the page's main thread, in the order asked, on the
-// WebCrypto road where this browser has every primitive and on the noble road otherwise.
+// Seals and opens big peer payloads (file chunks) off the page's main thread, on the WebCrypto road where this
+// browser has every primitive and on the noble road otherwise. Requests are worked on side by side, each
+// answer under its request's id; the page keeps the frames in order.
 
 import { bestSealer } from "../../shared/session/peer_seal_async.js";
 import type { SealReply, SealRequest } from "./seal_messages.js";
@@ -11,14 +12,12 @@ const scope = self as unknown as {
 };
 
 const sealer = bestSealer();
-let queue: Promise<void> = Promise.resolve();
 
 const reply = (message: SealReply, transfer: Transferable[] = []) => scope.postMessage(message, transfer);
 
 scope.onmessage = (ev) => {
   const req = ev.data;
-  queue = queue.then(async () => {
-    const s = await sealer;
+  void sealer.then(async (s) => {
     try {
       if (req.op === "seal") {
         const { sealed, digest } = await s.seal(req.job);

@@ -51,24 +51,30 @@ function workerSealer(worker: Worker, road: string): PayloadSealer {
   };
 }
 
+/** The sealer whose work runs in `worker` (a sealing Worker), once it has said on which road it seals. */
+export async function sealerInWorker(worker: Worker): Promise<PayloadSealer> {
+  const road = await new Promise<string>((resolve, reject) => {
+    const failed = () => reject(new Error("sealing worker did not start"));
+    worker.addEventListener("error", failed, { once: true });
+    worker.addEventListener(
+      "message",
+      (ev: MessageEvent<SealReady>) => {
+        worker.removeEventListener("error", failed);
+        resolve(ev.data.ready);
+      },
+      { once: true },
+    );
+  });
+  return workerSealer(worker, road);
+}
+
 /** The sealer for file chunks: in a Worker when one starts, else in the page. */
 export async function startSealer(): Promise<PayloadSealer> {
   if (typeof Worker === "function") {
     try {
-      const worker = new Worker(new URL("./seal_worker.ts", import.meta.url), { type: "module" });
-      const road = await new Promise<string>((resolve, reject) => {
-        const failed = () => reject(new Error("sealing worker did not start"));
-        worker.addEventListener("error", failed, { once: true });
-        worker.addEventListener(
-          "message",
-          (ev: MessageEvent<SealReady>) => {
-            worker.removeEventListener("error", failed);
-            resolve(ev.data.ready);
-          },
-          { once: true },
-        );
-      });
-      return workerSealer(worker, road);
+      return await sealerInWorker(
+        new Worker(new URL("./seal_worker.ts", import.meta.url), { type: "module" }),
+      );
     } catch (err) {
       console.warn("sealer", err);
     }

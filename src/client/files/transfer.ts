@@ -1,6 +1,7 @@
 // Runs in: page and Node (tests). Sends one stored file over the link: offer, paced chunks, end frame.
 //
-// The link is a small seam: chunk sends may complete later (sealing elsewhere), so every send is awaited.
+// The link is a small seam: chunk sends may complete later (sealing elsewhere), so a few are kept under way
+// at once and every one is awaited, in order.
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
@@ -11,6 +12,8 @@ export const QUEUE_HIGH_BYTES = 256 * 1024;
 export const QUEUE_WAIT_MS = 20;
 /** Waits per chunk, after which it is sent regardless. */
 export const QUEUE_MAX_WAITS = 500;
+/** Chunk sends under way at once: the sealing of one overlaps the hand-over of the ones around it. */
+export const CHUNKS_IN_FLIGHT = 4;
 /** The file is read in slices of this many bytes (a whole number of chunks). */
 const READ_SLICE = 32 * CHUNK_BYTES;
 /**
@@ -88,17 +91,30 @@ export async function transferFile(
 
   const total = chunkCount(size);
   let idx = 0;
+  let done = 0;
   let sent = 0;
+  const underWay: { took: Promise<boolean>; bytes: number }[] = [];
+  /** The oldest send under way has completed: false when the link refused it. */
+  const settleOne = async (): Promise<boolean> => {
+    const first = underWay.shift()!;
+    if (!(await first.took)) return false;
+    done++;
+    sent += first.bytes;
+    opts.onProgress?.(sent, size);
+    return true;
+  };
   const sendOne = async (bytes: Uint8Array): Promise<boolean> => {
+    if (underWay.length >= CHUNKS_IN_FLIGHT && !(await settleOne())) return false;
     for (let waits = 0; waits < QUEUE_MAX_WAITS; waits++) {
       const queued = link.queuedBytes();
       if (queued === null || queued <= QUEUE_HIGH_BYTES) break;
       await wait(QUEUE_WAIT_MS);
     }
-    if (!(await link.sendChunk(job.peer, job.fileId, idx, bytes))) return false;
+    const took = Promise.resolve(link.sendChunk(job.peer, job.fileId, idx, bytes));
+    // Settled in order below; a refusal is read there.
+    took.catch(() => {});
+    underWay.push({ took, bytes: bytes.length });
     idx++;
-    sent += bytes.length;
-    opts.onProgress?.(sent, size);
     return true;
   };
   if (size === 0) {
@@ -110,6 +126,7 @@ export async function transferFile(
       }
     }
   }
-  if (idx !== total) throw new Error(`transferFile: sent ${idx} chunks of ${total} for ${job.fileId}`);
+  while (underWay.length > 0) if (!(await settleOne())) return false;
+  if (done !== total) throw new Error(`transferFile: sent ${done} chunks of ${total} for ${job.fileId}`);
   return await link.sendEnd(job.peer, job.fileId, job.msgId);
 }

@@ -11,10 +11,15 @@ export function autoGrowInput(input: HTMLTextAreaElement): void {
   input.style.height = `${Math.min(input.scrollHeight, COMPOSER_MAX_PX)}px`;
 }
 
-/** Sets what the composer holds (and its height) without it counting as typing. */
+/**
+ * Sets what the composer holds (and its height) without it counting as typing. Emptied, it takes its one-line
+ * height from its style without being measured: a measure here would force a layout of the whole page.
+ */
 function fill(m: MessagingState, text: string): void {
-  m.els.textInput.value = text;
-  autoGrowInput(m.els.textInput);
+  const input = m.els.textInput;
+  input.value = text;
+  if (text === "") input.style.height = "";
+  else autoGrowInput(input);
 }
 
 /** Typing: the composer's text becomes the open conversation's draft (not while it holds an edit). */

@@ -197,34 +197,39 @@ export function webCryptoSealer(subtle: Subtle): PayloadSealer {
     async open(sealed, job) {
       const ctEnd = sealed.length - SIG_LEN;
       if (ctEnd < NONCE_LEN + TAG_LEN) return { ok: false, reason: "sealed payload too short" };
-      let good: boolean;
-      try {
-        good = await subtle.verify(
-          "Ed25519",
-          await verifyKey(job.edPub),
-          buf(sealed.subarray(ctEnd)),
-          buf(signedMessage(job.from, job.to, job.digest)),
-        );
-      } catch {
-        good = false;
-      }
-      if (!good) return { ok: false, reason: "bad signature" };
+      // The signature check and the decryption run side by side; nothing is given out unless both pass.
+      const verifying = verifyKey(job.edPub)
+        .then((k) =>
+          subtle.verify(
+            "Ed25519",
+            k,
+            buf(sealed.subarray(ctEnd)),
+            buf(signedMessage(job.from, job.to, job.digest)),
+          ),
+        )
+        .catch(() => false);
       const { subkey, iv } = xchachaParts(job.key, sealed.subarray(0, NONCE_LEN));
-      let inner: Uint8Array;
-      try {
-        inner = new Uint8Array(
-          await subtle.decrypt(
+      const decrypting = aeadKey(subkey, "decrypt")
+        .then((k) =>
+          subtle.decrypt(
             { name: CHACHA, iv, additionalData: buf(pairAad(job.from, job.to)) },
-            await aeadKey(subkey, "decrypt"),
+            k,
             buf(sealed.subarray(NONCE_LEN, ctEnd)),
           ),
+        )
+        .then(
+          (plain) => new Uint8Array(plain),
+          () => null,
         );
-      } catch {
+      const [good, plain] = await Promise.all([verifying, decrypting]);
+      if (!good) return { ok: false, reason: "bad signature" };
+      if (!plain) {
         return {
           ok: false,
           reason: "does not decrypt (altered, or an older link version without a counter)",
         };
       }
+      const inner = plain;
       if (inner.length < INNER_PREFIX) return { ok: false, reason: "sealed payload without a counter" };
       return {
         ok: true,
