@@ -107,18 +107,20 @@ export function writeU32(out: Uint8Array, offset: number, v: number): void {
  * Associated data of a peer header on a current link: the sealed payload's length (u32) and 28 zero
  * bytes, then its signature (64). The header is bound to the body through the end-to-end signature, which
  * covers the body's digest and is checked by the recipient: the relay need not hash the body. Same size as
- * the version-1 form, so the relay passes either along the same way.
+ * the version-1 form, so the relay passes either along the same way. `out` (96 bytes, bytes 4..32 zero) may
+ * be a buffer kept for reuse: a typed array above 64 bytes is allocated outside the heap, which costs more
+ * than the rest of a small frame's header.
  */
-export function peerAd(sealed: Uint8Array): Uint8Array {
+export function peerAd(sealed: Uint8Array, out: Uint8Array = new Uint8Array(32 + SIG_LEN)): Uint8Array {
   if (sealed.length < RELAYED_SEALED_MIN) {
     throw new Error(
       `sealed peer payload of ${sealed.length} bytes is shorter than the minimum ${RELAYED_SEALED_MIN}`,
     );
   }
-  const ad = new Uint8Array(32 + SIG_LEN);
-  writeU32(ad, 0, sealed.length);
-  for (let i = 0, o = sealed.length - SIG_LEN; i < SIG_LEN; i++) ad[32 + i] = sealed[o + i]!;
-  return ad;
+  writeU32(out, 0, sealed.length);
+  // A plain view (not `subarray`, which on a Node Buffer builds another Buffer, slowly).
+  out.set(new Uint8Array(sealed.buffer, sealed.byteOffset + sealed.length - SIG_LEN, SIG_LEN), 32);
+  return out;
 }
 
 /** Version 1 associated data, from the digest of nonce · ct and the signature: digest (32) · signature (64). */

@@ -37,6 +37,7 @@ import {
   sealedDigest,
   serverFrame,
   serverHeader,
+  TAG_LEN,
   writeU32,
 } from "./link_format.js";
 import { type CipherState, HandshakeState } from "./noise.js";
@@ -198,12 +199,20 @@ class RelayLinkState implements RelayLink {
    * signature, so the relay never reads the body; only a previous-version link needs its digest.
    */
   private adFor(sealed: Uint8Array): Uint8Array {
-    return this.version >= 2 ? peerAd(sealed) : peerAdFrom(sealedDigest(this.crypto, sealed), sealed);
+    return this.version >= 2
+      ? peerAd(sealed, this.adScratch)
+      : peerAdFrom(sealedDigest(this.crypto, sealed), sealed);
   }
+
+  // Reused for every frame of this link: what `open` returns as `ad` holds until the link's next frame.
+  // A typed array above 64 bytes is allocated outside the heap, which costs more than a small frame's header.
+  private readonly adScratch = new Uint8Array(32 + SIG_LEN);
+  private readonly hdrOut = Uint8Array.of(HDR_PEER, 0, 0, 0, 0, 0, 0, 0, 0);
 
   open(frame: Uint8Array): RelayInbound {
     const hlen = readHlen(frame);
-    const headerCt = frame.subarray(4, 4 + hlen);
+    // Plain views rather than `subarray`, which on the Node Buffer a socket hands over builds a Buffer.
+    const headerCt = new Uint8Array(frame.buffer, frame.byteOffset + 4, hlen);
     if (4 + hlen === frame.length) {
       const hdr = this.recv.decryptWithAd(EMPTY, headerCt);
       if (hdr.length < SERVER_HEADER_MIN || hdr[0] !== HDR_SERVER) {
@@ -216,10 +225,13 @@ class RelayLinkState implements RelayLink {
         body: hdr.subarray(SERVER_HEADER_MIN),
       };
     }
-    const sealed = frame.subarray(4 + hlen);
+    if (hlen !== PEER_HEADER_CT_LEN) {
+      throw new Error(`link frame: peer header of ${hlen - TAG_LEN} bytes is malformed`);
+    }
+    const sealed = new Uint8Array(frame.buffer, frame.byteOffset + 4 + hlen, frame.length - 4 - hlen);
     const ad = this.adFor(sealed);
     const hdr = this.recv.decryptWithAd(ad, headerCt);
-    if (hdr.length !== PEER_HEADER_LEN || hdr[0] !== HDR_PEER) {
+    if (hdr[0] !== HDR_PEER) {
       throw new Error(`link frame: peer header of ${hdr.length} bytes with type ${hdr[0]} is malformed`);
     }
     lastOpened = sealed;
@@ -233,10 +245,8 @@ class RelayLinkState implements RelayLink {
       throw new Error(`peer frame associated data must be 96 bytes, got ${ad.length}`);
     if (sealed.length < RELAYED_SEALED_MIN)
       throw new Error(`sealed peer payload of ${sealed.length} bytes is too short`);
-    const hdr = new Uint8Array(PEER_HEADER_LEN);
-    hdr[0] = HDR_PEER;
+    const hdr = this.hdrOut;
     hdr.set(fromId, 1);
-    const ct = this.send.encryptWithAd(this.adFor(sealed), hdr);
     let out: Uint8Array;
     if (sealed === lastOpened && sealed.byteOffset >= PEER_PREFIX_LEN) {
       lastOpened = null;
@@ -250,7 +260,7 @@ class RelayLinkState implements RelayLink {
       out.set(sealed, PEER_PREFIX_LEN);
     }
     writeU32(out, 0, PEER_HEADER_CT_LEN);
-    out.set(ct, 4);
+    out.set(this.send.encryptWithAd(this.adFor(sealed), hdr), 4);
     return out;
   }
 
