@@ -71,7 +71,10 @@ export interface PendingHandshake {
   refuse(errCode: number): Uint8Array;
 }
 
-/** What the relay reads out of one client link frame. */
+/**
+ * What the relay reads out of one client link frame. A peer frame's `ad` (96 bytes) is what its header was
+ * bound to; it lives in memory the link reuses, so it holds only until that link opens its next frame.
+ */
 export type RelayInbound =
   | { kind: "peer"; to: Uint8Array; sealed: Uint8Array; ad: Uint8Array }
   | { kind: "server"; cmd: number; msg_id: number; body: Uint8Array };
