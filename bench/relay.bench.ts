@@ -61,6 +61,12 @@ export type Mode = "relay" | "raw";
 
 type Msg = Record<string, unknown> & { type: string };
 
+/** Every child still running; a benchmark that fails part-way must not leave them behind. */
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
 /** Starts a role of this file (or of `file`) in a child process and waits for its "ready" message. */
 export async function spawnRole(
   role: string,
@@ -72,6 +78,8 @@ export async function spawnRole(
     execArgv: [...nodeArgs, "--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
+  running.add(child);
+  child.once("exit", () => running.delete(child));
   const ready = await nextMessage(child, "ready");
   return { child, ready };
 }
