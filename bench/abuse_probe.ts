@@ -507,10 +507,21 @@ async function probeLogFuzz(env: Record<string, string>, label: string): Promise
     );
     const bytes = relay.logBytes() - start;
     const text = relay.logText();
-    const wakeLines = text ? text.split("\n").filter((l) => l.includes('"event":"wake"')).length : -1;
+    const byEvent = new Map<string, number>();
+    for (const line of text.split("\n")) {
+      const event = /"event":"([^"]+)"/.exec(line)?.[1];
+      if (event) byEvent.set(event, (byEvent.get(event) ?? 0) + line.length + 1);
+    }
+    const top = [...byEvent]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([e, n]) => `${e} ${(n / 1024).toFixed(0)} KiB`)
+      .join(", ");
+    if (process.env.PROBE_LOG_FILE) writeFileSync(process.env.PROBE_LOG_FILE, text);
+    const wakeLines = text.split("\n").filter((l) => l.includes('"event":"wake"')).length;
     console.log(
       `log_fuzz${label}: ${sockets} bad handshakes and ${wakes} WAKEs in ${seconds} s: ${mb(bytes)} of log ` +
-        `(${(bytes / seconds / 1024).toFixed(0)} KiB/s)${wakeLines >= 0 ? `, wake lines ${wakeLines}` : ""}`,
+        `(${(bytes / seconds / 1024).toFixed(0)} KiB/s), wake lines ${wakeLines}; most: ${top}`,
     );
   } finally {
     await relay.stop();

@@ -87,6 +87,8 @@ export class Connection implements HubMember {
   /** Set while reading is stopped because this sender went over its frame rate. */
   private rateHold: NodeJS.Timeout | null = null;
   private readonly opened = Date.now();
+  /** Whether the handshake was answered and an id given (`admit`). */
+  private admitted = false;
   /** Set by a pong, cleared by each liveness ping. */
   private answered = true;
   private probes: Array<(alive: boolean) => void> | null = null;
@@ -172,8 +174,9 @@ export class Connection implements HubMember {
       const { reply, reason } = err as { reply?: unknown; reason?: unknown };
       if (reply instanceof Uint8Array) this.ws.send(reply);
       this.violation(
-        `handshake refused: ${typeof reason === "string" ? reason : errorText(err)}`,
+        "handshake refused",
         CLOSE.PROTOCOL,
+        typeof reason === "string" ? reason : errorText(err),
       );
       return;
     }
@@ -211,6 +214,7 @@ export class Connection implements HubMember {
     });
     this.pending = null;
     this.link = link;
+    this.admitted = true;
     this.state = State.Open;
     this.answered = true;
     this.ws.send(reply);
@@ -224,7 +228,7 @@ export class Connection implements HubMember {
     try {
       inbound = link.open(frame);
     } catch (err) {
-      this.violation(`frame does not open: ${errorText(err)}`, CLOSE.PROTOCOL);
+      this.violation("frame does not open", CLOSE.PROTOCOL, errorText(err));
       return;
     }
     if (!this.confirmed) this.onConfirmed();
@@ -568,10 +572,14 @@ export class Connection implements HubMember {
     this.shut(CLOSE.GOING_AWAY, "server shutting down");
   }
 
-  private violation(reason: string, code: number): void {
+  /**
+   * Closes this connection for breaking a rule. `reason` names the rule and is what warnings are throttled
+   * by; `detail`, which the sender controls (a version byte, say), only goes along in the line.
+   */
+  private violation(reason: string, code: number, detail?: string): void {
     if (this.state === State.Closed) return;
-    this.ctx.log.warn("conn.violation", { ...this.logFields(), reason, code });
-    this.shut(code, reason.slice(0, 100));
+    this.ctx.log.warn("conn.violation", { ...this.logFields(), reason, detail: detail?.slice(0, 200), code });
+    this.shut(code, (detail ? `${reason}: ${detail}` : reason).slice(0, 100));
   }
 
   private shut(code: number, reason: string): void {
@@ -612,7 +620,10 @@ export class Connection implements HubMember {
     const waiting = this.confirmWaiters;
     this.confirmWaiters = null;
     if (waiting) for (const w of waiting) w(false);
-    this.ctx.log.info("conn.closed", {
+    // A socket that never got in (bad or no handshake) has had its warning, throttled; a line each at info
+    // would let anyone fill the log by opening sockets.
+    const line = this.admitted ? this.ctx.log.info : this.ctx.log.debug;
+    line("conn.closed", {
       ...this.logFields(),
       code,
       seconds: Math.round((Date.now() - this.opened) / 1000),

@@ -5,7 +5,15 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
 import { CMD } from "../../src/shared/protocol/commands.js";
-import { type Closed, exchange, rawSocket, startTestRelay, TestClient, type TestRelay } from "./helpers.js";
+import {
+  type Closed,
+  eventually,
+  exchange,
+  rawSocket,
+  startTestRelay,
+  TestClient,
+  type TestRelay,
+} from "./helpers.js";
 
 let env: TestRelay;
 let b: TestClient;
@@ -133,6 +141,28 @@ describe("bad input never stops the relay serving others", () => {
     ws.send(f);
     await closed;
     expect(got.map((m) => [...m])).toEqual([[0xff, 0x02]]);
+  });
+
+  it("writes one warning per kind of refusal per interval, however its details vary", async () => {
+    const quiet = await startTestRelay({ limits: { logThrottleMs: 60_000 } });
+    try {
+      for (let version = 10; version < 30; version++) {
+        const { ws, closed } = await rawSocket(quiet.relay);
+        const f = handshakeLike();
+        f[0] = version;
+        ws.send(f);
+        await closed;
+      }
+      const warned = quiet.logs.filter((l) => l.event === "conn.violation");
+      expect(warned).toHaveLength(1);
+      expect(warned[0]).toMatchObject({ reason: "handshake refused", detail: "unknown link version 10" });
+      // Sockets that never got in leave no line each at the default level either.
+      const closes = () => quiet.logs.filter((l) => l.event === "conn.closed");
+      await eventually(() => closes().length === 20, "a close line of every socket", 20_000);
+      expect(closes().filter((l) => l.level !== "debug")).toEqual([]);
+    } finally {
+      await quiet.close();
+    }
   });
 
   it("closes a socket that sends no handshake in time", async () => {

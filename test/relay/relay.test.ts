@@ -96,7 +96,7 @@ describe("routing", () => {
     ws.send(hs.frame);
     expect((await closed).code).toBe(1002);
     expect(got).toEqual([]);
-    expect(env.logs.map((l) => String(l.reason))).toContainEqual(
+    expect(env.logs.map((l) => String(l.detail))).toContainEqual(
       expect.stringMatching(/signature does not verify/),
     );
   });
