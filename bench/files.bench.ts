@@ -23,7 +23,7 @@ import { startTestRelay } from "../e2e/harness/relay.js";
 import { aliceAndBob, openChat } from "../e2e/messaging/people.js";
 
 const FILE_MB = Number(process.env.FILES_BENCH_MB ?? 50);
-const ROUNDS = Number(process.env.FILES_BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.FILES_BENCH_ROUNDS ?? 5);
 const CHUNK = 32768;
 const MB = 1048576;
 

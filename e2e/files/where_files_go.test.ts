@@ -14,6 +14,7 @@ import {
   chatter,
   newIdentity,
   openChat,
+  putMessages,
   type StoredMessage,
   seesOnline,
   storeRecords,
@@ -149,6 +150,19 @@ describe("where files go", () => {
   it("shows a transfer's progress on both sides until the finished row replaces it", async () => {
     const { alice, bob } = await aliceAndBob(browser, relay);
     open.push(alice.person, bob.person);
+    // A history longer than the screen: the rows in progress must stay in view at its end.
+    await putMessages(
+      alice.page,
+      Array.from({ length: 30 }, (_, i) => ({
+        id: `00000000-0000-4000-8000-0000000000${String(i).padStart(2, "0")}`,
+        peer_id: bob.me.id,
+        dir: "in" as const,
+        body: `earlier ${i}`,
+        ts: Date.now() - 60_000 + i,
+        status: "received",
+        kind: "text",
+      })),
+    );
     await openChat(alice.page, bob.me.id);
     await openChat(bob.page, alice.me.id);
     const bytes = bytesOf(24 * 1024 * 1024, 8);
@@ -160,6 +174,10 @@ describe("where files go", () => {
     await alice.page
       .locator("#chat .msg.me .file-progress-text", { hasText: / of 24\.0 MB$/ })
       .waitFor({ timeout: 20_000 });
+    const slack = await alice.page
+      .locator("#chat")
+      .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    expect(slack).toBeLessThan(4);
     // Texts still go both ways while the file does.
     await alice.page.fill("#text-input", "meanwhile");
     await alice.page.click("#send-text");

@@ -17,18 +17,27 @@ export function percentOf(done: number, total: number): number {
 }
 
 /** The progress line of a file box: a bar and its text; made on first use. */
-function progressLine(doc: Document, box: Element): { bar: HTMLProgressElement; text: HTMLElement } {
+function progressLine(
+  doc: Document,
+  box: Element,
+  firstText: string,
+): { bar: HTMLProgressElement; text: HTMLElement } {
   let line = box.querySelector<HTMLElement>(":scope > .file-progress");
   if (!line) {
+    // The line grows the row: a list that showed its end keeps showing it.
+    const list = box.closest<HTMLElement>("#chat");
+    const atEnd = list !== null && list.scrollHeight - list.scrollTop - list.clientHeight < 4;
     line = doc.createElement("div");
     line.className = "file-progress";
     const bar = doc.createElement("progress");
     bar.max = 100;
     const text = doc.createElement("span");
     text.className = "file-progress-text";
+    text.textContent = firstText;
     line.append(bar, text);
     box.append(line);
     box.classList.add("busy");
+    if (atEnd && list) list.scrollTop = list.scrollHeight;
   }
   return {
     bar: line.querySelector("progress") as HTMLProgressElement,
@@ -46,9 +55,10 @@ export function showSendProgress(doc: Document, msgId: string, sent: number, tot
     box.classList.remove("busy");
     return;
   }
-  const { bar, text } = progressLine(doc, box);
+  const shown = progressText(sent, total);
+  const { bar, text } = progressLine(doc, box, shown);
   bar.value = percentOf(sent, total);
-  text.textContent = progressText(sent, total);
+  text.textContent = shown;
 }
 
 export interface IncomingRows {
@@ -80,9 +90,8 @@ export function createIncomingRows(ctx: FilesContext): IncomingRows {
       meta.className = "filemeta";
       meta.textContent = `📎 ${offer.name} · ${humanBytes(offer.size)}`;
       box.append(meta);
-      const { bar, text } = progressLine(doc, box);
+      const { bar, text } = progressLine(doc, box, "receiving… 0%");
       bar.value = 0;
-      text.textContent = "receiving… 0%";
       row.append(box);
       ctx.messaging.appendRow(row);
       ctx.messaging.scrollChatToBottom();
