@@ -1,6 +1,6 @@
 // A call between two people on one relay, with real WebRTC between two Chromium pages: ringing, accepting,
-// video both ways, hanging up; declining; a caller who gives up; a newer request replacing an older one;
-// and call commands from a third contact, which change nothing.
+// video both ways, hanging up; declining; a caller who gives up; an unanswered call whose ring falls silent;
+// a newer request replacing an older one; and call commands from a third contact, which change nothing.
 
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -36,21 +36,28 @@ afterAll(async () => {
   await relay?.close();
 });
 
-async function pair(): Promise<{ alice: Caller; bob: Caller; carolId: ReturnType<typeof newIdentity> }> {
+async function pair(
+  extraScript = "",
+): Promise<{ alice: Caller; bob: Caller; carolId: ReturnType<typeof newIdentity> }> {
   const a = newIdentity();
   const b = newIdentity();
   const c = newIdentity();
-  const [alice, bob] = await callers(browser, relay, [
-    { name: "Alice", me: a, knows: [{ identity: b, label: "Bob" }] },
-    {
-      name: "Bob",
-      me: b,
-      knows: [
-        { identity: a, label: "Alice" },
-        { identity: c, label: "Carol" },
-      ],
-    },
-  ]);
+  const [alice, bob] = await callers(
+    browser,
+    relay,
+    [
+      { name: "Alice", me: a, knows: [{ identity: b, label: "Bob" }] },
+      {
+        name: "Bob",
+        me: b,
+        knows: [
+          { identity: a, label: "Alice" },
+          { identity: c, label: "Carol" },
+        ],
+      },
+    ],
+    extraScript,
+  );
   open.push(alice!.person, bob!.person);
   await alice!.page.locator(`#contacts [data-peer="${b.id}"] .dot.on`).waitFor();
   await bob!.page.locator(`#contacts [data-peer="${a.id}"] .dot.on`).waitFor();
@@ -58,6 +65,21 @@ async function pair(): Promise<{ alice: Caller; bob: Caller; carolId: ReturnType
 }
 
 const dialogShown = (c: Caller) => c.page.locator("#dialog-incoming").isVisible();
+
+/** The page's minute-long timers run out after 2 s instead, so the end of the outgoing ring comes soon. */
+const SHORT_MINUTE = `
+  const setTimer = window.setTimeout;
+  window.setTimeout = (fn, ms, ...rest) => setTimer(fn, ms === 60000 ? 2000 : ms, ...rest);
+`;
+
+/** Whether a sound whose file name contains `name` was played and is silent now. */
+const playedAndStopped = (c: Caller, name: string) =>
+  c.page.evaluate((n) => {
+    const played = [...(window as unknown as { __sounds: Set<HTMLMediaElement> }).__sounds].filter((a) =>
+      a.src.includes(n),
+    );
+    return played.length > 0 && played.every((a) => a.paused);
+  }, name);
 
 describe("a direct call", () => {
   it("rings, connects with video both ways, and hangs up on both sides with every local track stopped", async () => {
@@ -137,6 +159,21 @@ describe("a direct call", () => {
     expect(await callState(alice.page)).toBe("idle");
     await bob.page.click("#incoming-reject");
     expect(await dialogShown(bob)).toBe(false);
+  });
+
+  it("an unanswered call stops its ring after a minute but goes on ringing out: the callee can still accept", async () => {
+    const { alice, bob } = await pair(SHORT_MINUTE);
+    await openChat(alice.page, bob.me.id);
+    await alice.page.click("#call-btn");
+    await bob.page.locator("#dialog-incoming:not([hidden])").waitFor();
+    await until(() => playedAndStopped(alice, "outgoing"), "the outgoing ring to stop", 30_000);
+    expect(await callState(alice.page)).toBe("calling");
+    expect(await dialogShown(bob)).toBe(true);
+    await bob.page.click("#incoming-accept");
+    await waitCallState(alice.page, "connected");
+    await waitCallState(bob.page, "connected");
+    await alice.page.click("#hangup-btn");
+    await waitCallState(bob.page, "idle");
   });
 });
 

@@ -11,7 +11,7 @@ import { type Layer, openLayer } from "../ui/layer.js";
 import type { DeviceEntry } from "./media_control.js";
 import type { CallFailure, CallManager } from "./webrtc.js";
 
-/** A request not answered (nor hung up by the caller) this long is given up, so no ring runs forever. */
+/** The outgoing ring of a request not answered this long falls silent, so no ring runs forever. */
 export const RING_OUT_MS = 60_000;
 
 export interface CallScreenDeps {
@@ -188,9 +188,9 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
     const peer = hexU8(peerId);
     ringOutTimer = setTimeout(() => {
       ringOutTimer = null;
-      if (!manager.isRingingOut(peer)) return;
-      manager.hangup();
-      deps.toast("No answer", "error");
+      // Only the sound ends: the call rings out until answered, declined or hung up, and its request goes
+      // out again whenever the callee comes online. A request ringing in meanwhile keeps its ring.
+      if (manager.isRingingOut(peer) && !pendingIncoming) stopRings();
     }, RING_OUT_MS);
   }
 
