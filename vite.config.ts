@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { precompressDir } from "./src/relay/precompress.js";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const BUILD_ID_RE = /^\d{6}-\d{4}$/;
@@ -116,13 +117,35 @@ function bundledDeploymentConfig(): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip twins of the built page's text files, which the relay sends to clients that take them.
+ * Last of all, so the background handler's file list is already written into it.
+ */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "nuvari-precompress",
+    apply: "build",
+    configResolved(cfg) {
+      outDir = resolve(cfg.root, cfg.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        precompressDir(outDir);
+      },
+    },
+  };
+}
+
 // The client page. Built into dist/client, which the relay serves.
 export default defineConfig({
   root: resolve(here, "src/client"),
   publicDir: resolve(here, "src/client/public"),
   base: "./",
   define: { __BUILD_ID__: JSON.stringify(BUILD_ID) },
-  plugins: [stampBuildId(), bundledDeploymentConfig(), precacheList()],
+  plugins: [stampBuildId(), bundledDeploymentConfig(), precacheList(), precompress()],
   build: {
     outDir: resolve(here, "dist/client"),
     emptyOutDir: true,

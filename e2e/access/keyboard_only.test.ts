@@ -2,12 +2,13 @@
 // conversation, sending, editing and deleting a message, renaming and deleting a contact. Only Tab,
 // Shift+Tab, Enter, Space, Escape, the arrows (and Shift+F10 for the menu) move around; text is typed.
 
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { inviteLinkOf, listedNames, myId, RECORDER_SCRIPT, waitForDot } from "../contacts/people.js";
 import { launchChromium } from "../harness/browser.js";
 import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
 import { chatter, newIdentity, openChat, row } from "../messaging/people.js";
+import { expectFocus, focusedItem, tabTo } from "./keys.js";
 
 let browser: Browser;
 let relay: TestRelay;
@@ -20,49 +21,6 @@ afterAll(async () => {
   await browser?.close();
   await relay?.close();
 });
-
-/** What has focus, in a few words, for a failure message. */
-function focusedText(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.activeElement;
-    if (!el || el === document.body) return "the page itself";
-    return `${el.tagName.toLowerCase()}#${el.id}.${el.className} "${el.getAttribute("aria-label") ?? el.textContent}"`;
-  });
-}
-
-const hasFocus = (target: Locator) => target.evaluate((el) => el === document.activeElement);
-
-async function expectFocus(page: Page, target: Locator | string): Promise<void> {
-  const loc = typeof target === "string" ? page.locator(target) : target;
-  await expect
-    .poll(() => hasFocus(loc), { message: `focus on ${loc} (is on ${await focusedText(page)})` })
-    .toBe(true);
-}
-
-/** Presses Tab (or Shift+Tab) until `target` has focus; fails after `max` presses. */
-async function tabTo(
-  page: Page,
-  target: Locator | string,
-  opts: { back?: boolean; max?: number } = {},
-): Promise<number> {
-  const loc = typeof target === "string" ? page.locator(target) : target;
-  const max = opts.max ?? 12;
-  for (let presses = 0; presses <= max; presses++) {
-    if (await hasFocus(loc)) return presses;
-    await page.keyboard.press(opts.back ? "Shift+Tab" : "Tab");
-  }
-  throw new Error(
-    `${max} presses of ${opts.back ? "Shift+Tab" : "Tab"} never reached ${loc}; on ${await focusedText(page)}`,
-  );
-}
-
-/** The role and name of what has focus, as a screen reader would announce it. */
-function focusedItem(page: Page): Promise<{ role: string | null; text: string }> {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement;
-    return { role: el.getAttribute("role"), text: (el.textContent ?? "").trim() };
-  });
-}
 
 it("meets someone by keyboard: the name, the add dialog, and focus on the new contact", async () => {
   const alice = await newPerson(browser, relay, { nickname: "Alice", initScript: RECORDER_SCRIPT });

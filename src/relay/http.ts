@@ -7,6 +7,7 @@ import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
 import { isHostName } from "./config.js";
+import { COMPRESSIBLE, pickEncoding, TWIN_ENCODINGS, TWIN_SUFFIX, type TwinEncoding } from "./encoding.js";
 import { errorText, type Logger } from "./log.js";
 
 export const CONTENT_SECURITY_POLICY = [
@@ -176,7 +177,27 @@ export function createHttpHandler(opts: HttpOptions): Handler {
     const st = await stat(file).catch(() => null);
     if (!st?.isFile()) return plain(res, head, 404, "not found");
 
-    const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+    // The build's compressed twin of the file, when the client takes that encoding.
+    const inside = (path: string) => path.startsWith(base + sep);
+    const twinOf = async (coding: TwinEncoding) => {
+      const path = await realpath(file + TWIN_SUFFIX[coding]).catch(() => null);
+      if (path === null || !inside(path)) return null;
+      const twinSt = await stat(path).catch(() => null);
+      // A file changed after its twin was made (edited in place) goes out as it is now.
+      if (!twinSt?.isFile() || twinSt.mtimeMs < st.mtimeMs) return null;
+      return { coding, path, st: twinSt };
+    };
+    const twins = COMPRESSIBLE.test(file)
+      ? (await Promise.all(TWIN_ENCODINGS.map(twinOf))).filter((t) => t !== null)
+      : [];
+    const coding = pickEncoding(
+      req.headers["accept-encoding"],
+      twins.map((t) => t.coding),
+    );
+    const twin = twins.find((t) => t.coding === coding);
+    const body = twin ?? { path: file, st };
+
+    const etag = `W/"${body.st.size.toString(16)}-${Math.floor(body.st.mtimeMs).toString(16)}${twin ? `-${twin.coding}` : ""}"`;
     const immutable = segments[0] === "assets" && segments.length > 1;
     const headers: Record<string, string> = {
       ...SECURITY_HEADERS,
@@ -185,18 +206,20 @@ export function createHttpHandler(opts: HttpOptions): Handler {
       ETag: etag,
       "Last-Modified": st.mtime.toUTCString(),
     };
+    if (twins.length > 0) headers.Vary = "Accept-Encoding";
+    if (twin) headers["Content-Encoding"] = twin.coding;
     if (req.headers["if-none-match"] === etag) {
       res.writeHead(304, headers);
       res.end();
       return;
     }
-    headers["Content-Length"] = String(st.size);
+    headers["Content-Length"] = String(body.st.size);
     res.writeHead(200, headers);
     if (head) {
       res.end();
       return;
     }
-    const stream = createReadStream(file);
+    const stream = createReadStream(body.path);
     stream.on("error", (err) => {
       opts.log.warn("http.read_failed", { path: urlPath.slice(0, 200), error: errorText(err) });
       res.destroy();

@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { runInNewContext } from "node:vm";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { build } from "vite";
 import { afterAll, describe, expect, it } from "vitest";
 
@@ -37,10 +38,10 @@ describe("client build", () => {
       delete process.env.DEPLOYMENT_CONFIG;
     }
 
-    const built = filesUnder(out)
-      .map((f) => relative(out, f))
-      .filter((f) => f !== "sw.js" && f !== "index.html")
-      .sort();
+    const all = filesUnder(out).map((f) => relative(out, f));
+    // Compressed twins are for the relay to send; the background handler keeps the files themselves.
+    const twins = all.filter((f) => /\.(br|gz)$/.test(f));
+    const built = all.filter((f) => f !== "sw.js" && f !== "index.html" && !twins.includes(f)).sort();
     const sw = readFileSync(join(out, "sw.js"), "utf8");
     const list = JSON.parse(/(\["\.\/",[^\]]*\])/.exec(sw)?.[1] ?? "null") as string[];
     expect(list[0]).toBe("./");
@@ -48,6 +49,16 @@ describe("client build", () => {
     expect(built).toEqual(expect.arrayContaining(["config.js", "manifest.webmanifest", "icon-192.png"]));
     expect(built.some((f) => f.startsWith("assets/") && f.endsWith(".js"))).toBe(true);
     expect(sw).toMatch(/"nuvari-[0-9a-f]{16}"/);
+    // Every script and the page have both twins, made from the final files (the list already written in).
+    for (const f of [
+      ...built.filter((f) => f.endsWith(".js") && f.startsWith("assets/")),
+      "index.html",
+      "sw.js",
+    ]) {
+      expect(twins).toEqual(expect.arrayContaining([`${f}.br`, `${f}.gz`]));
+    }
+    expect(brotliDecompressSync(readFileSync(join(out, "sw.js.br"))).toString("utf8")).toBe(sw);
+    expect(gunzipSync(readFileSync(join(out, "sw.js.gz"))).toString("utf8")).toBe(sw);
 
     const script = readFileSync(join(out, "config.js"), "utf8");
     expect(script).not.toContain("<");

@@ -7,6 +7,7 @@ import { hexU8, u8hex } from "../../shared/protocol/bytes.js";
 import { displayName } from "../contacts/book.js";
 import type { PeerBook } from "../core/records.js";
 import type { ToastKind } from "../core/toast.js";
+import { setIconLabel } from "../ui/dom.js";
 import { type Layer, openLayer } from "../ui/layer.js";
 import type { DeviceEntry } from "./media_control.js";
 import type { CallFailure, CallManager } from "./webrtc.js";
@@ -135,14 +136,14 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
     if (deps.currentPeerId()) resetCallButtons(state);
     if (IN_CALL.has(state)) logged("device fill", populateDeviceSelectors());
     if (state === "connected") {
-      muteBtn.textContent = "🔇 Mute";
+      setIconLabel(muteBtn, "🔇 Mute");
       stopRings();
     }
     if (ENDED.has(state)) {
       resetCallButtons("idle");
       stopRings();
     }
-    if (CALL_ENDED.has(state)) videoBtn.textContent = "🎥 Video";
+    if (CALL_ENDED.has(state)) setIconLabel(videoBtn, "🎥 Video");
   }
 
   function showStream(view: HTMLVideoElement, stream: MediaStream | null): void {
@@ -256,10 +257,10 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
       hangupBtn.addEventListener("click", () => manager.hangup());
       switchCam.addEventListener("click", () => logged("switch camera", manager.switchCamera()));
       muteBtn.addEventListener("click", () => {
-        muteBtn.textContent = manager.toggleMute() ? "🎤 Mic off" : "🔇 Mic";
+        setIconLabel(muteBtn, manager.toggleMute() ? "🎤 Mic off" : "🔇 Mic");
       });
       videoBtn.addEventListener("click", () => {
-        videoBtn.textContent = manager.toggleVideo() ? "📷 Video off" : "🎥 Video";
+        setIconLabel(videoBtn, manager.toggleVideo() ? "📷 Video off" : "🎥 Video");
       });
       resSelect.addEventListener("change", () => {
         logged("resolution", manager.setVideoResolution(Number.parseInt(resSelect.value, 10)));

@@ -1,7 +1,8 @@
 // Runs in: page (DOM). The placement rule is pure and tested in Node.
 // Tap, long-press and right-click on a contact row, and the contact menu they open.
 
-import { decoratedLabel, type Layer, menuHost, openLayer, wireMenuKeys } from "../ui/layer.js";
+import { setIconLabel } from "../ui/dom.js";
+import { type Layer, menuHost, openLayer, wireMenuKeys } from "../ui/layer.js";
 
 /** Hold time that opens the contact menu. */
 export const LONGPRESS_MS = 500;
@@ -77,12 +78,12 @@ export function createContactMenu(
   }
   const close = () => closeMenu(false);
 
-  function item(icon: string, words: string, className: string, action: () => void): HTMLButtonElement {
+  function item(label: string, className: string, action: () => void): HTMLButtonElement {
     const btn = doc.createElement("button");
     btn.type = "button";
     btn.className = className;
     btn.setAttribute("role", "menuitem");
-    btn.append(decoratedLabel(doc, icon, words));
+    setIconLabel(btn, label);
     btn.addEventListener("click", (ev) => {
       ev.stopPropagation();
       // Focus back on the opener first, so a dialog the action opens returns there too.
@@ -116,11 +117,9 @@ export function createContactMenu(
     const menu = doc.createElement("div");
     menu.className = "menu contact-menu";
     menu.setAttribute("role", "menu");
-    const [renameIcon, renameWords] = splitIcon(RENAME_ITEM_TEXT);
-    const [deleteIcon, deleteWords] = splitIcon(DELETE_ITEM_TEXT);
     menu.append(
-      item(renameIcon, renameWords, "menu-item", () => actions.rename(peerId)),
-      item(deleteIcon, deleteWords, "menu-item danger", () => actions.remove(peerId)),
+      item(RENAME_ITEM_TEXT, "menu-item", () => actions.rename(peerId)),
+      item(DELETE_ITEM_TEXT, "menu-item danger", () => actions.remove(peerId)),
     );
     menu.setAttribute("aria-label", "Contact");
     menuHost(doc).append(menu);
@@ -253,10 +252,4 @@ function pressEnded(row: HTMLElement): Promise<void> {
     doc.addEventListener("pointerup", end, { signal: done.signal, capture: true });
     doc.addEventListener("pointercancel", end, { signal: done.signal, capture: true });
   });
-}
-
-/** "🗑 Delete contact" → ["🗑", "Delete contact"]: the mark before the first blank and the words. */
-function splitIcon(text: string): [string, string] {
-  const at = text.indexOf(" ");
-  return [text.slice(0, at), text.slice(at + 1)];
 }

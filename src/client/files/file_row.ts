@@ -4,6 +4,7 @@
 
 import type { FileRecord, MessageRecord } from "../storage/storage.js";
 import { fileIdOfMessage } from "../storage/storage.js";
+import { setIconLabel } from "../ui/dom.js";
 import { blobToBase64 } from "./base64.js";
 import type { FilesContext } from "./context.js";
 import { sanitizeFileName } from "./file_name.js";
@@ -47,14 +48,14 @@ export function fileMeta(ctx: Pick<RowContext, "native" | "toast" | "doc">, rec:
   const size = humanBytes(rec.size);
   const blob = rec.blob;
   if (!blob) {
-    line.textContent = `📎 ${rec.name} · ${size} (transferring…)`;
+    setIconLabel(line, `📎 ${rec.name} · ${size} (transferring…)`);
     return line;
   }
   if (ctx.native.isNative) {
     const tap = doc.createElement("button");
     tap.type = "button";
     tap.className = "filelink";
-    tap.textContent = `📎 ${rec.name} · ${size}`;
+    setIconLabel(tap, `📎 ${rec.name} · ${size}`);
     tap.addEventListener("click", () => void openFileNative(ctx, rec));
     line.append(tap);
     return line;
@@ -62,7 +63,7 @@ export function fileMeta(ctx: Pick<RowContext, "native" | "toast" | "doc">, rec:
   const link = doc.createElement("a");
   link.className = "filelink";
   link.download = rec.name;
-  link.textContent = `📎 ${rec.name}`;
+  setIconLabel(link, `📎 ${rec.name}`);
   // The address is made at the click and let go soon after, so drawn rows hold no object URLs.
   link.href = "#";
   link.addEventListener("click", () => {

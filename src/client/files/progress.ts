@@ -2,6 +2,7 @@
 // Progress on file rows: the outgoing row shows how much has gone out, and an incoming file gets a row made
 // from its offer ("receiving… 30%") in its sender's open conversation, which the finished row replaces.
 
+import { setIconLabel } from "../ui/dom.js";
 import type { FilesContext } from "./context.js";
 import { humanBytes } from "./human_bytes.js";
 import type { ValidOffer } from "./offer.js";
@@ -88,7 +89,7 @@ export function createIncomingRows(ctx: FilesContext): IncomingRows {
       box.className = "msg-file";
       const meta = doc.createElement("div");
       meta.className = "filemeta";
-      meta.textContent = `📎 ${offer.name} · ${humanBytes(offer.size)}`;
+      setIconLabel(meta, `📎 ${offer.name} · ${humanBytes(offer.size)}`);
       box.append(meta);
       const { bar, text } = progressLine(doc, box, "receiving… 0%");
       bar.value = 0;

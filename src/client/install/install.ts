@@ -4,6 +4,7 @@
 
 import type { NativeShell } from "../core/native.js";
 import type { ToastKind } from "../core/toast.js";
+import { setIconLabel } from "../ui/dom.js";
 import { manualInstallHint } from "./manual_hint.js";
 import { checkAndUpdate, packageUrl } from "./update_check.js";
 
@@ -46,7 +47,7 @@ export function setupInstall(ctx: InstallContext): void {
 
   // 4-5. The button's face for the mode; the package button for Android browsers.
   if (installBtn) {
-    if (native.isNative) installBtn.textContent = "⬆ Обновить";
+    if (native.isNative) setIconLabel(installBtn, "⬆ Обновить");
     else if (win.matchMedia?.("(display-mode: standalone)").matches) installBtn.hidden = true;
   }
   const ua = win.navigator.userAgent;

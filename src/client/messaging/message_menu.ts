@@ -1,7 +1,8 @@
 // Runs in: page.
 // The small menu of one message (edit, copy, delete), opened by its "⋮" handle or a right-click.
 
-import { decoratedLabel, menuHost, openLayer, wireMenuKeys } from "../ui/layer.js";
+import { setIconLabel } from "../ui/dom.js";
+import { menuHost, openLayer, wireMenuKeys } from "../ui/layer.js";
 import { copyMsgText } from "./copy_text.js";
 import { openDeleteDialog } from "./delete_dialog.js";
 import { enterEditMode } from "./edit_mode.js";
@@ -62,8 +63,7 @@ export function openMsgMenu(m: MessagingState, row: HTMLElement, x: number, y: n
     b.type = "button";
     b.className = danger ? "menu-item danger" : "menu-item";
     b.setAttribute("role", "menuitem");
-    const blank = label.indexOf(" ");
-    b.append(decoratedLabel(doc, label.slice(0, blank), label.slice(blank + 1)));
+    setIconLabel(b, label);
     b.addEventListener("click", (ev) => {
       ev.stopPropagation();
       // Focus back on the handle first: a dialog the action opens gives it back there too.

@@ -7,6 +7,26 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return el as T;
 }
 
+/**
+ * Sets a label that starts with a mark ("🔇 Mic"): the mark is drawn but not read out, so a screen reader
+ * says "Mic", not the emoji's name. The text content stays the whole label.
+ */
+export function setIconLabel(target: HTMLElement, label: string): void {
+  const doc = target.ownerDocument;
+  const blank = label.indexOf(" ");
+  if (blank <= 0) {
+    target.textContent = label;
+    return;
+  }
+  const mark = doc.createElement("span");
+  mark.setAttribute("aria-hidden", "true");
+  mark.textContent = label.slice(0, blank);
+  // One wrapper, so that in a flex button the mark and the words stay one run of text.
+  const whole = doc.createElement("span");
+  whole.append(mark, doc.createTextNode(label.slice(blank)));
+  target.replaceChildren(whole);
+}
+
 export function show(el: HTMLElement): void {
   el.hidden = false;
 }

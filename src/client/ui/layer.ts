@@ -141,13 +141,3 @@ export function wireMenuKeys(menu: HTMLElement, onTab: () => void): void {
 export function menuHost(doc: Document): HTMLElement {
   return doc.getElementById("app") ?? doc.body;
 }
-
-/** Wraps a leading emoji of a label as decoration, so a screen reader reads only the words. */
-export function decoratedLabel(doc: Document, icon: string, words: string): DocumentFragment {
-  const frag = doc.createDocumentFragment();
-  const mark = doc.createElement("span");
-  mark.setAttribute("aria-hidden", "true");
-  mark.textContent = icon;
-  frag.append(mark, doc.createTextNode(` ${words}`));
-  return frag;
-}
