@@ -5,7 +5,15 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../harness/browser.js";
 import { startTestRelay, type TestRelay } from "../harness/relay.js";
-import { aliceAndBob, openChat, storeRecords, until } from "../messaging/people.js";
+import {
+  aliceAndBob,
+  chatter,
+  newIdentity,
+  openChat,
+  seesOnline,
+  storeRecords,
+  until,
+} from "../messaging/people.js";
 import { bytesOf, fileRowNames, pick, storedFiles } from "./files.js";
 
 let browser: Browser;
@@ -63,6 +71,32 @@ function wav(): Buffer {
   b.fill(128, 44);
   return b;
 }
+
+/** A phone shell's bridge whose file and share services (when given) note what they were asked. */
+const nativeShell = (withServices: boolean) => `
+  window.__native = { written: [], shared: [] };
+  // A packaged app reaches its deployment's host; this one reaches the test relay that served the page.
+  localStorage.setItem("nuvari_ws_url", location.origin.replace(/^http/, "ws") + "/ws");
+  window.Capacitor = {
+    isNativePlatform: () => true,
+    Plugins: ${
+      withServices
+        ? `{
+      Filesystem: {
+        writeFile(o) { window.__native.written.push(o); return Promise.resolve({ uri: "file:///cache/" + o.path }); },
+        getUri(o) { return Promise.resolve({ uri: "file:///cache/" + o.path }); },
+      },
+      Share: { share(o) { window.__native.shared.push(o); return Promise.resolve({}); } },
+    }`
+        : "{}"
+    },
+  };
+`;
+
+type NativeCalls = {
+  written: { path: string; data: string; directory: string }[];
+  shared: { title: string; url: string }[];
+};
 
 describe("file rows", () => {
   it("shows pictures with a thumbnail and the viewer, players for audio and video", async () => {
@@ -133,5 +167,73 @@ describe("file rows", () => {
     expect(await fileRowNames(alice.page)).toEqual(["fits.bin"]);
     expect((await storedFiles(alice.page)).map((f) => f.name)).toEqual(["fits.bin"]);
     expect(await storeRecords(alice.page, "messages")).toHaveLength(1);
+  });
+
+  it("hands a file to the share sheet in native mode under a safe name, or says it cannot", async () => {
+    const [a, b, c] = [newIdentity(), newIdentity(), newIdentity()];
+    const alice = await chatter(browser, relay, "Alice", a, [
+      { identity: b, label: "Bob" },
+      { identity: c, label: "Cleo" },
+    ]);
+    const bob = await chatter(browser, relay, "Bob", b, [{ identity: a, label: "Alice" }], nativeShell(true));
+    const cleo = await chatter(
+      browser,
+      relay,
+      "Cleo",
+      c,
+      [{ identity: a, label: "Alice" }],
+      nativeShell(false),
+    );
+    open.push(alice.person, bob.person, cleo.person);
+    await seesOnline(alice.page, b.id);
+    await seesOnline(alice.page, c.id);
+    const name = "../a:b?.txt";
+    const bytes = Buffer.from("native bytes");
+    for (const [to, page] of [
+      [b.id, bob.page],
+      [c.id, cleo.page],
+    ] as const) {
+      await openChat(alice.page, to);
+      await openChat(page, a.id);
+      await pick(alice.page, [{ name, mimeType: "text/plain", buffer: bytes }]);
+      await page.locator("#chat .msg.them button.filelink").waitFor();
+      expect(await page.locator("#chat .msg.them .filemeta").textContent()).toBe(`📎 ${name} · 12 B`);
+      await page.click("#chat .msg.them button.filelink");
+      await alice.page.locator("#btn-back").click();
+    }
+
+    const calls = () => bob.page.evaluate(() => (window as unknown as { __native: NativeCalls }).__native);
+    await expect.poll(async () => (await calls()).shared.length).toBe(1);
+    const { written, shared } = await calls();
+    expect(written.map((w) => [w.path, Buffer.from(w.data, "base64").toString()])).toEqual([
+      ["_a_b_.txt", "native bytes"],
+    ]);
+    expect(shared).toEqual([{ title: name, url: "file:///cache/_a_b_.txt" }]);
+    await cleo.page.locator("#toasts .toast", { hasText: "Cannot open file" }).waitFor();
+  });
+
+  it("does not open the viewer for the tap that opened a message menu", async () => {
+    const { alice, bob } = await aliceAndBob(browser, relay);
+    open.push(alice.person, bob.person);
+    await openChat(alice.page, bob.me.id);
+    await openChat(bob.page, alice.me.id);
+    await pick(alice.page, [
+      { name: "p.png", mimeType: "image/png", buffer: await png(alice.page, 300, 200) },
+    ]);
+    const img = bob.page.locator("#chat .msg.them img.thumb");
+    await img.waitFor();
+    // The menu's press and the tap that ends it, together: the tap belongs to the menu.
+    await img.evaluate((el) => {
+      el.dispatchEvent(
+        new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 20, clientY: 20 }),
+      );
+      (el as HTMLElement).click();
+    });
+    await bob.page.waitForTimeout(100);
+    expect(await bob.page.locator("#lightbox").isVisible()).toBe(false);
+    await bob.page.keyboard.press("Escape");
+    await bob.page.waitForTimeout(700);
+    await img.click();
+    await bob.page.locator("#lightbox").waitFor();
   });
 });
