@@ -314,16 +314,26 @@ function history(peers: string[], n: number): StoredMessage[] {
 async function timeOpen(page: Page, peer: string): Promise<number> {
   const took = await page.evaluate(
     (id) =>
-      new Promise<number>((resolve) => {
+      new Promise<number>((resolve, reject) => {
         const chat = document.getElementById("chat")!;
+        // The row's open button, where the row has one, is what a press on the row lands on.
+        const row = document.querySelector<HTMLElement>(`#contacts [data-peer="${id}"]`);
+        const contact = row?.querySelector<HTMLElement>(".contact-open") ?? row;
+        if (!contact) throw new Error(`no contact row for ${id}`);
         const t0 = performance.now();
+        const limit = setTimeout(() => {
+          obs.disconnect();
+          const drawn = chat.querySelectorAll(":scope > .msg").length;
+          reject(new Error(`conversation not drawn within 30 s: ${drawn} rows`));
+        }, 30_000);
         const obs = new MutationObserver(() => {
           if (chat.querySelectorAll(":scope > .msg").length < 50) return;
           obs.disconnect();
+          clearTimeout(limit);
           resolve(performance.now() - t0);
         });
         obs.observe(chat, { childList: true });
-        document.querySelector<HTMLElement>(`#contacts [data-peer="${id}"]`)!.click();
+        contact.click();
       }),
     peer,
   );
@@ -396,6 +406,9 @@ async function opening(browser: Browser, relay: TestRelay): Promise<void> {
         floors.push(await timeIndexedRead(c.page, target));
       }
       const med = (v: number[]) => stats(v).p50;
+      console.log(
+        `  ${String(n).padEnd(6)} stored, per round open / indexed read ms: ${opens.map((o, i) => `${o.toFixed(1)}/${floors[i]!.toFixed(1)}`).join("  ")}`,
+      );
       console.log(
         `  ${String(n).padEnd(6)} stored: open ${ms(med(opens))} (rounds ${spread(opens)} ms)   indexed read ${ms(med(floors))} (rounds ${spread(floors)} ms)   ratio ${x(med(opens) / med(floors))} (rounds ${spread(opens.map((o, i) => o / floors[i]!))}×); target ≤ 20 ms`,
       );

@@ -309,6 +309,15 @@ export class ObjectStoreDB {
     return this._runTx(name, stores, "readwrite", issue);
   }
 
+  /** One read-only transaction over several stores, as `transact` does for writes. */
+  read<T>(
+    name: string,
+    stores: string[],
+    issue: (tx: IDBTransaction, fail: (error: unknown) => void) => () => T,
+  ): Promise<T> {
+    return this._runTx(name, stores, "readonly", issue);
+  }
+
   /** Empties the store; true once done. */
   truncate(name: string, store: string): Promise<true> {
     return this._run(name, store, "readwrite", (os) => {

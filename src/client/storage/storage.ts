@@ -404,19 +404,26 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
     },
 
     async pendingFor(peerId) {
-      const entries = await db.get<OutboxEntry>(DB_NAME, OUTBOX);
-      if (entries.length === 0) return [];
-      const messages = await Promise.all(entries.map((e) => getMessage(e.id)));
-      const taken: PendingMessage[] = [];
-      entries.forEach((entry, i) => {
-        const m = messages[i];
-        if (m && m.peer_id === peerId && m.dir === "out") {
-          taken.push(
-            entry.failed
-              ? { ...m, attempts: entry.attempts, failed: true }
-              : { ...m, attempts: entry.attempts },
-          );
-        }
+      // One transaction for the whole outbox, not one per entry: the outbox can hold many.
+      const taken = await db.read(DB_NAME, [OUTBOX, MESSAGES], (tx) => {
+        const found: PendingMessage[] = [];
+        const messages = tx.objectStore(MESSAGES);
+        const entries = tx.objectStore(OUTBOX).getAll();
+        entries.onsuccess = () => {
+          for (const entry of entries.result as OutboxEntry[]) {
+            const req = messages.get(entry.id);
+            req.onsuccess = () => {
+              const m = req.result as MessageRecord | undefined;
+              if (!m || m.peer_id !== peerId || m.dir !== "out") return;
+              found.push(
+                entry.failed
+                  ? { ...m, attempts: entry.attempts, failed: true }
+                  : { ...m, attempts: entry.attempts },
+              );
+            };
+          }
+        };
+        return () => found;
       });
       return byTs(taken);
     },
