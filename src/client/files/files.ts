@@ -25,7 +25,7 @@ export interface Files {
   flushOutboxFor(peerId: string): Promise<void>;
   /** Sends a file message again, as "Retry" does. */
   resend(msgId: string): Promise<void>;
-  /** Bytes of incoming files held in memory until their end frames. */
+  /** Bytes of incoming files staged until their end frames (in the page or folded into byte objects). */
   stagedBytes(): number;
   /** Sends files as if picked in the open conversation. */
   sendFiles(files: PickedFile[], target: string | null): Promise<void>;
