@@ -71,9 +71,19 @@ function privateEntry(curve: OkpCurve, priv: Uint8Array, what: string): PrivEntr
   return entry;
 }
 
+// A handshake uses each of the client's keys in two operations (its ephemeral key in two DHs, its static
+// key in a DH and its signature check), so a public key's object is kept as long as its byte array lives,
+// under the same identity-and-bytes rule as private keys.
+const pubCache = new WeakMap<Uint8Array, { bytes: Buffer; key: KeyObject }>();
+
 function publicKeyObject(curve: OkpCurve, pub: Uint8Array, what: string): KeyObject {
+  const type = curve === "X25519" ? "x25519" : "ed25519";
+  const hit = pubCache.get(pub);
+  if (hit?.bytes.equals(pub) && hit.key.asymmetricKeyType === type) return hit.key;
   checkRaw(pub, what);
-  return createPublicKey({ key: { kty: "OKP", crv: curve, x: b64url(pub) }, format: "jwk" });
+  const key = createPublicKey({ key: { kty: "OKP", crv: curve, x: b64url(pub) }, format: "jwk" });
+  pubCache.set(pub, { bytes: Buffer.from(pub), key });
+  return key;
 }
 
 function asU8(b: Buffer): Uint8Array {

@@ -44,6 +44,19 @@ describe("crypto providers", () => {
     }
   });
 
+  it("never reuse a key made for an array whose bytes have changed since", () => {
+    const [a, b, c, seedA, seedB, msg] = [r(32), r(32), r(32), r(32), r(32), r(40)];
+    const pub = nobleCrypto.x25519Public(b);
+    expect(u8hex(nodeCrypto.x25519(a, pub))).toBe(u8hex(nobleCrypto.x25519(a, pub)));
+    pub.set(nobleCrypto.x25519Public(c));
+    expect(u8hex(nodeCrypto.x25519(a, pub))).toBe(u8hex(nobleCrypto.x25519(c, nobleCrypto.x25519Public(a))));
+    const edPub = ed25519.getPublicKey(seedA);
+    expect(nodeCrypto.ed25519Verify(nodeCrypto.ed25519Sign(seedA, msg), msg, edPub)).toBe(true);
+    edPub.set(ed25519.getPublicKey(seedB));
+    expect(nodeCrypto.ed25519Verify(nodeCrypto.ed25519Sign(seedA, msg), msg, edPub)).toBe(false);
+    expect(nodeCrypto.ed25519Verify(nodeCrypto.ed25519Sign(seedB, msg), msg, edPub)).toBe(true);
+  });
+
   // Every encoding of a small-order u: 0, 1, the two points of order 8, p-1, p, p+1 (and the top bit set).
   const P = 2n ** 255n - 19n;
   const le = (v: bigint) => Uint8Array.from({ length: 32 }, (_, i) => Number((v >> BigInt(8 * i)) & 255n));
