@@ -381,24 +381,45 @@ async function clientsRole(): Promise<void> {
   }
 
   let onReceive: (p: Pair, data: Buffer) => void = () => {};
+  let onSenderNotice: (p: Pair) => void = () => {};
   let unexpected = 0;
   for (const p of pairs) {
     p.b.ws.on("message", (data: Buffer) => onReceive(p, data));
-    p.a.ws.on("message", () => unexpected++);
+    p.a.ws.on("message", () => onSenderNotice(p));
     p.a.ws.on("close", () => unexpected++);
     p.b.ws.on("close", () => unexpected++);
   }
 
   // One frame per pair first, checked in full, so that a broken route fails loudly before any figure.
+  // A receiver the relay has not yet seen confirm its link is reported offline: its probe is sent again.
   await new Promise<void>((done, fail) => {
     let left = pairs.length;
+    const arrived = new Set<Pair>();
+    const retries = new Map<Pair, number>();
+    const timer = setTimeout(
+      () => fail(new Error(`${left} of ${pairs.length} probe frames did not arrive within 60 s`)),
+      60_000,
+    );
     onReceive = (p, data) => {
       if (!routedFrom(server.mode, p, data))
         fail(new Error("a frame arrived at the wrong client or from the wrong sender"));
-      else if (--left === 0) done();
+      else if (!arrived.has(p)) {
+        arrived.add(p);
+        if (--left === 0) {
+          clearTimeout(timer);
+          done();
+        }
+      }
+    };
+    onSenderNotice = (p) => {
+      const n = (retries.get(p) ?? 0) + 1;
+      retries.set(p, n);
+      if (n > 50) fail(new Error("a probe frame was refused 50 times"));
+      else setTimeout(() => p.frames.get(SIZES[0]!)!.send(), 100);
     };
     for (const p of pairs) p.frames.get(SIZES[0]!)!.send();
   });
+  onSenderNotice = () => unexpected++;
 
   const drain = (): Promise<void> =>
     new Promise((done) => {
