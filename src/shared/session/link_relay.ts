@@ -21,7 +21,6 @@ import {
   labelled,
   linkPrologue,
   PEER_HEADER_CT_LEN,
-  PEER_HEADER_LEN,
   PREVIOUS_LINK_VERSION,
   peerAd,
   peerAdFrom,
