@@ -26,6 +26,7 @@ import { createSounds } from "./core/sounds.js";
 import { createStatusDisplay, reloadOnceForUpdate, UPDATE_RELOAD_KEY } from "./core/status.js";
 import { senderNotice, senderToast, toast } from "./core/toast.js";
 import { armSessionWatchdog, armStorageWatchdog } from "./core/watchdogs.js";
+import { yieldToPage } from "./core/yield_to_page.js";
 import { startSealer } from "./crypto/worker_sealer.js";
 import { createFiles, type Files } from "./files/files.js";
 import { setupInstall } from "./install/install.js";
@@ -144,7 +145,9 @@ async function boot(): Promise<void> {
   });
   state.client = client;
   await client.init();
-  // ---- from here to the end nothing waits ----
+  // Deriving the keys above is the heaviest step of start-up: the page paints and takes input before the
+  // rest. From here to the end nothing waits for storage or the network, only for such breaks.
+  await yieldToPage();
 
   // 9. The contact book, handed to the session core.
   state.peerBook = loadPeers(kv);
@@ -162,6 +165,8 @@ async function boot(): Promise<void> {
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") counters.flush();
   });
+
+  await yieldToPage();
 
   const drafts = createDrafts(kv);
   const lightbox = createLightbox({ currentPeerId: () => state.currentPeerId });
