@@ -15,6 +15,8 @@ export interface RedisNames {
   presence(key: string): string;
   /** Channel of one relay process: id checks and their answers. */
   node(addr: string): string;
+  /** Sorted set of the relay processes sharing this Redis, each scored with when its entry lapses. */
+  readonly nodes: string;
   readonly prefix: string;
 }
 
@@ -25,6 +27,7 @@ export function redisNames(prefix: string): RedisNames {
     client: (id) => `${prefix}c:${id}`,
     presence: (key) => `${prefix}p:${key}`,
     node: (addr) => `${prefix}n:${addr}`,
+    nodes: `${prefix}nodes`,
   };
 }
 

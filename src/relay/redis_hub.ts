@@ -54,11 +54,16 @@ export interface RedisTuning {
   connectTimeoutMs: number;
   /**
    * Bytes this node may have published to other nodes that they have not yet said they took. Past it,
-   * the local senders are held back, as for a slow local recipient, so that Redis never buffers more for
-   * a subscriber than each publishing node's window: keep (number of relays × window) below Redis's pub/sub
-   * output buffer limits (32 MB hard, 8 MB soft by default).
+   * the local senders are held back, as for a slow local recipient. The window in use is the smaller of
+   * this and `flowBudgetBytes` shared among the other relays.
    */
   flowWindowBytes: number;
+  /**
+   * Bytes all publishing relays together may have in flight towards one relay: what Redis may have to
+   * buffer for one subscriber. Keep it below Redis's pub/sub output buffer limits (8 MB soft, 32 MB hard
+   * by default); each relay's window is this divided by the number of other relays.
+   */
+  flowBudgetBytes: number;
   /** With bytes outstanding and no word from any node for this long, the window is reset (a node died). */
   flowStallMs: number;
   /** Prefix of every key and channel, so that one Redis can serve several deployments. */
@@ -70,7 +75,8 @@ export const DEFAULT_REDIS_TUNING: Readonly<RedisTuning> = Object.freeze({
   holderGraceMs: 1000,
   holdLeaseMs: 3000,
   connectTimeoutMs: 10_000,
-  flowWindowBytes: 1 << 20,
+  flowWindowBytes: 4 << 20,
+  flowBudgetBytes: 6 << 20,
   flowStallMs: 10_000,
   keyPrefix: "nuvari:",
 });
@@ -303,8 +309,10 @@ export class RedisHub implements Hub {
   /** Messages for other relays' clients waiting for the end of this turn, by channel. */
   private outgoing = new Map<string, OutgoingBatch>();
   private flushScheduled = false;
-  /** Bytes published to other nodes and not yet acknowledged by them (the flow window in use). */
+  /** Bytes published to other nodes and not yet acknowledged by them. */
   private unacked = 0;
+  /** How far `unacked` may go: the budget per destination shared among the other relays seen. */
+  private window: number;
   private lastFlowProgress = 0;
   /** Local senders held back because the window is full. */
   private readonly heldForWindow = new Set<HubMember>();
@@ -340,6 +348,7 @@ export class RedisHub implements Hub {
       if (opts[k] !== undefined) Object.assign(tuning, { [k]: opts[k] });
     }
     this.tuning = tuning;
+    this.window = Math.min(tuning.flowWindowBytes, tuning.flowBudgetBytes);
     this.idCheckTimeoutMs = opts.idCheckTimeoutMs;
     this.log = opts.log ?? silentLogger;
     if (opts.nodeId && !NODE_ID.test(opts.nodeId)) {
@@ -390,6 +399,7 @@ export class RedisHub implements Hub {
       waitReady(this.sub, this.tuning.connectTimeoutMs),
     ]);
     await this.sub.subscribe(this.names.node(this.addr));
+    await this.track(this.countNodes(), "count relays");
     this.refreshTimer = setInterval(
       () => this.refreshNow(),
       Math.max(20, Math.floor(this.tuning.ownerTtlMs / 3)),
@@ -586,7 +596,7 @@ export class RedisHub implements Hub {
   private publish(channel: string, payload: Buffer, from?: HubMember): Promise<boolean> {
     if (this.unacked === 0) this.lastFlowProgress = Date.now();
     this.unacked += payload.length + 4;
-    if (from && this.unacked > this.tuning.flowWindowBytes && !this.heldForWindow.has(from)) {
+    if (from && this.unacked > this.window && !this.heldForWindow.has(from)) {
       this.heldForWindow.add(from);
       from.hold();
       if (this.heldForWindow.size === 1) this.log.debug("flow.window_full", { unacked: this.unacked });
@@ -673,7 +683,11 @@ export class RedisHub implements Hub {
   private returnWindow(bytes: number): void {
     this.unacked = Math.max(0, this.unacked - bytes);
     this.lastFlowProgress = Date.now();
-    if (this.unacked > this.tuning.flowWindowBytes / 2 || this.heldForWindow.size === 0) return;
+    this.releaseIfRoom();
+  }
+
+  private releaseIfRoom(): void {
+    if (this.unacked > this.window / 2 || this.heldForWindow.size === 0) return;
     const held = [...this.heldForWindow];
     this.heldForWindow.clear();
     for (const m of held) m.unhold();
@@ -927,7 +941,10 @@ export class RedisHub implements Hub {
   private refreshNow(): void {
     if (this.refreshing || this.closing) return;
     this.refreshing = true;
-    void this.track(this.refreshAll(), "refresh").then(() => {
+    void Promise.all([
+      this.track(this.refreshAll(), "refresh"),
+      this.track(this.countNodes(), "count relays"),
+    ]).then(() => {
       this.refreshing = false;
     });
     for (const [id, s] of this.senders) if (s.idle) this.senders.delete(id);
@@ -955,6 +972,28 @@ export class RedisHub implements Hub {
   }
 
   /** Renews the records of the ids held here; a member whose id another claim took is let go. */
+  /**
+   * Enters this node in the set of relays (renewed with the ownership records, lapsing like them) and
+   * sizes the flow window by how many others there are, so that all of them together stay within the
+   * budget for any one subscriber.
+   */
+  private async countNodes(): Promise<void> {
+    const now = Date.now();
+    const res = await this.cmd
+      .multi()
+      .zadd(this.names.nodes, now + this.tuning.ownerTtlMs, this.addr)
+      .zremrangebyscore(this.names.nodes, "-inf", now)
+      .zcard(this.names.nodes)
+      .exec();
+    const count = Number(res?.[2]?.[1]);
+    if (!Number.isFinite(count) || count < 1) return;
+    const others = Math.max(1, count - 1);
+    const window = Math.min(this.tuning.flowWindowBytes, Math.floor(this.tuning.flowBudgetBytes / others));
+    if (window !== this.window) this.log.info("flow.window", { relays: count, bytes: window });
+    this.window = window;
+    this.releaseIfRoom();
+  }
+
   private async refreshAll(): Promise<void> {
     const all = [...this.holders.values()];
     const batches: Holding[][] = [];
@@ -996,6 +1035,7 @@ export class RedisHub implements Hub {
       for (const [key, lease] of this.leases) this.endLease(key, lease);
       for (const s of this.senders.values()) s.stop();
       for (const answer of this.requests.values()) answer("dead");
+      this.track(this.cmd.zrem(this.names.nodes, this.addr), "leave relays");
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([
         Promise.allSettled([...this.inflight]),

@@ -531,6 +531,30 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
         if (tries === 5) throw new Error("no route between the relays after their subscribers were dropped");
       }
     }, 60_000);
+
+    it("shares one budget per destination among the relays there are, as they come and go", async () => {
+      // Relays of a deployment of their own (prefix), so that other tests' relays are not counted.
+      const redisOpts = { ...TUNING, keyPrefix: "budget:", flowBudgetBytes: 3 << 20, flowWindowBytes: 4 << 20 };
+      const started = await Promise.all(
+        [1, 2, 3].map((i) => startTestRelay({ redisUrl: redis.url, nodeId: `budget-${i}`, redis: redisOpts })),
+      );
+      const windowOf = (env: TestRelay) => logged(env, "flow.window").at(-1)?.bytes;
+      try {
+        await eventually(
+          () => started.every((env) => windowOf(env) === 1.5 * (1 << 20)),
+          "each of three relays to take half the budget",
+          15_000,
+        );
+        await started.pop()!.close();
+        await eventually(
+          () => started.every((env) => windowOf(env) === 3 << 20),
+          "each of two relays to take the whole budget",
+          15_000,
+        );
+      } finally {
+        await Promise.all(started.map((env) => env.close()));
+      }
+    }, 60_000);
   });
 
   describe("a relay that freezes or dies without cleaning up", () => {
