@@ -39,7 +39,7 @@ async function startLayout(
 ): Promise<Layout> {
   const started = await Promise.all(
     Array.from({ length: relayCount }, (_, i) =>
-      spawnRole("relay-server", { redisUrl, dataDir, nodeId: `${name}-${i}` }),
+      spawnRole("relay-server", { redisUrl, dataDir, nodeId: `${name}-${i}`, keyPrefix: `${name}:` }),
     ),
   );
   const servers: ServerInfo[] = started.map(({ ready }) => ({
@@ -83,6 +83,7 @@ export async function run(): Promise<void> {
   const layouts: Layout[] = [];
   try {
     // One layout at a time holds sockets, so the machine is not shared between them while measuring.
+    // Each is a deployment of its own (a key prefix), so its relays count only each other.
     const specs: Array<[string, number, boolean]> = [
       ["one", 1, false],
       ["shared", 4, false],

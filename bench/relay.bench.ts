@@ -145,7 +145,7 @@ function rss(): number {
 /** The relay on a free loopback port, fresh data directory, limits opened up for load. */
 export async function relayServerRole(): Promise<void> {
   // Relays sharing Redis (the cluster benchmark) share one data directory, made by the caller.
-  const shared = childArgs<{ redisUrl?: string; dataDir?: string; nodeId?: string }>();
+  const shared = childArgs<{ redisUrl?: string; dataDir?: string; nodeId?: string; keyPrefix?: string }>();
   const dataDir = shared.dataDir ?? mkdtempSync(join(tmpdir(), "nuvari-bench-"));
   const relay = await startRelay({
     capsExemptLoopback: true,
@@ -155,6 +155,7 @@ export async function relayServerRole(): Promise<void> {
     redisUrl: shared.redisUrl,
     nodeId: shared.nodeId,
     logger: silentLogger,
+    ...(shared.keyPrefix ? { redis: { keyPrefix: shared.keyPrefix } } : {}),
     limits: { ratePerSec: 10_000_000, rateBurst: 10_000_000, handshakeTimeoutMs: 120_000 },
   });
   process.on("message", async (m: Msg) => {
