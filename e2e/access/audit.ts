@@ -55,3 +55,38 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
     }));
   });
 }
+
+/**
+ * For each visible element matching `selector`: the contrast of its border against its own background and
+ * against the background around it (the nearest ancestor that paints one), the smaller of the two.
+ */
+export async function edgeContrasts(page: Page, selector: string): Promise<{ id: string; ratio: number }[]> {
+  return page.evaluate((sel) => {
+    const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = (c: number[]) => {
+      const [r = 0, g = 0, b = 0] = c.map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ratio = (a: number[], b: number[]) => {
+      const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    const painted = (el: Element | null): number[] => {
+      for (let at = el; at; at = at.parentElement) {
+        const c = rgb(getComputedStyle(at).backgroundColor);
+        if (c.length === 3 || (c[3] ?? 0) === 1) return c.slice(0, 3);
+      }
+      return [255, 255, 255];
+    };
+    return [...document.querySelectorAll<HTMLElement>(sel)]
+      .filter((el) => el.offsetParent !== null)
+      .map((el) => {
+        const edge = rgb(getComputedStyle(el).borderTopColor).slice(0, 3);
+        const r = Math.min(ratio(edge, painted(el)), ratio(edge, painted(el.parentElement)));
+        return { id: el.id || el.className, ratio: Math.round(r * 100) / 100 };
+      });
+  }, selector);
+}

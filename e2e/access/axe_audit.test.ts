@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../harness/browser.js";
 import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
 import { chatter, newIdentity, openChat, row, send } from "../messaging/people.js";
-import { axeViolations, SIZES } from "./audit.js";
+import { axeViolations, edgeContrasts, SIZES } from "./audit.js";
 
 let browser: Browser;
 let relay: TestRelay;
@@ -23,6 +23,15 @@ afterAll(async () => {
 /** Checks the page as it is now; every screen's findings are reported, not just the first. */
 async function audit(page: Page, where: string): Promise<void> {
   expect.soft(await axeViolations(page), where).toEqual([]);
+}
+
+/**
+ * Text fields and choices whose resting edge (focus moved off them: a focused field has the accent's
+ * edge) is below 3:1 against the field or what is around it.
+ */
+async function faintEdges(page: Page): Promise<{ id: string; ratio: number }[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  return (await edgeContrasts(page, ".field, .select, .composer-input")).filter((e) => e.ratio < 3);
 }
 
 /** A blank image the viewer can show. */
@@ -45,6 +54,7 @@ describe.each(SIZES)("axe at $name size ($width×$height)", ({ width, height }) 
       const page = fresh.page;
       await page.locator("#dialog-nickname").waitFor();
       await audit(page, "name dialog");
+      expect.soft(await faintEdges(page), "name field").toEqual([]);
       await page.fill("#nick-input", "Pat");
       await page.click("#nick-save");
       await page.locator("#dialog-nickname").waitFor({ state: "hidden" });
@@ -103,6 +113,7 @@ describe.each(SIZES)("axe at $name size ($width×$height)", ({ width, height }) 
       await page.click("#btn-add-contact");
       await page.locator("#dialog-add").waitFor();
       await audit(page, "add contact dialog");
+      expect.soft(await faintEdges(page), "add contact fields").toEqual([]);
       await page.fill("#add-qr", "not a code");
       await page.click("#add-save");
       await page.locator("#add-error").waitFor();
@@ -116,6 +127,7 @@ describe.each(SIZES)("axe at $name size ($width×$height)", ({ width, height }) 
           (d as HTMLDetailsElement).open = true;
       });
       await audit(page, "settings dialog, every section open");
+      expect.soft(await faintEdges(page), "settings fields").toEqual([]);
       await page.keyboard.press("Escape");
 
       // The conversation: an incoming text with a link, own texts in every state, one edited.
@@ -134,6 +146,7 @@ describe.each(SIZES)("axe at $name size ($width×$height)", ({ width, height }) 
       await row(page, "final draft").waitFor();
       await row(page, "final draft").locator(".msg-edited").waitFor();
       await audit(page, "conversation");
+      expect.soft(await faintEdges(page), "composer").toEqual([]);
 
       await row(page, "second one").locator(".msg-actions").click();
       await page.locator(".msg-menu .menu-item", { hasText: "Delete" }).click();
