@@ -716,8 +716,8 @@ export class WsClient {
   /**
    * One ordered road for incoming frames: each frame's link layer is read in arrival order, a big peer
    * payload is then opened by the sealer while the frames around it are read (several can be opened at
-   * once), and frames are handed on, their counters applied, in arrival order, each once it is whole. With nothing waiting, a small
-   * frame is read and handed on at once.
+   * once), and frames are handed on, their counters applied, in arrival order, each once it is whole. With
+   * nothing waiting, a small frame is read and handed on at once.
    */
   private _receive(sock: SocketLike, session: SessionLike, frame: Uint8Array): void {
     const sealer = this.sealer;
