@@ -352,8 +352,17 @@ describe("layout", () => {
     await expect.poll(() => a.locator("#chat").evaluate((el) => el.clientHeight)).toBeLessThan(before);
     await expect.poll(gap).toBeLessThanOrEqual(0);
 
-    // Someone reading further up keeps their place.
+    // Someone reading further up keeps their place. The whole history is paged in first: a page of older
+    // messages arriving later moves scrollTop to keep the same rows in view, which is not what is tested.
     await a.fill("#text-input", "");
+    await expect
+      .poll(() =>
+        a.locator("#chat").evaluate((el) => {
+          el.scrollTop = 0;
+          return [...el.querySelectorAll(".msg")].some((row) => row.textContent?.includes("line 0"));
+        }),
+      )
+      .toBe(true);
     await a.locator("#chat").evaluate((el) => {
       el.scrollTop = 0;
     });
