@@ -1,10 +1,12 @@
 // Runs in: Node (browser tests). Everything a person does, by keyboard alone: meeting someone, opening a
-// conversation, sending, editing and deleting a message, renaming and deleting a contact. Only Tab,
-// Shift+Tab, Enter, Space, Escape, the arrows (and Shift+F10 for the menu) move around; text is typed.
+// conversation, sending, editing and deleting a message, sending a file, renaming and deleting a contact,
+// changing settings. Only Tab, Shift+Tab, Enter, Space, Escape, the arrows (and Shift+F10 for the menu)
+// move around; text is typed.
 
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { inviteLinkOf, listedNames, myId, RECORDER_SCRIPT, waitForDot } from "../contacts/people.js";
+import { fileRowNames } from "../files/files.js";
 import { launchChromium } from "../harness/browser.js";
 import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
 import { chatter, newIdentity, openChat, row } from "../messaging/people.js";
@@ -157,6 +159,15 @@ it("opens a conversation, sends, edits and deletes a message, and goes back, by 
     // The row is gone with its handle: focus lands on the composer, not on the page.
     await expectFocus(a, "#text-input");
 
+    // A file, picked from the attach button by Enter.
+    const chooser = a.waitForEvent("filechooser");
+    await tabTo(a, "#attach-btn", { back: true, max: 3 });
+    await a.keyboard.press("Enter");
+    await (await chooser).setFiles([
+      { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("by keyboard") },
+    ]);
+    await expect.poll(() => fileRowNames(bob.page), { timeout: 20_000 }).toEqual(["notes.txt"]);
+
     // Escape leaves the conversation, and focus is back on that contact's row.
     await a.keyboard.press("Escape");
     await a.locator("#screen-contacts.active").waitFor();
@@ -221,6 +232,39 @@ it("renames and deletes a contact by keyboard, through its menu button and Shift
     expect(await listedNames(a)).toEqual(["Bob"]);
     // The row is gone: focus goes to the first contact left.
     await expectFocus(a, a.getByRole("button", { name: /^Bob, / }));
+  } finally {
+    await alice.person.close();
+  }
+});
+
+it("changes settings by keyboard: the name, the advanced section, and back to the gear", async () => {
+  const alice = await chatter(browser, relay, "Alice", newIdentity(), []);
+  try {
+    const a = alice.page;
+    await tabTo(a, "#btn-settings");
+    await a.keyboard.press("Enter");
+    await expectFocus(a, "#my-name-input");
+    await a.keyboard.press("Control+A");
+    await a.keyboard.type("Alicia");
+    await tabTo(a, "#my-name-save", { max: 2 });
+    await a.keyboard.press("Space");
+    await expect.poll(() => a.textContent("#my-nickname")).toBe("Alicia");
+    // The advanced section opens from the keyboard too, and its fields come next in the Tab order.
+    await tabTo(a, "#cfg-section > summary");
+    await a.keyboard.press("Space");
+    expect(await a.locator("#cfg-section").evaluate((d) => (d as HTMLDetailsElement).open)).toBe(true);
+    await a.keyboard.press("Tab");
+    await expectFocus(a, "#cfg-ws-url");
+    // Nothing behind the dialog is reached; Escape closes it and focus is back on the gear.
+    for (let i = 0; i < 12; i++) {
+      await a.keyboard.press("Tab");
+      expect(await a.evaluate(() => document.getElementById("app")!.contains(document.activeElement))).toBe(
+        false,
+      );
+    }
+    await a.keyboard.press("Escape");
+    await a.locator("#dialog-settings").waitFor({ state: "hidden" });
+    await expectFocus(a, "#btn-settings");
   } finally {
     await alice.person.close();
   }
