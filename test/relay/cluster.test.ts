@@ -534,9 +534,16 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
 
     it("shares one budget per destination among the relays there are, as they come and go", async () => {
       // Relays of a deployment of their own (prefix), so that other tests' relays are not counted.
-      const redisOpts = { ...TUNING, keyPrefix: "budget:", flowBudgetBytes: 3 << 20, flowWindowBytes: 4 << 20 };
+      const redisOpts = {
+        ...TUNING,
+        keyPrefix: "budget:",
+        flowBudgetBytes: 3 << 20,
+        flowWindowBytes: 4 << 20,
+      };
       const started = await Promise.all(
-        [1, 2, 3].map((i) => startTestRelay({ redisUrl: redis.url, nodeId: `budget-${i}`, redis: redisOpts })),
+        [1, 2, 3].map((i) =>
+          startTestRelay({ redisUrl: redis.url, nodeId: `budget-${i}`, redis: redisOpts }),
+        ),
       );
       const windowOf = (env: TestRelay) => logged(env, "flow.window").at(-1)?.bytes;
       try {
