@@ -81,16 +81,28 @@ export type ClientMessage =
   | { type: typeof CLIENT_MSG.INTRO; from: Uint8Array; body: Uint8Array }
   | { type: typeof CLIENT_MSG.HOLD | typeof CLIENT_MSG.UNHOLD; addr: string };
 
-export function encodePeer(from: Uint8Array, ad: Uint8Array, sealed: Uint8Array): Buffer {
+/**
+ * A peer message waiting in a batch: its head (type, sender, associated data) copied at once, its payload
+ * a view that the batch copies when it is written, so that the payload is copied once on its way to Redis.
+ * The view must stay unchanged until then (the relay writes its batches before the turn ends).
+ */
+export interface PeerPart {
+  readonly head: Buffer;
+  readonly sealed: Uint8Array;
+  readonly length: number;
+}
+
+export type BatchPart = Uint8Array | PeerPart;
+
+export function peerPart(from: Uint8Array, ad: Uint8Array, sealed: Uint8Array): PeerPart {
   if (from.length !== ID_LEN) throw new Error(`sender id must be ${ID_LEN} bytes, got ${from.length}`);
   if (ad.length !== PEER_AD_LEN)
     throw new Error(`associated data must be ${PEER_AD_LEN} bytes, got ${ad.length}`);
-  const out = Buffer.allocUnsafe(PEER_HEAD + sealed.length);
-  out[0] = CLIENT_MSG.PEER;
-  out.set(from, 1);
-  out.set(ad, 1 + ID_LEN);
-  out.set(sealed, PEER_HEAD);
-  return out;
+  const head = Buffer.allocUnsafe(PEER_HEAD);
+  head[0] = CLIENT_MSG.PEER;
+  head.set(from, 1);
+  head.set(ad, 1 + ID_LEN);
+  return { head, sealed, length: PEER_HEAD + sealed.length };
 }
 
 export function encodeServer(cmd: number, body: Uint8Array): Buffer {
@@ -119,7 +131,7 @@ export function encodeFlow(type: typeof CLIENT_MSG.HOLD | typeof CLIENT_MSG.UNHO
  * node so that the node that takes them can tell it how many bytes it has taken (its flow window).
  * Layout: type · address length (1) · address (UTF-8) · (u32 LE length · message)*.
  */
-export function encodeBatch(addr: string, parts: readonly Buffer[]): Buffer {
+export function encodeBatch(addr: string, parts: readonly BatchPart[]): Buffer {
   const a = Buffer.from(addr, "utf8");
   if (a.length === 0 || a.length > 200)
     throw new Error(`node address of ${a.length} bytes cannot head a batch`);
@@ -132,7 +144,11 @@ export function encodeBatch(addr: string, parts: readonly Buffer[]): Buffer {
   let at = 2 + a.length;
   for (const p of parts) {
     out.writeUInt32LE(p.length, at);
-    out.set(p, at + 4);
+    if (p instanceof Uint8Array) out.set(p, at + 4);
+    else {
+      p.head.copy(out, at + 4);
+      out.set(p.sealed, at + 4 + PEER_HEAD);
+    }
     at += 4 + p.length;
   }
   return out;

@@ -18,11 +18,13 @@ import { Redis, type Result } from "ioredis";
 import { hexU8 } from "../shared/protocol/bytes.js";
 import { CMD } from "../shared/protocol/commands.js";
 import { SerialByKey } from "../shared/serial_by_key.js";
+import { lendForForwarding } from "../shared/session/link_relay.js";
 import { NODE_ID } from "./config.js";
 import type { ClaimResult, Delivery, Hub, HubMember, HubSender } from "./hub.js";
 import { idKey, shortId, watchKeyBytes, watchKeyFromHex, watchKeyHex } from "./ids.js";
 import { errorText, type Logger, silentLogger } from "./log.js";
 import {
+  type BatchPart,
   CLIENT_MSG,
   decodeBatch,
   decodeClientMessage,
@@ -31,11 +33,11 @@ import {
   encodeControl,
   encodeFlow,
   encodeIntro,
-  encodePeer,
   encodeRecord,
   encodeServer,
   type OwnerRecord,
   parseRecord,
+  peerPart,
   type RedisNames,
   redisNames,
   type Verdict,
@@ -193,7 +195,7 @@ type Flow = typeof CLIENT_MSG.HOLD | typeof CLIENT_MSG.UNHOLD;
 const BATCH_MAX_BYTES = 256 * 1024;
 
 interface OutgoingBatch {
-  parts: Buffer[];
+  parts: BatchPart[];
   bytes: number;
   done: Promise<boolean>;
   settle: (ok: boolean) => void;
@@ -565,7 +567,7 @@ export class RedisHub implements Hub {
       local.member.deliverPeer(from, sealed, ad);
       return true;
     }
-    return this.publish(this.names.client(to), encodePeer(from.idBytes, ad, sealed), from);
+    return this.publish(this.names.client(to), peerPart(from.idBytes, ad, sealed), from);
   }
 
   sendServer(to: string, cmd: number, body: Uint8Array): Delivery {
@@ -593,7 +595,7 @@ export class RedisHub implements Hub {
    * event loop go out as one PUBLISH (a batch when there are several), which is what lets Redis carry many
    * small frames: its cost is per message, not per byte. All of one batch share its outcome.
    */
-  private publish(channel: string, payload: Buffer, from?: HubMember): Promise<boolean> {
+  private publish(channel: string, payload: BatchPart, from?: HubMember): Promise<boolean> {
     if (this.unacked === 0) this.lastFlowProgress = Date.now();
     this.unacked += payload.length + 4;
     if (from && this.unacked > this.window && !this.heldForWindow.has(from)) {
@@ -876,7 +878,11 @@ export class RedisHub implements Hub {
     switch (msg.type) {
       case CLIENT_MSG.PEER: {
         const target = this.holders.get(id)?.member;
-        if (target?.confirmed) target.deliverPeer(this.senderFor(msg.from), msg.sealed, msg.ad);
+        if (!target?.confirmed) break;
+        // The message is this node's own copy, read once: the bytes in front of the payload (the sender's
+        // associated data, which the recipient's link does not use) become the link frame's header.
+        lendForForwarding(msg.sealed);
+        target.deliverPeer(this.senderFor(msg.from), msg.sealed, msg.ad);
         break;
       }
       case CLIENT_MSG.SERVER: {

@@ -185,6 +185,15 @@ class Pending implements PendingHandshake {
  */
 let lastOpened: Uint8Array | null = null;
 
+/**
+ * Lends `sealed` to the next `sealPeer` as `open` does: the bytes just in front of it (the length and
+ * peer header of a link frame) are the caller's to give up and may be overwritten, so that a payload
+ * taken from a buffer of the caller's, a message from another relay say, is forwarded without a copy.
+ */
+export function lendForForwarding(sealed: Uint8Array): void {
+  lastOpened = sealed;
+}
+
 class RelayLinkState implements RelayLink {
   constructor(
     private readonly send: CipherState,
