@@ -250,7 +250,12 @@ export interface BenchSocket {
 
 function openSocket(url: string): Promise<WebSocket> {
   return new Promise((ok, fail) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: MAX_PAYLOAD * 2 });
+    // A socket that never opens (a lost SYN on a busy machine) fails its wave instead of stalling it.
+    const ws = new WebSocket(url, {
+      perMessageDeflate: false,
+      maxPayload: MAX_PAYLOAD * 2,
+      handshakeTimeout: 30_000,
+    });
     ws.binaryType = "nodebuffer";
     ws.once("open", () => ok(ws));
     ws.once("error", fail);
@@ -259,8 +264,15 @@ function openSocket(url: string): Promise<WebSocket> {
 
 function firstMessage(ws: WebSocket): Promise<Buffer> {
   return new Promise((ok, fail) => {
-    ws.once("message", (d: Buffer) => ok(d));
-    ws.once("close", (code) => fail(new Error(`socket closed (${code}) before the handshake reply`)));
+    const timer = setTimeout(() => fail(new Error("no handshake reply within 30 s")), 30_000);
+    ws.once("message", (d: Buffer) => {
+      clearTimeout(timer);
+      ok(d);
+    });
+    ws.once("close", (code) => {
+      clearTimeout(timer);
+      fail(new Error(`socket closed (${code}) before the handshake reply`));
+    });
   });
 }
 
