@@ -1,18 +1,14 @@
 // Files ask for attention as texts do: a file that arrives in a conversation open on a hidden page is read
 // only once the page shows, and files of one sender arriving together make one notice.
 
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { RECORDER_SCRIPT, type Toast, toasts } from "../contacts/people.js";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import {
-  chatter,
-  newIdentity,
+  aliceAndBob,
   openChat,
   row,
   type StoredMessage,
-  seesOnline,
   send,
   setVisible,
   storeRecords,
@@ -21,31 +17,13 @@ import {
 } from "../messaging/people.js";
 import { bytesOf, pick } from "./files.js";
 
-let browser: Browser;
-let relay: TestRelay;
-const open: { close(): Promise<void> | void }[] = [];
+const suite = browserSuite();
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
-
-async function aliceAndBob() {
-  const a = newIdentity();
-  const b = newIdentity();
-  const alice = await chatter(browser, relay, "Alice", a, [{ identity: b, label: "Bob" }]);
-  const bob = await chatter(browser, relay, "Bob", b, [{ identity: a, label: "Alice" }], RECORDER_SCRIPT);
-  open.push(alice.person, bob.person);
-  await seesOnline(alice.page, b.id);
-  await seesOnline(bob.page, a.id);
-  return { alice, bob };
+/** Alice and Bob, Bob's page recording its toasts. */
+async function aliceAndRecordingBob() {
+  const pair = await aliceAndBob(suite.browser, suite.relay, [], RECORDER_SCRIPT);
+  suite.keep(pair.alice.person, pair.bob.person);
+  return pair;
 }
 
 const fileStatus = async (page: Parameters<typeof storeRecords>[0]) =>
@@ -53,7 +31,7 @@ const fileStatus = async (page: Parameters<typeof storeRecords>[0]) =>
 
 describe("files and attention", () => {
   it("a file in a conversation open on a hidden page is read only once the page shows", async () => {
-    const { alice, bob } = await aliceAndBob();
+    const { alice, bob } = await aliceAndRecordingBob();
     await openChat(alice.page, bob.me.id);
     await openChat(bob.page, alice.me.id);
     await setVisible(bob.page, false);
@@ -74,7 +52,7 @@ describe("files and attention", () => {
   });
 
   it("files of one sender arriving together make one notice", async () => {
-    const { alice, bob } = await aliceAndBob();
+    const { alice, bob } = await aliceAndRecordingBob();
     await openChat(alice.page, bob.me.id);
     await pick(
       alice.page,

@@ -1,10 +1,9 @@
 // How files show: a picture with a 200 px thumbnail that opens the image viewer, players for audio and
 // video, a file line for everything; a file past the deployment's limit is refused before anything is kept.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { browserSuite } from "../harness/suite.js";
 import {
   aliceAndBob,
   chatter,
@@ -16,21 +15,7 @@ import {
 } from "../messaging/people.js";
 import { bytesOf, fileRowNames, pick, storedFiles } from "./files.js";
 
-let browser: Browser;
-let relay: TestRelay;
-const open: { close(): Promise<void> | void }[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 /** A PNG of the given size drawn in the page. */
 async function png(page: Page, width: number, height: number): Promise<Buffer> {
@@ -75,7 +60,7 @@ function wav(): Buffer {
 /** A phone shell's bridge whose file and share services (when given) note what they were asked. */
 const nativeShell = (withServices: boolean) => `
   window.__native = { written: [], shared: [] };
-  // A packaged app reaches its deployment's host; this one reaches the test relay that served the page.
+  // A packaged app reaches its deployment's host; this one reaches the test suite.relay that served the page.
   localStorage.setItem("nuvari_ws_url", location.origin.replace(/^http/, "ws") + "/ws");
   window.Capacitor = {
     isNativePlatform: () => true,
@@ -100,8 +85,8 @@ type NativeCalls = {
 
 describe("file rows", () => {
   it("shows pictures with a thumbnail and the viewer, players for audio and video", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
     await openChat(alice.page, bob.me.id);
     await openChat(bob.page, alice.me.id);
     const files = [
@@ -148,8 +133,8 @@ describe("file rows", () => {
   });
 
   it("refuses a file past the deployment's limit with a toast, keeping nothing", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
     await alice.person.context.route("**/config.js", async (route) => {
       const res = await route.fetch();
       const body = (await res.text()).replace(/\};\s*$/, ',"max_file_bytes":1000};\n');
@@ -171,20 +156,27 @@ describe("file rows", () => {
 
   it("hands a file to the share sheet in native mode under a safe name, or says it cannot", async () => {
     const [a, b, c] = [newIdentity(), newIdentity(), newIdentity()];
-    const alice = await chatter(browser, relay, "Alice", a, [
+    const alice = await chatter(suite.browser, suite.relay, "Alice", a, [
       { identity: b, label: "Bob" },
       { identity: c, label: "Cleo" },
     ]);
-    const bob = await chatter(browser, relay, "Bob", b, [{ identity: a, label: "Alice" }], nativeShell(true));
+    const bob = await chatter(
+      suite.browser,
+      suite.relay,
+      "Bob",
+      b,
+      [{ identity: a, label: "Alice" }],
+      nativeShell(true),
+    );
     const cleo = await chatter(
-      browser,
-      relay,
+      suite.browser,
+      suite.relay,
       "Cleo",
       c,
       [{ identity: a, label: "Alice" }],
       nativeShell(false),
     );
-    open.push(alice.person, bob.person, cleo.person);
+    suite.keep(alice.person, bob.person, cleo.person);
     await seesOnline(alice.page, b.id);
     await seesOnline(alice.page, c.id);
     const name = "../a:b?.txt";
@@ -213,8 +205,8 @@ describe("file rows", () => {
   });
 
   it("does not open the viewer for the tap that opened a message menu", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
     await openChat(alice.page, bob.me.id);
     await openChat(bob.page, alice.me.id);
     await pick(alice.page, [

@@ -1,10 +1,8 @@
 // A file that never gets a receipt is sent again each time the peer comes online, at most five times;
 // then its row shows the failed mark and its menu offers "Retry", which sends it again.
 
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import { describe, expect, it } from "vitest";
+import { browserSuite } from "../harness/suite.js";
 import {
   chatter,
   type NodePeer,
@@ -18,33 +16,19 @@ import {
 } from "../messaging/people.js";
 import { bytesOf, pick } from "./files.js";
 
-let browser: Browser;
-let relay: TestRelay;
-const open: { close(): Promise<void> | void }[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 type Entry = { id: string; attempts: number; failed?: true };
 
 describe("giving up on a file", () => {
   it("marks a file failed after five sends without a receipt, and Retry sends it again", async () => {
     const silent = newIdentity(); // a peer that takes files but never answers them
-    const alice = await chatter(browser, relay, "Alice", newIdentity(), [
+    const alice = await chatter(suite.browser, suite.relay, "Alice", newIdentity(), [
       { identity: silent, label: "Silent" },
     ]);
-    open.push(alice.person);
-    let peer: NodePeer = await nodePeer(relay.running!, silent, [alice.me]);
-    open.push({ close: () => peer.close() });
+    suite.keep(alice.person);
+    let peer: NodePeer = await nodePeer(suite.relay.running!, silent, [alice.me]);
+    suite.keep({ close: () => peer.close() });
     await seesOnline(alice.page, silent.id);
     await openChat(alice.page, silent.id);
 
@@ -64,7 +48,7 @@ describe("giving up on a file", () => {
     for (let sends = 2; sends <= 6; sends++) {
       peer.close();
       await presence(false);
-      peer = await nodePeer(relay.running!, silent, [alice.me]);
+      peer = await nodePeer(suite.relay.running!, silent, [alice.me]);
       await presence(true);
       if (sends <= 5) await until(async () => (await entry())?.attempts === sends, `send ${sends}`);
     }

@@ -2,13 +2,11 @@
 // digest, an offer past the size limit. The receiver holds no more than was offered and stores nothing of
 // such a file, and answers nothing, while a well-formed file from the same peer still arrives.
 
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hexU8, utf8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import type { WsClient } from "../../src/shared/ws_client.js";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import {
   chatter,
   newIdentity,
@@ -21,21 +19,7 @@ import {
 } from "../messaging/people.js";
 import { bytesOf, sha256Hex, storedFiles } from "./files.js";
 
-let browser: Browser;
-let relay: TestRelay;
-const open: { close(): Promise<void> | void }[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 const CHUNK = 32768;
 
@@ -88,11 +72,11 @@ const cases: [string, Transfer][] = [
 describe("malformed transfers", () => {
   it("hold no more than offered and store nothing, while a good file still arrives", async () => {
     const mallory = newIdentity();
-    const bob = await chatter(browser, relay, "Bob", newIdentity(), [
+    const bob = await chatter(suite.browser, suite.relay, "Bob", newIdentity(), [
       { identity: mallory, label: "Mallory" },
     ]);
-    const peer = await nodePeer(relay.running!, mallory, [bob.me]);
-    open.push(bob.person, peer);
+    const peer = await nodePeer(suite.relay.running!, mallory, [bob.me]);
+    suite.keep(bob.person, peer);
     await seesOnline(bob.page, mallory.id);
     await openChat(bob.page, mallory.id);
     const to = hexU8(bob.me.id);

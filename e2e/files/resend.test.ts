@@ -1,28 +1,13 @@
 // A transfer the link cut short is not lost: the file stays pending in the outbox and goes again, whole,
 // once the link is back; the receiver shows it once.
 
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import { describe, expect, it } from "vitest";
+import { browserSuite } from "../harness/suite.js";
 import { aliceAndBob, openChat, type StoredMessage, storeRecords, until } from "../messaging/people.js";
 import { bytesOf, fileRowNames, pick, sha256Hex, storedFiles } from "./files.js";
 
-let browser: Browser;
-let relay: TestRelay;
-const open: { close(): Promise<void> | void }[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-  await relay.start();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
+const suite = browserSuite(async (s) => {
+  await s.relay.start();
 });
 
 const staged = () =>
@@ -30,15 +15,15 @@ const staged = () =>
 
 describe("resending files", () => {
   it("sends a file again, whole, after the link was cut during its chunks", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
     await openChat(alice.page, bob.me.id);
     await openChat(bob.page, alice.me.id);
 
     const bytes = bytesOf(30 * 1024 * 1024, 5);
     await pick(alice.page, [{ name: "long.bin", mimeType: "application/octet-stream", buffer: bytes }]);
     await bob.page.waitForFunction(staged, undefined, { polling: 5 });
-    await relay.stop();
+    await suite.relay.stop();
 
     const mark = alice.page.locator("#chat .msg.me .msg-status");
     await alice.page
@@ -47,7 +32,7 @@ describe("resending files", () => {
     expect(["⏱", "✓"]).toContain(await mark.textContent());
     expect((await storeRecords<StoredMessage>(bob.page, "messages")).length).toBe(0);
 
-    await relay.start();
+    await suite.relay.start();
     await mark.filter({ hasText: "✓✓" }).waitFor({ timeout: 60_000 });
     const got = (await storedFiles(bob.page)).filter((f) => f.bytes);
     expect(got.map((f) => f.bytes)).toEqual([{ length: bytes.length, sha256: sha256Hex(bytes) }]);

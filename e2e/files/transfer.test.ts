@@ -1,33 +1,17 @@
 // Files between two people on one relay: picked files arrive whole and in the picked order, and show as
 // file rows on both sides.
 
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import { describe, expect, it } from "vitest";
+import { browserSuite } from "../harness/suite.js";
 import { aliceAndBob, openChat, type StoredMessage, storeRecords, until } from "../messaging/people.js";
 import { bytesOf, fileRowNames, pick, sha256Hex, storedFiles } from "./files.js";
 
-let browser: Browser;
-let relay: TestRelay;
-const open: { close(): Promise<void> | void }[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 describe("file transfer", () => {
   it("delivers files picked together whole, in the picked order, at chunk boundaries too", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
     await openChat(alice.page, bob.me.id);
     await openChat(bob.page, alice.me.id);
 

@@ -3,11 +3,10 @@
 // that is not open gives a toast and an unread count, search mode keeps its results while a file arrives,
 // and a transfer shows its progress on both sides until the finished row takes its place.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { RECORDER_SCRIPT, type Toast } from "../contacts/people.js";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import {
   aliceAndBob,
   backToContacts,
@@ -23,21 +22,7 @@ import {
 } from "../messaging/people.js";
 import { bytesOf, fileRowNames, pick, sha256Hex, storedFiles } from "./files.js";
 
-let browser: Browser;
-let relay: TestRelay;
-const open: { close(): Promise<void> | void }[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 /** Hands the page files made in it, as a paste into the composer or a drop onto the conversation. */
 async function pasteOrDrop(page: Page, how: "paste" | "drop", files: { name: string; type: string }[]) {
@@ -62,13 +47,20 @@ const toastTexts = (page: Page) =>
 describe("where files go", () => {
   it("sends a pick to the conversation open at the pick, pasted and dropped files where they came", async () => {
     const [a, b, c] = [newIdentity(), newIdentity(), newIdentity()];
-    const alice = await chatter(browser, relay, "Alice", a, [
+    const alice = await chatter(suite.browser, suite.relay, "Alice", a, [
       { identity: b, label: "Bob" },
       { identity: c, label: "Carol" },
     ]);
-    const bob = await chatter(browser, relay, "Bob", b, [{ identity: a, label: "Alice" }], RECORDER_SCRIPT);
-    const carol = await chatter(browser, relay, "Carol", c, [{ identity: a, label: "Alice" }]);
-    open.push(alice.person, bob.person, carol.person);
+    const bob = await chatter(
+      suite.browser,
+      suite.relay,
+      "Bob",
+      b,
+      [{ identity: a, label: "Alice" }],
+      RECORDER_SCRIPT,
+    );
+    const carol = await chatter(suite.browser, suite.relay, "Carol", c, [{ identity: a, label: "Alice" }]);
+    suite.keep(alice.person, bob.person, carol.person);
     await seesOnline(alice.page, b.id);
     await seesOnline(alice.page, c.id);
     await seesOnline(bob.page, a.id);
@@ -122,8 +114,8 @@ describe("where files go", () => {
   });
 
   it("keeps search results while a file arrives, read-acknowledges it, and draws it after search", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
     await openChat(alice.page, bob.me.id);
     await openChat(bob.page, alice.me.id);
     await bob.page.click("#btn-search");
@@ -148,8 +140,8 @@ describe("where files go", () => {
   });
 
   it("shows a transfer's progress on both sides until the finished row replaces it", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
     // A history longer than the screen: the rows in progress must stay in view at its end.
     await putMessages(
       alice.page,

@@ -68,11 +68,12 @@ export async function aliceAndBob(
   browser: Browser,
   relay: TestRelay,
   extra: Contact[] = [],
+  bobScript?: string,
 ): Promise<{ alice: Chatter; bob: Chatter }> {
   const a = newIdentity();
   const b = newIdentity();
   const alice = await chatter(browser, relay, "Alice", a, [{ identity: b, label: "Bob" }, ...extra]);
-  const bob = await chatter(browser, relay, "Bob", b, [{ identity: a, label: "Alice" }]);
+  const bob = await chatter(browser, relay, "Bob", b, [{ identity: a, label: "Alice" }], bobScript);
   await seesOnline(alice.page, b.id);
   await seesOnline(bob.page, a.id);
   return { alice, bob };
