@@ -60,7 +60,7 @@ function wav(): Buffer {
 /** A phone shell's bridge whose file and share services (when given) note what they were asked. */
 const nativeShell = (withServices: boolean) => `
   window.__native = { written: [], shared: [] };
-  // A packaged app reaches its deployment's host; this one reaches the test suite.relay that served the page.
+  // A packaged app reaches its deployment's host; this one reaches the test relay that served the page.
   localStorage.setItem("nuvari_ws_url", location.origin.replace(/^http/, "ws") + "/ws");
   window.Capacitor = {
     isNativePlatform: () => true,

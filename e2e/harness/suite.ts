@@ -16,6 +16,8 @@ export interface BrowserSuite {
   readonly relay: TestRelay;
   /** Closes these after the current test. */
   keep(...items: Closable[]): void;
+  /** Closes what was kept so far, before the test ends. */
+  closeKept(): Promise<void>;
 }
 
 /** Registers the file's hooks; `afterEachTest` runs after the test's people are closed. */
@@ -35,13 +37,16 @@ export function browserSuite(afterEachTest?: (suite: BrowserSuite) => Promise<vo
     keep: (...items) => {
       open.push(...items);
     },
+    async closeKept() {
+      for (const c of open.splice(0)) await c.close();
+    },
   };
   beforeAll(async () => {
     browser = await launchChromium();
     relay = await startTestRelay();
   });
   afterEach(async () => {
-    for (const c of open.splice(0)) await c.close();
+    await suite.closeKept();
     await afterEachTest?.(suite);
   });
   afterAll(async () => {

@@ -1,13 +1,11 @@
 // What asks for a person's attention: read receipts only for what a visible page shows, and notices that
 // stay small however long the text and however many arrive at once.
 
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hexU8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { RECORDER_SCRIPT, type Toast, toasts } from "../contacts/people.js";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import {
   chatter,
   newIdentity,
@@ -20,36 +18,22 @@ import {
   until,
 } from "./people.js";
 
-let browser: Browser;
-let relay: TestRelay;
-const open: { close(): Promise<void> | void }[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 /** Alice in a page, Mallory a peer driven from Node; both know each other and are online. */
 async function aliceAndNodePeer() {
   const a = newIdentity();
   const mallory = newIdentity();
   const alice = await chatter(
-    browser,
-    relay,
+    suite.browser,
+    suite.relay,
     "Alice",
     a,
     [{ identity: mallory, label: "Mallory" }],
     RECORDER_SCRIPT,
   );
-  const peer = await nodePeer(relay.running!, mallory, [a]);
-  open.push(alice.person, peer);
+  const peer = await nodePeer(suite.relay.running!, mallory, [a]);
+  suite.keep(alice.person, peer);
   await seesOnline(alice.page, mallory.id);
   return { alice, peer, mallory, to: hexU8(a.id) };
 }

@@ -1,28 +1,13 @@
 // The chat view over a stored history: the window and upward paging (the viewed row stays exactly in place),
 // links, link previews, and hostile text that must stay text.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { browserSuite } from "../harness/suite.js";
 import { HOSTILE_TEXTS } from "./hostile_text.js";
 import { type Chatter, chatter, newIdentity, openChat, putMessages, type StoredMessage } from "./people.js";
 
-let browser: Browser;
-let relay: TestRelay;
-const open: { close(): Promise<void> | void }[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 // Counts reads of the messages store, and collects CSP violations, from the very start of the page.
 const INSTRUMENT = `(() => {
@@ -43,14 +28,14 @@ async function aliceWith(
 ): Promise<{ alice: Chatter; bob: string }> {
   const bob = newIdentity();
   const alice = await chatter(
-    browser,
-    relay,
+    suite.browser,
+    suite.relay,
     "Alice",
     newIdentity(),
     [{ identity: bob, label: "Bob" }],
     INSTRUMENT,
   );
-  open.push(alice.person);
+  suite.keep(alice.person);
   // Nothing in these tests may leave this machine: previews and pictures are answered here.
   await alice.person.context.route(
     (url) => url.hostname !== "127.0.0.1",

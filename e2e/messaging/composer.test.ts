@@ -1,11 +1,10 @@
 // The composer as people use it: nothing typed is lost to a quick second press, the keyboard stays up after
 // sending, Ctrl/⌘+Enter sends while Enter breaks the line, and each conversation keeps its own draft.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { RECORDER_SCRIPT, toasts } from "../contacts/people.js";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import {
   aliceAndBob,
   backToContacts,
@@ -18,29 +17,15 @@ import {
   until,
 } from "./people.js";
 
-let browser: Browser;
-let relay: TestRelay;
-const open: { close(): Promise<void> | void }[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 const outgoingTexts = (page: Page) =>
   page.$$eval("#chat .msg.me .msg-text", (els) => els.map((e) => e.textContent));
 
 describe("sending from the composer", () => {
   it("keeps what is typed while a text is saved, and sends quick presses in order", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
     await openChat(alice.page, bob.me.id);
     await openChat(bob.page, alice.me.id);
 
@@ -68,8 +53,8 @@ describe("sending from the composer", () => {
   });
 
   it("keeps focus in the composer; Enter breaks the line, Ctrl+Enter and ⌘+Enter send", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
     const a = alice.page;
     await openChat(a, bob.me.id);
 
@@ -109,14 +94,14 @@ describe("a text the device cannot store", () => {
   it("leaves the list and comes back into the composer, unless something new was typed there", async () => {
     const bob = newIdentity();
     const alice = await chatter(
-      browser,
-      relay,
+      suite.browser,
+      suite.relay,
       "Alice",
       newIdentity(),
       [{ identity: bob, label: "Bob" }],
       REFUSING_STORE + RECORDER_SCRIPT,
     );
-    open.push(alice.person);
+    suite.keep(alice.person);
     const a = alice.page;
     await openChat(a, bob.id);
 
@@ -143,8 +128,8 @@ describe("a text the device cannot store", () => {
 describe("drafts", () => {
   it("stay with their conversation, survive a reload, and go with the contact", async () => {
     const cy = newIdentity();
-    const { alice, bob } = await aliceAndBob(browser, relay, [{ identity: cy, label: "Cy" }]);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay, [{ identity: cy, label: "Cy" }]);
+    suite.keep(alice.person, bob.person);
     const a = alice.page;
 
     await openChat(a, bob.me.id);

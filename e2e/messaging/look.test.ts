@@ -1,10 +1,9 @@
 // How a conversation reads: right-to-left scripts, the time of each message and a line where the day
 // changes, "read" apart from "delivered", a hint in an empty conversation, and small layout faults.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { browserSuite } from "../harness/suite.js";
 import {
   type Chatter,
   chatter,
@@ -15,21 +14,7 @@ import {
   type StoredMessage,
 } from "./people.js";
 
-let browser: Browser;
-let relay: TestRelay;
-const open: { close(): Promise<void> | void }[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -51,8 +36,8 @@ async function aliceWith(
 ): Promise<{ alice: Chatter; peer: string }> {
   const other = newIdentity();
   const alice = await chatter(
-    browser,
-    relay,
+    suite.browser,
+    suite.relay,
     "Alice",
     newIdentity(),
     [{ identity: other, label }],
@@ -63,7 +48,7 @@ async function aliceWith(
       ...(opts.zone ? { timezoneId: opts.zone } : {}),
     },
   );
-  open.push(alice.person);
+  suite.keep(alice.person);
   await alice.person.context.route(
     (url) => url.hostname !== "127.0.0.1",
     (route) => route.abort(),

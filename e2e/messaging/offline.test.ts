@@ -1,33 +1,19 @@
 // No text is lost while the peer is offline or the sender's own link is down: the outbox sends again,
 // oldest first, when the relay reports the peer online.
 
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay, waitForBoot } from "../harness/relay.js";
+import { describe, expect, it } from "vitest";
+import { waitForBoot } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import { aliceAndBob, openChat, row, seesOnline, send, stored, storeRecords, until } from "./people.js";
 
-let browser: Browser;
-let relay: TestRelay;
-const open: { close(): Promise<void> | void }[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-  await relay.start(); // a test that stopped it leaves it running for the next
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
+const suite = browserSuite(async (s) => {
+  await s.relay.start(); // a test that stopped it leaves it running for the next
 });
 
 describe("offline delivery", () => {
   it("delivers what was sent while the peer was offline, oldest first, when it connects", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
     await bob.page.close();
     await seesOnline(alice.page, bob.me.id, false);
 
@@ -50,13 +36,13 @@ describe("offline delivery", () => {
   });
 
   it("keeps a text sent while the own link is down pending, and sends it once the link is back", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
     await openChat(alice.page, bob.me.id);
     const offlineLine = alice.page.locator("#chat-offline");
     expect(await offlineLine.isVisible()).toBe(false);
 
-    await relay.stop();
+    await suite.relay.stop();
     await alice.page
       .locator("#conn-text", { hasText: /offline|reconnecting/ })
       .waitFor({ state: "attached" });
@@ -73,7 +59,7 @@ describe("offline delivery", () => {
       { id: pending?.id, attempts: 0, last_try_ts: 0 },
     ]);
 
-    await relay.start();
+    await suite.relay.start();
     await row(alice.page, "while down")
       .locator(".msg-status", { hasText: "✓✓" })
       .waitFor({ timeout: 20_000 });
@@ -83,8 +69,8 @@ describe("offline delivery", () => {
   });
 
   it("keeps the outbox across a reload of the sender", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
     await bob.page.close();
     await openChat(alice.page, bob.me.id);
     await send(alice.page, "survives a reload");

@@ -1,12 +1,10 @@
 // The road of one text message between two people on one relay: clock, one tick, two ticks; a toast and the
 // unread badge while the receiver's conversation is closed; the read receipt only once it is opened.
 
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hexU8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import {
   aliceAndBob,
   type Chatter,
@@ -21,21 +19,7 @@ import {
   until,
 } from "./people.js";
 
-let browser: Browser;
-let relay: TestRelay;
-const open: { close(): Promise<void> | void }[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 /** Records every glyph the status mark of the next outgoing row shows, in order. */
 async function watchGlyphs(c: Chatter): Promise<void> {
@@ -54,8 +38,8 @@ async function watchGlyphs(c: Chatter): Promise<void> {
 
 describe("one text message", () => {
   it("goes clock, one tick, two ticks; a closed conversation toasts and counts; opening it sends the read receipt", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
     await openChat(alice.page, bob.me.id);
     await watchGlyphs(alice);
 
@@ -90,8 +74,8 @@ describe("one text message", () => {
   });
 
   it("does nothing for a composer of only blanks and line breaks, and keeps them", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
     await openChat(alice.page, bob.me.id);
     await send(alice.page, "  \n\n  ");
     expect(await alice.page.inputValue("#text-input")).toBe("  \n\n  ");
@@ -101,9 +85,11 @@ describe("one text message", () => {
   it("stores and draws a repeated copy once, answering both copies and reading it once", async () => {
     const a = newIdentity();
     const mallory = newIdentity();
-    const alice = await chatter(browser, relay, "Alice", a, [{ identity: mallory, label: "Mallory" }]);
-    const peer = await nodePeer(relay.running!, mallory, [a]);
-    open.push(alice.person, peer);
+    const alice = await chatter(suite.browser, suite.relay, "Alice", a, [
+      { identity: mallory, label: "Mallory" },
+    ]);
+    const peer = await nodePeer(suite.relay.running!, mallory, [a]);
+    suite.keep(alice.person, peer);
     await seesOnline(alice.page, mallory.id);
     await openChat(alice.page, mallory.id);
 

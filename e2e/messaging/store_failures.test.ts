@@ -3,12 +3,11 @@
 // a received text that cannot be stored stays marked on screen and is not acknowledged, so its sender keeps
 // it in its outbox.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { hexU8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import {
   aliceAndBob,
   chatter,
@@ -22,21 +21,7 @@ import {
   until,
 } from "./people.js";
 
-let browser: Browser;
-let relay: TestRelay;
-const open: { close(): Promise<void> | void }[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 /** From now on every write to `store` fails in this page, as a full disk would make it. */
 async function refuseWrites(page: Page, store: string): Promise<void> {
@@ -63,8 +48,8 @@ async function allowWrites(page: Page): Promise<void> {
 describe("a write the database refuses", () => {
   it("sender: the row drawn at the press goes, the text comes back, and neither record is stored", async () => {
     for (const typedMeanwhile of ["", "newer words"]) {
-      const { alice, bob } = await aliceAndBob(browser, relay);
-      open.push(alice.person, bob.person);
+      const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+      suite.keep(alice.person, bob.person);
       await openChat(alice.page, bob.me.id);
       await openChat(bob.page, alice.me.id);
       await refuseWrites(alice.page, "outbox");
@@ -84,16 +69,18 @@ describe("a write the database refuses", () => {
       expect(await storeRecords<StoredMessage>(alice.page, "messages")).toEqual([]);
       expect(await storeRecords(alice.page, "outbox")).toEqual([]);
       expect(await bob.page.locator("#chat .msg").count()).toBe(0);
-      for (const c of open.splice(0)) await c.close();
+      await suite.closeKept();
     }
   });
 
   it("receiver: the row stays marked, no receipt goes out, and the copy sent again is stored and answered", async () => {
     const a = newIdentity();
     const mallory = newIdentity();
-    const alice = await chatter(browser, relay, "Alice", a, [{ identity: mallory, label: "Mallory" }]);
-    const peer = await nodePeer(relay.running!, mallory, [a]);
-    open.push(alice.person, peer);
+    const alice = await chatter(suite.browser, suite.relay, "Alice", a, [
+      { identity: mallory, label: "Mallory" },
+    ]);
+    const peer = await nodePeer(suite.relay.running!, mallory, [a]);
+    suite.keep(alice.person, peer);
     await seesOnline(alice.page, mallory.id);
     await openChat(alice.page, mallory.id);
 

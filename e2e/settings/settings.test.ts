@@ -3,8 +3,8 @@
 
 import { readFile } from "node:fs/promises";
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { u8hex } from "../../src/shared/protocol/bytes.js";
 import { decodePeerCode, encodePeerCode } from "../../src/shared/protocol/peer_code.js";
 import {
@@ -16,8 +16,8 @@ import {
   rowOf,
   waitForToast,
 } from "../contacts/people.js";
-import { launchChromium } from "../harness/browser.js";
-import { newPerson, type Person, startTestRelay, type TestRelay, waitForBoot } from "../harness/relay.js";
+import { newPerson, type Person, startTestRelay, waitForBoot } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import { aliceAndBob, openChat, putMessages, row, send, stored, storeRecords } from "../messaging/people.js";
 
 const PEERS = "wsKesto.peers.v1";
@@ -29,25 +29,15 @@ const URL_KEY = "nuvari_ws_url";
 const XPUB = "nuvari_srv_xpub";
 const EDPUB = "nuvari_srv_edpub";
 
-let browser: Browser;
-let relay: TestRelay;
-const open: { close(): Promise<void> | void }[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 async function person(opts: { nickname?: string; records?: Record<string, string> } = {}): Promise<Person> {
-  const p = await newPerson(browser, relay, { nickname: "Pat", ...opts, initScript: RECORDER_SCRIPT });
-  open.push(p);
+  const p = await newPerson(suite.browser, suite.relay, {
+    nickname: "Pat",
+    ...opts,
+    initScript: RECORDER_SCRIPT,
+  });
+  suite.keep(p);
   return p;
 }
 
@@ -117,13 +107,13 @@ describe("settings dialog", () => {
     expect(await page.locator("#my-id-line").textContent()).toBe(`id: ${id}`);
     const codeOf = async () => {
       const link = new URL(await page.inputValue("#my-invite"));
-      expect(link.origin + link.pathname).toBe(relay.pageUrl);
+      expect(link.origin + link.pathname).toBe(suite.relay.pageUrl);
       return decodePeerCode(link.searchParams.get("peer")!);
     };
     expect((await codeOf()).nickname).toBe("Pat");
     expect(u8hex((await codeOf()).xPub.subarray(0, 8))).toBe(id);
-    const keys = relay.running!;
-    expect(await page.inputValue("#cfg-ws-url")).toBe(`wss://127.0.0.1:${relay.port}/ws`);
+    const keys = suite.relay.running!;
+    expect(await page.inputValue("#cfg-ws-url")).toBe(`wss://127.0.0.1:${suite.relay.port}/ws`);
     expect(await page.inputValue("#cfg-srv-xpub")).toBe(u8hex(keys.xPub));
     expect(await page.inputValue("#cfg-srv-edpub")).toBe(u8hex(keys.edPub));
 
@@ -143,7 +133,9 @@ describe("settings dialog", () => {
     expect(await page.locator("#my-nickname").textContent()).toBe("Robin Hood");
     expect((await codeOf()).nickname).toBe("Robin Hood");
 
-    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: relay.pageUrl });
+    await page
+      .context()
+      .grantPermissions(["clipboard-read", "clipboard-write"], { origin: suite.relay.pageUrl });
     await page.click("#copy-invite");
     expect(await waitForToast(page, "copied")).toContain("success");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
@@ -268,8 +260,8 @@ describe("contacts export and import", () => {
   });
 
   it("a contact exported from one profile and imported into another is reachable by a message", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
     await openSettings(alice.page);
     const file = await downloaded(alice.page, () => alice.page.click("#export-book"));
     expect(file.text).toBe(`${bob.me.id} ${bob.me.code()} Bob\n`);
@@ -317,14 +309,14 @@ describe("relay server settings", () => {
   });
 
   it("a stored URL this page cannot use is left aside at start-up and the page's own relay is used", async () => {
-    const p = await person({ records: { [URL_KEY]: `127.0.0.1:${relay.port}/ws` } });
+    const p = await person({ records: { [URL_KEY]: `127.0.0.1:${suite.relay.port}/ws` } });
     await p.page.locator("#conn-text", { hasText: "online" }).waitFor({ timeout: 15_000 });
     expect(p.logs.some((l) => l.startsWith("stored relay URL is not used"))).toBe(true);
   });
 
   it("stores one key in lower case and keeps the built-in keys; a relay of one's own is used after the reload", async () => {
     // A relay of one's own takes sockets from the page served by another host once it lists that origin.
-    const own = await startTestRelay({ allowedOrigins: [new URL(relay.pageUrl).origin] });
+    const own = await startTestRelay({ allowedOrigins: [new URL(suite.relay.pageUrl).origin] });
     try {
       const p = await person();
       const { page } = p;
@@ -396,8 +388,8 @@ describe("relay keys that do not match", () => {
 describe("identity wipe", () => {
   it("declined changes nothing; accepted leaves a new identity with no contacts and no history", async () => {
     // No records set up by the test: they would come back at the reload.
-    const p = await newPerson(browser, relay, { initScript: RECORDER_SCRIPT });
-    open.push(p);
+    const p = await newPerson(suite.browser, suite.relay, { initScript: RECORDER_SCRIPT });
+    suite.keep(p);
     const { page } = p;
     await page.fill("#nick-input", "Pat");
     await page.press("#nick-input", "Enter");
