@@ -13,7 +13,8 @@
 // real client does for every frame; receivers check the first frame of each pair in full, then only count.
 // The relay gathers the frames it routes to one client during one read into one write; the forwarder sends
 // each frame on its own, as a plain ws server does.
-// BENCH_VERBOSE=1 also prints the CPU use of the server and of each client process per throughput run.
+// BENCH_VERBOSE=1 also prints the CPU use of the server and of each client process per throughput run;
+// BENCH_SIZES=1024 runs only the sizes listed; BENCH_CPU_PROF=<dir> has the relay write a CPU profile there.
 
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -46,7 +47,9 @@ export const SELF = fileURLToPath(import.meta.url);
 const PAIRS = 100;
 const CLIENT_PROCS = 4;
 const WINDOW = 16;
-const SIZES = [1024, 32768];
+const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map(Number) : [1024, 32768];
+/** Where the relay process writes a CPU profile of the run, when set. */
+const PROFILE_DIR = process.env.BENCH_CPU_PROF;
 const WARM_MS = 600;
 const TPUT_MS = 2000;
 /** Throughput rounds per size, each running the three sides in turn. */
@@ -537,9 +540,14 @@ type Kind = "relay" | "gathered" | "plain";
 
 async function startSide(kind: Kind): Promise<Side> {
   const mode: Mode = kind === "relay" ? "relay" : "raw";
-  const { child: server, ready } = await spawnRole(kind === "relay" ? "relay-server" : "raw-server", {
-    gather: kind === "gathered",
-  });
+  const { child: server, ready } = await spawnRole(
+    kind === "relay" ? "relay-server" : "raw-server",
+    {
+      gather: kind === "gathered",
+    },
+    SELF,
+    PROFILE_DIR && kind === "relay" ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+  );
   const info: ServerInfo = {
     mode,
     url: ready.url as string,

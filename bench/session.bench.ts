@@ -6,7 +6,14 @@ import { pathToFileURL } from "node:url";
 import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { NATIVE_AEAD_MIN_BYTES, nativeOpen, nativeSeal, nodeCrypto } from "../src/relay/crypto_node.js";
+import {
+  NATIVE_AEAD_MIN_BYTES,
+  nativeOpen,
+  nativeSeal,
+  nodeCrypto,
+  sodiumOpen,
+  sodiumSeal,
+} from "../src/relay/crypto_node.js";
 import { CMD } from "../src/shared/protocol/commands.js";
 import { nobleCrypto } from "../src/shared/session/crypto_noble.js";
 import { ClientHandshake } from "../src/shared/session/link_client.js";
@@ -186,13 +193,15 @@ function aeadThreshold(): void {
   const key = nodeCrypto.randomBytes(32);
   const nonce = nodeCrypto.randomBytes(12);
   const ad = nodeCrypto.randomBytes(16);
-  for (const size of [256, 512, 768, 1024, 2048]) {
+  for (const size of [9, 1024, 2048, 4096, 8192]) {
     const pt = nodeCrypto.randomBytes(size);
     const t = measure(400, {
       native: () => nativeOpen(key, nonce, nativeSeal(key, nonce, pt, ad), ad),
+      sodium: () => sodiumOpen(key, nonce, sodiumSeal(key, nonce, pt, ad), ad),
       js: () => nobleCrypto.chachaOpen(key, nonce, nobleCrypto.chachaSeal(key, nonce, pt, ad), ad),
     });
-    line(`relay AEAD threshold: native ${size} B`, t.native!, "JavaScript seal + open", t.js!);
+    line(`relay AEAD threshold: native ${size} B`, t.native!, "libsodium seal + open", t.sodium!);
+    line(`relay AEAD threshold: libsodium ${size} B`, t.sodium!, "JavaScript seal + open", t.js!);
   }
   console.log(`(the Node provider switches to native at ${NATIVE_AEAD_MIN_BYTES} B)`);
 }

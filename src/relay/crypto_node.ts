@@ -1,7 +1,8 @@
 // Runs in: Node (relay).
 // The same primitives as the portable provider, through Node's crypto where it is faster: the curve
-// operations, hashing and large ChaCha20-Poly1305 inputs. Small AEAD inputs (link headers) stay in
-// JavaScript, where a call costs less than crossing into Node's native cipher.
+// operations, hashing and large ChaCha20-Poly1305 inputs. Small AEAD inputs (link headers, the bulk of
+// the relay's work per frame) go through libsodium's WebAssembly build, where a call costs a fraction of
+// crossing into Node's native cipher or of the JavaScript cipher's per-call set-up.
 
 import {
   createCipheriv,
@@ -17,14 +18,17 @@ import {
   sign,
   verify,
 } from "node:crypto";
-import { nobleCrypto } from "../shared/session/crypto_noble.js";
+import sodium from "libsodium-wrappers";
 import type { CryptoProvider } from "../shared/session/types.js";
 
+// The WebAssembly module compiles once, when the relay's modules load.
+await sodium.ready;
+
 /**
- * Inputs below this many bytes are sealed and opened by the JavaScript cipher. Measured on the relay's
- * hardware with bench/session.bench.ts ("relay AEAD threshold" lines): the two meet between 512 B and 1 KiB.
+ * Inputs below this many bytes are sealed and opened by libsodium. Measured on the relay's hardware with
+ * bench/session.bench.ts ("relay AEAD threshold" lines): the two meet between 2 and 4 KiB.
  */
-export const NATIVE_AEAD_MIN_BYTES = 768;
+export const NATIVE_AEAD_MIN_BYTES = 2048;
 
 // DER wrapper around a raw 32-byte private key (RFC 8410 PKCS#8). Importing DER costs a few hundred
 // microseconds (OpenSSL's decoder search), JWK a few: JWK is used wherever the public half is known,
@@ -90,6 +94,30 @@ function asU8(b: Buffer): Uint8Array {
   return new Uint8Array(b.buffer, b.byteOffset, b.length);
 }
 
+/** libsodium's ChaCha20-Poly1305 (IETF, 12-byte nonce) whatever the size. */
+export function sodiumSeal(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+  ad: Uint8Array,
+): Uint8Array {
+  return sodium.crypto_aead_chacha20poly1305_ietf_encrypt(plaintext, ad, null, nonce, key);
+}
+
+export function sodiumOpen(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  ciphertext: Uint8Array,
+  ad: Uint8Array,
+): Uint8Array {
+  if (ciphertext.length < 16) throw new Error("chacha20-poly1305: ciphertext shorter than its tag");
+  try {
+    return sodium.crypto_aead_chacha20poly1305_ietf_decrypt(null, ciphertext, ad, nonce, key);
+  } catch {
+    throw new Error(`chacha20-poly1305: ${ciphertext.length}-byte ciphertext does not open (wrong tag)`);
+  }
+}
+
 /** Node's native ChaCha20-Poly1305 whatever the size (the provider uses it from NATIVE_AEAD_MIN_BYTES). */
 export function nativeSeal(
   key: Uint8Array,
@@ -147,11 +175,11 @@ export const nodeCrypto: CryptoProvider = {
   sha256: (data) => asU8(hash("sha256", data, "buffer")),
   chachaSeal: (key, nonce, plaintext, ad) =>
     plaintext.length < NATIVE_AEAD_MIN_BYTES
-      ? nobleCrypto.chachaSeal(key, nonce, plaintext, ad)
+      ? sodiumSeal(key, nonce, plaintext, ad)
       : nativeSeal(key, nonce, plaintext, ad),
   chachaOpen: (key, nonce, ciphertext, ad) =>
     ciphertext.length < NATIVE_AEAD_MIN_BYTES + 16
-      ? nobleCrypto.chachaOpen(key, nonce, ciphertext, ad)
+      ? sodiumOpen(key, nonce, ciphertext, ad)
       : nativeOpen(key, nonce, ciphertext, ad),
   randomBytes(n) {
     const out = new Uint8Array(n);
