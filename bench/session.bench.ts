@@ -6,14 +6,8 @@ import { pathToFileURL } from "node:url";
 import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import {
-  NATIVE_AEAD_MIN_BYTES,
-  nativeOpen,
-  nativeSeal,
-  nodeCrypto,
-  sodiumOpen,
-  sodiumSeal,
-} from "../src/relay/crypto_node.js";
+import { NATIVE_AEAD_MIN_BYTES, nativeOpen, nativeSeal, nodeCrypto } from "../src/relay/crypto_node.js";
+import { sodiumOpen, sodiumSeal } from "../src/relay/sodium_aead.js";
 import { CMD } from "../src/shared/protocol/commands.js";
 import { nobleCrypto } from "../src/shared/session/crypto_noble.js";
 import { ClientHandshake } from "../src/shared/session/link_client.js";

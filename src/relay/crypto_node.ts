@@ -18,11 +18,8 @@ import {
   sign,
   verify,
 } from "node:crypto";
-import sodium from "libsodium-wrappers";
 import type { CryptoProvider } from "../shared/session/types.js";
-
-// The WebAssembly module compiles once, when the relay's modules load.
-await sodium.ready;
+import { sodiumOpen, sodiumSeal } from "./sodium_aead.js";
 
 /**
  * Inputs below this many bytes are sealed and opened by libsodium. Measured on the relay's hardware with
@@ -92,30 +89,6 @@ function publicKeyObject(curve: OkpCurve, pub: Uint8Array, what: string): KeyObj
 
 function asU8(b: Buffer): Uint8Array {
   return new Uint8Array(b.buffer, b.byteOffset, b.length);
-}
-
-/** libsodium's ChaCha20-Poly1305 (IETF, 12-byte nonce) whatever the size. */
-export function sodiumSeal(
-  key: Uint8Array,
-  nonce: Uint8Array,
-  plaintext: Uint8Array,
-  ad: Uint8Array,
-): Uint8Array {
-  return sodium.crypto_aead_chacha20poly1305_ietf_encrypt(plaintext, ad, null, nonce, key);
-}
-
-export function sodiumOpen(
-  key: Uint8Array,
-  nonce: Uint8Array,
-  ciphertext: Uint8Array,
-  ad: Uint8Array,
-): Uint8Array {
-  if (ciphertext.length < 16) throw new Error("chacha20-poly1305: ciphertext shorter than its tag");
-  try {
-    return sodium.crypto_aead_chacha20poly1305_ietf_decrypt(null, ciphertext, ad, nonce, key);
-  } catch {
-    throw new Error(`chacha20-poly1305: ${ciphertext.length}-byte ciphertext does not open (wrong tag)`);
-  }
 }
 
 /** Node's native ChaCha20-Poly1305 whatever the size (the provider uses it from NATIVE_AEAD_MIN_BYTES). */
