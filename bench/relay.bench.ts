@@ -546,7 +546,7 @@ async function startSide(kind: Kind): Promise<Side> {
       gather: kind === "gathered",
     },
     SELF,
-    PROFILE_DIR && kind === "relay" ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`, ...(process.env.BENCH_NOINLINE ? ["--max-inlined-bytecode-size=0"] : [])] : [],
+    PROFILE_DIR && kind === "relay" ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [],
   );
   const info: ServerInfo = {
     mode,
