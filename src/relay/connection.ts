@@ -111,6 +111,12 @@ export class Connection implements HubMember {
   private registrations: TokenBucket | null = null;
   /** Upper bound of the relay-notice bytes still queued for this client. */
   private noticeBytes = 0;
+  /**
+   * The recipient id of this client's last peer frame, as bytes and as the hub's key. Clients mostly
+   * send several frames in a row to one peer; reusing the key spares building and hashing a new string.
+   */
+  private readonly lastTo = new Uint8Array(8);
+  private lastToKey = idKey(this.lastTo);
 
   constructor(
     private readonly ws: WebSocket,
@@ -233,12 +239,29 @@ export class Connection implements HubMember {
     }
     if (!this.confirmed) this.onConfirmed();
     if (inbound.kind === "peer") {
-      const delivered = this.ctx.hub.sendPeer(this, idKey(inbound.to), inbound.sealed, inbound.ad);
+      const delivered = this.ctx.hub.sendPeer(
+        this,
+        this.recipientKey(inbound.to),
+        inbound.sealed,
+        inbound.ad,
+      );
       if (delivered === false) this.deliverServer(CMD.ERROR, RECIPIENT_OFFLINE_BODY);
       else if (delivered !== true) delivered.then(this.onRouted, this.onRouted);
       return;
     }
     this.onServerCommand(inbound.cmd, inbound.body);
+  }
+
+  private recipientKey(to: Uint8Array): string {
+    const last = this.lastTo;
+    for (let i = 0; i < 8; i++) {
+      if (last[i] !== to[i]) {
+        last.set(to);
+        this.lastToKey = idKey(to);
+        return this.lastToKey;
+      }
+    }
+    return this.lastToKey;
   }
 
   /** The answer of a hub that routes through a shared store; anything but true means not delivered. */

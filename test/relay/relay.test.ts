@@ -80,6 +80,27 @@ describe("routing", () => {
     await a.barrier();
     await third.barrier();
     expect(third.pending.filter((m) => m.kind !== "server")).toEqual([]);
+
+    // One sender turning from one recipient to another and back: each frame still finds its own.
+    for (const [to, text] of [
+      [third, "t1"],
+      [third, "t2"],
+      [b, "b1"],
+      [third, "t3"],
+      [b, "b2"],
+    ] as const) {
+      a.sendPeer(to, CMD.TEXT, utf8(text));
+    }
+    const texts = async (c: TestClient, n: number) => {
+      const out: string[] = [];
+      for (let i = 0; i < n; i++) {
+        const m = await c.next(isPeer(a, CMD.TEXT));
+        out.push(m.kind === "peer" ? new TextDecoder().decode(m.body) : "");
+      }
+      return out;
+    };
+    expect(await texts(third, 3)).toEqual(["t1", "t2", "t3"]);
+    expect(await texts(b, 2)).toEqual(["b1", "b2"]);
   });
 
   it("refuses a handshake whose Ed25519 signature is not by the key it names", async () => {
