@@ -216,6 +216,8 @@ class RelayLinkState implements RelayLink {
   // A typed array above 64 bytes is allocated outside the heap, which costs more than a small frame's header.
   private readonly adScratch = new Uint8Array(32 + SIG_LEN);
   private readonly hdrOut = Uint8Array.of(HDR_PEER, 0, 0, 0, 0, 0, 0, 0, 0);
+  /** The recipient id of the frame `open` read last; like `ad`, it holds until the link's next frame. */
+  private readonly toScratch = new Uint8Array(CLIENT_ID_LEN);
 
   open(frame: Uint8Array): RelayInbound {
     const hlen = readHlen(frame);
@@ -242,8 +244,12 @@ class RelayLinkState implements RelayLink {
     if (hdr[0] !== HDR_PEER) {
       throw new Error(`link frame: peer header of ${hdr.length} bytes with type ${hdr[0]} is malformed`);
     }
+    // Copied out rather than `hdr.subarray(1)`: a view of a small array just made forces it out of the
+    // heap into a buffer of its own, which costs more than the rest of the header's work.
+    const to = this.toScratch;
+    for (let i = 0; i < CLIENT_ID_LEN; i++) to[i] = hdr[1 + i]!;
     lastOpened = sealed;
-    return { kind: "peer", to: hdr.subarray(1), sealed, ad };
+    return { kind: "peer", to, sealed, ad };
   }
 
   sealPeer(fromId: Uint8Array, sealed: Uint8Array, ad: Uint8Array): Uint8Array {

@@ -73,7 +73,8 @@ export interface PendingHandshake {
 
 /**
  * What the relay reads out of one client link frame. A peer frame's `ad` (96 bytes) is what its header was
- * bound to; it lives in memory the link reuses, so it holds only until that link opens its next frame.
+ * bound to; it and the recipient id `to` live in memory the link reuses, so they hold only until that link
+ * opens its next frame.
  */
 export type RelayInbound =
   | { kind: "peer"; to: Uint8Array; sealed: Uint8Array; ad: Uint8Array }
