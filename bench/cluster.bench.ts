@@ -57,13 +57,31 @@ async function startLayout(
   return { name, relays: started.map((s) => s.child), clients };
 }
 
-async function throughput(layout: Layout): Promise<number> {
+/** Messages per second, and the relays' CPU time per message (all relays together, µs). */
+async function throughput(layout: Layout): Promise<{ rate: number; cpuUs: number }> {
+  const cpuOf = async () => {
+    const all = await Promise.all(layout.relays.map((r) => ask(r, { type: "cpu" }, "cpu")));
+    return all.reduce((s, m) => {
+      const c = m.cpu as NodeJS.CpuUsage;
+      return s + c.user + c.system;
+    }, 0);
+  };
+  const cpu0 = await cpuOf();
+  const t0 = performance.now();
   const replies = await Promise.all(
     layout.clients.map((c) => ask(c, { type: "tput", size: SIZE, warmMs: WARM_MS, ms: TPUT_MS }, "tput")),
   );
+  const busy = (await cpuOf()) - cpu0;
+  const wall = (performance.now() - t0) * 1000;
+  if (process.env.BENCH_VERBOSE) {
+    const clients = replies.map((r) => (r.cpu as number).toFixed(2)).join(" ");
+    console.log(`    ${layout.name}: relays ${(busy / wall).toFixed(2)} cores, clients ${clients}`);
+  }
   const bad = replies.reduce((s, r) => s + (r.unexpected as number), 0);
   if (bad > 0) throw new Error(`${layout.name}: ${bad} unexpected messages or closes during the run`);
-  return replies.reduce((s, r) => s + (r.count as number) / ((r.elapsed as number) / 1000), 0);
+  const rate = replies.reduce((s, r) => s + (r.count as number) / ((r.elapsed as number) / 1000), 0);
+  // The CPU was counted over warm-up, measurement and drain: per message at the measured rate.
+  return { rate, cpuUs: busy / (wall / 1e6) / rate };
 }
 
 async function stopLayout(layout: Layout): Promise<void> {
@@ -90,14 +108,16 @@ export async function run(): Promise<void> {
       ["cross", 4, true],
     ];
     const rates = new Map<string, number[]>(specs.map(([n]) => [n, []]));
+    const cpus = new Map<string, number[]>(specs.map(([n]) => [n, []]));
     for (const [name, count, cross] of specs)
       layouts.push(await startLayout(name, redis.url, dataDir, count, cross));
     for (let round = 0; round < ROUNDS; round++) {
       const line: string[] = [];
       for (const layout of layouts) {
-        const r = await throughput(layout);
-        rates.get(layout.name)!.push(r);
-        line.push(`${layout.name} ${Math.round(r).toLocaleString("en-US")}`);
+        const { rate, cpuUs } = await throughput(layout);
+        rates.get(layout.name)!.push(rate);
+        cpus.get(layout.name)!.push(cpuUs);
+        line.push(`${layout.name} ${Math.round(rate).toLocaleString("en-US")}`);
       }
       console.log(`  round ${round + 1}: ${line.join(", ")} msg/s`);
     }
@@ -109,6 +129,10 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  4 processes, every frame crosses: ${spread(rates.get("cross")!)} msg/s = ${spread(ratio("cross"))}x one (target >= 2.5)`,
+    );
+    const us = (name: string) => spread(cpus.get(name)!);
+    console.log(
+      `  relay CPU per message (all relays, µs): 1 process ${us("one")}, pairs share ${us("shared")}, every frame crosses ${us("cross")}`,
     );
   } finally {
     await Promise.all(layouts.map(stopLayout));

@@ -2,8 +2,8 @@
 // The hub: who holds which ClientId, routing to them, and who watches whose presence.
 // Connections talk to it only through `Hub`, addressing each other by ClientId, so that one hub can span
 // several relay processes. `LocalHub` (local_hub.ts) is the single-process form; `RedisHub` (redis_hub.ts)
-// keeps the id table in Redis and delivers with a publish to the channel of the recipient's ClientId,
-// which the node holding that id hands to its local `HubMember`.
+// keeps the id table in Redis and delivers with a publish to the channel of the node holding the
+// recipient (or of the recipient's ClientId), which that node hands to its local `HubMember`.
 
 /** The sender of a peer frame as its recipient sees it: an id, and flow control towards it. */
 export interface HubSender {

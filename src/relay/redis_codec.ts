@@ -68,6 +68,11 @@ export const CLIENT_MSG = {
   INTRO: 5,
   /** type · publisher address · (u32 LE length · message)*: messages above for one client, in order */
   BATCH: 6,
+  /**
+   * On a relay's own channel: type · publisher address · (recipient ClientId (8) · u32 LE length ·
+   * (u32 LE length · message)*)*: the messages of one turn for clients that relay holds, in order per client.
+   */
+  ROUTED: 7,
 } as const;
 
 /** Associated data of a peer frame: SHA-256 of the sealed payload's head (32) and its signature (64). */
@@ -132,16 +137,28 @@ export function encodeFlow(type: typeof CLIENT_MSG.HOLD | typeof CLIENT_MSG.UNHO
  * Layout: type · address length (1) · address (UTF-8) · (u32 LE length · message)*.
  */
 export function encodeBatch(addr: string, parts: readonly BatchPart[]): Buffer {
+  const head = addrHead(CLIENT_MSG.BATCH, addr);
+  let size = head.length;
+  for (const p of parts) size += 4 + p.length;
+  const out = Buffer.allocUnsafe(size);
+  head.copy(out, 0);
+  writeParts(out, head.length, parts);
+  return out;
+}
+
+function addrHead(type: number, addr: string): Buffer {
   const a = Buffer.from(addr, "utf8");
   if (a.length === 0 || a.length > 200)
     throw new Error(`node address of ${a.length} bytes cannot head a batch`);
-  let size = 2 + a.length;
-  for (const p of parts) size += 4 + p.length;
-  const out = Buffer.allocUnsafe(size);
-  out[0] = CLIENT_MSG.BATCH;
-  out[1] = a.length;
-  a.copy(out, 2);
-  let at = 2 + a.length;
+  const head = Buffer.allocUnsafe(2 + a.length);
+  head[0] = type;
+  head[1] = a.length;
+  a.copy(head, 2);
+  return head;
+}
+
+/** Writes `parts` as (u32 LE length · message)* at `at`; returns where they end. */
+function writeParts(out: Buffer, at: number, parts: readonly BatchPart[]): number {
   for (const p of parts) {
     out.writeUInt32LE(p.length, at);
     if (p instanceof Uint8Array) out.set(p, at + 4);
@@ -151,26 +168,89 @@ export function encodeBatch(addr: string, parts: readonly BatchPart[]): Buffer {
     }
     at += 4 + p.length;
   }
-  return out;
+  return at;
+}
+
+/** Reads (u32 LE length · message)* from `start` to `end` into `parts`; false when damaged or nesting a batch. */
+function readParts(buf: Buffer, start: number, end: number, parts: Buffer[]): boolean {
+  let at = start;
+  while (at < end) {
+    if (at + 4 > end) return false;
+    const len = buf.readUInt32LE(at);
+    at += 4;
+    const type = buf[at];
+    if (len === 0 || at + len > end || type === CLIENT_MSG.BATCH || type === CLIENT_MSG.ROUTED) return false;
+    parts.push(buf.subarray(at, at + len));
+    at += len;
+  }
+  return parts.length > 0;
+}
+
+/** The publisher's address heading a batch, and where the rest starts; null when damaged. */
+function readAddr(buf: Buffer, type: number): { addr: string; at: number } | null {
+  if (buf[0] !== type || buf.length < 2) return null;
+  const alen = buf[1]!;
+  if (alen === 0 || 2 + alen > buf.length) return null;
+  return { addr: buf.toString("utf8", 2, 2 + alen), at: 2 + alen };
 }
 
 /** The publisher and the messages of a batch (views into `buf`); null when damaged or nesting a batch. */
 export function decodeBatch(buf: Buffer): { addr: string; parts: Buffer[] } | null {
-  if (buf[0] !== CLIENT_MSG.BATCH || buf.length < 2) return null;
-  const alen = buf[1]!;
-  if (alen === 0 || 2 + alen > buf.length) return null;
-  const addr = buf.toString("utf8", 2, 2 + alen);
+  const head = readAddr(buf, CLIENT_MSG.BATCH);
+  if (!head) return null;
   const parts: Buffer[] = [];
-  let at = 2 + alen;
+  return readParts(buf, head.at, buf.length, parts) ? { addr: head.addr, parts } : null;
+}
+
+/** Messages for one client within a relay's batch. */
+export interface RoutedGroup {
+  /** The recipient's ClientId, 16 hex. */
+  readonly to: string;
+  readonly parts: readonly BatchPart[];
+  /** Sum of the parts' lengths plus 4 for each. */
+  readonly bytes: number;
+}
+
+/**
+ * The messages of one turn for clients of one relay, sent on that relay's channel: one message to Redis
+ * however many clients there they are for.
+ */
+export function encodeRouted(addr: string, groups: readonly RoutedGroup[]): Buffer {
+  const head = addrHead(CLIENT_MSG.ROUTED, addr);
+  let size = head.length;
+  for (const g of groups) size += 12 + g.bytes;
+  const out = Buffer.allocUnsafe(size);
+  head.copy(out, 0);
+  let at = head.length;
+  for (const g of groups) {
+    if (out.write(g.to, at, ID_LEN, "hex") !== ID_LEN)
+      throw new Error(`recipient "${g.to}" is not a ClientId`);
+    out.writeUInt32LE(g.bytes, at + ID_LEN);
+    at = writeParts(out, at + 12, g.parts);
+  }
+  return out;
+}
+
+/** The publisher and the messages of a relay's batch by recipient (views into `buf`); null when damaged. */
+export function decodeRouted(
+  buf: Buffer,
+): { addr: string; groups: { to: string; parts: Buffer[] }[] } | null {
+  const head = readAddr(buf, CLIENT_MSG.ROUTED);
+  if (!head) return null;
+  const groups: { to: string; parts: Buffer[] }[] = [];
+  let at = head.at;
   while (at < buf.length) {
-    if (at + 4 > buf.length) return null;
-    const len = buf.readUInt32LE(at);
-    at += 4;
-    if (len === 0 || at + len > buf.length || buf[at] === CLIENT_MSG.BATCH) return null;
-    parts.push(buf.subarray(at, at + len));
+    if (at + 12 > buf.length) return null;
+    const to = buf.toString("hex", at, at + ID_LEN);
+    const len = buf.readUInt32LE(at + ID_LEN);
+    at += 12;
+    if (at + len > buf.length) return null;
+    const parts: Buffer[] = [];
+    if (!readParts(buf, at, at + len, parts)) return null;
+    groups.push({ to, parts });
     at += len;
   }
-  return parts.length > 0 ? { addr, parts } : null;
+  return groups.length > 0 ? { addr: head.addr, groups } : null;
 }
 
 /** Views into `buf`, which must not be reused while they are in use. */
@@ -209,7 +289,9 @@ export type ControlMessage =
   | { t: "check"; req: number; reply: string; id: string; seq: number }
   | { t: "verdict"; req: number; v: Verdict }
   /** "I have taken `b` more bytes of your batches": returns flow window to the publishing node. */
-  | { t: "ack"; req: number; b: number };
+  | { t: "ack"; req: number; b: number }
+  /** "`id` is not held at `at` (my address): I passed your messages for it on to its own channel." */
+  | { t: "moved"; req: number; id: string; at: string };
 
 export function encodeControl(msg: ControlMessage): string {
   return JSON.stringify(msg);
@@ -235,6 +317,12 @@ export function decodeControl(buf: Buffer): ControlMessage | null {
     return { t: "check", req: m.req, reply, id, seq };
   }
   if (m.t === "ack" && isCount(m.b)) return { t: "ack", req: m.req, b: m.b };
+  if (m.t === "moved") {
+    const { id, at } = m;
+    if (typeof id !== "string" || !/^[0-9a-f]{16}$/.test(id)) return null;
+    if (typeof at !== "string" || !/^\S{1,100}$/.test(at)) return null;
+    return { t: "moved", req: m.req, id, at };
+  }
   if (m.t === "verdict" && (m.v === "alive" || m.v === "evicted" || m.v === "free")) {
     return { t: "verdict", req: m.req, v: m.v };
   }

@@ -3,8 +3,12 @@
 //
 // - Who holds a ClientId is a record in Redis, set atomically by a claim, kept alive by the holding node's
 //   refresh and gone by itself once that node stops refreshing.
-// - A frame for a ClientId held on another node is one PUBLISH to that id's channel, which only the node
-//   holding the id subscribes to; the publish's receiver count tells whether anybody holds it.
+// - Frames for a ClientId held on another node go to that node's channel, with all the others of the same
+//   turn for its clients in one PUBLISH. Which node holds an id is read from its record and kept (a
+//   route); until then, and when the route's node has gone, they go to the id's own channel, which only
+//   the node holding the id subscribes to, and the publish's receiver count tells whether anybody holds
+//   it. A node that no longer holds an id passes its frames on to the id's channel (its sender hears
+//   RECIPIENT_OFFLINE when nobody takes them there) and tells the publisher that its route is stale.
 // - Presence goes over one channel per watched key, subscribed by the nodes that have watchers of it.
 // - A claim of an id held on another node asks that node, over the node's own channel, to ping its
 //   connection. A node that no longer listens, or does not answer in time, is taken for dead.
@@ -16,7 +20,7 @@
 import { randomBytes } from "node:crypto";
 import { Redis, type Result } from "ioredis";
 import { hexU8 } from "../shared/protocol/bytes.js";
-import { CMD } from "../shared/protocol/commands.js";
+import { CMD, ERR } from "../shared/protocol/commands.js";
 import { SerialByKey } from "../shared/serial_by_key.js";
 import { lendForForwarding } from "../shared/session/link_relay.js";
 import { NODE_ID } from "./config.js";
@@ -29,11 +33,13 @@ import {
   decodeBatch,
   decodeClientMessage,
   decodeControl,
+  decodeRouted,
   encodeBatch,
   encodeControl,
   encodeFlow,
   encodeIntro,
   encodeRecord,
+  encodeRouted,
   encodeServer,
   type OwnerRecord,
   parseRecord,
@@ -194,12 +200,47 @@ type Flow = typeof CLIENT_MSG.HOLD | typeof CLIENT_MSG.UNHOLD;
 /** A batch larger than this goes out at once and a new one starts. */
 const BATCH_MAX_BYTES = 256 * 1024;
 
-interface OutgoingBatch {
-  parts: BatchPart[];
-  bytes: number;
-  done: Promise<boolean>;
-  settle: (ok: boolean) => void;
+/** One PUBLISH of a turn, and what to do with its answer (an error, or the number of receivers). */
+interface Publish {
+  channel: string;
+  payload: Buffer | string;
+  settle: (res: [Error | null | unknown, unknown]) => void;
 }
+
+/** Messages for one client in one turn. */
+interface OutgoingBatch {
+  /** The client's ClientId, 16 hex. */
+  readonly to: string;
+  /** The batch of the relay holding the client it is part of; null: it goes on the client's own channel. */
+  readonly via: RelayBatch | null;
+  readonly parts: BatchPart[];
+  bytes: number;
+  readonly done: Promise<boolean>;
+  readonly settle: (ok: boolean) => void;
+}
+
+/** The messages of one turn for clients of one other relay. */
+interface RelayBatch {
+  readonly addr: string;
+  readonly groups: OutgoingBatch[];
+  bytes: number;
+}
+
+interface Route {
+  /** The relay holding the client, as its ownership record named it. */
+  readonly addr: string;
+  /** Used since the last sweep. */
+  used: boolean;
+}
+
+/** Longest wait for the answer to the last pipeline before the next one goes anyway. */
+const FLUSH_HOLD_MS = 10;
+/** A lookup that found no record is not repeated for this long. */
+const ROUTE_RETRY_MS = 1000;
+/** At most this many routes are kept (and lookups remembered); past it the table starts again. */
+const MAX_ROUTES = 100_000;
+
+const RECIPIENT_OFFLINE_BODY = Uint8Array.of(ERR.RECIPIENT_OFFLINE);
 
 /** A sender on another node, as a recipient here sees it: holding it asks its node, renewing the hold. */
 class RemoteSender implements HubSender {
@@ -308,8 +349,20 @@ export class RedisHub implements Hub {
   private readonly requests = new Map<number, (v: Verdict | "dead") => void>();
   /** Commands whose outcome shutdown waits for. */
   private readonly inflight = new Set<Promise<unknown>>();
-  /** Messages for other relays' clients waiting for the end of this turn, by channel. */
+  /** Messages waiting for the end of this turn for clients on other relays, by ClientId: on their own channels. */
   private outgoing = new Map<string, OutgoingBatch>();
+  /** The same, going through the channel of the relay holding the client. */
+  private viaRelay = new Map<string, OutgoingBatch>();
+  /** This turn's batches by relay address. */
+  private relayBatches = new Map<string, RelayBatch>();
+  /** ClientId → the relay holding it, read from its record; a route that turns out stale is dropped. */
+  private readonly routes = new Map<string, Route>();
+  /** ClientId → when its record was last read for a route. */
+  private readonly routeLookups = new Map<string, number>();
+  /** Relays found gone, each with the time after which a record naming it may be current again. */
+  private readonly goneRelays = new Map<string, number>();
+  /** "<relay> <id>" told this turn that the id is not held here. */
+  private readonly movedSent = new Set<string>();
   private flushScheduled = false;
   /** Bytes published to other nodes and not yet acknowledged by them. */
   private unacked = 0;
@@ -320,7 +373,13 @@ export class RedisHub implements Hub {
   private readonly heldForWindow = new Set<HubMember>();
   /** Bytes taken from each publishing node since the last acknowledgement sent to it. */
   private credits = new Map<string, number>();
-  private creditFlushScheduled = false;
+  /** Pipelines of batches sent and not yet answered. */
+  private sending = 0;
+  /** When the last pipeline was sent. */
+  private sentAt = 0;
+  /** This turn's batches wait for the answer to the last pipeline, at most until `holdTimer` fires. */
+  private flushWaiting = false;
+  private holdTimer: NodeJS.Timeout | null = null;
   private flowTimer: NodeJS.Timeout | null = null;
   private seq = 0;
   private reqNo = 0;
@@ -455,6 +514,7 @@ export class RedisHub implements Hub {
         return "gone";
       }
       this.holders.set(member.id, { member, seq, value });
+      this.routes.delete(member.id);
       if (unannounced) this.track(this.cmd.publish(this.names.presence(unannounced), OFFLINE), "publish");
       // Presence across relays is read from the ownership records, which exist from the claim on, so
       // the announcement goes with the record; only routing waits for the link confirmation.
@@ -567,7 +627,7 @@ export class RedisHub implements Hub {
       local.member.deliverPeer(from, sealed, ad);
       return true;
     }
-    return this.publish(this.names.client(to), peerPart(from.idBytes, ad, sealed), from);
+    return this.publish(to, peerPart(from.idBytes, ad, sealed), from, true);
   }
 
   sendServer(to: string, cmd: number, body: Uint8Array): Delivery {
@@ -577,7 +637,7 @@ export class RedisHub implements Hub {
       local.member.deliverServer(cmd, body);
       return true;
     }
-    return this.publish(this.names.client(to), encodeServer(cmd, body));
+    return this.publish(to, encodeServer(cmd, body), undefined, true);
   }
 
   sendIntro(from: HubMember, to: string, body: Uint8Array): Delivery {
@@ -587,15 +647,23 @@ export class RedisHub implements Hub {
       local.member.deliverIntro(from, body);
       return true;
     }
-    return this.publish(this.names.client(to), encodeIntro(from.idBytes, body), from);
+    return this.publish(to, encodeIntro(from.idBytes, body), from, true);
   }
 
   /**
-   * Queues a message for a client's channel; the messages queued for one channel during one turn of the
-   * event loop go out as one PUBLISH (a batch when there are several), which is what lets Redis carry many
-   * small frames: its cost is per message, not per byte. All of one batch share its outcome.
+   * Queues a message for a client on another relay. The messages of one turn of the event loop for one
+   * client stay together and in order; they go out on the channel of the relay holding the client, with
+   * those for its other clients, when the route is known (`routes`), otherwise on the client's own
+   * channel. Redis's cost is per message, not per byte, so one message per relay and turn is what lets
+   * it carry many small frames. All messages of one client's batch share its outcome.
+   * `routed` false: the client's own channel only (a message passed on by a relay that no longer holds it).
    */
-  private publish(channel: string, payload: BatchPart, from?: HubMember): Promise<boolean> {
+  private publish(
+    to: string,
+    payload: BatchPart,
+    from: HubMember | undefined,
+    routed: boolean,
+  ): Promise<boolean> {
     if (this.unacked === 0) this.lastFlowProgress = Date.now();
     this.unacked += payload.length + 4;
     if (from && this.unacked > this.window && !this.heldForWindow.has(from)) {
@@ -603,70 +671,174 @@ export class RedisHub implements Hub {
       from.hold();
       if (this.heldForWindow.size === 1) this.log.debug("flow.window_full", { unacked: this.unacked });
     }
-    let q = this.outgoing.get(channel);
-    if (q && q.bytes + payload.length > BATCH_MAX_BYTES) {
-      this.flushChannel(channel, q);
+    let q = (routed && this.viaRelay.get(to)) || this.outgoing.get(to);
+    if (q?.via) {
+      if (q.via.bytes + payload.length > BATCH_MAX_BYTES) {
+        this.flushRelay(q.via);
+        q = this.outgoing.get(to);
+      }
+    } else if (q && q.bytes + payload.length > BATCH_MAX_BYTES) {
+      this.flushClient(q);
       q = undefined;
     }
-    if (!q) {
-      let settle!: (ok: boolean) => void;
-      const done = new Promise<boolean>((r) => {
-        settle = r;
-      });
-      q = { parts: [], bytes: 0, done, settle };
-      this.outgoing.set(channel, q);
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(this.flushAll);
-      }
-    }
+    if (!q) q = this.newBatch(to, routed ? this.routeTo(to) : null);
     q.parts.push(payload);
     q.bytes += payload.length + 4;
+    if (q.via) q.via.bytes += payload.length + 4;
     return q.done;
   }
 
+  private newBatch(to: string, addr: string | null): OutgoingBatch {
+    let settle!: (ok: boolean) => void;
+    const done = new Promise<boolean>((r) => {
+      settle = r;
+    });
+    let via: RelayBatch | null = null;
+    if (addr !== null) {
+      via = this.relayBatches.get(addr) ?? null;
+      if (!via) {
+        via = { addr, groups: [], bytes: 0 };
+        this.relayBatches.set(addr, via);
+      }
+    }
+    const q: OutgoingBatch = { to, via, parts: [], bytes: 0, done, settle };
+    if (via) {
+      via.groups.push(q);
+      this.viaRelay.set(to, q);
+    } else this.outgoing.set(to, q);
+    this.scheduleFlush();
+    return q;
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(this.flushAll);
+  }
+
   /**
-   * The batches of one turn go out in one pipeline (one write to Redis). An explicit pipeline rather than
-   * ioredis's automatic one: a command lost in flight when Redis goes away must not hold later ones back.
+   * The batches and acknowledgements of one turn go out in one pipeline (one write to Redis). While the
+   * last one is still on its way, the next waits for its answer: under load, messages grow instead of
+   * multiplying, at the cost of one round trip to Redis. An explicit pipeline rather than ioredis's
+   * automatic one: a command lost in flight when Redis goes away must not hold later ones back.
    */
   private readonly flushAll = (): void => {
     this.flushScheduled = false;
-    const all = [...this.outgoing];
+    if (this.flushWaiting) return;
+    if (this.sending > 0 && performance.now() - this.sentAt < FLUSH_HOLD_MS) {
+      // An answer that does not come soon (Redis went away, and ioredis keeps the command to send again)
+      // holds nothing back for longer than this.
+      this.flushWaiting = true;
+      this.holdTimer = setTimeout(this.flushNow, FLUSH_HOLD_MS);
+      this.holdTimer.unref();
+      return;
+    }
+    this.flushNow();
+  };
+
+  private readonly flushNow = (): void => {
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    this.flushWaiting = false;
+    const cmds: Publish[] = [];
+    for (const q of this.outgoing.values()) cmds.push(this.clientPublish(q));
+    for (const r of this.relayBatches.values()) cmds.push(this.relayPublish(r));
+    for (const [to, b] of this.credits)
+      cmds.push({
+        channel: this.names.node(to),
+        payload: encodeControl({ t: "ack", req: 0, b }),
+        settle: this.ackSettled,
+      });
     this.outgoing = new Map();
-    if (all.length === 1) {
-      this.flushChannel(all[0]![0], all[0]![1], false);
+    this.relayBatches = new Map();
+    this.viaRelay = new Map();
+    this.credits = new Map();
+    this.send(cmds);
+  };
+
+  private send(cmds: Publish[]): void {
+    if (cmds.length === 0) return;
+    this.sending++;
+    this.sentAt = performance.now();
+    if (cmds.length === 1) {
+      const c = cmds[0]!;
+      this.cmd.publish(c.channel, c.payload).then(
+        (receivers) => {
+          this.sent();
+          c.settle([null, receivers]);
+        },
+        (err: unknown) => {
+          this.sent();
+          c.settle([err, 0]);
+        },
+      );
       return;
     }
     const pipe = this.cmd.pipeline();
-    const sent = all.map(([channel, q]) => {
-      const payload = this.sealBatch(q);
-      pipe.publish(channel, payload);
-      return { q, size: payload.length };
-    });
+    for (const c of cmds) pipe.publish(c.channel, c.payload);
     pipe.exec().then(
       (results) => {
-        sent.forEach((b, i) => {
-          this.settleBatch(b.q, b.size, results?.[i] ?? [null, 0]);
+        this.sent();
+        cmds.forEach((c, i) => {
+          c.settle(results?.[i] ?? [null, 0]);
         });
       },
       (err: unknown) => {
-        for (const b of sent) this.settleBatch(b.q, b.size, [err, 0]);
+        this.sent();
+        for (const c of cmds) c.settle([err, 0]);
       },
     );
+  }
+
+  private sent(): void {
+    if (--this.sending === 0 && this.flushWaiting) this.flushNow();
+  }
+
+  private readonly ackSettled = ([err]: [Error | null | unknown, unknown]): void => {
+    if (err) this.failed("publish", err);
   };
 
-  private flushChannel(channel: string, q: OutgoingBatch, remove = true): void {
-    if (remove) this.outgoing.delete(channel);
+  private clientPublish(q: OutgoingBatch): Publish {
     const payload = this.sealBatch(q);
-    this.cmd.publish(channel, payload).then(
-      (receivers) => this.settleBatch(q, payload.length, [null, receivers]),
-      (err: unknown) => this.settleBatch(q, payload.length, [err, 0]),
-    );
+    return {
+      channel: this.names.client(q.to),
+      payload,
+      settle: (res) => this.settleBatch(q, payload.length, res),
+    };
+  }
+
+  private relayPublish(r: RelayBatch): Publish {
+    const payload = this.sealRelayBatch(r);
+    return {
+      channel: this.names.node(r.addr),
+      payload,
+      settle: (res) => this.settleRelayBatch(r, payload, res),
+    };
+  }
+
+  /** A client's batch grew past the size of one message: it goes now, and a new one starts. */
+  private flushClient(q: OutgoingBatch): void {
+    this.outgoing.delete(q.to);
+    this.send([this.clientPublish(q)]);
+  }
+
+  /** A relay's batch grew past the size of one message: it goes now, and a new one starts. */
+  private flushRelay(r: RelayBatch): void {
+    this.relayBatches.delete(r.addr);
+    for (const q of r.groups) this.viaRelay.delete(q.to);
+    this.send([this.relayPublish(r)]);
   }
 
   private sealBatch(q: OutgoingBatch): Buffer {
     const payload = encodeBatch(this.addr, q.parts);
     this.unacked += payload.length - q.bytes;
+    return payload;
+  }
+
+  private sealRelayBatch(r: RelayBatch): Buffer {
+    for (const q of r.groups) this.routeUsed(q.to);
+    const payload = encodeRouted(this.addr, r.groups);
+    this.unacked += payload.length - r.bytes;
     return payload;
   }
 
@@ -680,6 +852,143 @@ export class RedisHub implements Hub {
     // Nobody subscribed took it, so nobody will acknowledge it.
     if (!taken) this.returnWindow(size);
     q.settle(taken);
+  }
+
+  /**
+   * A relay that takes a batch answers for every message in it (it delivers, passes on or tells the
+   * sender). One that is gone took nothing: its clients' messages go again on their own channels, where
+   * whoever holds them now takes them, and the outcome there is theirs. A failed command may have reached
+   * Redis, so its messages count as not delivered rather than being sent twice.
+   */
+  private settleRelayBatch(
+    r: RelayBatch,
+    payload: Buffer,
+    [err, receivers]: [Error | null | unknown, unknown],
+  ): void {
+    if (err) this.failed("publish", err);
+    if (!err && typeof receivers === "number" && receivers > 0) {
+      for (const q of r.groups) q.settle(true);
+      return;
+    }
+    this.returnWindow(payload.length);
+    if (err) {
+      for (const q of r.groups) q.settle(false);
+      return;
+    }
+    this.forgetRoutesVia(r.addr);
+    const batch = decodeRouted(payload);
+    r.groups.forEach((q, i) => {
+      let last: Promise<boolean> = Promise.resolve(false);
+      for (const part of batch?.groups[i]?.parts ?? []) last = this.publish(q.to, part, undefined, false);
+      void last.then(q.settle);
+    });
+  }
+
+  // ---- routes: which relay holds a client ----
+
+  /** The relay holding `to` as far as known here, or null (a lookup is then started). */
+  private routeTo(to: string): string | null {
+    const route = this.routes.get(to);
+    if (route) return route.addr;
+    this.lookUpRoute(to);
+    return null;
+  }
+
+  private routeUsed(to: string): void {
+    const route = this.routes.get(to);
+    if (route) route.used = true;
+  }
+
+  /** Reads which relay holds `to` from its ownership record; one read per id at a time, and not again soon after one found nothing. */
+  private lookUpRoute(to: string): void {
+    const now = Date.now();
+    const last = this.routeLookups.get(to);
+    if (last !== undefined && now - last < ROUTE_RETRY_MS) return;
+    if (this.routeLookups.size >= MAX_ROUTES) this.routeLookups.clear();
+    this.routeLookups.set(to, now);
+    this.cmd.get(this.names.record(to)).then(
+      (value) => {
+        const rec = parseRecord(value);
+        if (!rec || rec.addr === this.addr || this.holders.has(to)) return;
+        const gone = this.goneRelays.get(rec.addr);
+        if (gone !== undefined) {
+          if (Date.now() < gone) return;
+          this.goneRelays.delete(rec.addr);
+        }
+        if (this.routes.size >= MAX_ROUTES) this.routes.clear();
+        this.routes.set(to, { addr: rec.addr, used: true });
+        this.routeLookups.delete(to);
+        this.log.debug("route.learned", { id: shortId(to), relay: rec.addr });
+      },
+      (err: unknown) => this.failed("route lookup", err),
+    );
+  }
+
+  /** A relay that took nothing is gone: no route leads there until the records naming it have lapsed. */
+  private forgetRoutesVia(addr: string): void {
+    for (const [id, route] of this.routes) if (route.addr === addr) this.routes.delete(id);
+    if (this.goneRelays.size >= MAX_ROUTES) this.goneRelays.clear();
+    this.goneRelays.set(addr, Date.now() + this.tuning.ownerTtlMs);
+  }
+
+  /** Drops routes not used since the last sweep, so that the table holds only current correspondents. */
+  private sweepRoutes(): void {
+    for (const [id, route] of this.routes) {
+      if (route.used) route.used = false;
+      else this.routes.delete(id);
+    }
+  }
+
+  /** A relay's batch for clients of this one. */
+  private onRouted(buf: Buffer): void {
+    const batch = decodeRouted(buf);
+    if (!batch) {
+      this.log.warn("redis.message_malformed", { channel: "node", bytes: buf.length });
+      return;
+    }
+    for (const g of batch.groups) {
+      const holder = this.holders.get(g.to);
+      if (holder?.member.confirmed) {
+        for (const part of g.parts) this.onClientMessage(g.to, part);
+      } else if (holder) {
+        // Held here, link not yet confirmed: as for a sender on this relay, the frame is not delivered.
+        for (const part of g.parts) if (part[0] === CLIENT_MSG.PEER) this.tellOffline(part);
+      } else {
+        // Not here (any more): on to the client's own channel, and the publisher learns its route is stale.
+        for (const part of g.parts) this.passOn(g.to, part);
+        this.routeMoved(batch.addr, g.to);
+        this.log.debug("route.passed_on", { id: shortId(g.to), from: batch.addr, count: g.parts.length });
+      }
+    }
+    this.credit(batch.addr, buf.length);
+  }
+
+  private passOn(to: string, part: Buffer): void {
+    const sent = this.publish(to, part, undefined, false);
+    if (part[0] === CLIENT_MSG.PEER) {
+      const from = Buffer.from(part.subarray(1, 9));
+      void sent.then((ok) => {
+        if (!ok) this.tellOffline(from, 0);
+      });
+    }
+  }
+
+  /** RECIPIENT_OFFLINE to the sender of a peer message (its ClientId at `at`), wherever it is. */
+  private tellOffline(msg: Uint8Array, at = 1): void {
+    const from = idKey(msg, at);
+    void this.sendServer(from, CMD.ERROR, RECIPIENT_OFFLINE_BODY);
+  }
+
+  private routeMoved(addr: string, id: string): void {
+    if (addr === this.addr) return;
+    const key = `${addr} ${id}`;
+    if (this.movedSent.has(key)) return;
+    if (this.movedSent.size === 0) setImmediate(() => this.movedSent.clear());
+    this.movedSent.add(key);
+    this.track(
+      this.cmd.publish(this.names.node(addr), encodeControl({ t: "moved", req: 0, id, at: this.addr })),
+      "publish",
+    );
   }
 
   private returnWindow(bytes: number): void {
@@ -709,15 +1018,7 @@ export class RedisHub implements Hub {
       return;
     }
     this.credits.set(addr, (this.credits.get(addr) ?? 0) + bytes);
-    if (this.creditFlushScheduled) return;
-    this.creditFlushScheduled = true;
-    setImmediate(() => {
-      this.creditFlushScheduled = false;
-      const all = this.credits;
-      this.credits = new Map();
-      for (const [to, b] of all)
-        this.track(this.cmd.publish(this.names.node(to), encodeControl({ t: "ack", req: 0, b })), "publish");
-    });
+    this.scheduleFlush();
   }
 
   /** Logs a failed command, at most one line per period, with the count since the last line. */
@@ -851,7 +1152,8 @@ export class RedisHub implements Hub {
           this.onPresence(rest, message);
           break;
         case "n":
-          this.onControl(message);
+          if (message[0] === CLIENT_MSG.ROUTED) this.onRouted(message);
+          else this.onControl(message);
           break;
       }
     } catch (err) {
@@ -934,6 +1236,10 @@ export class RedisHub implements Hub {
       this.returnWindow(msg.b);
       return;
     }
+    if (msg.t === "moved") {
+      if (this.routes.get(msg.id)?.addr === msg.at) this.routes.delete(msg.id);
+      return;
+    }
     this.track(
       this.verdictFor(msg.seq, msg.id).then((v) =>
         this.cmd.publish(this.names.node(msg.reply), encodeControl({ t: "verdict", req: msg.req, v })),
@@ -954,6 +1260,7 @@ export class RedisHub implements Hub {
       this.refreshing = false;
     });
     for (const [id, s] of this.senders) if (s.idle) this.senders.delete(id);
+    this.sweepRoutes();
   }
 
   /**

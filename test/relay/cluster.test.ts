@@ -248,6 +248,14 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
           Buffer.of(6, 200, 0, 0, 0, 1),
           Buffer.of(6, 0, 0, 0, 0),
           Buffer.of(6, 2, 0, 0, 0, 6, 0),
+          // A relay's batch: no address, a group cut short or longer than the message, an empty group,
+          // a batch inside it, a recipient that is not here with an empty message.
+          Buffer.of(7),
+          Buffer.of(7, 1, 0x78, 1, 2, 3),
+          Buffer.concat([Buffer.of(7, 1, 0x78), Buffer.alloc(8), Buffer.of(200, 0, 0, 0, 1, 0, 0, 0, 2)]),
+          Buffer.concat([Buffer.of(7, 1, 0x78), Buffer.alloc(8), Buffer.of(0, 0, 0, 0)]),
+          Buffer.concat([Buffer.of(7, 1, 0x78), Buffer.alloc(8), Buffer.of(5, 0, 0, 0, 1, 0, 0, 0, 6)]),
+          Buffer.concat([Buffer.of(7, 1, 0x78), Buffer.alloc(8), Buffer.of(4, 0, 0, 0, 0, 0, 0, 0)]),
         ];
         for (const channel of [names.client(a.idHex), nodeChannels[0]!])
           for (const bad of junk) await raw.publish(channel, bad);
@@ -256,6 +264,113 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
       } finally {
         raw.disconnect();
       }
+    });
+
+    describe("through the relay holding the recipient, as its record named it", () => {
+      const texts = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag}${i}`);
+      const sendAll = (from: TestClient, to: TestClient, bodies: string[]) => {
+        for (const t of bodies) from.sendPeer(to, CMD.TEXT, utf8(t));
+      };
+      const receiveAll = async (to: TestClient, from: TestClient, n: number) => {
+        const got: string[] = [];
+        for (let i = 0; i < n; i++) {
+          const m = await to.next(isPeer(from, CMD.TEXT), 10_000);
+          if (m.kind === "peer") got.push(new TextDecoder().decode(m.body));
+        }
+        return got.sort();
+      };
+      /** Exchanges texts between a (on A) and b until `check` holds. */
+      const exchangeUntil = async (a: TestClient, b: TestClient, check: () => boolean, what: string) => {
+        for (let i = 0; !check(); i++) {
+          if (i === 100) throw new Error(`timed out waiting for ${what}`);
+          await exchange(a, b);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+      const routed = (b: TestClient, relay = "") =>
+        logged(A, "route.learned").some((l) => l.id === shortHex(b) && String(l.relay).startsWith(relay));
+      const shortHex = (c: TestClient) => c.idHex.slice(0, 8);
+
+      it("passes frames on when the recipient moved to another relay, and its sender's relay learns the new route", async () => {
+        const C = await startTestRelay({ redisUrl: redis.url, nodeId: "c", redis: TUNING, limits: LIMITS });
+        try {
+          const who = identity();
+          const a = await client(A);
+          let b = await client(B, who.seeds);
+          a.knows(b);
+          b.knows(a);
+          await exchangeUntil(a, b, () => routed(b, "b/"), "A to learn that B holds b");
+          a.sendServer(CMD.SUBSCRIBE, b.xPub);
+          await a.next(isServer(CMD.PEER_ONLINE, b.xPub));
+          b.close();
+          await a.next(isServer(CMD.PEER_OFFLINE, b.xPub));
+          b = await client(C, who.seeds);
+          b.knows(a);
+          await a.next(isServer(CMD.PEER_ONLINE, b.xPub));
+          // A still names B for b: B no longer holds b and passes the frames on to C.
+          const sent = texts(50, "moved ");
+          sendAll(a, b, sent);
+          expect(await receiveAll(b, a, sent.length)).toEqual([...sent].sort());
+          expect(logged(B, "route.passed_on").some((l) => l.id === shortHex(b))).toBe(true);
+          expect(a.pending.filter(isServer(CMD.ERROR))).toEqual([]);
+          await exchangeUntil(a, b, () => routed(b, "c/"), "A to learn that C holds b now");
+        } finally {
+          await C.close();
+        }
+      });
+
+      it("tells the sender for each frame sent on a stale route to a recipient connected nowhere", async () => {
+        const a = await client(A);
+        const b = await client(B);
+        a.knows(b);
+        b.knows(a);
+        await exchangeUntil(a, b, () => routed(b, "b/"), "A to learn that B holds b");
+        a.sendServer(CMD.SUBSCRIBE, b.xPub);
+        await a.next(isServer(CMD.PEER_ONLINE, b.xPub));
+        b.close();
+        await a.next(isServer(CMD.PEER_OFFLINE, b.xPub));
+        sendAll(a, b, texts(20, "gone "));
+        for (let i = 0; i < 20; i++) {
+          const err = await a.next(isServer(CMD.ERROR), 10_000);
+          expect(err.kind === "server" && [...err.body]).toEqual([ERR.RECIPIENT_OFFLINE]);
+        }
+      });
+
+      it("sends on the recipient's own channel when the relay it was routed to has died", async () => {
+        const dying = await ChildRelay.start({
+          redisUrl: redis.url,
+          nodeId: "dying",
+          redis: TUNING,
+          limits: LIMITS,
+        });
+        try {
+          const who = identity();
+          const a = await client(A);
+          let b = await client(dying, who.seeds);
+          a.knows(b);
+          b.knows(a);
+          await exchangeUntil(a, b, () => routed(b, "dying/"), "A to learn that the dying relay holds b");
+          await dying.kill();
+          // b comes back on B, which takes over the id from the dead relay's record.
+          for (let i = 0; ; i++) {
+            const again = await TestClient.connect(B.relay, who.seeds).catch(() => null);
+            if (again) {
+              clients.push(again);
+              b = again;
+              break;
+            }
+            if (i === 20) throw new Error("b could not come back on B");
+            await new Promise((r) => setTimeout(r, 200));
+          }
+          b.knows(a);
+          const sent = texts(30, "after ");
+          sendAll(a, b, sent);
+          expect(await receiveAll(b, a, sent.length)).toEqual([...sent].sort());
+          expect(a.pending.filter(isServer(CMD.ERROR))).toEqual([]);
+        } finally {
+          await dying.kill();
+        }
+      }, 30_000);
     });
 
     it("holds a fast sender to a slow recipient's pace on another relay without losing frames", async () => {
