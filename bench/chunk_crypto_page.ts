@@ -7,10 +7,9 @@
 import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { sealerInWorker } from "../src/client/crypto/worker_sealer.js";
+import { SEALING_WORKERS, sealerInWorker } from "../src/client/crypto/worker_sealer.js";
 import { CMD } from "../src/shared/protocol/commands.js";
 import { nobleCrypto } from "../src/shared/session/crypto_noble.js";
-import { readHlen, SIG_LEN } from "../src/shared/session/link_format.js";
 import { generateRelayIdentity, readHandshake } from "../src/shared/session/link_relay.js";
 import { bestSealer, type PayloadSealer } from "../src/shared/session/peer_seal_async.js";
 import { WsSession } from "../src/shared/session/session_core.js";
@@ -46,7 +45,9 @@ type Bytes = Uint8Array<ArrayBuffer>;
 let sealer: PayloadSealer | null = null;
 
 async function workerSealer(): Promise<PayloadSealer> {
-  sealer ??= await sealerInWorker(new Worker("seal_worker.js"));
+  sealer ??= await sealerInWorker(
+    Array.from({ length: SEALING_WORKERS }, () => new Worker("seal_worker.js")),
+  );
   return sealer;
 }
 
@@ -148,31 +149,23 @@ async function chunkRound(chunks: number, window: number, inPage = false): Promi
     return lb.sealPeer(a.myId(), inb.sealed, inb.ad);
   });
 
-  // The receiver: the payload's digest by WebCrypto, the link layer read in order, the payload opened in
-  // the Worker alongside the next ones, the counter applied in order.
+  // The receiver: the link layer read in order, the payload (its digest too) opened in the Worker
+  // alongside the next ones, the counter applied in order.
   let openMain = 0;
   type Staged = Extract<ReturnType<WsSession["beginIncoming"]>, { kind: "sealed" }>;
   const staged: Staged[] = [];
-  let reading: Promise<unknown> = Promise.resolve();
   const o0 = now();
   await pipelined(
     delivered.length,
     window,
     (i) => {
-      const f = delivered[i]!;
-      const start = 4 + readHlen(f);
-      const digest = crypto.subtle.digest("SHA-256", f.subarray(start, f.length - SIG_LEN) as Bytes);
-      const read = reading.then(async () => {
-        const d = new Uint8Array(await digest);
-        const t0 = now();
-        const st = b.beginIncoming(f, d);
-        openMain += now() - t0;
-        if (st.kind !== "sealed") throw new Error(`chunk not staged: ${JSON.stringify(st)}`);
-        staged[i] = st;
-        return st;
-      });
-      reading = read;
-      return read.then((st) => s.open(st.sealed, st.open));
+      const t0 = now();
+      const st = b.beginIncoming(delivered[i]!, "by-opener");
+      if (st.kind !== "sealed") throw new Error(`chunk not staged: ${JSON.stringify(st)}`);
+      staged[i] = st;
+      const opening = s.open(st.sealed, st.open, true);
+      openMain += now() - t0;
+      return opening;
     },
     (i, opened) => {
       const t1 = now();

@@ -6,9 +6,10 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./harness/browser.js";
-import { bundleForBrowser, type StaticServer, serveScriptPage } from "./harness/bundle.js";
+import { bundleForBrowser, type StaticServer, serveFiles } from "./harness/bundle.js";
 
 const sessionDir = fileURLToPath(new URL("../src/shared/session/", import.meta.url));
+const cryptoDir = fileURLToPath(new URL("../src/client/crypto/", import.meta.url));
 const nobleCurves = fileURLToPath(new URL("../node_modules/@noble/curves/ed25519.js", import.meta.url));
 
 let browser: Browser;
@@ -19,11 +20,20 @@ beforeAll(async () => {
   const script = await bundleForBrowser(
     {
       source: `export * from ${JSON.stringify(`${sessionDir}peer_seal_async.ts`)};
+export { sealerInWorker } from ${JSON.stringify(`${cryptoDir}worker_sealer.ts`)};
 export { ed25519 } from ${JSON.stringify(nobleCurves)};`,
     },
     "seal",
   );
-  server = await serveScriptPage(script, "sealing");
+  server = await serveFiles({
+    "/index.html":
+      '<!doctype html><html><head><meta charset="utf-8"><title>sealing</title><script src="entry.js"></script></head><body></body></html>',
+    "/entry.js": script,
+    "/seal_worker.js": await bundleForBrowser(`${cryptoDir}seal_worker.ts`, "sealWorker"),
+    // Says it is ready, then dies at its first request, as a Worker that ran out of memory would.
+    "/dying_worker.js":
+      'postMessage({ ready: "webcrypto" }); onmessage = () => { throw new Error("worker gave out"); };',
+  });
   browser = await launchChromium();
   page = await (await browser.newContext()).newPage();
   await page.goto(server.url);
@@ -65,16 +75,35 @@ describe("sealing big payloads in Chromium", () => {
         };
         const a = await web.seal(job);
         const b = await m.nobleSealer.seal(job);
+        // Sealed into a given place (not at the start of its buffer), the body already sitting in it.
+        const placedJob = () => {
+          const out = new Uint8Array(b.sealed.length + 3).subarray(3);
+          out.set(body, 24 + 11);
+          return { ...job, body: out.subarray(24 + 11, 24 + 11 + body.length), out };
+        };
+        const [webPlaced, noblePlaced] = [placedJob(), placedJob()];
+        const inPlace = [await web.seal(webPlaced), await m.nobleSealer.seal(noblePlaced)];
+        const out = webPlaced.out;
         const openJob = { key: job.key, from: job.from, to: job.to, edPub: job.edPub, digest: b.digest };
         const webOpensNoble = await web.open(b.sealed, openJob);
         const nobleOpensWeb = await m.nobleSealer.open(a.sealed, { ...openJob, digest: a.digest });
+        // Without the digest, each road takes it itself.
+        const { digest: _, ...noDigest } = openJob;
+        const takingDigest = [
+          await web.open(b.sealed, noDigest),
+          await m.nobleSealer.open(a.sealed, noDigest),
+        ];
         const tampered = b.sealed.slice();
         tampered[30] = (tampered[30] ?? 0) ^ 1;
         const wrongKey = { ...openJob, key: rnd(32) };
         cases.push({
           size: body.length,
-          same: hex(a.sealed) === hex(b.sealed) && hex(a.digest) === hex(b.digest),
-          opened: [webOpensNoble, nobleOpensWeb].map((o) =>
+          same:
+            hex(a.sealed) === hex(b.sealed) &&
+            hex(a.digest) === hex(b.digest) &&
+            inPlace.every((x) => hex(x.sealed) === hex(b.sealed) && hex(x.digest) === hex(b.digest)) &&
+            inPlace[0]!.sealed === out,
+          opened: [webOpensNoble, nobleOpensWeb, ...takingDigest].map((o) =>
             o.ok ? [o.cmd, o.msgId, o.counter, hex(o.body) === hex(body)] : o.reason,
           ),
           // The digest stands for the bytes; a changed byte under the old digest fails the signature.
@@ -83,6 +112,8 @@ describe("sealing big payloads in Chromium", () => {
             (await m.nobleSealer.open(tampered, openJob)).ok,
             (await web.open(b.sealed, wrongKey)).ok,
             (await m.nobleSealer.open(b.sealed, wrongKey)).ok,
+            (await web.open(tampered, noDigest)).ok,
+            (await m.nobleSealer.open(tampered, noDigest)).ok,
           ],
         });
       }
@@ -97,9 +128,104 @@ describe("sealing big payloads in Chromium", () => {
         opened: [
           [0x31, 0xbeef, counter, true],
           [0x31, 0xbeef, counter, true],
+          [0x31, 0xbeef, counter, true],
+          [0x31, 0xbeef, counter, true],
         ],
-        refused: [false, false, false, false],
+        refused: [false, false, false, false, false, false],
       });
     }
+  });
+
+  it("the sealing Workers make and open the same frames, moving the payload's buffer, and say what failed", async () => {
+    const got = await page.evaluate(async () => {
+      type Mod = typeof import("../src/shared/session/peer_seal_async.js") &
+        typeof import("../src/client/crypto/worker_sealer.js") & {
+          ed25519: { getPublicKey(seed: Uint8Array): Uint8Array };
+        };
+      const m = (window as unknown as { seal: Mod }).seal;
+      const rnd = (n: number) => crypto.getRandomValues(new Uint8Array(n));
+      const hex = (b: Uint8Array) => Array.from(b, (v) => v.toString(16).padStart(2, "0")).join("");
+      const workers = await m.sealerInWorker([new Worker("seal_worker.js"), new Worker("seal_worker.js")]);
+      const edSeed = rnd(32);
+      const job = (size: number) => ({
+        key: rnd(32),
+        from: rnd(8),
+        to: rnd(8),
+        edSeed,
+        edPub: m.ed25519.getPublicKey(edSeed),
+        cmd: 0x31,
+        msgId: size,
+        counter: 5,
+        body: rnd(size),
+        nonce: rnd(24),
+      });
+      // Several at once, spread over both Workers; half sealed into a place of their own, moved there and back.
+      const jobs = [0, 1, 1001, 32 * 1024 + 20, 4096, 77].map(job);
+      const sealing = jobs.map((j, i) => {
+        if (i % 2 === 0) return workers.seal(j);
+        const out = new Uint8Array(j.body.length + 24 + 11 + 16 + 64);
+        out.set(j.body, 24 + 11);
+        return workers.seal({ ...j, body: out.subarray(24 + 11, 24 + 11 + j.body.length), out });
+      });
+      const sealed = await Promise.all(sealing);
+      const same = await Promise.all(
+        jobs.map(async (j, i) => hex((await m.nobleSealer.seal(j)).sealed) === hex(sealed[i]!.sealed)),
+      );
+      const opened = await Promise.all(
+        jobs.map(async (j, i) => {
+          const copy = sealed[i]!.sealed.slice();
+          const o = await workers.open(copy, { key: j.key, from: j.from, to: j.to, edPub: j.edPub }, true);
+          return o.ok && hex(o.body) === hex(j.body) && copy.byteLength === 0;
+        }),
+      );
+      // The caller's bytes are copied unless it gives them up.
+      const kept = sealed[2]!.sealed;
+      const j2 = jobs[2]!;
+      await workers.open(kept, { key: j2.key, from: j2.from, to: j2.to, edPub: j2.edPub });
+      const tampered = sealed[3]!.sealed.slice();
+      tampered[40] = (tampered[40] ?? 0) ^ 1;
+      const j3 = jobs[3]!;
+      const refused = await workers.open(tampered, {
+        key: j3.key,
+        from: j3.from,
+        to: j3.to,
+        edPub: j3.edPub,
+      });
+      const wrongPlace = await workers.seal({ ...jobs[1]!, out: new Uint8Array(10) }).then(
+        () => "sealed",
+        (e: Error) => e.message,
+      );
+      const dying = await m.sealerInWorker(new Worker("dying_worker.js"));
+      const died = await dying.seal(jobs[0]!).then(
+        () => "sealed",
+        (e: Error) => e.message,
+      );
+      const afterwards = await dying.seal(jobs[0]!).then(
+        () => "sealed",
+        (e: Error) => e.message,
+      );
+      return {
+        name: workers.name,
+        same,
+        opened,
+        keptWhole: kept.byteLength === sealed[2]!.sealed.length && kept.byteLength > 0,
+        refused: refused.ok ? "opened" : refused.reason,
+        wrongPlace,
+        died,
+        afterwards,
+      };
+    });
+    expect(got).toEqual({
+      name: "worker:webcrypto",
+      same: [true, true, true, true, true, true],
+      opened: [true, true, true, true, true, true],
+      keptWhole: true,
+      refused: "bad signature",
+      wrongPlace: expect.stringMatching(
+        /^sealing failed: sealing into 10 bytes, the sealed payload takes 116$/,
+      ),
+      died: expect.stringMatching(/^sealing worker failed: .*worker gave out/),
+      afterwards: expect.stringMatching(/^sealing worker failed: .*worker gave out/),
+    });
   });
 });

@@ -4,20 +4,13 @@
 
 import { concatU8, utf8, uuidToBytes } from "./protocol/bytes.js";
 import { CMD, ERR } from "./protocol/commands.js";
-import {
-  DEFAULT_LINK_LIMITS,
-  PEER_FRAME_OVERHEAD,
-  readHlen,
-  SERVER_FRAME_OVERHEAD,
-  SIG_LEN,
-} from "./session/link_format.js";
+import { DEFAULT_LINK_LIMITS, PEER_FRAME_OVERHEAD, SERVER_FRAME_OVERHEAD } from "./session/link_format.js";
 import type { Opened } from "./session/peer_seal.js";
 import {
   type AsyncOpenJob,
   type AsyncSealJob,
   nobleSealer,
   type PayloadSealer,
-  platformSubtle,
 } from "./session/peer_seal_async.js";
 import type { HandshakeResult, LinkLimits } from "./session/types.js";
 
@@ -164,7 +157,8 @@ export interface SessionLike {
   /** The asynchronous road for big payloads (absent: everything is sealed and opened in place). */
   beginPeerFrame?(peerId: Uint8Array, cmd: number, body: Uint8Array, msgId: number): AsyncDraft;
   finishPeerFrame?(draft: AsyncDraft, sealed: Uint8Array, digest: Uint8Array): Uint8Array;
-  beginIncoming?(frame: Uint8Array, digest?: Uint8Array): RawIncoming | AsyncIncoming;
+  /** `digest`: SHA-256 of the payload before its signature, or "by-opener" to leave it to the sealer. */
+  beginIncoming?(frame: Uint8Array, digest?: Uint8Array | "by-opener"): RawIncoming | AsyncIncoming;
   /** A peer's link counters, to keep across reloads (absent: the core keeps none). */
   peerCounters?(id: Uint8Array): PeerCounters | null;
   restorePeerCounters?(id: Uint8Array, kept: PeerCounters): void;
@@ -665,7 +659,8 @@ export class WsClient {
         }
         return;
       }
-      this._receive(sock, session, frame);
+      // A message's own ArrayBuffer is nobody else's: its payload may be moved to a sealing Worker.
+      this._receive(sock, session, frame, event.data instanceof ArrayBuffer);
     };
 
     sock.onerror = () => {
@@ -719,7 +714,7 @@ export class WsClient {
    * once), and frames are handed on, their counters applied, in arrival order, each once it is whole. With
    * nothing waiting, a small frame is read and handed on at once.
    */
-  private _receive(sock: SocketLike, session: SessionLike, frame: Uint8Array): void {
+  private _receive(sock: SocketLike, session: SessionLike, frame: Uint8Array, own: boolean): void {
     const sealer = this.sealer;
     const big =
       sealer !== null && typeof session.beginIncoming === "function" && frame.length >= ASYNC_SEAL_MIN;
@@ -728,18 +723,17 @@ export class WsClient {
       return;
     }
     this.inboundWaiting++;
-    // The platform's digest starts now; the link layer waits for the frames before it.
-    const digest = big ? payloadDigest(frame) : undefined;
     const staging = typeof session.beginIncoming === "function";
-    const read = this.inboundRead.then(async () => {
+    // A big payload's digest is taken by the sealer that opens it (off the main thread).
+    const read = this.inboundRead.then(() => {
       if (this.ws !== sock) return null;
       if (!staging) return session.parseIncoming(frame);
-      return session.beginIncoming!(frame, big ? await digest : undefined);
+      return session.beginIncoming!(frame, big ? "by-opener" : undefined);
     });
     this.inboundRead = read.catch(() => {});
     // A small payload is opened here and now; its counter, like every frame's, is applied in arrival order.
     const opened = read.then((staged) =>
-      staged?.kind === "sealed" ? (big ? sealer! : nobleSealer).open(staged.sealed, staged.open) : null,
+      staged?.kind === "sealed" ? (big ? sealer! : nobleSealer).open(staged.sealed, staged.open, own) : null,
     );
     // Not waited on by anything before stage three takes it up.
     opened.catch(() => {});
@@ -796,25 +790,4 @@ function chunkBody(fileIdUuid: string, chunkIdx: number, bytes: Uint8Array): Uin
   new DataView(body.buffer).setUint32(16, chunkIdx >>> 0, true);
   body.set(bytes, 20);
   return body;
-}
-
-/**
- * SHA-256 of a peer frame's payload without its signature, by the platform's digest (off the main thread);
- * undefined when the frame is not shaped like a peer frame or there is no such digest (the core then
- * computes it itself).
- */
-async function payloadDigest(frame: Uint8Array): Promise<Uint8Array | undefined> {
-  const subtle = platformSubtle();
-  if (!subtle) return undefined;
-  let hlen: number;
-  try {
-    hlen = readHlen(frame);
-  } catch {
-    return undefined;
-  }
-  const start = 4 + hlen;
-  if (frame.length - start <= SIG_LEN) return undefined;
-  return new Uint8Array(
-    await subtle.digest("SHA-256", frame.subarray(start, frame.length - SIG_LEN) as Uint8Array<ArrayBuffer>),
-  );
 }

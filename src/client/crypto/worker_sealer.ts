@@ -1,6 +1,9 @@
 // Runs in: page.
-// The page's side of the sealing Worker: a PayloadSealer whose work runs in the Worker, answers matched by
-// request id. Where no Worker can start, the same roads run in the page.
+// The page's side of the sealing Workers: a PayloadSealer whose work runs in a few Workers, each request
+// given to the one with the least under way, answers matched by request id. Bytes go to a Worker and come
+// back moved, not copied: a payload's own buffer (`out`, or one the caller gave up) as it is, the caller's
+// other bytes after one copy, since the caller may still hold them. Where no Worker can start, the same
+// roads run in the page.
 
 import type { Opened } from "../../shared/session/peer_seal.js";
 import { bestSealer, type PayloadSealer } from "../../shared/session/peer_seal_async.js";
@@ -8,41 +11,57 @@ import type { SealReady, SealReply, SealRequest } from "./seal_messages.js";
 
 type Pending = { resolve(reply: SealReply): void; reject(err: Error): void };
 
-/** Bytes of a view as a buffer of their own, so the Worker can take it without copying the rest. */
-function own(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+/** Sealing Workers the page starts: WebCrypto runs on the thread that calls it, so two seal side by side. */
+export const SEALING_WORKERS = 2;
+
+interface Lane {
+  worker: Worker;
+  pending: Map<number, Pending>;
+  /** Why this Worker can take no more work, once it failed. */
+  failed: string | null;
 }
 
-function workerSealer(worker: Worker, road: string): PayloadSealer {
+function workerSealer(workers: Worker[], road: string): PayloadSealer {
   let next = 1;
-  const pending = new Map<number, Pending>();
-  worker.onmessage = (ev: MessageEvent<SealReply>) => {
-    const p = pending.get(ev.data.id);
-    if (!p) return;
-    pending.delete(ev.data.id);
-    p.resolve(ev.data);
-  };
-  worker.onerror = (ev) => {
-    const err = new Error(`sealing worker failed: ${ev.message}`);
-    for (const p of pending.values()) p.reject(err);
-    pending.clear();
-  };
-  const ask = (req: SealRequest, transfer: Transferable[]): Promise<SealReply> =>
-    new Promise((resolve, reject) => {
-      pending.set(req.id, { resolve, reject });
-      worker.postMessage(req, transfer);
+  const lanes: Lane[] = workers.map((worker) => ({ worker, pending: new Map(), failed: null }));
+  for (const lane of lanes) {
+    lane.worker.onmessage = (ev: MessageEvent<SealReply>) => {
+      const p = lane.pending.get(ev.data.id);
+      if (!p) return;
+      lane.pending.delete(ev.data.id);
+      p.resolve(ev.data);
+    };
+    lane.worker.onerror = (ev) => {
+      lane.failed = `sealing worker failed: ${ev.message || "no reason given"}`;
+      const err = new Error(lane.failed);
+      for (const p of lane.pending.values()) p.reject(err);
+      lane.pending.clear();
+    };
+  }
+  const ask = (req: SealRequest, transfer: Transferable[]): Promise<SealReply> => {
+    let lane: Lane | null = null;
+    for (const l of lanes) if (!l.failed && (!lane || l.pending.size < lane.pending.size)) lane = l;
+    if (!lane) return Promise.reject(new Error(lanes[0]?.failed ?? "no sealing worker"));
+    const chosen = lane;
+    return new Promise((resolve, reject) => {
+      chosen.pending.set(req.id, { resolve, reject });
+      chosen.worker.postMessage(req, transfer);
     });
+  };
   return {
     name: `worker:${road}`,
     async seal(job) {
-      const body = own(job.body);
-      const r = await ask({ id: next++, op: "seal", job: { ...job, body } }, []);
+      // The payload's own buffer goes to the Worker and comes back; without one, a copy of the body goes.
+      const moved = job.out ?? job.body.slice();
+      const sent = job.out ? job : { ...job, body: moved };
+      const r = await ask({ id: next++, op: "seal", job: sent }, [moved.buffer as ArrayBuffer]);
       if (!r.ok) throw new Error(`sealing failed: ${r.error}`);
       if (!("sealed" in r)) throw new Error("sealing worker answered a seal with something else");
       return { sealed: r.sealed, digest: r.digest };
     },
-    async open(sealed, job): Promise<Opened> {
-      const r = await ask({ id: next++, op: "open", sealed: sealed.slice(), job }, []);
+    async open(sealed, job, movable = false): Promise<Opened> {
+      const own = movable ? sealed : sealed.slice();
+      const r = await ask({ id: next++, op: "open", sealed: own, job }, [own.buffer as ArrayBuffer]);
       if (!r.ok) return { ok: false, reason: `sealing worker: ${r.error}` };
       if (!("opened" in r))
         return { ok: false, reason: "sealing worker answered an open with something else" };
@@ -51,9 +70,9 @@ function workerSealer(worker: Worker, road: string): PayloadSealer {
   };
 }
 
-/** The sealer whose work runs in `worker` (a sealing Worker), once it has said on which road it seals. */
-export async function sealerInWorker(worker: Worker): Promise<PayloadSealer> {
-  const road = await new Promise<string>((resolve, reject) => {
+/** The road a sealing Worker seals on, once it has said so. */
+function readyOf(worker: Worker): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     const failed = () => reject(new Error("sealing worker did not start"));
     worker.addEventListener("error", failed, { once: true });
     worker.addEventListener(
@@ -65,17 +84,27 @@ export async function sealerInWorker(worker: Worker): Promise<PayloadSealer> {
       { once: true },
     );
   });
-  return workerSealer(worker, road);
 }
 
-/** The sealer for file chunks: in a Worker when one starts, else in the page. */
+/** The sealer whose work runs in `workers` (sealing Workers), once each has said on which road it seals. */
+export async function sealerInWorker(workers: Worker | Worker[]): Promise<PayloadSealer> {
+  const all = Array.isArray(workers) ? workers : [workers];
+  if (all.length === 0) throw new Error("sealerInWorker: no worker given");
+  const roads = await Promise.all(all.map(readyOf));
+  return workerSealer(all, [...new Set(roads)].join("+"));
+}
+
+/** The sealer for file chunks: in Workers when they start, else in the page. */
 export async function startSealer(): Promise<PayloadSealer> {
   if (typeof Worker === "function") {
+    const workers: Worker[] = [];
     try {
-      return await sealerInWorker(
-        new Worker(new URL("./seal_worker.ts", import.meta.url), { type: "module" }),
-      );
+      for (let i = 0; i < SEALING_WORKERS; i++) {
+        workers.push(new Worker(new URL("./seal_worker.ts", import.meta.url), { type: "module" }));
+      }
+      return await sealerInWorker(workers);
     } catch (err) {
+      for (const w of workers) w.terminate();
       console.warn("sealer", err);
     }
   }

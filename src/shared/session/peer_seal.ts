@@ -58,6 +58,11 @@ export function signedMessage(from: Uint8Array, to: Uint8Array, digest: Uint8Arr
   return m;
 }
 
+/** Whether `part` already is the bytes of `whole` from `offset` on (a body placed where it is encrypted). */
+export function inPlace(part: Uint8Array, whole: Uint8Array, offset: number): boolean {
+  return part.buffer === whole.buffer && part.byteOffset === whole.byteOffset + offset;
+}
+
 export interface SealArgs {
   crypto: CryptoProvider;
   key: Uint8Array;
@@ -84,7 +89,7 @@ export function sealPeerPayload(out: Uint8Array, a: SealArgs): Uint8Array {
   inner[1] = a.msgId & 255;
   inner[2] = a.msgId >>> 8;
   writeCounter(inner, 3, a.counter);
-  inner.set(a.body, INNER_PREFIX);
+  if (!inPlace(a.body, inner, INNER_PREFIX)) inner.set(a.body, INNER_PREFIX);
   xchacha20poly1305(a.key, nonce, pairAad(a.from, a.to)).encrypt(inner, out.subarray(NONCE_LEN, ctEnd));
   const digest = sha256(out.subarray(0, ctEnd));
   out.set(a.crypto.ed25519Sign(a.edSeed, signedMessage(a.from, a.to, digest)), ctEnd);

@@ -6,10 +6,12 @@
 
 import { hchacha } from "@noble/ciphers/chacha.js";
 import { ed25519 } from "@noble/curves/ed25519.js";
+import { sha256 } from "@noble/hashes/sha2.js";
 import { nobleCrypto } from "./crypto_noble.js";
 import { SIG_LEN, TAG_LEN } from "./link_format.js";
 import {
   INNER_PREFIX,
+  inPlace,
   NONCE_LEN,
   type Opened,
   openPeerPayload,
@@ -33,6 +35,13 @@ export interface AsyncSealJob {
   counter: number;
   body: Uint8Array;
   nonce: Uint8Array;
+  /**
+   * Where the sealed payload is written (exactly its length; `body` may already sit in it, after the nonce
+   * and the 11 bytes in front of the body). Absent: a buffer of its own. A sealer in a Worker moves this
+   * buffer there and back instead of copying it (it is detached here meanwhile): pass only a buffer nothing
+   * else holds, and take the payload from the answer.
+   */
+  out?: Uint8Array;
 }
 
 export interface AsyncOpenJob {
@@ -40,16 +49,29 @@ export interface AsyncOpenJob {
   from: Uint8Array;
   to: Uint8Array;
   edPub: Uint8Array;
-  /** SHA-256(nonce · ct), already computed for the link header. */
-  digest: Uint8Array;
+  /** SHA-256(nonce · ct) when the caller has it already; absent, the opener takes it. */
+  digest?: Uint8Array;
 }
 
 export interface PayloadSealer {
   /** "webcrypto" or "noble" (what does the work); a Worker sealer says so with a "worker:" prefix. */
   readonly name: string;
-  /** The sealed payload (nonce · ct · sig) and SHA-256(nonce · ct). */
+  /** The sealed payload (nonce · ct · sig; in `job.out` when given) and SHA-256(nonce · ct). */
   seal(job: AsyncSealJob): Promise<{ sealed: Uint8Array; digest: Uint8Array }>;
-  open(sealed: Uint8Array, job: AsyncOpenJob): Promise<Opened>;
+  /**
+   * `movable`: the caller gives up `sealed`'s whole buffer (nothing else holds it), so a sealer in a Worker
+   * may move it there rather than copy it.
+   */
+  open(sealed: Uint8Array, job: AsyncOpenJob, movable?: boolean): Promise<Opened>;
+}
+
+/** The place the payload for `job` is sealed into: `job.out` or a buffer of its own. */
+function outFor(job: AsyncSealJob): Uint8Array {
+  const size = sealedSize(job.body.length);
+  if (!job.out) return new Uint8Array(size);
+  if (job.out.length !== size)
+    throw new Error(`sealing into ${job.out.length} bytes, the sealed payload takes ${size}`);
+  return job.out;
 }
 
 /** Bytes sealed for `body`: nonce · ct(cmd · msg_id · counter · body) · tag · sig. */
@@ -61,7 +83,7 @@ function sealedSize(bodyLength: number): number {
 export const nobleSealer: PayloadSealer = {
   name: "noble",
   async seal(job) {
-    const sealed = new Uint8Array(sealedSize(job.body.length));
+    const sealed = outFor(job);
     const digest = sealPeerPayload(sealed, {
       crypto: { ...nobleCrypto, randomBytes: () => job.nonce },
       key: job.key,
@@ -76,7 +98,9 @@ export const nobleSealer: PayloadSealer = {
     return { sealed, digest };
   },
   async open(sealed, job) {
-    return openPeerPayload(sealed, job.digest, { crypto: nobleCrypto, ...job });
+    if (sealed.length < SIG_LEN) return { ok: false, reason: "sealed payload too short" };
+    const digest = job.digest ?? sha256(sealed.subarray(0, sealed.length - SIG_LEN));
+    return openPeerPayload(sealed, digest, { crypto: nobleCrypto, ...job });
   },
 };
 
@@ -167,24 +191,23 @@ export function webCryptoSealer(subtle: Subtle): PayloadSealer {
   return {
     name: "webcrypto",
     async seal(job) {
-      const inner = new Uint8Array(INNER_PREFIX + job.body.length);
+      const sealed = outFor(job);
+      const ctEnd = sealed.length - SIG_LEN;
+      // The plaintext is written where its ciphertext goes (WebCrypto copies its input when called).
+      const inner = sealed.subarray(NONCE_LEN, ctEnd - TAG_LEN);
       inner[0] = job.cmd;
       inner[1] = job.msgId & 255;
       inner[2] = job.msgId >>> 8;
       writeCounter(inner, 3, job.counter);
-      inner.set(job.body, INNER_PREFIX);
+      if (!inPlace(job.body, inner, INNER_PREFIX)) inner.set(job.body, INNER_PREFIX);
       const { subkey, iv } = xchachaParts(job.key, job.nonce);
-      const ct = new Uint8Array(
-        await subtle.encrypt(
-          { name: CHACHA, iv, additionalData: buf(pairAad(job.from, job.to)) },
-          await aeadKey(subkey, "encrypt"),
-          inner,
-        ),
+      const ct = await subtle.encrypt(
+        { name: CHACHA, iv, additionalData: buf(pairAad(job.from, job.to)) },
+        await aeadKey(subkey, "encrypt"),
+        inner,
       );
-      const sealed = new Uint8Array(NONCE_LEN + ct.length + SIG_LEN);
       sealed.set(job.nonce);
-      sealed.set(ct, NONCE_LEN);
-      const ctEnd = NONCE_LEN + ct.length;
+      sealed.set(new Uint8Array(ct), NONCE_LEN);
       const digest = new Uint8Array(await subtle.digest("SHA-256", sealed.subarray(0, ctEnd)));
       const sig = await subtle.sign(
         "Ed25519",
@@ -198,14 +221,12 @@ export function webCryptoSealer(subtle: Subtle): PayloadSealer {
       const ctEnd = sealed.length - SIG_LEN;
       if (ctEnd < NONCE_LEN + TAG_LEN) return { ok: false, reason: "sealed payload too short" };
       // The signature check and the decryption run side by side; nothing is given out unless both pass.
-      const verifying = verifyKey(job.edPub)
-        .then((k) =>
-          subtle.verify(
-            "Ed25519",
-            k,
-            buf(sealed.subarray(ctEnd)),
-            buf(signedMessage(job.from, job.to, job.digest)),
-          ),
+      const digest = job.digest
+        ? Promise.resolve(job.digest)
+        : subtle.digest("SHA-256", sealed.subarray(0, ctEnd)).then((d) => new Uint8Array(d));
+      const verifying = Promise.all([verifyKey(job.edPub), digest])
+        .then(([k, d]) =>
+          subtle.verify("Ed25519", k, buf(sealed.subarray(ctEnd)), buf(signedMessage(job.from, job.to, d))),
         )
         .catch(() => false);
       const { subkey, iv } = xchachaParts(job.key, sealed.subarray(0, NONCE_LEN));

@@ -22,6 +22,7 @@ import {
   readHlen,
   SEALED_MIN,
   SERVER_HEADER_MIN,
+  SIG_LEN,
   serverFrame,
   serverHeader,
   writeU32,
@@ -34,6 +35,7 @@ import {
   type PeerKeys,
 } from "./peer_keys.js";
 import {
+  INNER_PREFIX,
   NONCE_LEN,
   type Opened,
   openNickname,
@@ -58,7 +60,13 @@ export interface PeerFrameDraft {
     cmd: number;
     msgId: number;
     counter: number;
+    /** Already copied into its place inside `out`. */
     body: Uint8Array;
+    /**
+     * The sealed payload's place in `frame`. A sealer may move the frame's buffer elsewhere (a Worker) and
+     * answer the payload at the same offsets in the buffer that comes back; `finishPeerFrame` takes it so.
+     */
+    out: Uint8Array;
   };
   readonly edPub: Uint8Array;
   /** The payload's 24 random nonce bytes. */
@@ -69,7 +77,8 @@ export interface PeerFrameDraft {
 export interface SealedIncoming {
   kind: "sealed";
   sealed: Uint8Array;
-  open: { key: Uint8Array; from: Uint8Array; to: Uint8Array; edPub: Uint8Array; digest: Uint8Array };
+  /** `digest` is absent when the caller left it to the opener. */
+  open: { key: Uint8Array; from: Uint8Array; to: Uint8Array; edPub: Uint8Array; digest?: Uint8Array };
   finish(opened: Opened): Incoming;
 }
 
@@ -284,7 +293,8 @@ export class WsSession {
   private parse(frame: Uint8Array): Incoming {
     const staged = this.readLinkFrame(frame);
     if (staged.kind !== "sealed") return staged;
-    return staged.finish(openPeerPayload(staged.sealed, staged.open.digest, { crypto, ...staged.open }));
+    const digest = staged.open.digest ?? sha256(staged.sealed.subarray(0, staged.sealed.length - SIG_LEN));
+    return staged.finish(openPeerPayload(staged.sealed, digest, { crypto, ...staged.open }));
   }
 
   /**
@@ -292,9 +302,10 @@ export class WsSession {
    * read here, at once and in arrival order; a peer frame comes back as `sealed`, with what opening its
    * payload needs and `finish`, which applies the sender's counter and gives the frame. Call `finish` for
    * these frames in their arrival order. `digest` is SHA-256 of the payload without its signature, when the
-   * caller has it already. Never throws for outside input.
+   * caller has it already; "by-opener" leaves it to whoever opens the payload (the sealing Worker), so it is
+   * not taken here. Never throws for outside input.
    */
-  beginIncoming(frame: Uint8Array, digest?: Uint8Array): Incoming | SealedIncoming {
+  beginIncoming(frame: Uint8Array, digest?: Uint8Array | "by-opener"): Incoming | SealedIncoming {
     try {
       return this.readLinkFrame(frame, digest);
     } catch (e) {
@@ -302,7 +313,7 @@ export class WsSession {
     }
   }
 
-  private readLinkFrame(frame: Uint8Array, known?: Uint8Array): Incoming | SealedIncoming {
+  private readLinkFrame(frame: Uint8Array, known?: Uint8Array | "by-opener"): Incoming | SealedIncoming {
     if (!(frame instanceof Uint8Array)) return error("frame is not a byte array");
     const link = this.link;
     if (!link) return error("no session keys: the handshake with the relay has not completed");
@@ -344,8 +355,15 @@ export class WsSession {
     const peer = this.peers.get(fromHex);
     if (!peer) return error(`peer frame from unknown sender ${fromHex}`);
     // The link header is bound to the signature only; the signature check covers every byte.
-    const digest = known ?? sha256(sealed.subarray(0, sealed.length - 64));
-    const open = { key: this.keysOf(peer).rx, from, to: this.id, edPub: peer.edPub, digest };
+    const digest =
+      known === "by-opener" ? undefined : (known ?? sha256(sealed.subarray(0, sealed.length - SIG_LEN)));
+    const open = {
+      key: this.keysOf(peer).rx,
+      from,
+      to: this.id,
+      edPub: peer.edPub,
+      ...(digest ? { digest } : {}),
+    };
     const finish = (opened: Opened): Incoming => {
       if (!opened.ok) return error(`peer frame from ${fromHex}: ${opened.reason}`);
       const verdict = peer.rx.check(opened.counter);
@@ -426,6 +444,10 @@ export class WsSession {
     peer.txLive = true;
     const total = PEER_PREFIX_LEN + sealedLength(body.length);
     const frame = new Uint8Array(new ArrayBuffer(total + FRAME_SHIFT), FRAME_SHIFT, total);
+    const out = frame.subarray(PEER_PREFIX_LEN);
+    // The body goes straight to where it is encrypted: the caller may reuse its bytes at once.
+    const placed = out.subarray(NONCE_LEN + INNER_PREFIX, NONCE_LEN + INNER_PREFIX + body.length);
+    placed.set(body);
     return {
       frame,
       to: peer.id,
@@ -438,19 +460,32 @@ export class WsSession {
         cmd,
         msgId: msg_id,
         counter,
-        body,
+        body: placed,
+        out,
       },
       edPub: this.edPub,
       nonce: crypto.randomBytes(NONCE_LEN),
     };
   }
 
-  /** The link frame around a payload sealed for `draft`; throws when the link is gone meanwhile. */
+  /**
+   * The link frame around a payload sealed for `draft`; throws when the link is gone meanwhile. When the
+   * sealer moved the draft's buffer away and back, `sealed` sits in the returned buffer where `out` was, and
+   * the frame is taken from there.
+   */
   finishPeerFrame(draft: PeerFrameDraft, sealed: Uint8Array, _digest?: Uint8Array): Uint8Array {
     const link = this.requireLink();
     if (sealed.length !== draft.sealedLength)
       throw new Error(`sealed payload of ${sealed.length} bytes, expected ${draft.sealedLength}`);
-    const frame = draft.frame;
+    let frame = draft.frame;
+    if (frame.byteLength === 0 && draft.sealedLength > 0) {
+      // Moved away (detached here): the payload came back in its buffer, in the place of `out`.
+      if (sealed.byteOffset !== FRAME_SHIFT + PEER_PREFIX_LEN)
+        throw new Error(
+          `the frame's buffer was moved away and its sealed payload came back at offset ${sealed.byteOffset}`,
+        );
+      frame = new Uint8Array(sealed.buffer, FRAME_SHIFT, PEER_PREFIX_LEN + sealed.length);
+    }
     const inPlace =
       sealed.buffer === frame.buffer && sealed.byteOffset === frame.byteOffset + PEER_PREFIX_LEN;
     if (!inPlace) frame.set(sealed, PEER_PREFIX_LEN);

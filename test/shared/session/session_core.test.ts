@@ -15,6 +15,7 @@ import {
 } from "../../../src/shared/session/link_relay.js";
 import { HandshakeState } from "../../../src/shared/session/noise.js";
 import { isSmallOrderEd25519, smallOrderEd25519Encodings } from "../../../src/shared/session/peer_keys.js";
+import { nobleSealer } from "../../../src/shared/session/peer_seal_async.js";
 import {
   LINK_VERSION,
   seed,
@@ -260,6 +261,48 @@ describe("frames through the relay link", () => {
         });
       }
     }
+  });
+
+  it("carries big payloads sealed and opened elsewhere, their buffers moved there and back as a Worker does", async () => {
+    const {
+      s: [a, b],
+      link: [la, lb],
+    } = party(2);
+    // A Worker takes a buffer by transfer: it is detached here and comes back as another buffer.
+    const move = <T>(value: T, buffer: ArrayBufferLike): T =>
+      structuredClone(value, { transfer: [buffer as ArrayBuffer] });
+    const body = nodeCrypto.randomBytes(32768 + 20);
+    const callersBody = body.slice();
+    const draft = a!.beginPeerFrame(b!.myId(), CMD.FILE_CHUNK, body, 7);
+    body.fill(0); // the caller's bytes are its own again at once
+    const job = move({ ...draft.seal, edPub: draft.edPub, nonce: draft.nonce }, draft.seal.out.buffer);
+    expect(draft.frame.byteLength).toBe(0);
+    const { sealed, digest } = await nobleSealer.seal(job);
+    const back = move({ sealed, digest }, sealed.buffer);
+    const frame = a!.finishPeerFrame(draft, back.sealed, back.digest);
+    expect(frame.buffer).toBe(back.sealed.buffer);
+
+    const toB = relayPeer(a!, la!, lb!, frame);
+    const staged = b!.beginIncoming(toB, "by-opener");
+    expect(staged.kind).toBe("sealed");
+    if (staged.kind !== "sealed") return;
+    expect(staged.open.digest).toBeUndefined();
+    const opened = await nobleSealer.open(staged.sealed, staged.open);
+    expect(staged.finish(opened)).toEqual({
+      kind: "peer",
+      from_id: a!.myId(),
+      cmd: CMD.FILE_CHUNK,
+      msg_id: 7,
+      body: callersBody,
+      counter: expect.any(Number),
+    });
+    // A payload that came back anywhere else than where it left is refused, not sent askew.
+    const draft2 = a!.beginPeerFrame(b!.myId(), CMD.FILE_CHUNK, body, 8);
+    const job2 = move({ ...draft2.seal, edPub: draft2.edPub, nonce: draft2.nonce }, draft2.seal.out.buffer);
+    const moved = (await nobleSealer.seal(job2)).sealed;
+    expect(() => a!.finishPeerFrame(draft2, moved.slice(), new Uint8Array(32))).toThrow(
+      /moved away.*offset 0/,
+    );
   });
 
   it("forwards the same sealed payload twice, the second time from a copy", () => {
