@@ -89,6 +89,11 @@ export async function spawnRole(
 
 export function nextMessage(child: ChildProcess, type: string, timeoutMs = 120_000): Promise<Msg> {
   return new Promise((resolveMsg, reject) => {
+    // A child that is already gone never answers, and its exit event has passed: fail now, not at the deadline.
+    if (child.exitCode !== null || child.signalCode !== null) {
+      reject(new Error(`child exited (${child.exitCode ?? child.signalCode}) before "${type}"`));
+      return;
+    }
     const timer = setTimeout(
       () => done(new Error(`no "${type}" from child within ${timeoutMs} ms`)),
       timeoutMs,

@@ -11,7 +11,6 @@ import {
   createPrivateKey,
   createPublicKey,
   diffieHellman,
-  generateKeyPairSync,
   hash,
   type KeyObject,
   randomFillSync,
@@ -27,11 +26,13 @@ import { sodiumOpen, sodiumSeal } from "./sodium_aead.js";
  */
 export const NATIVE_AEAD_MIN_BYTES = 2048;
 
-// DER wrapper around a raw 32-byte private key (RFC 8410 PKCS#8). Importing DER costs a few hundred
-// microseconds (OpenSSL's decoder search), JWK a few: JWK is used wherever the public half is known,
-// DER only for a private key met for the first time without it.
-const X_PKCS8 = Buffer.from("302e020100300506032b656e04220420", "hex");
-const ED_PKCS8 = Buffer.from("302e020100300506032b657004220420", "hex");
+// Private keys are imported as JWK, which takes a few tens of microseconds (DER costs hundreds: OpenSSL's
+// decoder search). Node reads only `d` of a private OKP key and derives the public half itself; `x` must
+// be a string, so it is left empty, and the public key is read back from the key object.
+//
+// Key pairs are never made with generateKeyPairSync: on Node 20 a garbage collection that runs while such a
+// key is exported or used can free the generation job, whose destructor takes the lock the running call
+// holds, and the process hangs for good. A relay making one pair per handshake met it within minutes.
 
 type OkpCurve = "X25519" | "Ed25519";
 
@@ -61,12 +62,8 @@ function privateEntry(curve: OkpCurve, priv: Uint8Array, what: string): PrivEntr
   const hit = privCache.get(priv);
   if (hit?.bytes.equals(priv) && hit.key.asymmetricKeyType === type) return hit;
   checkRaw(priv, what);
-  const key = createPrivateKey({
-    key: Buffer.concat([curve === "X25519" ? X_PKCS8 : ED_PKCS8, priv]),
-    format: "der",
-    type: "pkcs8",
-  });
-  const x = createPublicKey(key).export({ format: "jwk" }).x;
+  const key = createPrivateKey({ key: { kty: "OKP", crv: curve, d: b64url(priv), x: "" }, format: "jwk" });
+  const x = key.export({ format: "jwk" }).x;
   const entry = { bytes: Buffer.from(priv), key, pub: asU8(Buffer.from(x!, "base64url")) };
   privCache.set(priv, entry);
   return entry;
@@ -127,12 +124,9 @@ export const nodeCrypto: CryptoProvider = {
   name: "node",
   x25519Public: (priv) => privateEntry("X25519", priv, "X25519 private key").pub.slice(),
   x25519KeyPair() {
-    const { privateKey } = generateKeyPairSync("x25519");
-    const jwk = privateKey.export({ format: "jwk" });
-    const priv = asU8(Buffer.from(jwk.d!, "base64url"));
-    const pub = asU8(Buffer.from(jwk.x!, "base64url"));
-    privCache.set(priv, { bytes: Buffer.from(priv), key: privateKey, pub: pub.slice() });
-    return { priv, pub };
+    const priv = new Uint8Array(32);
+    randomFillSync(priv);
+    return { priv, pub: privateEntry("X25519", priv, "X25519 private key").pub.slice() };
   },
   x25519(priv, pub) {
     const shared = diffieHellman({

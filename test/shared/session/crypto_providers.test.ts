@@ -1,6 +1,8 @@
 // Node's crypto gives byte for byte what the portable provider gives, on both sides of the AEAD size
 // switch, and refuses what it refuses.
 
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
 import { NATIVE_AEAD_MIN_BYTES, nodeCrypto } from "../../../src/relay/crypto_node.js";
@@ -56,6 +58,26 @@ describe("crypto providers", () => {
     expect(nodeCrypto.ed25519Verify(nodeCrypto.ed25519Sign(seedA, msg), msg, edPub)).toBe(false);
     expect(nodeCrypto.ed25519Verify(nodeCrypto.ed25519Sign(seedB, msg), msg, edPub)).toBe(true);
   });
+
+  it("make and use ephemeral key pairs by the ten thousand without the process locking up", async () => {
+    // Key pairs from generateKeyPairSync hang a Node 20 process once a garbage collection lands inside a
+    // later call on the key; a small young generation makes that happen within a few thousand pairs.
+    const churn = fileURLToPath(new URL("./key_pair_churn.ts", import.meta.url));
+    const child = spawn(process.execPath, ["--max-semi-space-size=1", "--import", "tsx", churn, "20000"], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += String(d);
+    });
+    const stuck = setTimeout(() => child.kill("SIGKILL"), 60_000);
+    const code = await new Promise<number | null>((done) => child.once("exit", (c) => done(c)));
+    clearTimeout(stuck);
+    expect({ code, out }).toEqual({ code: 0, out: "done\n" });
+    // A pair made this way is a real one: its public half is the private half's.
+    const pair = nodeCrypto.x25519KeyPair!();
+    expect(u8hex(pair.pub)).toBe(u8hex(x25519.getPublicKey(pair.priv)));
+  }, 90_000);
 
   // Every encoding of a small-order u: 0, 1, the two points of order 8, p-1, p, p+1 (and the top bit set).
   const P = 2n ** 255n - 19n;
