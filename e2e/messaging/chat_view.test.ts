@@ -3,9 +3,20 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { CHAT_WINDOW, LIVE_ROWS } from "../../src/client/messaging/chat_view.js";
+import { hexU8 } from "../../src/shared/protocol/bytes.js";
 import { browserSuite } from "../harness/suite.js";
 import { HOSTILE_TEXTS } from "./hostile_text.js";
-import { type Chatter, chatter, newIdentity, openChat, putMessages, type StoredMessage } from "./people.js";
+import {
+  type Chatter,
+  chatter,
+  type Identity,
+  newIdentity,
+  nodePeer,
+  openChat,
+  putMessages,
+  type StoredMessage,
+} from "./people.js";
 
 const suite = browserSuite();
 
@@ -22,11 +33,11 @@ const INSTRUMENT = `(() => {
   };
 })();`;
 
-/** Alice with Bob in her book (Bob never connects), the history given already stored. */
+/** Alice with Bob in her book (Bob never connects unless a test connects him), the history given already stored. */
 async function aliceWith(
   history: (bob: string) => StoredMessage[],
+  bob: Identity = newIdentity(),
 ): Promise<{ alice: Chatter; bob: string }> {
-  const bob = newIdentity();
   const alice = await chatter(
     suite.browser,
     suite.relay,
@@ -151,6 +162,39 @@ describe("window and paging", () => {
     await scrollToTop(alice.page, 80);
     const texts = await alice.page.locator("#chat .msg-text").allTextContents();
     expect(texts).toEqual(Array.from({ length: 80 }, (_, i) => `message ${i}`));
+  });
+});
+
+describe("live rows", () => {
+  it("keeps the drawn rows bounded while texts arrive, and pages the dropped ones back in, in order", async () => {
+    const stored = CHAT_WINDOW;
+    const arriving = LIVE_ROWS - CHAT_WINDOW + 30;
+    const bobId = newIdentity();
+    const { alice, bob } = await aliceWith((peer) => messages(peer, stored), bobId);
+    await openChat(alice.page, bob);
+    await settled(alice.page, stored);
+    const peer = await nodePeer(suite.relay.running!, bobId, [alice.me]);
+    try {
+      let most = 0;
+      for (let i = 0; i < arriving; i++) {
+        const text = `live ${i}`;
+        expect(peer.client.sendText(hexU8(alice.me.id), crypto.randomUUID(), text)).toBe(true);
+        await alice.page.locator("#chat .msg-text", { hasText: new RegExp(`^${text}$`) }).waitFor();
+        most = Math.max(most, await rowCount(alice.page));
+      }
+      expect(most).toBeLessThanOrEqual(LIVE_ROWS + 1);
+      expect(await rowCount(alice.page)).toBeLessThan(stored + arriving);
+      const all = [
+        ...Array.from({ length: stored }, (_, i) => `message ${i}`),
+        ...Array.from({ length: arriving }, (_, i) => `live ${i}`),
+      ];
+      for (let pages = 0; (await rowCount(alice.page)) < all.length && pages < 10; pages++) {
+        await scrollToTop(alice.page, Math.min(all.length, (await rowCount(alice.page)) + 1));
+      }
+      expect(await alice.page.locator("#chat .msg-text").allTextContents()).toEqual(all);
+    } finally {
+      peer.close();
+    }
   });
 });
 

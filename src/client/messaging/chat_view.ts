@@ -16,8 +16,11 @@ import { statusGlyph, statusRank } from "./status_glyph.js";
 export const CHAT_WINDOW = 50;
 /** Older messages asked for per upward page. */
 export const CHAT_PAGE = 25;
-/** Rows kept drawn while new ones arrive at the end; past it the oldest go, down to CHAT_WINDOW. */
-export const LIVE_ROWS = 150;
+/**
+ * Rows kept drawn while new ones arrive at the end; past it the oldest go, down to CHAT_WINDOW. Every
+ * frame that draws a new row costs more with each row drawn, so the bound stays close to the window.
+ */
+export const LIVE_ROWS = 60;
 /** Distance in px from the top of the list below which scrolling asks for an older page. */
 export const SCROLL_TRIGGER = 80;
 
