@@ -12,8 +12,8 @@ import { CHUNKS_IN_FLIGHT } from "../src/client/files/transfer.js";
 import type { ChunkRound, PrimitiveRound } from "./chunk_crypto_page.js";
 
 const ROUNDS = 5;
-/** Chunks per round and side: 10 MB. */
-const CHUNKS = 320;
+/** Chunks per round and side: 30 MB, so that a round lasts a few hundred milliseconds. */
+const CHUNKS = 960;
 
 type Api = {
   chunkRound(n: number, window: number): Promise<ChunkRound>;

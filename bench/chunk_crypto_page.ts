@@ -7,7 +7,7 @@
 import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { SEALING_WORKERS, sealerInWorker } from "../src/client/crypto/worker_sealer.js";
+import { sealerInWorker, sealingWorkers } from "../src/client/crypto/worker_sealer.js";
 import { CMD } from "../src/shared/protocol/commands.js";
 import { nobleCrypto } from "../src/shared/session/crypto_noble.js";
 import { generateRelayIdentity, readHandshake } from "../src/shared/session/link_relay.js";
@@ -46,7 +46,7 @@ let sealer: PayloadSealer | null = null;
 
 async function workerSealer(): Promise<PayloadSealer> {
   sealer ??= await sealerInWorker(
-    Array.from({ length: SEALING_WORKERS }, () => new Worker("seal_worker.js")),
+    Array.from({ length: sealingWorkers() }, () => new Worker("seal_worker.js")),
   );
   return sealer;
 }
@@ -118,6 +118,8 @@ async function chunkRound(chunks: number, window: number, inPage = false): Promi
   const la = connect(a, relay);
   const lb = connect(b, relay);
   const body = rnd(CHUNK + CHUNK_PREFIX);
+  // As the file sender gives them: the chunk's head (file id, index) and the file's bytes, joined in the frame.
+  const parts = [body.subarray(0, CHUNK_PREFIX), body.subarray(CHUNK_PREFIX)];
 
   // The sender: begin (counter, buffer) in order, seal in the Worker, finish (link layer) in order.
   const frames: Uint8Array[] = [];
@@ -129,7 +131,7 @@ async function chunkRound(chunks: number, window: number, inPage = false): Promi
     window,
     (i) => {
       const t0 = now();
-      const draft = a.beginPeerFrame(b.myId(), CMD.FILE_CHUNK, body, i & 0xffff);
+      const draft = a.beginPeerFrame(b.myId(), CMD.FILE_CHUNK, parts, i & 0xffff);
       drafts[i] = draft;
       const sealing = s.seal({ ...draft.seal, edPub: draft.edPub, nonce: draft.nonce });
       sealMain += now() - t0;
@@ -275,7 +277,7 @@ async function primitiveRound(): Promise<PrimitiveRound> {
 }
 
 async function road(): Promise<string> {
-  return (await workerSealer()).name;
+  return `${(await workerSealer()).name} in ${sealingWorkers()} Workers`;
 }
 
 Object.assign(globalThis, { __chunks: { chunkRound, primitiveRound, road } });

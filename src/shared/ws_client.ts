@@ -155,7 +155,13 @@ export interface SessionLike {
   myXPub(): Uint8Array;
   myEdPub(): Uint8Array;
   /** The asynchronous road for big payloads (absent: everything is sealed and opened in place). */
-  beginPeerFrame?(peerId: Uint8Array, cmd: number, body: Uint8Array, msgId: number): AsyncDraft;
+  /** `body` may come in parts, joined in the frame. */
+  beginPeerFrame?(
+    peerId: Uint8Array,
+    cmd: number,
+    body: Uint8Array | readonly Uint8Array[],
+    msgId: number,
+  ): AsyncDraft;
   finishPeerFrame?(draft: AsyncDraft, sealed: Uint8Array, digest: Uint8Array): Uint8Array;
   /** `digest`: SHA-256 of the payload before its signature, or "by-opener" to leave it to the sealer. */
   beginIncoming?(frame: Uint8Array, digest?: Uint8Array | "by-opener"): RawIncoming | AsyncIncoming;
@@ -468,22 +474,24 @@ export class WsClient {
     chunkIdx: number,
     bytes: Uint8Array,
   ): Promise<boolean> {
-    return this._sendPeerAsync(peerId, CMD.FILE_CHUNK, chunkBody(fileIdUuid, chunkIdx, bytes));
+    return this._sendPeerAsync(peerId, CMD.FILE_CHUNK, [chunkHead(fileIdUuid, chunkIdx), bytes]);
   }
 
   /** Sends a big peer frame sealed by `sealer`; a small one, or any without a sealer, as `_sendPeer` does. */
-  _sendPeerAsync(peerId: Uint8Array, cmd: number, body: Uint8Array): Promise<boolean> {
+  _sendPeerAsync(peerId: Uint8Array, cmd: number, parts: readonly Uint8Array[]): Promise<boolean> {
     const sealer = this.sealer;
     const sock = this.ws;
     const session = this.session;
-    if (!sealer || !session?.beginPeerFrame || !session.finishPeerFrame || body.length < ASYNC_SEAL_MIN) {
-      return Promise.resolve(this._sendPeer(peerId, cmd, body));
+    const length = parts.reduce((n, p) => n + p.length, 0);
+    if (!sealer || !session?.beginPeerFrame || !session.finishPeerFrame || length < ASYNC_SEAL_MIN) {
+      return Promise.resolve(this._sendPeer(peerId, cmd, concatU8(...parts)));
     }
     if (!sock || sock.readyState !== OPEN || !session.isEstablished()) return Promise.resolve(false);
-    const bytes = PEER_FRAME_OVERHEAD + body.length;
+    const bytes = PEER_FRAME_OVERHEAD + length;
     if (bytes > this.limits.maxFrame) throw new FrameTooLargeError(bytes, this.limits.maxFrame);
     const id = this.msgIdCounter;
-    const draft = session.beginPeerFrame(peerId, cmd, body, id);
+    // The parts are joined in the frame itself, the body copied once.
+    const draft = session.beginPeerFrame(peerId, cmd, parts, id);
     this.msgIdCounter = (id + 1) & 0xffff;
     const sealing = sealer.seal({ ...draft.seal, edPub: draft.edPub, nonce: draft.nonce });
     const finish = session.finishPeerFrame.bind(session);
@@ -784,10 +792,14 @@ export class WsClient {
   }
 }
 
+/** What goes in front of a chunk's bytes: the file id (16 bytes) and the chunk's index (4, little-endian). */
+function chunkHead(fileIdUuid: string, chunkIdx: number): Uint8Array {
+  const head = new Uint8Array(20);
+  head.set(uuidToBytes(fileIdUuid), 0);
+  new DataView(head.buffer).setUint32(16, chunkIdx >>> 0, true);
+  return head;
+}
+
 function chunkBody(fileIdUuid: string, chunkIdx: number, bytes: Uint8Array): Uint8Array {
-  const body = new Uint8Array(20 + bytes.length);
-  body.set(uuidToBytes(fileIdUuid), 0);
-  new DataView(body.buffer).setUint32(16, chunkIdx >>> 0, true);
-  body.set(bytes, 20);
-  return body;
+  return concatU8(chunkHead(fileIdUuid, chunkIdx), bytes);
 }

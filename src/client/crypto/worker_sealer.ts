@@ -11,8 +11,15 @@ import type { SealReady, SealReply, SealRequest } from "./seal_messages.js";
 
 type Pending = { resolve(reply: SealReply): void; reject(err: Error): void };
 
-/** Sealing Workers the page starts: WebCrypto runs on the thread that calls it, so two seal side by side. */
-export const SEALING_WORKERS = 2;
+/**
+ * Sealing Workers the page starts: WebCrypto works on the thread that calls it, so each Worker seals on a
+ * core of its own; half the cores, at most four, leave the rest to the page and everything else.
+ */
+export function sealingWorkers(
+  cores: number | undefined = globalThis.navigator?.hardwareConcurrency,
+): number {
+  return Math.max(1, Math.min(4, Math.floor((cores || 2) / 2)));
+}
 
 interface Lane {
   worker: Worker;
@@ -99,7 +106,7 @@ export async function startSealer(): Promise<PayloadSealer> {
   if (typeof Worker === "function") {
     const workers: Worker[] = [];
     try {
-      for (let i = 0; i < SEALING_WORKERS; i++) {
+      for (let i = sealingWorkers(); i > 0; i--) {
         workers.push(new Worker(new URL("./seal_worker.ts", import.meta.url), { type: "module" }));
       }
       return await sealerInWorker(workers);

@@ -12,8 +12,11 @@ export const QUEUE_HIGH_BYTES = 256 * 1024;
 export const QUEUE_WAIT_MS = 20;
 /** Waits per chunk, after which it is sent regardless. */
 export const QUEUE_MAX_WAITS = 500;
-/** Chunk sends under way at once: the sealing of one overlaps the hand-over of the ones around it. */
-export const CHUNKS_IN_FLIGHT = 4;
+/**
+ * Chunk sends under way at once: the sealing of one overlaps the hand-over of the ones around it, and each
+ * sealing Worker has two (its next one waits there, not in a round trip to the page).
+ */
+export const CHUNKS_IN_FLIGHT = 8;
 /** The file is read in slices of this many bytes (a whole number of chunks). */
 const READ_SLICE = 32 * CHUNK_BYTES;
 /**

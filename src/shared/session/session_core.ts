@@ -433,21 +433,38 @@ export class WsSession {
    * `draft.nonce`), then hand the result to `finishPeerFrame` right before the frame is sent: the link layer
    * is added there, in sending order.
    */
-  beginPeerFrame(peer_id: Uint8Array, cmd: number, body: Uint8Array, msg_id: number): PeerFrameDraft {
+  beginPeerFrame(
+    peer_id: Uint8Array,
+    cmd: number,
+    body: Uint8Array | readonly Uint8Array[],
+    msg_id: number,
+  ): PeerFrameDraft {
     this.requireLink();
     const peer = this.requirePeer(peer_id);
     assertByte(cmd, "command");
     assertU16(msg_id, "msg_id");
-    assertBytes(body, "body");
+    // A body given in parts is joined where it is encrypted, with no copy of its own.
+    const parts = body instanceof Uint8Array ? [body] : body;
+    if (!Array.isArray(parts))
+      throw new Error(`body must be bytes or a list of byte parts, got ${typeof body}`);
+    let length = 0;
+    for (const [i, part] of parts.entries()) {
+      assertBytes(part, `body part ${i}`);
+      length += part.length;
+    }
     const counter = peer.txLive ? peer.tx + 1 : nextCounter(peer.tx, Date.now());
     peer.tx = counter;
     peer.txLive = true;
-    const total = PEER_PREFIX_LEN + sealedLength(body.length);
+    const total = PEER_PREFIX_LEN + sealedLength(length);
     const frame = new Uint8Array(new ArrayBuffer(total + FRAME_SHIFT), FRAME_SHIFT, total);
     const out = frame.subarray(PEER_PREFIX_LEN);
     // The body goes straight to where it is encrypted: the caller may reuse its bytes at once.
-    const placed = out.subarray(NONCE_LEN + INNER_PREFIX, NONCE_LEN + INNER_PREFIX + body.length);
-    placed.set(body);
+    const placed = out.subarray(NONCE_LEN + INNER_PREFIX, NONCE_LEN + INNER_PREFIX + length);
+    let at = 0;
+    for (const part of parts) {
+      placed.set(part, at);
+      at += part.length;
+    }
     return {
       frame,
       to: peer.id,

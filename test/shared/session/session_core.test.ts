@@ -273,7 +273,8 @@ describe("frames through the relay link", () => {
       structuredClone(value, { transfer: [buffer as ArrayBuffer] });
     const body = nodeCrypto.randomBytes(32768 + 20);
     const callersBody = body.slice();
-    const draft = a!.beginPeerFrame(b!.myId(), CMD.FILE_CHUNK, body, 7);
+    // Given in parts (a chunk's head and the file's bytes), joined in the frame.
+    const draft = a!.beginPeerFrame(b!.myId(), CMD.FILE_CHUNK, [body.subarray(0, 20), body.subarray(20)], 7);
     body.fill(0); // the caller's bytes are its own again at once
     const job = move({ ...draft.seal, edPub: draft.edPub, nonce: draft.nonce }, draft.seal.out.buffer);
     expect(draft.frame.byteLength).toBe(0);
