@@ -8,7 +8,9 @@
 // sender/receiver pairs, each sender keeping 16 frames of 1 KiB in flight. Pair g has its sender on relay
 // g mod N and its receiver on the same relay ("pairs share a process") or on the next one ("every frame
 // crosses"). Figures are messages per second per round, median and spread over rounds, and the ratio of
-// each 4-process layout to one process, measured alternately so that a passing load hurts none alone.
+// each 4-process layout to one process, measured alternately so that a passing load hurts none alone, and
+// the relays' CPU time per message, which a shared machine's load moves far less than the rates.
+// BENCH_VERBOSE=1 also prints the CPU use of the relays and of each client process per run.
 
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -22,7 +24,10 @@ const CLIENT_PROCS = 8;
 const SIZE = 1024;
 const WARM_MS = 600;
 const TPUT_MS = 2000;
-const ROUNDS = 3;
+const ROUNDS = 5;
+/** BENCH_CPU_PROF=<dir>: the relays of one layout (BENCH_CPU_PROF_LAYOUT, "cross" unless named) write CPU profiles there. */
+const PROFILE_DIR = process.env.BENCH_CPU_PROF;
+const PROFILE_LAYOUT = process.env.BENCH_CPU_PROF_LAYOUT ?? "cross";
 
 interface Layout {
   name: string;
@@ -39,7 +44,12 @@ async function startLayout(
 ): Promise<Layout> {
   const started = await Promise.all(
     Array.from({ length: relayCount }, (_, i) =>
-      spawnRole("relay-server", { redisUrl, dataDir, nodeId: `${name}-${i}`, keyPrefix: `${name}:` }),
+      spawnRole(
+        "relay-server",
+        { redisUrl, dataDir, nodeId: `${name}-${i}`, keyPrefix: `${name}:` },
+        undefined,
+        PROFILE_DIR && name === PROFILE_LAYOUT ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+      ),
     ),
   );
   const servers: ServerInfo[] = started.map(({ ready }) => ({

@@ -78,7 +78,10 @@ export const CLIENT_MSG = {
 /** Associated data of a peer frame: SHA-256 of the sealed payload's head (32) and its signature (64). */
 export const PEER_AD_LEN = 96;
 const ID_LEN = 8;
-const PEER_HEAD = 1 + ID_LEN + PEER_AD_LEN;
+/** Type, sender and associated data in front of a peer message's sealed payload. */
+export const PEER_HEAD = 1 + ID_LEN + PEER_AD_LEN;
+/** The shortest peer message that can hold a sealed payload. */
+export const PEER_MSG_MIN = PEER_HEAD + RELAYED_SEALED_MIN;
 
 export type ClientMessage =
   | { type: typeof CLIENT_MSG.PEER; from: Uint8Array; ad: Uint8Array; sealed: Uint8Array }
@@ -253,11 +256,37 @@ export function decodeRouted(
   return groups.length > 0 ? { addr: head.addr, groups } : null;
 }
 
+/**
+ * Checks a relay's batch whole without taking it apart, so that it can be read in place: the publisher
+ * and where its first group starts, or null when damaged. Each group there is recipient ClientId (8) ·
+ * u32 LE length, then its messages as (u32 LE length · message)*.
+ */
+export function checkRouted(buf: Buffer): { addr: string; at: number } | null {
+  const head = readAddr(buf, CLIENT_MSG.ROUTED);
+  if (!head || head.at === buf.length) return null;
+  let at = head.at;
+  while (at < buf.length) {
+    if (at + 12 > buf.length) return null;
+    const end = at + 12 + buf.readUInt32LE(at + ID_LEN);
+    if (end > buf.length || end === at + 12) return null;
+    at += 12;
+    while (at < end) {
+      if (at + 4 > end) return null;
+      const len = buf.readUInt32LE(at);
+      at += 4;
+      const type = buf[at];
+      if (len === 0 || at + len > end || type === CLIENT_MSG.BATCH || type === CLIENT_MSG.ROUTED) return null;
+      at += len;
+    }
+  }
+  return head;
+}
+
 /** Views into `buf`, which must not be reused while they are in use. */
 export function decodeClientMessage(buf: Buffer): ClientMessage | null {
   switch (buf[0]) {
     case CLIENT_MSG.PEER:
-      if (buf.length < PEER_HEAD + RELAYED_SEALED_MIN) return null;
+      if (buf.length < PEER_MSG_MIN) return null;
       return {
         type: CLIENT_MSG.PEER,
         from: buf.subarray(1, 1 + ID_LEN),

@@ -30,6 +30,7 @@ import { errorText, type Logger, silentLogger } from "./log.js";
 import {
   type BatchPart,
   CLIENT_MSG,
+  checkRouted,
   decodeBatch,
   decodeClientMessage,
   decodeControl,
@@ -42,6 +43,8 @@ import {
   encodeRouted,
   encodeServer,
   type OwnerRecord,
+  PEER_HEAD,
+  PEER_MSG_MIN,
   parseRecord,
   peerPart,
   type RedisNames,
@@ -197,8 +200,12 @@ interface Lease {
 
 type Flow = typeof CLIENT_MSG.HOLD | typeof CLIENT_MSG.UNHOLD;
 
-/** A batch larger than this goes out at once and a new one starts. */
-const BATCH_MAX_BYTES = 256 * 1024;
+/**
+ * A batch larger than this goes out at once and a new one starts. Larger messages cost the relays more
+ * (Redis hands them over in several reads, joined again by a copy, and big buffers weigh on the garbage
+ * collector); at this size the count of messages is already small.
+ */
+const BATCH_MAX_BYTES = 64 * 1024;
 
 /** One PUBLISH of a turn, and what to do with its answer (an error, or the number of receivers). */
 interface Publish {
@@ -939,28 +946,59 @@ export class RedisHub implements Hub {
     }
   }
 
-  /** A relay's batch for clients of this one. */
+  /**
+   * A relay's batch for clients of this one, read in place: a peer frame takes two views of the message
+   * (associated data and payload), and the sender of a run of frames from one client is looked up once.
+   */
   private onRouted(buf: Buffer): void {
-    const batch = decodeRouted(buf);
-    if (!batch) {
+    const head = checkRouted(buf);
+    if (!head) {
       this.log.warn("redis.message_malformed", { channel: "node", bytes: buf.length });
       return;
     }
-    for (const g of batch.groups) {
-      const holder = this.holders.get(g.to);
-      if (holder?.member.confirmed) {
-        for (const part of g.parts) this.onClientMessage(g.to, part);
-      } else if (holder) {
-        // Held here, link not yet confirmed: as for a sender on this relay, the frame is not delivered.
-        for (const part of g.parts) if (part[0] === CLIENT_MSG.PEER) this.tellOffline(part);
-      } else {
-        // Not here (any more): on to the client's own channel, and the publisher learns its route is stale.
-        for (const part of g.parts) this.passOn(g.to, part);
-        this.routeMoved(batch.addr, g.to);
-        this.log.debug("route.passed_on", { id: shortId(g.to), from: batch.addr, count: g.parts.length });
+    let fromA = -1;
+    let fromB = -1;
+    let sender: HubSender | null = null;
+    let at = head.at;
+    while (at < buf.length) {
+      const to = idKey(buf, at);
+      const end = at + 12 + buf.readUInt32LE(at + 8);
+      at += 12;
+      const holder = this.holders.get(to);
+      const target = holder?.member.confirmed ? holder.member : null;
+      for (; at < end; ) {
+        const len = buf.readUInt32LE(at);
+        const start = at + 4;
+        at = start + len;
+        if (target && buf[start] === CLIENT_MSG.PEER && len >= PEER_MSG_MIN) {
+          const a = buf.readUInt32LE(start + 1);
+          const b = buf.readUInt32LE(start + 5);
+          if (!sender || a !== fromA || b !== fromB) {
+            sender = this.senderFor(buf, start + 1);
+            fromA = a;
+            fromB = b;
+          }
+          // The message is this node's own copy, read once: the bytes in front of the payload (the
+          // sender's associated data, which the recipient's link does not use) become the link frame's header.
+          const sealed = buf.subarray(start + PEER_HEAD, at);
+          lendForForwarding(sealed);
+          target.deliverPeer(sender, sealed, buf.subarray(start + 9, start + PEER_HEAD));
+          continue;
+        }
+        const part = buf.subarray(start, at);
+        if (target) this.onClientMessage(to, part);
+        else if (holder) {
+          // Held here, link not yet confirmed: as for a sender on this relay, the frame is not delivered.
+          if (part[0] === CLIENT_MSG.PEER && len >= PEER_MSG_MIN) this.tellOffline(part);
+        } else {
+          // Not here (any more): on to the client's own channel; the publisher learns its route is stale.
+          this.passOn(to, part);
+          this.routeMoved(head.addr, to);
+        }
       }
+      if (!holder) this.log.debug("route.passed_on", { id: shortId(to), from: head.addr });
     }
-    this.credit(batch.addr, buf.length);
+    this.credit(head.addr, buf.length);
   }
 
   private passOn(to: string, part: Buffer): void {
@@ -1031,15 +1069,16 @@ export class RedisHub implements Hub {
     this.failures = 0;
   }
 
-  private senderFor(from: Uint8Array): HubSender {
-    const id = idKey(from);
+  /** The sender whose ClientId is at `at` in `bytes`. */
+  private senderFor(bytes: Uint8Array, at = 0): HubSender {
+    const id = idKey(bytes, at);
     const local = this.holders.get(id);
     if (local) return local.member;
     let s = this.senders.get(id);
     if (!s) {
       s = new RemoteSender(
         id,
-        Uint8Array.from(from),
+        new Uint8Array(bytes.subarray(at, at + 8)),
         (flow) => this.track(this.cmd.publish(this.names.client(id), encodeFlow(flow, this.addr)), "publish"),
         Math.max(10, Math.floor(this.tuning.holdLeaseMs / 3)),
       );
