@@ -6,6 +6,7 @@
 
 import { hexU8, u8hex } from "../shared/protocol/bytes.js";
 import { createServerRouter } from "../shared/routing.js";
+import { bestSealer } from "../shared/session/peer_seal_async.js";
 import { loadSessionCore, type SessionCoreModule, setRunMode, WsClient } from "../shared/ws_client.js";
 import { createCalls } from "./calls/calls.js";
 import { createContacts } from "./contacts/contacts.js";
@@ -375,6 +376,13 @@ async function boot(): Promise<void> {
       console.log(`[boot] file chunks sealed by ${sealer.name}`);
     },
     (err: unknown) => console.warn("sealer", err),
+  );
+  // Texts are sealed in the page, by its WebCrypto where it has every primitive (checked against noble).
+  bestSealer().then(
+    (sealer) => {
+      client.textSealer = sealer;
+    },
+    (err: unknown) => console.warn("text sealer", err),
   );
 
   // 13. Connect, not waited for.

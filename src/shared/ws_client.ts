@@ -313,6 +313,11 @@ export class WsClient {
    * ordered road: while a payload is being opened, the frames after it wait their turn.
    */
   sealer: PayloadSealer | null = null;
+  /**
+   * Seals texts that wait for their store (`sendTextWhen`) when set: the platform's WebCrypto in the page,
+   * where signing costs a tenth of noble's. Without it they are sealed in place, still while the store runs.
+   */
+  textSealer: PayloadSealer | null = null;
   /** Incoming frames whose link layer has been read, in arrival order. */
   private inboundRead: Promise<unknown> = Promise.resolve();
   /** Incoming frames handed on, in arrival order. */
@@ -437,6 +442,47 @@ export class WsClient {
 
   sendText(peerId: Uint8Array, msgIdUuid: string, text: string): boolean {
     return this._sendPeer(peerId, CMD.TEXT, concatU8(uuidToBytes(msgIdUuid), utf8(text)));
+  }
+
+  /**
+   * A text that may leave only once `ready` has succeeded (its message and outbox entry written): it is
+   * sealed meanwhile and sent as soon as both are done. True once the frame went out, false when the link
+   * was not up at the call or at the send; rejects with `ready`'s error, nothing sent. A text no frame of
+   * the relay carries throws FrameTooLargeError at once.
+   */
+  sendTextWhen(
+    peerId: Uint8Array,
+    msgIdUuid: string,
+    text: string,
+    ready: Promise<unknown>,
+  ): Promise<boolean> {
+    const body = concatU8(uuidToBytes(msgIdUuid), utf8(text));
+    const sock = this.ws;
+    const session = this.session;
+    if (!session?.beginPeerFrame || !session.finishPeerFrame) {
+      const bytes = PEER_FRAME_OVERHEAD + body.length;
+      if (bytes > this.limits.maxFrame) throw new FrameTooLargeError(bytes, this.limits.maxFrame);
+      return ready.then(() => this._sendPeer(peerId, CMD.TEXT, body));
+    }
+    if (!sock || sock.readyState !== OPEN || !session.isEstablished()) return ready.then(() => false);
+    const bytes = PEER_FRAME_OVERHEAD + body.length;
+    if (bytes > this.limits.maxFrame) throw new FrameTooLargeError(bytes, this.limits.maxFrame);
+    const id = this.msgIdCounter;
+    const draft = session.beginPeerFrame(peerId, CMD.TEXT, body, id);
+    this.msgIdCounter = (id + 1) & 0xffff;
+    const sealing = (this.textSealer ?? nobleSealer).seal({
+      ...draft.seal,
+      edPub: draft.edPub,
+      nonce: draft.nonce,
+    });
+    const finish = session.finishPeerFrame.bind(session);
+    // Not behind the file chunks under way: their order among themselves is all that the receiver needs.
+    return Promise.all([sealing, ready]).then(([{ sealed, digest }]) => {
+      // The link layer is added right before the frame goes, so frames leave in link order.
+      if (this.ws !== sock || sock.readyState !== OPEN || !session.isEstablished()) return false;
+      sock.send(finish(draft, sealed, digest));
+      return true;
+    });
   }
 
   sendDeliveryAck(peerId: Uint8Array, msgIdUuid: string): boolean {

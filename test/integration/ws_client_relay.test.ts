@@ -201,6 +201,57 @@ describe("WsClient against a relay on loopback", () => {
     expect(count(a, "closed")).toBe(0);
   });
 
+  it("a text waiting for its store is sealed meanwhile, sent once the store succeeded, never when it failed", async () => {
+    const relay = await relayOn();
+    const a = await online(relay);
+    const b = await online(relay);
+    befriend(a, b);
+    let storeDone = false;
+    const sealedBefore: boolean[] = [];
+    const counting: PayloadSealer = {
+      name: "counting noble",
+      seal: async (job) => {
+        sealedBefore.push(!storeDone);
+        return nobleSealer.seal(job);
+      },
+      open: (sealed, job) => nobleSealer.open(sealed, job),
+    };
+    const arrived = (id: string) => b.texts.some((t) => t.id === id);
+    for (const road of [counting, null]) {
+      a.client.textSealer = road;
+      storeDone = false;
+      let store!: () => void;
+      const stored = new Promise<void>((resolve) => {
+        store = resolve;
+      });
+      const kept = randomUUID();
+      const sending = a.client.sendTextWhen(b.client.myId, kept, `kept by ${road?.name ?? "noble"}`, stored);
+      const marker = randomUUID();
+      // A frame sent meanwhile overtakes it: nothing of the text goes out before its store is done.
+      expect(a.client.sendText(b.client.myId, marker, "meanwhile")).toBe(true);
+      await until(() => arrived(marker), "the frame sent meanwhile");
+      expect(arrived(kept)).toBe(false);
+      storeDone = true;
+      store();
+      expect(await sending).toBe(true);
+      await until(() => arrived(kept), "the stored text");
+
+      storeDone = false;
+      const lost = randomUUID();
+      const failing = Promise.reject(new Error("disk full"));
+      await expect(a.client.sendTextWhen(b.client.myId, lost, "not stored", failing)).rejects.toThrow(
+        "disk full",
+      );
+      await textArrives(a, b, "after the failed store");
+      expect(arrived(lost)).toBe(false);
+    }
+    // The text sealer sealed both of its texts before their stores were done (or had failed).
+    expect(sealedBefore).toEqual([true, true]);
+    expect(() =>
+      a.client.sendTextWhen(b.client.myId, randomUUID(), "x".repeat(1 << 20), Promise.resolve()),
+    ).toThrow(FrameTooLargeError);
+  });
+
   it("big chunks sealed and opened on the asynchronous road keep their order with the frames around them", async () => {
     const relay = await relayOn();
     const a = await online(relay);

@@ -9,6 +9,11 @@ import type { Drafts } from "./drafts.js";
 /** The part of the relay client (`WsClient`) that messaging uses; every send answers whether the link took it. */
 export interface MessagingLink {
   sendText(peerId: Uint8Array, msgId: string, text: string): boolean;
+  /**
+   * A text that leaves only once `ready` (its store) has succeeded, sealed meanwhile: true once sent, false
+   * when the link was not up; rejects with `ready`'s error, nothing sent.
+   */
+  sendTextWhen(peerId: Uint8Array, msgId: string, text: string, ready: Promise<unknown>): Promise<boolean>;
   sendDeliveryAck(peerId: Uint8Array, msgId: string): boolean;
   sendReadAck(peerId: Uint8Array, msgId: string): boolean;
   sendMsgEdit(peerId: Uint8Array, msgId: string, text: string): boolean;

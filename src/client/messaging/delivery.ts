@@ -118,8 +118,9 @@ function drawOwnRow(m: MessagingState, message: MessageRecord): boolean {
 }
 
 /**
- * Stores a new text with its outbox entry (one transaction), then hands it to the link: nothing goes out
- * that a restart could forget. A text that cannot be stored leaves the list and goes back to the composer.
+ * Stores a new text with its outbox entry (one transaction) and hands it to the link, which seals it while
+ * the store runs and sends it only once the store has succeeded: nothing goes out that a restart could
+ * forget. A text that cannot be stored leaves the list and goes back to the composer, and is never sent.
  */
 async function sendNewText(
   m: MessagingState,
@@ -129,9 +130,21 @@ async function sendNewText(
 ): Promise<void> {
   const { ctx } = m;
   const { id, body } = message;
+  let sending: Promise<boolean> | null = null;
+  let refused: SendOutcome = "down";
   try {
     if (!drawn && m.search.active) await closeSearch(m);
-    await ctx.storage.storeOutgoing(message);
+    const stored = ctx.storage.storeOutgoing(message);
+    introduce(m, peer);
+    try {
+      sending = ctx.client.sendTextWhen(hexU8(peer), id, body, stored);
+      // Taken up below once the store has succeeded; a failed store is answered there.
+      sending.catch(() => {});
+    } catch (err) {
+      console.warn("send", err);
+      if (err instanceof FrameTooLargeError) refused = "unsendable";
+    }
+    await stored;
   } catch (err) {
     // Nothing was sent; the text goes back where it was typed unless something new is there.
     console.warn("send", err);
@@ -142,8 +155,15 @@ async function sendNewText(
   }
   if (!drawn) drawOwnRow(m, message);
 
-  introduce(m, peer);
-  const outcome = sendOutcome("send", () => ctx.client.sendText(hexU8(peer), id, body));
+  const outcome: SendOutcome = sending
+    ? await sending.then(
+        (sent) => (sent ? "sent" : "down"),
+        (err: unknown) => {
+          console.warn("send", err);
+          return "down";
+        },
+      )
+    : refused;
   maybeWake(ctx, peer);
   if (outcome === "sent") {
     updateRowStatus(m, id, "sent");
