@@ -8,7 +8,9 @@
 // close each once it is through: the full link handshake and link confirmation with the relay, the id
 // and its echo with the raw server. The figure is connections per second of the server's own CPU time
 // (user + system), which is what one core can carry; the raw server's is the floor any relay pays for
-// the WebSocket upgrade and TCP alone.
+// the WebSocket upgrade and TCP alone. The server's CPU time counts all its threads (garbage collection
+// helpers too). BENCH_VERBOSE=1 also prints how busy each server was over its round (about 100% or more:
+// the clients keep it saturated); BENCH_CPU_PROF=<dir> has the relay write a CPU profile there.
 
 import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -29,6 +31,8 @@ const PER_PROC = 500;
 const WAVE = 25;
 const ROUNDS = 5;
 const TARGET_PER_SEC = 1500;
+/** Where the relay process writes a CPU profile of the run, when set. */
+const PROFILE_DIR = process.env.BENCH_CPU_PROF;
 
 type Msg = Record<string, unknown> & { type: string };
 
@@ -76,6 +80,7 @@ async function startSide(mode: Mode): Promise<Side> {
     mode === "relay" ? "relay-server" : "raw-server",
     {},
     RELAY_BENCH,
+    mode === "relay" && PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [],
   );
   const info: ServerInfo = {
     mode,
@@ -94,10 +99,15 @@ async function startSide(mode: Mode): Promise<Side> {
 /** One round: every client process opens PER_PROC sockets; the server's CPU seconds over them. */
 async function round(side: Side): Promise<number> {
   const before = await serverCpu(side.server);
+  const t0 = performance.now();
   await Promise.all(side.clients.map((c) => ask(c, { type: "go", count: PER_PROC }, "done", 300_000)));
+  const wall = (performance.now() - t0) / 1000;
+  const busy = (await serverCpu(side.server)) - before;
   // Closed sockets are torn down on the server after the clients are through; let that settle.
   await new Promise((r) => setTimeout(r, 200));
   const spent = (await serverCpu(side.server)) - before;
+  if (process.env.BENCH_VERBOSE)
+    console.log(`    ${side.mode} server busy ${((100 * busy) / wall).toFixed(0)}% of ${wall.toFixed(2)} s`);
   return (CLIENT_PROCS * PER_PROC) / spent;
 }
 

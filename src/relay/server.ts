@@ -11,7 +11,7 @@ import type { CryptoProvider } from "../shared/session/types.js";
 import { clientAddress } from "./admission.js";
 import { defaultConfig, type Limits, type RelayConfig } from "./config.js";
 import { RELAY_VERSION } from "./connection.js";
-import { nodeCrypto } from "./crypto_node.js";
+import { relayCrypto } from "./crypto_sodium_native.js";
 import { createHttpHandler } from "./http.js";
 import type { Hub } from "./hub.js";
 import { loadOrCreateIdentity } from "./keys.js";
@@ -26,7 +26,7 @@ import { attachWsEndpoint } from "./ws_server.js";
 
 export interface StartOptions extends Partial<Omit<RelayConfig, "limits">> {
   limits?: Partial<Limits>;
-  /** Primitives for the handshake and the links; Node's crypto unless given. */
+  /** Primitives for the handshake and the links; Node's crypto (with libsodium's curves where installed) unless given. */
   crypto?: CryptoProvider;
   logger?: Logger;
   /** A hub made by the caller (and closed by it); otherwise one for `redisUrl`, or a local one. */
@@ -67,7 +67,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
     limits: { ...base.limits, ...opts.limits },
   } as RelayConfig;
   const log = opts.logger ?? createLogger(cfg.logLevel);
-  const crypto = opts.crypto ?? nodeCrypto;
+  const crypto = opts.crypto ?? relayCrypto;
 
   const { identity, created } = loadOrCreateIdentity(cfg.dataDir, log);
   log.info(created ? "identity.created" : "identity.loaded", { data_dir: cfg.dataDir });

@@ -1,16 +1,26 @@
 // Node's crypto gives byte for byte what the portable provider gives, on both sides of the AEAD size
-// switch, and refuses what it refuses.
+// switch, and refuses what it refuses; so does the relay's provider with libsodium's curve operations.
 
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
 import { NATIVE_AEAD_MIN_BYTES, nodeCrypto } from "../../../src/relay/crypto_node.js";
+import { relayCrypto, sodiumNativeCrypto } from "../../../src/relay/crypto_sodium_native.js";
 import { u8hex } from "../../../src/shared/protocol/bytes.js";
 import { nobleCrypto } from "../../../src/shared/session/crypto_noble.js";
 import { checkX25519Public } from "../../../src/shared/session/peer_keys.js";
 
 const r = (n: number) => nobleCrypto.randomBytes(n);
+
+// The package is optional, so that an install without it still gives a working relay; this project's
+// installs have it, and the relay takes it.
+if (!sodiumNativeCrypto)
+  throw new Error("sodium-native did not load: the relay would fall back to Node's curves");
+const native = [
+  ["node", nodeCrypto],
+  ["node+sodium", sodiumNativeCrypto],
+] as const;
 
 describe("crypto providers", () => {
   it.each([0, 25, NATIVE_AEAD_MIN_BYTES - 1, NATIVE_AEAD_MIN_BYTES, 33000])(
@@ -27,7 +37,11 @@ describe("crypto providers", () => {
     },
   );
 
-  it("agree on X25519, SHA-256, HMAC and Ed25519", () => {
+  it("give the relay the provider with libsodium's curves", () => {
+    expect(relayCrypto).toBe(sodiumNativeCrypto);
+  });
+
+  it.each(native)("agree on X25519, SHA-256, HMAC and Ed25519 (%s)", (_, nodeCrypto) => {
     const [a, b, seed, msg] = [r(32), r(32), r(32), r(62)];
     expect(u8hex(nodeCrypto.x25519Public(a))).toBe(u8hex(nobleCrypto.x25519Public(a)));
     expect(u8hex(nodeCrypto.x25519(a, nobleCrypto.x25519Public(b)))).toBe(
@@ -46,18 +60,23 @@ describe("crypto providers", () => {
     }
   });
 
-  it("never reuse a key made for an array whose bytes have changed since", () => {
-    const [a, b, c, seedA, seedB, msg] = [r(32), r(32), r(32), r(32), r(32), r(40)];
-    const pub = nobleCrypto.x25519Public(b);
-    expect(u8hex(nodeCrypto.x25519(a, pub))).toBe(u8hex(nobleCrypto.x25519(a, pub)));
-    pub.set(nobleCrypto.x25519Public(c));
-    expect(u8hex(nodeCrypto.x25519(a, pub))).toBe(u8hex(nobleCrypto.x25519(c, nobleCrypto.x25519Public(a))));
-    const edPub = ed25519.getPublicKey(seedA);
-    expect(nodeCrypto.ed25519Verify(nodeCrypto.ed25519Sign(seedA, msg), msg, edPub)).toBe(true);
-    edPub.set(ed25519.getPublicKey(seedB));
-    expect(nodeCrypto.ed25519Verify(nodeCrypto.ed25519Sign(seedA, msg), msg, edPub)).toBe(false);
-    expect(nodeCrypto.ed25519Verify(nodeCrypto.ed25519Sign(seedB, msg), msg, edPub)).toBe(true);
-  });
+  it.each(native)(
+    "never reuse a key made for an array whose bytes have changed since (%s)",
+    (_, nodeCrypto) => {
+      const [a, b, c, seedA, seedB, msg] = [r(32), r(32), r(32), r(32), r(32), r(40)];
+      const pub = nobleCrypto.x25519Public(b);
+      expect(u8hex(nodeCrypto.x25519(a, pub))).toBe(u8hex(nobleCrypto.x25519(a, pub)));
+      pub.set(nobleCrypto.x25519Public(c));
+      expect(u8hex(nodeCrypto.x25519(a, pub))).toBe(
+        u8hex(nobleCrypto.x25519(c, nobleCrypto.x25519Public(a))),
+      );
+      const edPub = ed25519.getPublicKey(seedA);
+      expect(nodeCrypto.ed25519Verify(nodeCrypto.ed25519Sign(seedA, msg), msg, edPub)).toBe(true);
+      edPub.set(ed25519.getPublicKey(seedB));
+      expect(nodeCrypto.ed25519Verify(nodeCrypto.ed25519Sign(seedA, msg), msg, edPub)).toBe(false);
+      expect(nodeCrypto.ed25519Verify(nodeCrypto.ed25519Sign(seedB, msg), msg, edPub)).toBe(true);
+    },
+  );
 
   it("make and use ephemeral key pairs by the ten thousand without the process locking up", async () => {
     // Key pairs from generateKeyPairSync hang a Node 20 process once a garbage collection lands inside a
@@ -96,13 +115,16 @@ describe("crypto providers", () => {
     return [le(u), top];
   });
 
-  it("refuse every low-order X25519 key, as the early check does, and accept ordinary ones", () => {
-    const priv = r(32);
-    for (const pub of lowOrder) {
-      expect(() => x25519.getSharedSecret(priv, pub), u8hex(pub)).toThrow();
-      expect(() => nodeCrypto.x25519(priv, pub), u8hex(pub)).toThrow();
-      expect(() => checkX25519Public(pub), u8hex(pub)).toThrow(/low-order/);
-    }
-    for (let i = 0; i < 20; i++) expect(() => checkX25519Public(x25519.getPublicKey(r(32)))).not.toThrow();
-  });
+  it.each(native)(
+    "refuse every low-order X25519 key, as the early check does, and accept ordinary ones (%s)",
+    (_, nodeCrypto) => {
+      const priv = r(32);
+      for (const pub of lowOrder) {
+        expect(() => x25519.getSharedSecret(priv, pub), u8hex(pub)).toThrow();
+        expect(() => nodeCrypto.x25519(priv, pub), u8hex(pub)).toThrow();
+        expect(() => checkX25519Public(pub), u8hex(pub)).toThrow(/low-order/);
+      }
+      for (let i = 0; i < 20; i++) expect(() => checkX25519Public(x25519.getPublicKey(r(32)))).not.toThrow();
+    },
+  );
 });
