@@ -101,11 +101,17 @@ export function sendPressed(m: MessagingState): Promise<void> {
   } else {
     takeComposerText(m, peer);
     const message = ctx.storage.draftOutgoing(peer, text);
+    // With nothing before it, the store starts first and the row is drawn while it runs.
+    const stored =
+      m.sendsWaiting === 0 && !m.search.active ? ctx.storage.storeOutgoing(message) : undefined;
     // Drawn at the press; while search results fill the list it is drawn once search has closed.
     const drawn = !m.search.active && drawOwnRow(m, message);
-    work = () => sendNewText(m, peer, message, drawn);
+    work = () => sendNewText(m, peer, message, drawn, stored);
   }
-  const job = m.sendQueue.then(work);
+  m.sendsWaiting++;
+  const job = m.sendQueue.then(work).finally(() => {
+    m.sendsWaiting--;
+  });
   m.sendQueue = job.catch(() => {});
   return job;
 }
@@ -118,15 +124,17 @@ function drawOwnRow(m: MessagingState, message: MessageRecord): boolean {
 }
 
 /**
- * Stores a new text with its outbox entry (one transaction) and hands it to the link, which seals it while
- * the store runs and sends it only once the store has succeeded: nothing goes out that a restart could
- * forget. A text that cannot be stored leaves the list and goes back to the composer, and is never sent.
+ * Stores a new text with its outbox entry (one transaction; `started` when the press began it already) and
+ * hands it to the link, which seals it while the store runs and sends it only once the store has succeeded:
+ * nothing goes out that a restart could forget. A text that cannot be stored leaves the list and goes back
+ * to the composer, and is never sent.
  */
 async function sendNewText(
   m: MessagingState,
   peer: string,
   message: MessageRecord,
   drawn: boolean,
+  started?: Promise<void>,
 ): Promise<void> {
   const { ctx } = m;
   const { id, body } = message;
@@ -134,7 +142,7 @@ async function sendNewText(
   let refused: SendOutcome = "down";
   try {
     if (!drawn && m.search.active) await closeSearch(m);
-    const stored = ctx.storage.storeOutgoing(message);
+    const stored = started ?? ctx.storage.storeOutgoing(message);
     introduce(m, peer);
     try {
       sending = ctx.client.sendTextWhen(hexU8(peer), id, body, stored);

@@ -58,6 +58,8 @@ export interface MessagingState {
   editingMsgId: string | null;
   /** Sends and edits in the order of their presses; each waits for the one before it. */
   sendQueue: Promise<void>;
+  /** Presses in `sendQueue` not yet done. */
+  sendsWaiting: number;
   /** One unsent text per conversation. */
   drafts: Drafts;
   /** The conversation whose draft the composer shows, or null before the first is opened. */
@@ -108,6 +110,7 @@ export function createMessagingState(ctx: MessagingContext, els: ChatElements): 
     readAcked: new Set(),
     editingMsgId: null,
     sendQueue: Promise.resolve(),
+    sendsWaiting: 0,
     drafts: ctx.drafts,
     draftPeer: null,
     search: { active: false, debounce: null, seq: 0 },

@@ -305,8 +305,9 @@ export class ObjectStoreDB {
     name: string,
     stores: string[],
     issue: (tx: IDBTransaction, fail: (error: unknown) => void) => () => T,
+    opts: { placesAll?: boolean } = {},
   ): Promise<T> {
-    return this._runTx(name, stores, "readwrite", issue);
+    return this._runTx(name, stores, "readwrite", issue, opts.placesAll === true);
   }
 
   /** One read-only transaction over several stores, as `transact` does for writes. */
@@ -432,11 +433,16 @@ export class ObjectStoreDB {
     return this._runTx(name, [store], mode, (tx, fail) => issue(tx.objectStore(store), fail));
   }
 
+  /**
+   * `commitNow`: `issue` places every request of the transaction at once (none from a request's answer), so
+   * the commit is asked for right away instead of after the answers have come back to this thread.
+   */
   private async _runTx<T>(
     name: string,
     stores: string[],
     mode: IDBTransactionMode,
     issue: (tx: IDBTransaction, fail: (error: unknown) => void) => () => T,
+    commitNow = false,
   ): Promise<T> {
     const store = stores.join(", ");
     const tx = (await this.open(name)).transaction(stores, mode);
@@ -465,6 +471,7 @@ export class ObjectStoreDB {
       };
       try {
         result = issue(tx, fail);
+        if (commitNow && failure === undefined && typeof tx.commit === "function") tx.commit();
       } catch (e) {
         fail(e);
         reject(e);

@@ -217,11 +217,16 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
 
   const storeOutgoing = (message: MessageRecord): Promise<void> => {
     const entry: OutboxEntry = { id: message.id, attempts: 0, last_try_ts: 0 };
-    return db.transact(DB_NAME, [MESSAGES, OUTBOX], (tx) => {
-      tx.objectStore(MESSAGES).put(message);
-      tx.objectStore(OUTBOX).put(entry);
-      return () => undefined;
-    });
+    return db.transact(
+      DB_NAME,
+      [MESSAGES, OUTBOX],
+      (tx) => {
+        tx.objectStore(MESSAGES).put(message);
+        tx.objectStore(OUTBOX).put(entry);
+        return () => undefined;
+      },
+      { placesAll: true },
+    );
   };
 
   /**
