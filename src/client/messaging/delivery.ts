@@ -102,8 +102,7 @@ export function sendPressed(m: MessagingState): Promise<void> {
     takeComposerText(m, peer);
     const message = ctx.storage.draftOutgoing(peer, text);
     // With nothing before it, the store starts first and the row is drawn while it runs.
-    const stored =
-      m.sendsWaiting === 0 && !m.search.active ? ctx.storage.storeOutgoing(message) : undefined;
+    const stored = m.sendsWaiting === 0 && !m.search.active ? ctx.storage.storeOutgoing(message) : undefined;
     // Drawn at the press; while search results fill the list it is drawn once search has closed.
     const drawn = !m.search.active && drawOwnRow(m, message);
     work = () => sendNewText(m, peer, message, drawn, stored);
