@@ -8,6 +8,7 @@ import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { sealerInWorker, sealingWorkers } from "../src/client/crypto/worker_sealer.js";
+import { FramePool } from "../src/shared/frame_pool.js";
 import { CMD } from "../src/shared/protocol/commands.js";
 import { nobleCrypto } from "../src/shared/session/crypto_noble.js";
 import { generateRelayIdentity, readHandshake } from "../src/shared/session/link_relay.js";
@@ -123,6 +124,7 @@ async function chunkRound(chunks: number, window: number, inPage = false): Promi
 
   // The sender: begin (counter, buffer) in order, seal in the Worker, finish (link layer) in order.
   const frames: Uint8Array[] = [];
+  const pool = new FramePool();
   let sealMain = 0;
   const drafts: ReturnType<WsSession["beginPeerFrame"]>[] = [];
   const s0 = now();
@@ -131,7 +133,7 @@ async function chunkRound(chunks: number, window: number, inPage = false): Promi
     window,
     (i) => {
       const t0 = now();
-      const draft = a.beginPeerFrame(b.myId(), CMD.FILE_CHUNK, parts, i & 0xffff);
+      const draft = a.beginPeerFrame(b.myId(), CMD.FILE_CHUNK, parts, i & 0xffff, pool.take());
       drafts[i] = draft;
       const sealing = s.seal({ ...draft.seal, edPub: draft.edPub, nonce: draft.nonce });
       sealMain += now() - t0;
@@ -139,7 +141,10 @@ async function chunkRound(chunks: number, window: number, inPage = false): Promi
     },
     (i, { sealed, digest }) => {
       const t1 = now();
-      frames.push(a.finishPeerFrame(drafts[i]!, sealed, digest));
+      const frame = a.finishPeerFrame(drafts[i]!, sealed, digest);
+      // The socket: a browser's copies what it is sent, and the frame's buffer builds a later one.
+      frames.push(frame.slice());
+      pool.give(frame.buffer as ArrayBuffer);
       sealMain += now() - t1;
     },
   );

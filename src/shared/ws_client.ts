@@ -2,6 +2,7 @@
 // WsClient: the one WebSocket link to the relay. It owns the socket and its reconnection, numbers outgoing
 // frames, reports the link state and moves bytes that the session core builds and opens.
 
+import { FramePool } from "./frame_pool.js";
 import { concatU8, utf8, uuidToBytes } from "./protocol/bytes.js";
 import { CMD, ERR } from "./protocol/commands.js";
 import { DEFAULT_LINK_LIMITS, PEER_FRAME_OVERHEAD, SERVER_FRAME_OVERHEAD } from "./session/link_format.js";
@@ -161,6 +162,7 @@ export interface SessionLike {
     cmd: number,
     body: Uint8Array | readonly Uint8Array[],
     msgId: number,
+    spare?: ArrayBuffer,
   ): AsyncDraft;
   finishPeerFrame?(draft: AsyncDraft, sealed: Uint8Array, digest: Uint8Array): Uint8Array;
   /** `digest`: SHA-256 of the payload before its signature, or "by-opener" to leave it to the sealer. */
@@ -282,6 +284,15 @@ function frameOf(data: unknown): Uint8Array | null {
   return null;
 }
 
+/**
+ * Whether `sock` is the platform's WebSocket, which copies the bytes it is given when `send` is called (its
+ * API requires it), so their buffer may be written again at once. Other sockets may still hold them.
+ */
+function copiesOnSend(sock: SocketLike): boolean {
+  const Platform = (globalThis as { WebSocket?: unknown }).WebSocket;
+  return typeof Platform === "function" && sock instanceof Platform;
+}
+
 function hex2(n: number): string {
   return n.toString(16).padStart(2, "0");
 }
@@ -324,6 +335,8 @@ export class WsClient {
   private inbound: Promise<void> = Promise.resolve();
   private inboundWaiting = 0;
   private outbound: Promise<unknown> = Promise.resolve();
+  /** Buffers of big frames sent (the next chunk of a file is as big; one of another size is not used). */
+  private readonly framePool = new FramePool();
 
   /** Told of the sender of every authenticated peer frame, before `onPeer` gets it. */
   onPeerFrame: (fromId: Uint8Array) => void = () => {};
@@ -536,8 +549,8 @@ export class WsClient {
     const bytes = PEER_FRAME_OVERHEAD + length;
     if (bytes > this.limits.maxFrame) throw new FrameTooLargeError(bytes, this.limits.maxFrame);
     const id = this.msgIdCounter;
-    // The parts are joined in the frame itself, the body copied once.
-    const draft = session.beginPeerFrame(peerId, cmd, parts, id);
+    // The parts are joined in the frame itself, the body copied once, into a kept buffer when one fits.
+    const draft = session.beginPeerFrame(peerId, cmd, parts, id, this.framePool.take());
     this.msgIdCounter = (id + 1) & 0xffff;
     const sealing = sealer.seal({ ...draft.seal, edPub: draft.edPub, nonce: draft.nonce });
     const finish = session.finishPeerFrame.bind(session);
@@ -546,7 +559,10 @@ export class WsClient {
       .then(({ sealed, digest }) => {
         // The link layer is added right before the frame goes, so frames leave in link order.
         if (this.ws !== sock || sock.readyState !== OPEN || !session.isEstablished()) return false;
-        sock.send(finish(draft, sealed, digest));
+        const frame = finish(draft, sealed, digest);
+        sock.send(frame);
+        // A browser's socket has copied the frame: its buffer builds a later one.
+        if (copiesOnSend(sock)) this.framePool.give(frame.buffer as ArrayBuffer);
         return true;
       });
     this.outbound = sent.catch(() => false);

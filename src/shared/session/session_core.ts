@@ -431,13 +431,15 @@ export class WsSession {
    * The asynchronous road for big payloads sealed elsewhere (a Worker): takes the frame's counter now and
    * answers what sealing needs. Seal it (the same bytes `buildPeerFrame` would make, nonce from
    * `draft.nonce`), then hand the result to `finishPeerFrame` right before the frame is sent: the link layer
-   * is added there, in sending order.
+   * is added there, in sending order. `spare`: the buffer of an earlier frame that nothing uses any more, built
+   * in again when it is of this frame's size (else left alone).
    */
   beginPeerFrame(
     peer_id: Uint8Array,
     cmd: number,
     body: Uint8Array | readonly Uint8Array[],
     msg_id: number,
+    spare?: ArrayBuffer,
   ): PeerFrameDraft {
     this.requireLink();
     const peer = this.requirePeer(peer_id);
@@ -456,7 +458,9 @@ export class WsSession {
     peer.tx = counter;
     peer.txLive = true;
     const total = PEER_PREFIX_LEN + sealedLength(length);
-    const frame = new Uint8Array(new ArrayBuffer(total + FRAME_SHIFT), FRAME_SHIFT, total);
+    // A spare buffer of the right size is written over whole: link header, nonce, ciphertext, signature.
+    const buffer = spare?.byteLength === total + FRAME_SHIFT ? spare : new ArrayBuffer(total + FRAME_SHIFT);
+    const frame = new Uint8Array(buffer, FRAME_SHIFT, total);
     const out = frame.subarray(PEER_PREFIX_LEN);
     // The body goes straight to where it is encrypted: the caller may reuse its bytes at once.
     const placed = out.subarray(NONCE_LEN + INNER_PREFIX, NONCE_LEN + INNER_PREFIX + length);

@@ -263,7 +263,7 @@ describe("frames through the relay link", () => {
     }
   });
 
-  it("carries big payloads sealed and opened elsewhere, their buffers moved there and back as a Worker does", async () => {
+  it("carries big payloads sealed and opened elsewhere, their buffers moved there and back as a Worker does, and builds frames in kept buffers", async () => {
     const {
       s: [a, b],
       link: [la, lb],
@@ -297,6 +297,19 @@ describe("frames through the relay link", () => {
       body: callersBody,
       counter: expect.any(Number),
     });
+    // The buffer of a frame already sent builds the next one of its size, every old byte written over.
+    const spare = frame.buffer as ArrayBuffer;
+    new Uint8Array(spare).fill(0xaa);
+    const next = a!.beginPeerFrame(b!.myId(), CMD.FILE_CHUNK, callersBody, 9, spare);
+    expect(next.frame.buffer).toBe(spare);
+    const nextSealed = await nobleSealer.seal({ ...next.seal, edPub: next.edPub, nonce: next.nonce });
+    const nextFrame = a!.finishPeerFrame(next, nextSealed.sealed, nextSealed.digest);
+    expect(b!.parseIncoming(relayPeer(a!, la!, lb!, nextFrame))).toMatchObject({
+      msg_id: 9,
+      body: callersBody,
+    });
+    const short = new ArrayBuffer(100);
+    expect(a!.beginPeerFrame(b!.myId(), CMD.FILE_CHUNK, callersBody, 10, short).frame.buffer).not.toBe(short);
     // A payload that came back anywhere else than where it left is refused, not sent askew.
     const draft2 = a!.beginPeerFrame(b!.myId(), CMD.FILE_CHUNK, body, 8);
     const job2 = move({ ...draft2.seal, edPub: draft2.edPub, nonce: draft2.nonce }, draft2.seal.out.buffer);
