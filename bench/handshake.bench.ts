@@ -11,9 +11,17 @@
 // the WebSocket upgrade and TCP alone. The server's CPU time counts all its threads (garbage collection
 // helpers too). BENCH_VERBOSE=1 also prints how busy each server was over its round (about 100% or more:
 // the clients keep it saturated); BENCH_CPU_PROF=<dir> has the relay write a CPU profile there.
+// A last line gives the relay's side of the handshake alone (reading the client's message, answering it),
+// in this process, with the relay's provider beside Node's crypto: the floor the sockets come on top of.
 
 import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { nodeCrypto } from "../src/relay/crypto_node.js";
+import { relayCrypto } from "../src/relay/crypto_sodium_native.js";
+import { ClientHandshake } from "../src/shared/session/link_client.js";
+import { generateRelayIdentity, readHandshake } from "../src/shared/session/link_relay.js";
+import type { CryptoProvider } from "../src/shared/session/types.js";
 import {
   ask,
   connectClient,
@@ -116,6 +124,37 @@ function stats(xs: number[]): { median: number; min: number; max: number } {
   return { median: s[Math.floor(s.length / 2)]!, min: s[0]!, max: s[s.length - 1]! };
 }
 
+/** CPU µs of the relay's side of one handshake in this process, for frames made up front. */
+function cryptoAlone(crypto: CryptoProvider, n: number): number {
+  const relay = generateRelayIdentity(nodeCrypto);
+  const frames = Array.from({ length: n }, () => {
+    const edSeed = nodeCrypto.randomBytes(32);
+    const me = { xPriv: nodeCrypto.randomBytes(32), edSeed, edPub: ed25519.getPublicKey(edSeed) };
+    return new ClientHandshake(nodeCrypto, me, relay.xPub, relay.edPub).frame;
+  });
+  const c0 = process.cpuUsage();
+  for (const f of frames) readHandshake(f, relay, crypto).accept(1);
+  const c = process.cpuUsage(c0);
+  return (c.user + c.system) / n;
+}
+
+function cryptoFloor(): void {
+  const mine: number[] = [];
+  const node: number[] = [];
+  cryptoAlone(relayCrypto, 200);
+  cryptoAlone(nodeCrypto, 200);
+  for (let i = 0; i < ROUNDS; i++) {
+    mine.push(cryptoAlone(relayCrypto, 1000));
+    node.push(cryptoAlone(nodeCrypto, 1000));
+  }
+  const m = stats(mine);
+  const n = stats(node);
+  const ratios = stats(mine.map((x, i) => x / node[i]!));
+  console.log(
+    `  handshake crypto alone: ${relayCrypto.name} ${m.median.toFixed(0)} µs (${m.min.toFixed(0)}–${m.max.toFixed(0)}) vs Node's crypto ${n.median.toFixed(0)} µs (${n.min.toFixed(0)}–${n.max.toFixed(0)}) = ${ratios.median.toFixed(2)}x (${ratios.min.toFixed(2)}–${ratios.max.toFixed(2)})`,
+  );
+}
+
 export async function run(): Promise<void> {
   const relay = await startSide("relay");
   const raw = await startSide("raw");
@@ -140,6 +179,7 @@ export async function run(): Promise<void> {
     console.log(
       `handshakes: relay ${r.median.toFixed(0)}/s of one core (${r.min.toFixed(0)}–${r.max.toFixed(0)}) vs raw ws ${w.median.toFixed(0)}/s (${w.min.toFixed(0)}–${w.max.toFixed(0)}) = ${ratios.median.toFixed(2)}x (${ratios.min.toFixed(2)}–${ratios.max.toFixed(2)}); target >= ${TARGET_PER_SEC}/s: ${r.median >= TARGET_PER_SEC ? "met" : "NOT met"}`,
     );
+    cryptoFloor();
   } finally {
     for (const side of [relay, raw]) {
       await Promise.all(side.clients.map(stopChild));
