@@ -136,7 +136,7 @@ describe("sealing big payloads in Chromium", () => {
     }
   });
 
-  it("the sealing Workers make and open the same frames, moving the payload's buffer, and say what failed", async () => {
+  it("the sealing Workers make and open the same frames, moving the payload's buffer, take file digests, and say what failed", async () => {
     const got = await page.evaluate(async () => {
       type Mod = typeof import("../src/shared/session/peer_seal_async.js") &
         typeof import("../src/client/crypto/worker_sealer.js") & {
@@ -195,6 +195,14 @@ describe("sealing big payloads in Chromium", () => {
         () => "sealed",
         (e: Error) => e.message,
       );
+      // A file's digest, taken in a Worker from the file itself.
+      const fileBytes = new Uint8Array(3 * 65536 + 5).map((_, i) => (i * 7) >>> 2);
+      const want = hex(new Uint8Array(await crypto.subtle.digest("SHA-256", fileBytes)));
+      const digests = [
+        (await workers.digestFile!(new Blob([fileBytes.subarray(0, 9), fileBytes.subarray(9)]))) === want,
+        (await workers.digestFile!(new Blob([]))) ===
+          hex(new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(0)))),
+      ];
       const dying = await m.sealerInWorker(new Worker("dying_worker.js"));
       const died = await dying.seal(jobs[0]!).then(
         () => "sealed",
@@ -211,6 +219,7 @@ describe("sealing big payloads in Chromium", () => {
         keptWhole: kept.byteLength === sealed[2]!.sealed.length && kept.byteLength > 0,
         refused: refused.ok ? "opened" : refused.reason,
         wrongPlace,
+        digests,
         died,
         afterwards,
       };
@@ -224,6 +233,7 @@ describe("sealing big payloads in Chromium", () => {
       wrongPlace: expect.stringMatching(
         /^sealing failed: sealing into 10 bytes, the sealed payload takes 116$/,
       ),
+      digests: [true, true],
       died: expect.stringMatching(/^sealing worker failed: .*worker gave out/),
       afterwards: expect.stringMatching(/^sealing worker failed: .*worker gave out/),
     });

@@ -5,11 +5,13 @@ import type { AsyncOpenJob, AsyncSealJob } from "../../shared/session/peer_seal_
 
 export type SealRequest =
   | { id: number; op: "seal"; job: AsyncSealJob }
-  | { id: number; op: "open"; sealed: Uint8Array; job: AsyncOpenJob };
+  | { id: number; op: "open"; sealed: Uint8Array; job: AsyncOpenJob }
+  | { id: number; op: "digest"; file: Blob };
 
 export type SealReply =
   | { id: number; ok: true; sealed: Uint8Array; digest: Uint8Array }
   | { id: number; ok: true; opened: Opened }
+  | { id: number; ok: true; hex: string }
   | { id: number; ok: false; error: string };
 
 /** The Worker's first message: which road it seals on ("webcrypto" or "noble"). */

@@ -1,9 +1,11 @@
 // Runs in: the sealing Worker (a dedicated Worker of the page).
-// Seals and opens big peer payloads (file chunks) off the page's main thread, on the WebCrypto road where this
+// Seals and opens big peer payloads (file chunks), and takes the digest of files offered, off the page's main
+// thread, on the WebCrypto road where this
 // browser has every primitive and on the noble road otherwise. Requests are worked on side by side, each
 // answer under its request's id; the page keeps the frames in order.
 
 import { bestSealer } from "../../shared/session/peer_seal_async.js";
+import { digestOf } from "../files/file_digest.js";
 import type { SealReply, SealRequest } from "./seal_messages.js";
 
 const scope = self as unknown as {
@@ -22,6 +24,8 @@ scope.onmessage = (ev) => {
       if (req.op === "seal") {
         const { sealed, digest } = await s.seal(req.job);
         reply({ id: req.id, ok: true, sealed, digest }, [sealed.buffer as ArrayBuffer]);
+      } else if (req.op === "digest") {
+        reply({ id: req.id, ok: true, hex: await digestOf(req.file) });
       } else {
         const opened = await s.open(req.sealed, req.job);
         reply({ id: req.id, ok: true, opened }, opened.ok ? [opened.body.buffer as ArrayBuffer] : []);

@@ -74,6 +74,12 @@ function workerSealer(workers: Worker[], road: string): PayloadSealer {
         return { ok: false, reason: "sealing worker answered an open with something else" };
       return r.opened;
     },
+    async digestFile(file) {
+      const r = await ask({ id: next++, op: "digest", file }, []);
+      if (!r.ok) throw new Error(`digest of a file of ${file.size} bytes failed: ${r.error}`);
+      if (!("hex" in r)) throw new Error("sealing worker answered a digest with something else");
+      return r.hex;
+    },
   };
 }
 

@@ -20,6 +20,8 @@ export interface FilesClient {
   sendReadAck(peerId: Uint8Array, msgId: string): boolean;
   /** The current socket, whose queued bytes pace the chunks; null while there is none. */
   readonly ws: { readonly bufferedAmount: number } | null;
+  /** Takes a file's digest off the main thread when it can (the sealing Workers). */
+  readonly sealer?: { digestFile?(file: Blob): Promise<string> } | null;
   session: { isEstablished(): boolean } | null;
 }
 

@@ -8,6 +8,7 @@ import { hexU8 } from "../../shared/protocol/bytes.js";
 import { fileIdOfMessage, isFileMessage, type MessageRecord } from "../storage/storage.js";
 import { bytesToB64 } from "./base64.js";
 import type { FilesContext } from "./context.js";
+import { digestOf } from "./file_digest.js";
 import { showSendProgress } from "./progress.js";
 import { type FileLink, transferFile } from "./transfer.js";
 
@@ -51,6 +52,14 @@ export function linkOf(client: FilesContext["client"]): FileLink {
     },
     sendEnd: (peer, fileId, msgId) => guard("file end", () => client.sendFileEnd(hexU8(peer), fileId, msgId)),
     queuedBytes: () => client.ws?.bufferedAmount ?? null,
+    digest: (file) => {
+      const inWorker = client.sealer?.digestFile?.(file);
+      if (!inWorker) return digestOf(file);
+      return inWorker.catch((err: unknown) => {
+        console.warn("file digest", err);
+        return digestOf(file);
+      });
+    },
   };
 }
 

@@ -3,8 +3,7 @@
 // The link is a small seam: chunk sends may complete later (sealing elsewhere), so a few are kept under way
 // at once and every one is awaited, in order.
 
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
+import { digestOf } from "./file_digest.js";
 import { CHUNK_BYTES, chunkCount, type OfferDescription } from "./offer.js";
 
 /** More than this many bytes queued on the socket: wait before the next chunk. */
@@ -19,11 +18,6 @@ export const QUEUE_MAX_WAITS = 500;
 export const CHUNKS_IN_FLIGHT = 8;
 /** The file is read in slices of this many bytes (a whole number of chunks). */
 const READ_SLICE = 32 * CHUNK_BYTES;
-/**
- * Up to this size the platform's digest hashes the file read whole (native, many times faster than hashing
- * in script, and the sender holds the file anyway); a larger file is hashed slice by slice.
- */
-const WHOLE_DIGEST_MAX = 128 * 1024 * 1024;
 
 /** What a transfer needs of the relay link; each send answers whether the link took the frame. */
 export interface FileLink {
@@ -32,6 +26,8 @@ export interface FileLink {
   sendEnd(peer: string, fileId: string, msgId: string): boolean | Promise<boolean>;
   /** Bytes queued on the socket, or null when there is no socket. */
   queuedBytes(): number | null;
+  /** The file's lowercase hex SHA-256, taken off the main thread (absent: taken here). */
+  digest?(file: Blob): Promise<string>;
 }
 
 export interface TransferJob {
@@ -59,17 +55,6 @@ async function* slices(blob: Blob): AsyncGenerator<Uint8Array> {
   }
 }
 
-/** Lowercase hex SHA-256 of a byte object; past `wholeMax` bytes (or without the platform's) in slices. */
-export async function digestOf(blob: Blob, wholeMax: number = WHOLE_DIGEST_MAX): Promise<string> {
-  const subtle = globalThis.crypto?.subtle;
-  if (subtle && blob.size <= wholeMax) {
-    return bytesToHex(new Uint8Array(await subtle.digest("SHA-256", await blob.arrayBuffer())));
-  }
-  const h = sha256.create();
-  for await (const part of slices(blob)) h.update(part);
-  return bytesToHex(h.digest());
-}
-
 /**
  * Sends the file: offer (with its digest), every chunk paced by the socket's queue, the end frame. true when
  * the end frame went out; false as soon as the link refuses a chunk or the end (nothing more is sent).
@@ -87,7 +72,7 @@ export async function transferFile(
     mime: job.mime,
     size,
     thumb_b64: job.thumbB64,
-    sha256: await digestOf(job.blob),
+    sha256: await (link.digest ?? digestOf)(job.blob),
   };
   // Not looked at: a refused offer is followed by a refused first chunk.
   link.sendOffer(job.peer, desc);

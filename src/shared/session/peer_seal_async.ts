@@ -63,6 +63,8 @@ export interface PayloadSealer {
    * may move it there rather than copy it.
    */
   open(sealed: Uint8Array, job: AsyncOpenJob, movable?: boolean): Promise<Opened>;
+  /** Lowercase hex SHA-256 of a whole file, read and hashed where this sealer works (absent: not offered). */
+  digestFile?(file: Blob): Promise<string>;
 }
 
 /** The place the payload for `job` is sealed into: `job.out` or a buffer of its own. */

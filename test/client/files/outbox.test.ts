@@ -4,8 +4,9 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FilesContext } from "../../../src/client/files/context.js";
-import { createFileOutbox, RECEIPT_WAIT_MS } from "../../../src/client/files/outbox.js";
-import { digestOf, type FileLink } from "../../../src/client/files/transfer.js";
+import { digestOf } from "../../../src/client/files/file_digest.js";
+import { createFileOutbox, linkOf, RECEIPT_WAIT_MS } from "../../../src/client/files/outbox.js";
+import type { FileLink } from "../../../src/client/files/transfer.js";
 import type { ChatStore } from "../../../src/client/storage/storage.js";
 import { freshStore } from "../storage/fixture.js";
 
@@ -113,5 +114,33 @@ describe("file digest", () => {
     expect(await digestOf(blob)).toBe(want);
     expect(await digestOf(blob, 0)).toBe(want);
     expect(await digestOf(new Blob([]), 0)).toBe(createHash("sha256").digest("hex"));
+  });
+
+  it("is taken by the sealing Workers when they can, and in the page when they fail", async () => {
+    const blob = new Blob([Uint8Array.of(1, 2, 3)]);
+    const want = createHash("sha256")
+      .update(Uint8Array.of(1, 2, 3))
+      .digest("hex");
+    const client = (digestFile?: (file: Blob) => Promise<string>) =>
+      ({
+        ws: null,
+        session: null,
+        sealer: digestFile ? { digestFile } : null,
+      }) as unknown as FilesContext["client"];
+    const asked: number[] = [];
+    const worker = linkOf(
+      client(async (f) => {
+        asked.push(f.size);
+        return "from the worker";
+      }),
+    );
+    expect(await worker.digest!(blob)).toBe("from the worker");
+    expect(asked).toEqual([3]);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const failing = linkOf(client(() => Promise.reject(new Error("sealing worker failed: gone"))));
+    expect(await failing.digest!(blob)).toBe(want);
+    expect(warn).toHaveBeenCalledWith("file digest", expect.any(Error));
+    warn.mockRestore();
+    expect(await linkOf(client()).digest!(blob)).toBe(want);
   });
 });
