@@ -54,7 +54,10 @@ function derived(cache: WeakMap<Uint8Array, Derived>, priv: Uint8Array, make: ()
   const hit = cache.get(priv);
   if (hit?.bytes.equals(priv)) return hit.out;
   const out = make();
-  cache.set(priv, { bytes: Buffer.from(priv), out });
+  // A copy of its own (Buffer.from would put private bytes in the shared pool of small buffers).
+  const bytes = Buffer.alloc(priv.length);
+  bytes.set(priv);
+  cache.set(priv, { bytes, out });
   return out;
 }
 
