@@ -50,7 +50,7 @@ export async function run(): Promise<void> {
       ) as Promise<Awaited<ReturnType<Api[K]>>>;
 
     const road = await call("road");
-    await call("chunkRound", 20, CHUNKS_IN_FLIGHT); // warm-up
+    await call("chunkRound", 320, CHUNKS_IN_FLIGHT); // warm-up: the Workers' code and the kept buffers
     const rounds: ChunkRound[] = [];
     console.log(
       `file-chunk crypto in Chromium, 32 KiB chunks, ${CHUNKS_IN_FLIGHT} under way at once as the sender and the receiving road keep them, ${CHUNKS} per side per round (MB = 1048576 bytes); sealing Worker road: ${road}`,

@@ -11,6 +11,7 @@ import { sealerInWorker, sealingWorkers } from "../src/client/crypto/worker_seal
 import { FramePool } from "../src/shared/frame_pool.js";
 import { CMD } from "../src/shared/protocol/commands.js";
 import { nobleCrypto } from "../src/shared/session/crypto_noble.js";
+import { PEER_FRAME_OVERHEAD } from "../src/shared/session/link_format.js";
 import { generateRelayIdentity, readHandshake } from "../src/shared/session/link_relay.js";
 import { bestSealer, type PayloadSealer } from "../src/shared/session/peer_seal_async.js";
 import { WsSession } from "../src/shared/session/session_core.js";
@@ -123,7 +124,10 @@ async function chunkRound(chunks: number, window: number, inPage = false): Promi
   const parts = [body.subarray(0, CHUNK_PREFIX), body.subarray(CHUNK_PREFIX)];
 
   // The sender: begin (counter, buffer) in order, seal in the Worker, finish (link layer) in order.
-  const frames: Uint8Array[] = [];
+  // The socket: a browser's copies what it is sent (into its own buffers, long in use), and the frame's
+  // buffer builds a later one; here the copies go to one buffer written through before the round.
+  const frameBytes = PEER_FRAME_OVERHEAD + body.length;
+  const wire = new Uint8Array(chunks * frameBytes).fill(1);
   const pool = new FramePool();
   let sealMain = 0;
   const drafts: ReturnType<WsSession["beginPeerFrame"]>[] = [];
@@ -142,18 +146,22 @@ async function chunkRound(chunks: number, window: number, inPage = false): Promi
     (i, { sealed, digest }) => {
       const t1 = now();
       const frame = a.finishPeerFrame(drafts[i]!, sealed, digest);
-      // The socket: a browser's copies what it is sent, and the frame's buffer builds a later one.
-      frames.push(frame.slice());
+      if (frame.length !== frameBytes) throw new Error(`frame of ${frame.length} bytes, not ${frameBytes}`);
+      wire.set(frame, i * frameBytes);
       pool.give(frame.buffer as ArrayBuffer);
       sealMain += now() - t1;
     },
   );
   const sealMs = now() - s0;
 
+  const frames = Array.from({ length: chunks }, (_, i) =>
+    wire.subarray(i * frameBytes, (i + 1) * frameBytes),
+  );
   const delivered = frames.map((f) => {
     const inb = la.open(f);
     if (inb.kind !== "peer") throw new Error("expected a peer frame at the relay");
-    return lb.sealPeer(a.myId(), inb.sealed, inb.ad);
+    // A buffer of its own, as a socket hands each message over (the relay may build it in place).
+    return lb.sealPeer(a.myId(), inb.sealed, inb.ad).slice();
   });
 
   // The receiver: the link layer read in order, the payload (its digest too) opened in the Worker
