@@ -203,6 +203,10 @@ describe("sealing big payloads in Chromium", () => {
         (await workers.digestFile!(new Blob([]))) ===
           hex(new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(0)))),
       ];
+      const running = workers.fileHasher!();
+      running.add(new Blob([fileBytes.subarray(0, 65536)]));
+      running.add(new Blob([fileBytes.subarray(65536)]));
+      digests.push((await running.hex()) === want);
       const dying = await m.sealerInWorker(new Worker("dying_worker.js"));
       const died = await dying.seal(jobs[0]!).then(
         () => "sealed",
@@ -233,7 +237,7 @@ describe("sealing big payloads in Chromium", () => {
       wrongPlace: expect.stringMatching(
         /^sealing failed: sealing into 10 bytes, the sealed payload takes 116$/,
       ),
-      digests: [true, true],
+      digests: [true, true, true],
       died: expect.stringMatching(/^sealing worker failed: .*worker gave out/),
       afterwards: expect.stringMatching(/^sealing worker failed: .*worker gave out/),
     });

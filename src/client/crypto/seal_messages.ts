@@ -6,7 +6,11 @@ import type { AsyncOpenJob, AsyncSealJob } from "../../shared/session/peer_seal_
 export type SealRequest =
   | { id: number; op: "seal"; job: AsyncSealJob }
   | { id: number; op: "open"; sealed: Uint8Array; job: AsyncOpenJob }
-  | { id: number; op: "digest"; file: Blob };
+  | { id: number; op: "digest"; file: Blob }
+  /** The next bytes of running digest `hasher` (unanswered), its end (answered with its digest), its drop. */
+  | { id: number; op: "hash"; hasher: number; part: Blob }
+  | { id: number; op: "hashEnd"; hasher: number }
+  | { id: number; op: "hashDrop"; hasher: number };
 
 export type SealReply =
   | { id: number; ok: true; sealed: Uint8Array; digest: Uint8Array }

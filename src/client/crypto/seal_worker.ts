@@ -4,6 +4,8 @@
 // browser has every primitive and on the noble road otherwise. Requests are worked on side by side, each
 // answer under its request's id; the page keeps the frames in order.
 
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { bestSealer } from "../../shared/session/peer_seal_async.js";
 import { digestOf } from "../files/file_digest.js";
 import type { SealReply, SealRequest } from "./seal_messages.js";
@@ -17,8 +19,41 @@ const sealer = bestSealer();
 
 const reply = (message: SealReply, transfer: Transferable[] = []) => scope.postMessage(message, transfer);
 
+/** Running digests of incoming files: each part is read and hashed after the ones before it. */
+const hashers = new Map<number, { h: ReturnType<typeof sha256.create>; chain: Promise<void> }>();
+
+function runningDigest(req: Extract<SealRequest, { op: "hash" | "hashEnd" | "hashDrop" }>): void {
+  if (req.op === "hashDrop") {
+    hashers.delete(req.hasher);
+    return;
+  }
+  let r = hashers.get(req.hasher);
+  if (!r) {
+    r = { h: sha256.create(), chain: Promise.resolve() };
+    hashers.set(req.hasher, r);
+  }
+  const { h } = r;
+  if (req.op === "hash") {
+    const part = req.part;
+    r.chain = r.chain.then(async () => {
+      h.update(new Uint8Array(await part.arrayBuffer()));
+    });
+    return;
+  }
+  hashers.delete(req.hasher);
+  r.chain.then(
+    () => reply({ id: req.id, ok: true, hex: bytesToHex(h.digest()) }),
+    (e: unknown) =>
+      reply({ id: req.id, ok: false, error: `reading the file: ${(e as Error)?.message ?? e}` }),
+  );
+}
+
 scope.onmessage = (ev) => {
   const req = ev.data;
+  if (req.op === "hash" || req.op === "hashEnd" || req.op === "hashDrop") {
+    runningDigest(req);
+    return;
+  }
   void sealer.then(async (s) => {
     try {
       if (req.op === "seal") {

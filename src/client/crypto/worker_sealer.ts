@@ -74,6 +74,31 @@ function workerSealer(workers: Worker[], road: string): PayloadSealer {
         return { ok: false, reason: "sealing worker answered an open with something else" };
       return r.opened;
     },
+    fileHasher() {
+      // One Worker takes all of a file's parts, so they are hashed in the order given.
+      let lane: Lane | null = null;
+      for (const l of lanes) if (!l.failed && (!lane || l.pending.size < lane.pending.size)) lane = l;
+      const chosen = lane;
+      const hasher = next++;
+      const post = (req: SealRequest) => {
+        if (chosen && !chosen.failed) chosen.worker.postMessage(req);
+      };
+      return {
+        add: (part) => post({ id: next++, op: "hash", hasher, part }),
+        drop: () => post({ id: next++, op: "hashDrop", hasher }),
+        hex: async () => {
+          if (!chosen || chosen.failed) throw new Error(chosen?.failed ?? "no sealing worker");
+          const req: SealRequest = { id: next++, op: "hashEnd", hasher };
+          const r = await new Promise<SealReply>((resolve, reject) => {
+            chosen.pending.set(req.id, { resolve, reject });
+            chosen.worker.postMessage(req);
+          });
+          if (!r.ok) throw new Error(`running digest failed: ${r.error}`);
+          if (!("hex" in r)) throw new Error("sealing worker answered a digest with something else");
+          return r.hex;
+        },
+      };
+    },
     async digestFile(file) {
       const r = await ask({ id: next++, op: "digest", file }, []);
       if (!r.ok) throw new Error(`digest of a file of ${file.size} bytes failed: ${r.error}`);

@@ -21,7 +21,10 @@ export interface FilesClient {
   /** The current socket, whose queued bytes pace the chunks; null while there is none. */
   readonly ws: { readonly bufferedAmount: number } | null;
   /** Takes a file's digest off the main thread when it can (the sealing Workers). */
-  readonly sealer?: { digestFile?(file: Blob): Promise<string> } | null;
+  readonly sealer?: {
+    digestFile?(file: Blob): Promise<string>;
+    fileHasher?(): { add(part: Blob): void; hex(): Promise<string>; drop(): void };
+  } | null;
   session: { isEstablished(): boolean } | null;
 }
 

@@ -13,7 +13,7 @@ import type { FilesContext } from "./context.js";
 import { fillFileRow, showNewFileRow } from "./file_row.js";
 import { checkOffer, type ValidOffer } from "./offer.js";
 import { createIncomingRows, type IncomingRows } from "./progress.js";
-import { assemble, InboundStaging, type StagedFile } from "./staging.js";
+import { assemble, InboundStaging, pageHasher, type StagedFile } from "./staging.js";
 
 /** How often idle stagings are looked for while any exists. */
 const SWEEP_EVERY_MS = 30_000;
@@ -41,7 +41,11 @@ function thumbOf(offer: ValidOffer): Blob | null {
 
 export function createReceiver(
   ctx: FilesContext,
-  staging = new InboundStaging({ maxPeerBytes: ctx.maxFileBytes }),
+  staging = new InboundStaging({
+    maxPeerBytes: ctx.maxFileBytes,
+    // The running digests of incoming files go to the sealing Workers, once they are there.
+    hasher: () => ctx.client.sealer?.fileHasher?.() ?? pageHasher(),
+  }),
 ): Receiver {
   const rows: IncomingRows = createIncomingRows(ctx);
   let sweeper: ReturnType<typeof setInterval> | null = null;
@@ -74,7 +78,7 @@ export function createReceiver(
     const { offer } = f;
     const had = await ctx.storage.getFile(offer.id);
     if (!had?.blob) {
-      const whole = assemble(f);
+      const whole = await assemble(f);
       if (!whole.ok) {
         console.warn("file", `${offer.id} from ${peer} not stored: ${whole.reason}`);
         rows.remove(offer.id);

@@ -7,10 +7,13 @@
 //
 // Chunks that came in order and are counted in the offered digest are folded, a mebibyte at a time, into
 // byte objects, which the browser keeps outside the page; so the page holds about one mebibyte per incoming
-// file instead of the whole file, and joining the file at its end copies nothing more in the page.
+// file instead of the whole file, and joining the file at its end copies nothing more in the page. Each
+// folded byte object goes to the file's running digest, which a sealing Worker takes (in the page without
+// one), so the page never hashes a chunk itself.
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
+import { digestOf } from "./file_digest.js";
 import { CHUNK_BYTES, chunkFits, MAX_FILE_BYTES, type ValidOffer } from "./offer.js";
 
 /** Staging of a file whose chunks stopped coming is released this long after the last one. */
@@ -31,30 +34,59 @@ export interface StagedFile {
   bytes: number;
   lastTs: number;
   /**
-   * The offered digest, computed over the chunks as they come in order: `hashed` chunks from index 0 are in
-   * it. null when there is no offered digest.
+   * The offered digest, taken over the chunks in order: the `hashed` chunks from index 0 are counted in it
+   * (given to it as they are folded, the rest at the end). null when there is no offered digest.
    */
-  hasher: Hasher | null;
+  hasher: FileHasher | null;
   hashed: number;
 }
 
-type Hasher = ReturnType<typeof sha256.create>;
+/** The running SHA-256 of one file, given its bytes in order, a run of chunks at a time. */
+export interface FileHasher {
+  add(part: Blob): void;
+  /** Lowercase hex digest of everything added; the hasher is done with. */
+  hex(): Promise<string>;
+  /** Ends it without a digest (its staging was released). */
+  drop(): void;
+}
+
+/** A running digest in the page, with noble: each part is read and hashed in turn. */
+export function pageHasher(): FileHasher {
+  const h = sha256.create();
+  let chain: Promise<void> = Promise.resolve();
+  return {
+    add(part) {
+      chain = chain.then(async () => {
+        h.update(new Uint8Array(await part.arrayBuffer()));
+      });
+    },
+    async hex() {
+      await chain;
+      return bytesToHex(h.digest());
+    },
+    drop() {},
+  };
+}
 
 export interface StagingOptions {
   /** Total offered bytes one peer may have open at once. */
   maxPeerBytes?: number;
   idleMs?: number;
   now?: () => number;
+  /** Makes a file's running digest (default: in the page). */
+  hasher?: () => FileHasher;
 }
 
 export type Assembled =
   | { ok: true; parts: (Blob | Uint8Array)[] }
   | { ok: false; reason: "missing chunks" | "wrong size" | "wrong digest" };
 
-/** Moves the hashed chunks not yet folded into one byte object. */
+/** Moves the hashed chunks not yet folded into one byte object, which goes to the running digest. */
 function fold(f: StagedFile): void {
   const run = f.chunks.slice(f.folded, f.hashed) as Uint8Array[];
-  f.foldedParts.push(new Blob(run as BlobPart[]));
+  const part = new Blob(run as BlobPart[]);
+  f.foldedParts.push(part);
+  f.hasher?.add(part);
   f.chunks.fill(undefined, f.folded, f.hashed);
   f.folded = f.hashed;
 }
@@ -66,11 +98,13 @@ export class InboundStaging {
   private readonly maxPeerBytes: number;
   private readonly idleMs: number;
   private readonly now: () => number;
+  private readonly newHasher: () => FileHasher;
 
   constructor(opts: StagingOptions = {}) {
     this.maxPeerBytes = opts.maxPeerBytes ?? MAX_FILE_BYTES;
     this.idleMs = opts.idleMs ?? STAGING_IDLE_MS;
     this.now = opts.now ?? Date.now;
+    this.newHasher = opts.hasher ?? pageHasher;
   }
 
   /** Offered bytes of the peer's open files. */
@@ -99,6 +133,7 @@ export class InboundStaging {
     const key = keyOf(peer, offer.id);
     const earlier = this.files.get(key)?.offer.size ?? 0;
     if (this.reservedBy(peer) - earlier + offer.size > this.maxPeerBytes) return false;
+    this.files.get(key)?.hasher?.drop();
     this.files.set(key, {
       peer,
       offer,
@@ -106,7 +141,7 @@ export class InboundStaging {
       received: 0,
       bytes: 0,
       lastTs: this.now(),
-      hasher: offer.sha256 === null ? null : sha256.create(),
+      hasher: offer.sha256 === null ? null : this.newHasher(),
       hashed: 0,
       foldedParts: [],
       folded: 0,
@@ -130,11 +165,8 @@ export class InboundStaging {
     f.bytes += data.length;
     f.lastTs = this.now();
     if (f.hasher) {
-      // Chunks come in order almost always, so the digest is ready when the end frame is.
-      for (let next = f.chunks[f.hashed]; next; next = f.chunks[f.hashed]) {
-        f.hasher.update(next);
-        f.hashed++;
-      }
+      // Chunks come in order almost always, so the digest is nearly ready when the end frame is.
+      while (f.chunks[f.hashed]) f.hashed++;
       if (f.hashed - f.folded >= FOLD_CHUNKS) fold(f);
     }
     return f;
@@ -159,6 +191,7 @@ export class InboundStaging {
     for (const [key, f] of this.files) {
       if (f.lastTs < cutoff) {
         this.files.delete(key);
+        f.hasher?.drop();
         gone.push(f);
       }
     }
@@ -168,17 +201,31 @@ export class InboundStaging {
 
 /**
  * The chunks of a staged file in order, when every one arrived, they make exactly the offered size, and
- * (when offered) their SHA-256 is the offered digest. The digest is computed chunk by chunk, never over a
- * joined copy: mostly while the chunks came, the rest here.
+ * (when offered) their SHA-256 is the offered digest. The digest is taken run by run, never over a joined
+ * copy in the page: mostly while the chunks came, the rest here. Should the running digest fail (its Worker
+ * gone), the file's digest is taken again in the page.
  */
-export function assemble(f: StagedFile): Assembled {
-  if (f.received !== f.offer.chunks) return { ok: false, reason: "missing chunks" };
-  if (f.bytes !== f.offer.size) return { ok: false, reason: "wrong size" };
-  const rest = f.chunks.slice(f.folded) as Uint8Array[];
-  if (f.offer.sha256 !== null) {
-    const h = f.hasher ?? sha256.create();
-    for (let i = f.hashed; i < f.chunks.length; i++) h.update(f.chunks[i] as Uint8Array);
-    if (bytesToHex(h.digest()) !== f.offer.sha256) return { ok: false, reason: "wrong digest" };
+export async function assemble(f: StagedFile): Promise<Assembled> {
+  if (f.received !== f.offer.chunks) {
+    f.hasher?.drop();
+    return { ok: false, reason: "missing chunks" };
   }
-  return { ok: true, parts: [...f.foldedParts, ...rest] };
+  if (f.bytes !== f.offer.size) {
+    f.hasher?.drop();
+    return { ok: false, reason: "wrong size" };
+  }
+  const rest = f.chunks.slice(f.folded) as Uint8Array[];
+  const parts = [...f.foldedParts, ...rest];
+  if (f.offer.sha256 !== null) {
+    const h = f.hasher ?? pageHasher();
+    // Without a running digest every part is still to be counted; with one, the chunks after the folded.
+    for (const part of f.hasher ? [new Blob(rest as BlobPart[])] : [new Blob(parts as BlobPart[])])
+      h.add(part);
+    const hex = await h.hex().catch((err: unknown) => {
+      console.warn("file digest", err);
+      return digestOf(new Blob(parts as BlobPart[]));
+    });
+    if (hex !== f.offer.sha256) return { ok: false, reason: "wrong digest" };
+  }
+  return { ok: true, parts };
 }

@@ -65,6 +65,8 @@ export interface PayloadSealer {
   open(sealed: Uint8Array, job: AsyncOpenJob, movable?: boolean): Promise<Opened>;
   /** Lowercase hex SHA-256 of a whole file, read and hashed where this sealer works (absent: not offered). */
   digestFile?(file: Blob): Promise<string>;
+  /** A running SHA-256 of an incoming file, its parts given in order, hashed where this sealer works. */
+  fileHasher?(): { add(part: Blob): void; hex(): Promise<string>; drop(): void };
 }
 
 /** The place the payload for `job` is sealed into: `job.out` or a buffer of its own. */

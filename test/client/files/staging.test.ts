@@ -2,9 +2,15 @@
 // its files, and only a whole file with the offered digest is handed out.
 
 import { createHash } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CHUNK_BYTES, checkOffer, type ValidOffer } from "../../../src/client/files/offer.js";
-import { assemble, FOLD_CHUNKS, InboundStaging } from "../../../src/client/files/staging.js";
+import {
+  assemble,
+  type FileHasher,
+  FOLD_CHUNKS,
+  InboundStaging,
+  pageHasher,
+} from "../../../src/client/files/staging.js";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
@@ -17,13 +23,13 @@ function fileOf(size: number): { bytes: Uint8Array; offer: ValidOffer; chunk(i: 
 }
 
 describe("inbound staging", () => {
-  it("hands out a whole file in order whatever order its chunks came in", () => {
+  it("hands out a whole file in order whatever order its chunks came in", async () => {
     const f = fileOf(2 * CHUNK_BYTES + 10);
     const s = new InboundStaging();
     s.open("p", f.offer);
     for (const i of [2, 0, 1, 0]) expect(s.put("p", ID, i, f.chunk(i))).not.toBeNull();
     const staged = s.take("p", ID);
-    const got = staged && assemble(staged);
+    const got = staged && (await assemble(staged));
     expect(got?.ok).toBe(true);
     if (got?.ok) expect(Buffer.concat(got.parts as Uint8Array[])).toEqual(Buffer.from(f.bytes));
     expect(s.size).toBe(0);
@@ -32,17 +38,17 @@ describe("inbound staging", () => {
   it.each([
     ["a missing chunk", [0, 2], null, "missing chunks"],
     ["a wrong digest", [0, 1, 2], "00".repeat(32), "wrong digest"],
-  ])("refuses a file with %s", (_what, indexes, digest, reason) => {
+  ])("refuses a file with %s", async (_what, indexes, digest, reason) => {
     const f = fileOf(2 * CHUNK_BYTES + 10);
     const offer = digest ? { ...f.offer, sha256: digest } : f.offer;
     const s = new InboundStaging();
     s.open("p", offer);
     for (const i of indexes) s.put("p", ID, i, f.chunk(i));
     const staged = s.take("p", ID);
-    expect(staged && assemble(staged)).toEqual({ ok: false, reason });
+    expect(staged && (await assemble(staged))).toEqual({ ok: false, reason });
   });
 
-  it("keeps the first bytes of a chunk already counted in the digest, so a repeat cannot spoil the file", () => {
+  it("keeps the first bytes of a chunk already counted in the digest, so a repeat cannot spoil the file", async () => {
     const f = fileOf(2 * CHUNK_BYTES + 10);
     const s = new InboundStaging();
     s.open("p", f.offer);
@@ -53,7 +59,7 @@ describe("inbound staging", () => {
       1,
       f.chunk(1).map((b) => b ^ 1),
     );
-    const got = assemble(s.take("p", ID)!);
+    const got = await assemble(s.take("p", ID)!);
     expect(got.ok).toBe(true);
     if (got.ok) expect(Buffer.concat(got.parts as Uint8Array[])).toEqual(Buffer.from(f.bytes));
   });
@@ -71,11 +77,52 @@ describe("inbound staging", () => {
     expect(staged.chunks.filter(Boolean)).toHaveLength(chunks - FOLD_CHUNKS - 1);
     s.put("p", ID, late, f.chunk(late));
     expect(staged.folded).toBe(chunks);
-    const got = assemble(s.take("p", ID)!);
+    const got = await assemble(s.take("p", ID)!);
     expect(got.ok).toBe(true);
     if (!got.ok) return;
     expect(got.parts.filter((p) => p instanceof Blob)).toHaveLength(2);
     expect(new Uint8Array(await new Blob(got.parts as BlobPart[]).arrayBuffer())).toEqual(f.bytes);
+  });
+
+  it("gives the running digest the folded runs in order and the rest at the end, takes it again in the page if it fails, and drops those of released files", async () => {
+    const chunks = 2 * FOLD_CHUNKS + 3;
+    const f = fileOf(chunks * CHUNK_BYTES - 7);
+    const parts: number[] = [];
+    let dropped = 0;
+    const recording = (fails: boolean) => (): FileHasher => {
+      const inner = pageHasher();
+      return {
+        add: (part) => {
+          parts.push(part.size);
+          inner.add(part);
+        },
+        hex: () => (fails ? Promise.reject(new Error("sealing worker failed: gone")) : inner.hex()),
+        drop: () => dropped++,
+      };
+    };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    for (const fails of [false, true]) {
+      parts.length = 0;
+      const s = new InboundStaging({ hasher: recording(fails) });
+      s.open("p", f.offer);
+      for (let i = 0; i < chunks; i++) s.put("p", ID, i, f.chunk(i));
+      expect(parts).toEqual([FOLD_CHUNKS * CHUNK_BYTES, FOLD_CHUNKS * CHUNK_BYTES]);
+      const got = await assemble(s.take("p", ID)!);
+      expect(parts).toHaveLength(3);
+      expect(got.ok, `running digest failing: ${fails}`).toBe(true);
+    }
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+    // Replaced by the same offer again, released for idling, or found incomplete: its digest is dropped.
+    let now = 0;
+    const s = new InboundStaging({ hasher: recording(false), idleMs: 10, now: () => now });
+    s.open("p", f.offer);
+    s.open("p", f.offer);
+    now = 100;
+    s.sweep();
+    s.open("p", f.offer);
+    expect((await assemble(s.take("p", ID)!)).ok).toBe(false);
+    expect(dropped).toBe(3);
   });
 
   it("holds no more than the offered size: wrong lengths, outside indexes and repeats do not grow it", () => {
