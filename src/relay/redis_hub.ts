@@ -242,6 +242,8 @@ interface Route {
 
 /** Longest wait for the answer to the last pipeline before the next one goes anyway. */
 const FLUSH_HOLD_MS = 10;
+/** How long a relay that took nothing gets no routes. */
+const GONE_RELAY_MS = 2000;
 /** A lookup that found no record is not repeated for this long. */
 const ROUTE_RETRY_MS = 1000;
 /** At most this many routes are kept (and lookups remembered); past it the table starts again. */
@@ -931,11 +933,14 @@ export class RedisHub implements Hub {
     );
   }
 
-  /** A relay that took nothing is gone: no route leads there until the records naming it have lapsed. */
+  /**
+   * A relay that took nothing is gone, or its subscriber connection is away for a moment: no route leads
+   * there for a while (records naming a dead relay live on until they lapse), then it is tried again.
+   */
   private forgetRoutesVia(addr: string): void {
     for (const [id, route] of this.routes) if (route.addr === addr) this.routes.delete(id);
     if (this.goneRelays.size >= MAX_ROUTES) this.goneRelays.clear();
-    this.goneRelays.set(addr, Date.now() + this.tuning.ownerTtlMs);
+    this.goneRelays.set(addr, Date.now() + GONE_RELAY_MS);
   }
 
   /** Drops routes not used since the last sweep, so that the table holds only current correspondents. */
