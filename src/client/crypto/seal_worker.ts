@@ -22,6 +22,31 @@ const reply = (message: SealReply, transfer: Transferable[] = []) => scope.postM
 /** Running digests of incoming files: each part is read and hashed after the ones before it. */
 const hashers = new Map<number, { h: ReturnType<typeof sha256.create>; chain: Promise<void> }>();
 
+/** Buffers read into over and over, so that a file's worth of read buffers never waits for a collection. */
+const readBuffers: ArrayBuffer[] = [];
+
+async function hashPart(h: ReturnType<typeof sha256.create>, part: Blob): Promise<void> {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = part.stream().getReader({ mode: "byob" });
+  } catch {
+    h.update(new Uint8Array(await part.arrayBuffer()));
+    return;
+  }
+  // Each read moves the buffer to the stream and back; another file's parts read into another buffer.
+  let buffer = readBuffers.pop() ?? new ArrayBuffer(256 * 1024);
+  try {
+    for (;;) {
+      const { value, done } = await reader.read(new Uint8Array(buffer));
+      if (value) buffer = value.buffer as ArrayBuffer;
+      if (done || !value) return;
+      h.update(value);
+    }
+  } finally {
+    if (buffer.byteLength > 0 && readBuffers.length < 4) readBuffers.push(buffer);
+  }
+}
+
 function runningDigest(req: Extract<SealRequest, { op: "hash" | "hashEnd" | "hashDrop" }>): void {
   if (req.op === "hashDrop") {
     hashers.delete(req.hasher);
@@ -35,9 +60,7 @@ function runningDigest(req: Extract<SealRequest, { op: "hash" | "hashEnd" | "has
   const { h } = r;
   if (req.op === "hash") {
     const part = req.part;
-    r.chain = r.chain.then(async () => {
-      h.update(new Uint8Array(await part.arrayBuffer()));
-    });
+    r.chain = r.chain.then(() => hashPart(h, part));
     return;
   }
   hashers.delete(req.hasher);
