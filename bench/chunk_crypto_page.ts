@@ -45,6 +45,7 @@ type Key = CryptoKey;
 type Bytes = Uint8Array<ArrayBuffer>;
 
 let sealer: PayloadSealer | null = null;
+let wireKept = new Uint8Array(0);
 
 async function workerSealer(): Promise<PayloadSealer> {
   sealer ??= await sealerInWorker(
@@ -125,9 +126,11 @@ async function chunkRound(chunks: number, window: number, inPage = false): Promi
 
   // The sender: begin (counter, buffer) in order, seal in the Worker, finish (link layer) in order.
   // The socket: a browser's copies what it is sent (into its own buffers, long in use), and the frame's
-  // buffer builds a later one; here the copies go to one buffer written through before the round.
+  // buffer builds a later one; here the copies go to one buffer, written through once and kept for the
+  // rounds after (so that the page's collector does not pay for 30 MB more each round).
   const frameBytes = PEER_FRAME_OVERHEAD + body.length;
-  const wire = new Uint8Array(chunks * frameBytes).fill(1);
+  if (wireKept.length !== chunks * frameBytes) wireKept = new Uint8Array(chunks * frameBytes).fill(1);
+  const wire = wireKept;
   const pool = new FramePool();
   let sealMain = 0;
   const drafts: ReturnType<WsSession["beginPeerFrame"]>[] = [];
