@@ -49,6 +49,8 @@ export function createReceiver(
 ): Receiver {
   const rows: IncomingRows = createIncomingRows(ctx);
   let sweeper: ReturnType<typeof setInterval> | null = null;
+  /** The last file end being stored; the next waits for it. */
+  let ending: Promise<unknown> = Promise.resolve();
 
   const sweep = () => {
     for (const f of staging.sweep()) {
@@ -150,7 +152,11 @@ export function createReceiver(
       const peer = u8hex(from.subarray(0, 8));
       const f = staging.take(peer, fileId);
       if (!f) return;
-      logged("file end", finish(from, peer, f, msgId));
+      // Files are stored and shown in the order their end frames came: a big file whose digest is still
+      // being taken would otherwise let a small one after it pass.
+      const done = ending.then(() => finish(from, peer, f, msgId));
+      ending = done.catch(() => {});
+      logged("file end", done);
     },
   };
 }
