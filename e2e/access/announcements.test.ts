@@ -1,23 +1,12 @@
 // Runs in: Node (browser tests). What a screen reader is told without asking: each incoming message once
 // and each notice once; nothing for the person's own texts, their ticks, or a history being drawn.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { browserSuite } from "../harness/suite.js";
 import { backToContacts, chatter, newIdentity, openChat, row, send } from "../messaging/people.js";
 
-let browser: Browser;
-let relay: TestRelay;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 /** Keeps every text put into the two live regions, with the region's role. */
 const ANNOUNCE_RECORDER = `
@@ -38,14 +27,14 @@ it("announces each incoming message and notice once, and nothing else", async ()
   const ia = newIdentity();
   const ib = newIdentity();
   const alice = await chatter(
-    browser,
-    relay,
+    suite.browser,
+    suite.relay,
     "Alice",
     ia,
     [{ identity: ib, label: "Bob" }],
     ANNOUNCE_RECORDER,
   );
-  const bob = await chatter(browser, relay, "Bob", ib, [{ identity: ia, label: "Alice" }]);
+  const bob = await chatter(suite.browser, suite.relay, "Bob", ib, [{ identity: ia, label: "Alice" }]);
   try {
     const a = alice.page;
     await a.locator(`#contacts [data-peer="${ib.id}"] .dot.on`).waitFor();

@@ -1,24 +1,14 @@
 // Runs in: Node (browser tests). axe-core on every screen, open menu and dialog, at a phone's and a
 // laptop's size: any violation fails, listed with the places that cause it.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newPerson } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import { chatter, newIdentity, openChat, row, send } from "../messaging/people.js";
 import { axeViolations, edgeContrasts, SIZES } from "./audit.js";
 
-let browser: Browser;
-let relay: TestRelay;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 /** Checks the page as it is now; every screen's findings are reported, not just the first. */
 async function audit(page: Page, where: string): Promise<void> {
@@ -49,7 +39,7 @@ describe.each(SIZES)("axe at $name size ($width×$height)", ({ width, height }) 
   const viewport = { width, height };
 
   it("the first start: the name dialog, then the empty list", async () => {
-    const fresh = await newPerson(browser, relay, { context: { viewport } });
+    const fresh = await newPerson(suite.browser, suite.relay, { context: { viewport } });
     try {
       const page = fresh.page;
       await page.locator("#dialog-nickname").waitFor();
@@ -70,8 +60,8 @@ describe.each(SIZES)("axe at $name size ($width×$height)", ({ width, height }) 
     const b = newIdentity();
     const c = newIdentity();
     const alice = await chatter(
-      browser,
-      relay,
+      suite.browser,
+      suite.relay,
       "Alice",
       a,
       [
@@ -81,9 +71,17 @@ describe.each(SIZES)("axe at $name size ($width×$height)", ({ width, height }) 
       undefined,
       { viewport },
     );
-    const bob = await chatter(browser, relay, "Bob", b, [{ identity: a, label: "Alice" }], undefined, {
-      viewport,
-    });
+    const bob = await chatter(
+      suite.browser,
+      suite.relay,
+      "Bob",
+      b,
+      [{ identity: a, label: "Alice" }],
+      undefined,
+      {
+        viewport,
+      },
+    );
     try {
       const page = alice.page;
       await page.locator(`#contacts [data-peer="${b.id}"] .dot.on`).waitFor();
@@ -175,14 +173,14 @@ describe.each(SIZES)("axe at $name size ($width×$height)", ({ width, height }) 
       await page.keyboard.press("Escape");
 
       // Offline: the banner and a text that waits.
-      await relay.stop();
+      await suite.relay.stop();
       await page.locator("#chat-offline").waitFor();
       await send(page, "waiting");
       await row(page, "waiting").waitFor();
       await audit(page, "conversation while offline");
-      await relay.start();
+      await suite.relay.start();
     } finally {
-      await relay.start();
+      await suite.relay.start();
       await alice.person.close();
       await bob.person.close();
     }

@@ -3,32 +3,24 @@
 // changing settings. Only Tab, Shift+Tab, Enter, Space, Escape, the arrows (and Shift+F10 for the menu)
 // move around; text is typed.
 
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { inviteLinkOf, listedNames, myId, RECORDER_SCRIPT, waitForDot } from "../contacts/people.js";
 import { fileRowNames } from "../files/files.js";
-import { launchChromium } from "../harness/browser.js";
-import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
+import { newPerson } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import { chatter, newIdentity, openChat, row } from "../messaging/people.js";
 import { expectFocus, focusedItem, tabTo } from "./keys.js";
 
-let browser: Browser;
-let relay: TestRelay;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 it("meets someone by keyboard: the name, the add dialog, and focus on the new contact", async () => {
-  const alice = await newPerson(browser, relay, { nickname: "Alice", initScript: RECORDER_SCRIPT });
-  const bob = await newPerson(browser, relay);
+  const alice = await newPerson(suite.browser, suite.relay, {
+    nickname: "Alice",
+    initScript: RECORDER_SCRIPT,
+  });
+  const bob = await newPerson(suite.browser, suite.relay);
   try {
-    const link = await inviteLinkOf(alice, relay.pageUrl);
+    const link = await inviteLinkOf(alice, suite.relay.pageUrl);
     const b = bob.page;
     // The first-run dialog has focus, and nothing behind it can take it.
     await expectFocus(b, "#nick-input");
@@ -79,8 +71,8 @@ it("meets someone by keyboard: the name, the add dialog, and focus on the new co
 it("opens a conversation, sends, edits and deletes a message, and goes back, by keyboard", async () => {
   const ia = newIdentity();
   const ib = newIdentity();
-  const alice = await chatter(browser, relay, "Alice", ia, [{ identity: ib, label: "Bob" }]);
-  const bob = await chatter(browser, relay, "Bob", ib, [{ identity: ia, label: "Alice" }]);
+  const alice = await chatter(suite.browser, suite.relay, "Alice", ia, [{ identity: ib, label: "Bob" }]);
+  const bob = await chatter(suite.browser, suite.relay, "Bob", ib, [{ identity: ia, label: "Alice" }]);
   try {
     const a = alice.page;
     await waitForDot(a, ib.id, "on");
@@ -182,7 +174,7 @@ it("renames and deletes a contact by keyboard, through its menu button and Shift
   const ia = newIdentity();
   const ic = newIdentity();
   const ib = newIdentity();
-  const alice = await chatter(browser, relay, "Alice", ia, [
+  const alice = await chatter(suite.browser, suite.relay, "Alice", ia, [
     { identity: ib, label: "Bob" },
     { identity: ic, label: "Carol" },
   ]);
@@ -238,7 +230,7 @@ it("renames and deletes a contact by keyboard, through its menu button and Shift
 });
 
 it("changes settings by keyboard: the name, the advanced section, and back to the gear", async () => {
-  const alice = await chatter(browser, relay, "Alice", newIdentity(), []);
+  const alice = await chatter(suite.browser, suite.relay, "Alice", newIdentity(), []);
   try {
     const a = alice.page;
     await tabTo(a, "#btn-settings");

@@ -1,23 +1,12 @@
 // Runs in: Node (browser tests). Someone who asked their system for less motion: menus, dialogs and
 // notices appear at once, without sliding or scaling in.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { browserSuite } from "../harness/suite.js";
 import { chatter, newIdentity } from "../messaging/people.js";
 
-let browser: Browser;
-let relay: TestRelay;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 /** How long the element's own entrance animation lasts, in milliseconds (from its computed style). */
 function entranceMs(page: Page, selector: string): Promise<number> {
@@ -39,9 +28,17 @@ it.each([
   async (reducedMotion, fits) => {
     const me = newIdentity();
     const other = newIdentity();
-    const alice = await chatter(browser, relay, "Alice", me, [{ identity: other, label: "Bob" }], undefined, {
-      reducedMotion,
-    });
+    const alice = await chatter(
+      suite.browser,
+      suite.relay,
+      "Alice",
+      me,
+      [{ identity: other, label: "Bob" }],
+      undefined,
+      {
+        reducedMotion,
+      },
+    );
     try {
       const page = alice.page;
       const seen: Record<string, number> = {};

@@ -2,27 +2,16 @@
 // the copy the background handler took, its contacts and history from the device, and a text written then
 // waits in the outbox until the relay is back.
 
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay, waitForBoot } from "../harness/relay.js";
+import { describe, expect, it } from "vitest";
+import { waitForBoot } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import { aliceAndBob, openChat, row, send, storeRecords } from "../messaging/people.js";
 
-let browser: Browser;
-let relay: TestRelay;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 describe("start without a network", () => {
   it("shows the stored contacts and history, and keeps a new text for later", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
     const page = alice.page;
     await openChat(page, bob.me.id);
     await send(page, "before the outage");
@@ -40,7 +29,7 @@ describe("start without a network", () => {
       )
       .toBeGreaterThan(5);
 
-    await relay.stop();
+    await suite.relay.stop();
     await page.reload();
     await waitForBoot(page);
     expect(await page.locator("#conn-text").textContent()).not.toBe("online");
@@ -52,7 +41,7 @@ describe("start without a network", () => {
     await row(page, "written offline").waitFor();
     await expect.poll(async () => (await storeRecords(page, "outbox")).length).toBe(1);
 
-    await relay.start();
+    await suite.relay.start();
     await row(page, "written offline").locator(".msg-status", { hasText: "✓✓" }).waitFor({ timeout: 30_000 });
     await alice.person.close();
     await bob.person.close();
