@@ -36,7 +36,8 @@ export const NATIVE_AEAD_MIN_BYTES = 2048;
 
 type OkpCurve = "X25519" | "Ed25519";
 
-function checkRaw(raw: Uint8Array, what: string): void {
+/** Throws unless `raw` is a 32-byte key, saying which key (`what`) it was. */
+export function checkRaw(raw: Uint8Array, what: string): void {
   if (!(raw instanceof Uint8Array) || raw.length !== 32) {
     throw new Error(`${what} must be 32 bytes, got ${raw instanceof Uint8Array ? raw.length : typeof raw}`);
   }
@@ -84,7 +85,8 @@ function publicKeyObject(curve: OkpCurve, pub: Uint8Array, what: string): KeyObj
   return key;
 }
 
-function asU8(b: Buffer): Uint8Array {
+/** The bytes of a Buffer as a plain Uint8Array over the same memory. */
+export function asU8(b: Buffer): Uint8Array {
   return new Uint8Array(b.buffer, b.byteOffset, b.length);
 }
 

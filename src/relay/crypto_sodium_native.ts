@@ -6,7 +6,7 @@
 
 import { createRequire } from "node:module";
 import type { CryptoProvider } from "../shared/session/types.js";
-import { nodeCrypto } from "./crypto_node.js";
+import { asU8, checkRaw, nodeCrypto } from "./crypto_node.js";
 
 /** The part of sodium-native this provider uses. Every function writes into its first argument. */
 interface SodiumNative {
@@ -26,18 +26,8 @@ function loadSodium(): SodiumNative | null {
   }
 }
 
-function checkRaw(raw: Uint8Array, what: string): void {
-  if (!(raw instanceof Uint8Array) || raw.length !== 32) {
-    throw new Error(`${what} must be 32 bytes, got ${raw instanceof Uint8Array ? raw.length : typeof raw}`);
-  }
-}
-
 function view(u: Uint8Array): Buffer {
   return Buffer.from(u.buffer, u.byteOffset, u.length);
-}
-
-function asU8(b: Buffer): Uint8Array {
-  return new Uint8Array(b.buffer, b.byteOffset, b.length);
 }
 
 /**
