@@ -19,6 +19,7 @@ import {
 } from "node:crypto";
 import type { CryptoProvider } from "../shared/session/types.js";
 import { sodiumOpen, sodiumSeal } from "./sodium_aead.js";
+import { noiseHkdfSha256 } from "./sodium_hkdf.js";
 
 /**
  * Inputs below this many bytes are sealed and opened by libsodium. Measured on the relay's hardware with
@@ -156,6 +157,7 @@ export const nodeCrypto: CryptoProvider = {
     return out;
   },
   hmacSha256: (key, data) => asU8(createHmac("sha256", key).update(data).digest()),
+  noiseHkdf: noiseHkdfSha256,
   ed25519Sign: (seed, message) =>
     asU8(sign(null, message, privateEntry("Ed25519", seed, "Ed25519 seed").key)),
   ed25519Verify(signature, message, pub) {

@@ -6,7 +6,7 @@
 
 import { createRequire } from "node:module";
 import type { CryptoProvider } from "../shared/session/types.js";
-import { asU8, checkRaw, nodeCrypto } from "./crypto_node.js";
+import { checkRaw, nodeCrypto } from "./crypto_node.js";
 
 /** The part of sodium-native this provider uses. Every function writes into its first argument. */
 interface SodiumNative {
@@ -51,12 +51,41 @@ function derived(cache: WeakMap<Uint8Array, Derived>, priv: Uint8Array, make: ()
   return out;
 }
 
+/** Largest message signed or verified through the scratch buffers; longer ones are passed as they are. */
+const SCRATCH_MESSAGE = 1024;
+
+/** A fresh 32-byte array (held in the heap) with the bytes of `b`. */
+function copy32(b: Buffer): Uint8Array {
+  const out = new Uint8Array(32);
+  out.set(b);
+  return out;
+}
+
 function makeProvider(na: SodiumNative): CryptoProvider {
   const xPubs = new WeakMap<Uint8Array, Derived>();
   const edKeys = new WeakMap<Uint8Array, Derived>();
-  const basePoint = (priv: Uint8Array): Buffer => {
-    const pub = Buffer.alloc(32);
-    na.crypto_scalarmult_base(pub, view(priv));
+  // Keys, messages and results pass through these buffers, made once. Handing libsodium the small arrays
+  // a handshake makes would move each into memory of its own outside the heap (a native call needs their
+  // buffer), which costs more than copying 32 bytes and leaves the collector a buffer to free for each.
+  const key = Buffer.alloc(32);
+  const other = Buffer.alloc(32);
+  const out32 = Buffer.alloc(32);
+  const sig = Buffer.alloc(64);
+  const msg = Buffer.alloc(SCRATCH_MESSAGE);
+  const wipe = () => {
+    key.fill(0);
+    out32.fill(0);
+  };
+  const message = (m: Uint8Array): Buffer => {
+    if (m.length > SCRATCH_MESSAGE) return view(m);
+    msg.set(m);
+    return msg.subarray(0, m.length);
+  };
+  const basePoint = (priv: Uint8Array): Uint8Array => {
+    key.set(priv);
+    na.crypto_scalarmult_base(out32, key);
+    const pub = copy32(out32);
+    wipe();
     return pub;
   };
   return {
@@ -64,44 +93,57 @@ function makeProvider(na: SodiumNative): CryptoProvider {
     name: "node+sodium",
     x25519Public(priv) {
       checkRaw(priv, "X25519 private key");
-      return asU8(Buffer.from(derived(xPubs, priv, () => basePoint(priv))));
+      return copy32(derived(xPubs, priv, () => Buffer.from(basePoint(priv))));
     },
     x25519KeyPair() {
-      const priv = Buffer.alloc(32);
-      na.randombytes_buf(priv);
-      return { priv: asU8(priv), pub: asU8(basePoint(priv)) };
+      const priv = new Uint8Array(32);
+      na.randombytes_buf(key);
+      priv.set(key);
+      na.crypto_scalarmult_base(out32, key);
+      const pub = copy32(out32);
+      wipe();
+      return { priv, pub };
     },
     x25519(priv, pub) {
       checkRaw(priv, "X25519 private key");
       checkRaw(pub, "X25519 public key");
-      const shared = Buffer.alloc(32);
+      key.set(priv);
+      other.set(pub);
       try {
-        na.crypto_scalarmult(shared, view(priv), view(pub));
+        na.crypto_scalarmult(out32, key, other);
       } catch {
         // libsodium refuses a result of all zeros, which only a low-order public key gives.
+        wipe();
         throw new Error("X25519: low-order public key");
       }
+      const shared = copy32(out32);
+      wipe();
       let acc = 0;
       for (let i = 0; i < 32; i++) acc |= shared[i]!;
       if (acc === 0) throw new Error("X25519: low-order public key");
-      return asU8(shared);
+      return shared;
     },
-    ed25519Sign(seed, message) {
+    ed25519Sign(seed, m) {
       checkRaw(seed, "Ed25519 seed");
       const sk = derived(edKeys, seed, () => {
         const pk = Buffer.alloc(32);
-        const key = Buffer.alloc(64);
-        na.crypto_sign_seed_keypair(pk, key, view(seed));
-        return key;
+        const k = Buffer.alloc(64);
+        key.set(seed);
+        na.crypto_sign_seed_keypair(pk, k, key);
+        wipe();
+        return k;
       });
-      const sig = Buffer.alloc(64);
-      na.crypto_sign_detached(sig, view(message), sk);
-      return asU8(sig);
+      na.crypto_sign_detached(sig, message(m), sk);
+      const out = new Uint8Array(64);
+      out.set(sig);
+      return out;
     },
-    ed25519Verify(signature, message, pub) {
+    ed25519Verify(signature, m, pub) {
       if (signature.length !== 64 || pub.length !== 32) return false;
+      sig.set(signature);
+      other.set(pub);
       try {
-        return na.crypto_sign_verify_detached(view(signature), view(message), view(pub));
+        return na.crypto_sign_verify_detached(sig, message(m), other);
       } catch {
         return false;
       }

@@ -22,13 +22,21 @@ export interface NoiseHash {
   readonly hashLen: number;
   hash(data: Uint8Array): Uint8Array;
   hmac(key: Uint8Array, data: Uint8Array): Uint8Array;
+  /** Noise's HKDF with two outputs in one go, where the provider has it. */
+  hkdf2?(ck: Uint8Array, ikm: Uint8Array): [Uint8Array, Uint8Array];
 }
 
 /** The hash functions; SHA256 comes from `crypto` so the relay can use its faster implementation. */
 export function noiseHash(name: NoiseHashName, crypto: CryptoProvider): NoiseHash {
   switch (name) {
     case "SHA256":
-      return { name, hashLen: 32, hash: crypto.sha256, hmac: crypto.hmacSha256 };
+      return {
+        name,
+        hashLen: 32,
+        hash: crypto.sha256,
+        hmac: crypto.hmacSha256,
+        hkdf2: crypto.noiseHkdf,
+      };
     case "SHA512":
       return { name, hashLen: 64, hash: (d) => sha512(d), hmac: (k, d) => hmac(sha512, k, d) };
     case "BLAKE2s":
@@ -40,6 +48,7 @@ export function noiseHash(name: NoiseHashName, crypto: CryptoProvider): NoiseHas
 
 /** Noise's HKDF: two outputs of hashLen bytes from the chaining key and the input key material. */
 function hkdf2(h: NoiseHash, ck: Uint8Array, ikm: Uint8Array): [Uint8Array, Uint8Array] {
+  if (h.hkdf2) return h.hkdf2(ck, ikm);
   const temp = h.hmac(ck, ikm);
   const out1 = h.hmac(temp, Uint8Array.of(1));
   const out2 = h.hmac(temp, concatU8(out1, Uint8Array.of(2)));

@@ -43,6 +43,11 @@ export interface CryptoProvider {
   randomBytes(n: number): Uint8Array;
   /** HMAC-SHA256, for the handshake's key derivation. */
   hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array;
+  /**
+   * Noise's HKDF with two outputs for SHA256, where the provider has a faster one than three HMACs: HKDF-SHA256
+   * (RFC 5869) of `ikm` with salt `chainingKey`, no info and 64 bytes, as two 32-byte halves.
+   */
+  noiseHkdf?(chainingKey: Uint8Array, ikm: Uint8Array): [Uint8Array, Uint8Array];
   /** Ed25519 signature (64 bytes) with the key pair made from a 32-byte seed. */
   ed25519Sign(seed: Uint8Array, message: Uint8Array): Uint8Array;
   /** False for a wrong signature and for a public key that is not a usable point; never throws for those. */

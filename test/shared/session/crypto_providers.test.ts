@@ -60,6 +60,24 @@ describe("crypto providers", () => {
     }
   });
 
+  // Noise's HKDF: temp = HMAC(ck, ikm), out1 = HMAC(temp, 0x01), out2 = HMAC(temp, out1 · 0x02).
+  it.each([0, 32, 64, 65])(
+    "derive Noise's two keys in one go as three HMACs do, from %i input bytes",
+    (n) => {
+      const [ck, ikm] = [r(32), r(n)];
+      const temp = nobleCrypto.hmacSha256(ck, ikm);
+      const out1 = nobleCrypto.hmacSha256(temp, Uint8Array.of(1));
+      const out2 = nobleCrypto.hmacSha256(temp, Uint8Array.of(...out1, 2));
+      const [k1, k2] = nodeCrypto.noiseHkdf!(ck, ikm);
+      expect([u8hex(k1), u8hex(k2)]).toEqual([u8hex(out1), u8hex(out2)]);
+      // Nothing of one derivation stays behind for the next.
+      const [j1] = nodeCrypto.noiseHkdf!(ck, new Uint8Array(0));
+      expect(u8hex(j1)).toBe(
+        u8hex(nobleCrypto.hmacSha256(nobleCrypto.hmacSha256(ck, new Uint8Array(0)), Uint8Array.of(1))),
+      );
+    },
+  );
+
   it.each(native)(
     "never reuse a key made for an array whose bytes have changed since (%s)",
     (_, nodeCrypto) => {

@@ -3,6 +3,7 @@
 
 import { describe, expect, it } from "vitest";
 import { nodeCrypto } from "../../../src/relay/crypto_node.js";
+import { relayCrypto } from "../../../src/relay/crypto_sodium_native.js";
 import { hexU8, u8hex } from "../../../src/shared/protocol/bytes.js";
 import { nobleCrypto } from "../../../src/shared/session/crypto_noble.js";
 import { type CipherState, HandshakeState } from "../../../src/shared/session/noise.js";
@@ -86,7 +87,8 @@ describe("Noise transcripts", () => {
 
   it.each(
     vectors.filter((v) => v.protocol_name.endsWith("_SHA256")).map((v) => [v.protocol_name, v] as const),
-  )("%s (Node crypto)", (_name, v) => {
+  )("%s (Node crypto, and the relay's)", (_name, v) => {
     replay(v, nodeCrypto);
+    replay(v, relayCrypto);
   });
 });
