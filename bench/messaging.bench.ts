@@ -7,6 +7,17 @@
 //  - opening a conversation (press on the contact to its 50 newest rows drawn) with 10k and 50k stored
 //    messages over 20 contacts; floor: the read of those 50 records through the index alone, same page.
 //
+// Both roads of the latency run at one cadence, that of texts sent one after the other: the receiver tells
+// the sender over the bare forwarder when it has painted a text (on the floor that report is the echo
+// itself), and the sender presses for the next one a random 60–120 ms later, on either road. The cadence
+// decides what the receiver's frame clock is doing when a text lands: within a few frames after it drew,
+// Chromium still ticks and a new frame waits for the next tick (anything up to a frame); at rest, the first
+// frame asked for is drawn at once. A person's next text comes seconds later, to a page at rest; 60–120 ms
+// is past those few frames (a pause of 300–600 ms gives the same figures on both roads) and keeps the run
+// short, and being random it lands anywhere within the frame. The relay road's next press does not wait for
+// the read receipt of the one before (the floor has nothing like it); the run counts the presses that came
+// before it, and each round ends once the last receipt is in, so a round's receipts never overlap the floor.
+//
 //   npm run build && npx tsx bench/messaging.bench.ts
 
 import { type ChildProcess, spawn } from "node:child_process";
@@ -30,6 +41,8 @@ const WARM = 20;
 const PEERS = 20;
 const STORE_SIZES = [10_000, 50_000];
 const OPEN_ROUNDS = 7;
+/** The pause before each text, after the receiver reported the one before it painted: [least, span) ms. */
+const GAP_MS = [60, 60] as const;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -52,11 +65,11 @@ async function allowNamedFunctions(page: Page): Promise<void> {
 /**
  * On the receiving page: when a row whose text starts with "bench " enters the message list, the time of
  * the first frame painted after it (a task posted from the frame's animation callback runs once that frame
- * has been rendered).
+ * has been rendered), reported to the sender over the bare socket as the floor's echo is.
  */
 async function watchRows(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __painted: Record<string, number> };
+    const w = window as unknown as { __painted: Record<string, number>; __rawWs: WebSocket };
     w.__painted = {};
     const afterPaint = (f: () => void) =>
       requestAnimationFrame(() => {
@@ -72,6 +85,7 @@ async function watchRows(page: Page): Promise<void> {
           w.__painted[text] = 0;
           afterPaint(() => {
             w.__painted[text] = performance.timeOrigin + performance.now();
+            w.__rawWs.send(text);
           });
         }
       }
@@ -79,47 +93,56 @@ async function watchRows(page: Page): Promise<void> {
   });
 }
 
-/** Presses send for each text in turn; the next goes once the own row of the last shows two ticks. */
-async function sendTexts(page: Page, from: number, n: number): Promise<Record<string, number>> {
+/**
+ * Presses send for each text in turn, each a random gap after the receiver reported the one before it
+ * painted; resolves once the last one also shows two ticks. Gives the press times and how many presses
+ * came before the read receipt of the text before them.
+ */
+async function sendTexts(
+  page: Page,
+  from: number,
+  n: number,
+): Promise<{ sentAt: Record<string, number>; early: number }> {
   return page.evaluate(
-    async ({ from, count }) => {
+    async ({ from, count, gap }) => {
+      const w = window as unknown as { __paintedOnB: (text: string) => Promise<void> };
       const input = document.getElementById("text-input") as HTMLTextAreaElement;
       const button = document.getElementById("send-text")!;
       const chat = document.getElementById("chat")!;
       const sentAt: Record<string, number> = {};
+      let early = 0;
+      let mark: Element | null = null;
+      const read = () => mark?.textContent === "✓✓";
       for (let i = from; i < from + count; i++) {
         const text = `bench ${i}`;
-        // A random pause first, so presses fall anywhere within the receiver's frame, as on both roads.
-        await new Promise((r) => setTimeout(r, Math.random() * 17));
+        await new Promise((r) => setTimeout(r, gap[0] + Math.random() * gap[1]));
+        if (mark && !read()) early++;
         input.value = text;
         sentAt[text] = performance.timeOrigin + performance.now();
         button.click();
-        // The row is drawn at the press: watch only its status mark.
+        // The row is drawn at the press.
         const row = chat.lastElementChild as HTMLElement | null;
-        const mark = row?.querySelector(".msg-status");
+        mark = row?.querySelector(".msg-status") ?? null;
         if (!row || !mark || row.querySelector(".msg-text")?.textContent !== text) {
           throw new Error(`no row drawn at the press for ${text}`);
         }
-        await new Promise<void>((resolve, reject) => {
-          const limit = setTimeout(() => reject(new Error(`no receipt for ${text}`)), 10_000);
-          const done = () => mark.textContent === "✓✓";
-          if (done()) {
-            clearTimeout(limit);
-            resolve();
-            return;
-          }
-          const obs = new MutationObserver(() => {
-            if (!done()) return;
-            obs.disconnect();
-            clearTimeout(limit);
-            resolve();
-          });
-          obs.observe(mark, { subtree: true, childList: true, characterData: true });
-        });
+        await w.__paintedOnB(text);
       }
-      return sentAt;
+      await new Promise<void>((resolve, reject) => {
+        const limit = setTimeout(() => reject(new Error("no read receipt for the last text")), 20_000);
+        const check = () => {
+          if (!read()) return false;
+          clearTimeout(limit);
+          resolve();
+          return true;
+        };
+        if (check()) return;
+        const obs = new MutationObserver(() => check() && obs.disconnect());
+        obs.observe(mark!, { subtree: true, childList: true, characterData: true });
+      });
+      return { sentAt, early };
     },
-    { from, count: n },
+    { from, count: n, gap: GAP_MS },
   );
 }
 
@@ -172,33 +195,53 @@ async function rawSetup(a: Page, b: Page, url: string): Promise<void> {
     });
   }, url);
   await a.evaluate(async (u) => {
-    const w = window as unknown as { __rawWs: WebSocket };
-    w.__rawWs = new WebSocket(`${u}/a`);
+    const w = window as unknown as { __rawWs: WebSocket; __paintedOnB: (text: string) => Promise<void> };
+    const ws = new WebSocket(`${u}/a`);
+    const waiting = new Map<string, () => void>();
+    const seen = new Set<string>();
+    ws.onmessage = (ev) => {
+      const text = String(ev.data);
+      const done = waiting.get(text);
+      if (!done) seen.add(text);
+      waiting.delete(text);
+      done?.();
+    };
+    w.__paintedOnB = (text) =>
+      seen.delete(text)
+        ? Promise.resolve()
+        : new Promise((resolve, reject) => {
+            const limit = setTimeout(() => reject(new Error(`${text} not painted within 10 s`)), 10_000);
+            waiting.set(text, () => {
+              clearTimeout(limit);
+              resolve();
+            });
+          });
+    w.__rawWs = ws;
     await new Promise((r) => {
-      w.__rawWs.onopen = r;
+      ws.onopen = r;
     });
   }, url);
 }
 
-/** A sends, B paints and echoes, A sends the next on the echo; per text: A's send to B's painted frame. */
+/**
+ * A sends, B paints and echoes, A sends the next a random gap after the echo (the relay road's cadence);
+ * per text: A's send to B's painted frame.
+ */
 async function rawRound(a: Page, b: Page, from: number, n: number): Promise<number[]> {
   const sentAt = await a.evaluate(
-    async ({ from, count }) => {
-      const ws = (window as unknown as { __rawWs: WebSocket }).__rawWs;
+    async ({ from, count, gap }) => {
+      const w = window as unknown as { __rawWs: WebSocket; __paintedOnB: (text: string) => Promise<void> };
       const sent: Record<string, number> = {};
       for (let i = from; i < from + count; i++) {
         const text = `raw ${i} ${"x".repeat(8)}`;
-        await new Promise((r) => setTimeout(r, Math.random() * 17));
-        const back = new Promise((r) => {
-          ws.onmessage = r;
-        });
+        await new Promise((r) => setTimeout(r, gap[0] + Math.random() * gap[1]));
         sent[text] = performance.timeOrigin + performance.now();
-        ws.send(text);
-        await back;
+        w.__rawWs.send(text);
+        await w.__paintedOnB(text);
       }
       return sent;
     },
-    { from, count: n },
+    { from, count: n, gap: GAP_MS },
   );
   const painted = await b.evaluate(() => (window as unknown as { __raw: Record<string, number> }).__raw);
   return Object.entries(sentAt).map(([text, t]) => painted[text]! - t);
@@ -231,23 +274,22 @@ async function latency(browser: Browser, relay: TestRelay): Promise<void> {
     await openChat(alice.page, bob.me.id);
     await openChat(bob.page, alice.me.id);
     for (const p of [alice.page, bob.page]) await allowNamedFunctions(p);
-    await watchRows(bob.page);
     await rawSetup(alice.page, bob.page, fwd.url);
+    await watchRows(bob.page);
     // Warm-up of both roads.
     await sendTexts(alice.page, -WARM, WARM);
     await rawRound(alice.page, bob.page, -WARM, WARM);
 
     const all: number[] = [];
+    const allRaw: number[] = [];
+    let early = 0;
     const rows: { e2e: { p50: number; p99: number }; raw: { p50: number; p99: number }; frame: number }[] =
       [];
     for (let r = 0; r < ROUNDS; r++) {
       const from = r * TEXTS_PER_ROUND;
-      const sentAt = await sendTexts(alice.page, from, TEXTS_PER_ROUND);
-      // The delivery receipt can overtake the receiver's paint of the last text.
-      await bob.page.waitForFunction(
-        (last) => ((window as unknown as { __painted: Record<string, number> }).__painted[last] ?? 0) > 0,
-        `bench ${from + TEXTS_PER_ROUND - 1}`,
-      );
+      const sent = await sendTexts(alice.page, from, TEXTS_PER_ROUND);
+      const sentAt = sent.sentAt;
+      early += sent.early;
       const painted = await bob.page.evaluate(
         () => (window as unknown as { __painted: Record<string, number> }).__painted,
       );
@@ -256,6 +298,7 @@ async function latency(browser: Browser, relay: TestRelay): Promise<void> {
         throw new Error("a text never painted on the receiver");
       all.push(...lat);
       const raw = await rawRound(alice.page, bob.page, from, TEXTS_PER_ROUND);
+      allRaw.push(...raw);
       rows.push({ e2e: stats(lat), raw: stats(raw), frame: await frameTime(bob.page) });
     }
 
@@ -264,6 +307,9 @@ async function latency(browser: Browser, relay: TestRelay): Promise<void> {
     );
     console.log(
       "  floor: same pages over a bare ws forwarder (its own process), receiver appends an element, same paint timing",
+    );
+    console.log(
+      `  cadence, both roads: next press ${GAP_MS[0]}–${GAP_MS[0] + GAP_MS[1]} ms (random) after the receiver reported the text before painted`,
     );
     console.log(
       `  ${"round".padEnd(6)} ${"relay p50".padStart(10)} ${"p99".padStart(9)}   ${"raw p50".padStart(9)} ${"p99".padStart(9)}   ${"frame".padStart(9)}   ratio p50  p99`,
@@ -279,9 +325,14 @@ async function latency(browser: Browser, relay: TestRelay): Promise<void> {
     console.log(
       `  all ${all.length}: p50 ${ms(total.p50)} (rounds ${spread(p50s)} ms), p99 ${ms(total.p99)} (rounds ${spread(p99s)} ms); targets p50 ≤ 10 ms, p99 ≤ 20 ms`,
     );
+    const rawTotal = stats(allRaw);
+    console.log(
+      `  floor all ${allRaw.length}: p50 ${ms(rawTotal.p50)} (rounds ${spread(rows.map((r) => r.raw.p50))} ms), p99 ${ms(rawTotal.p99)} (rounds ${spread(rows.map((r) => r.raw.p99))} ms); ratio p50 ${x(total.p50 / rawTotal.p50)}, p99 ${x(total.p99 / rawTotal.p99)}`,
+    );
     console.log(
       `  ratio to the raw floor per round: p50 ${spread(rows.map((r) => r.e2e.p50 / r.raw.p50))}×, p99 ${spread(rows.map((r) => r.e2e.p99 / r.raw.p99))}×`,
     );
+    console.log(`  relay road presses before the read receipt of the text before: ${early} of ${all.length}`);
     const first = stats(all.slice(0, 100));
     const last = stats(all.slice(-100));
     console.log(
