@@ -5,6 +5,7 @@
 // Without the package (or when it does not load) the relay uses Node's provider as it is.
 
 import { createRequire } from "node:module";
+import { concatU8 } from "../shared/protocol/bytes.js";
 import type { CryptoProvider } from "../shared/session/types.js";
 import { checkRaw, nodeCrypto } from "./crypto_node.js";
 
@@ -16,6 +17,7 @@ interface SodiumNative {
   crypto_sign_detached(sig: Buffer, m: Buffer, sk: Buffer): void;
   crypto_sign_verify_detached(sig: Buffer, m: Buffer, pk: Buffer): boolean;
   randombytes_buf(out: Buffer): void;
+  crypto_hash_sha256(out: Buffer, data: Buffer): void;
 }
 
 function loadSodium(): SodiumNative | null {
@@ -51,7 +53,7 @@ function derived(cache: WeakMap<Uint8Array, Derived>, priv: Uint8Array, make: ()
   return out;
 }
 
-/** Largest message signed or verified through the scratch buffers; longer ones are passed as they are. */
+/** Largest message signed, verified or hashed through the scratch buffers; longer ones are passed as they are. */
 const SCRATCH_MESSAGE = 1024;
 
 /** A fresh 32-byte array (held in the heap) with the bytes of `b`. */
@@ -88,9 +90,21 @@ function makeProvider(na: SodiumNative): CryptoProvider {
     wipe();
     return pub;
   };
+  // Small inputs (the handshake hash and what is mixed into it) are hashed by libsodium through the
+  // scratch buffer; Node's hash is faster from a few hundred bytes on, and takes what does not fit.
+  const sha256 = (a: Uint8Array, b: Uint8Array | null): Uint8Array => {
+    const n = a.length + (b ? b.length : 0);
+    if (n > SCRATCH_MESSAGE) return nodeCrypto.sha256(b ? concatU8(a, b) : a);
+    msg.set(a);
+    if (b) msg.set(b, a.length);
+    na.crypto_hash_sha256(out32, msg.subarray(0, n));
+    return copy32(out32);
+  };
   return {
     ...nodeCrypto,
     name: "node+sodium",
+    sha256: (data) => sha256(data, null),
+    sha256Pair: sha256,
     x25519Public(priv) {
       checkRaw(priv, "X25519 private key");
       return copy32(derived(xPubs, priv, () => Buffer.from(basePoint(priv))));

@@ -72,6 +72,50 @@ export function generateRelayIdentity(crypto: CryptoProvider): RelayIdentity {
   return { xPriv, xPub: crypto.x25519Public(xPriv), edPriv, edPub: ed25519.getPublicKey(edPriv) };
 }
 
+interface Starters {
+  /** A copy of the private key they were made for: the identity's key may be replaced in place. */
+  xPriv: Uint8Array;
+  crypto: CryptoProvider;
+  byVersion: Map<number, () => HandshakeState>;
+}
+
+const starters = new WeakMap<RelayIdentity, Starters>();
+
+/**
+ * The relay's side of every handshake starts alike for one key and link version (protocol name, prologue,
+ * its own public key), so that part is worked out once per identity, provider and version.
+ */
+function handshakeStarter(
+  relay: RelayIdentity,
+  crypto: CryptoProvider,
+  version: number,
+): () => HandshakeState {
+  let known = starters.get(relay);
+  if (!known || known.crypto !== crypto || !sameBytes(known.xPriv, relay.xPriv)) {
+    known = { xPriv: relay.xPriv.slice(), crypto, byVersion: new Map() };
+    starters.set(relay, known);
+  }
+  let start = known.byVersion.get(version);
+  if (!start) {
+    start = HandshakeState.starter({
+      protocolName: LINK_PROTOCOL,
+      initiator: false,
+      crypto,
+      prologue: linkPrologue(version),
+      s: known.xPriv,
+    });
+    known.byVersion.set(version, start);
+  }
+  return start;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let d = 0;
+  for (let i = 0; i < a.length; i++) d |= a[i]! ^ b[i]!;
+  return d === 0;
+}
+
 /**
  * Reads and verifies a client's handshake frame: the Noise message, the client's X25519 key behind its
  * ClientId (proved by the `ss` token) and its Ed25519 key (proved by a signature over the handshake hash).
@@ -91,13 +135,7 @@ export function readHandshake(
   if (frame.length !== HANDSHAKE_LEN) {
     throw new HandshakeError(`handshake frame of ${frame.length} bytes, expected ${HANDSHAKE_LEN}`, null);
   }
-  const hs = new HandshakeState({
-    protocolName: LINK_PROTOCOL,
-    initiator: false,
-    crypto,
-    prologue: linkPrologue(version),
-    s: relay.xPriv,
-  });
+  const hs = handshakeStarter(relay, crypto, version)();
   let payload: Uint8Array;
   try {
     payload = hs.readMessage(frame.subarray(1));

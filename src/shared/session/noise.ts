@@ -24,6 +24,8 @@ export interface NoiseHash {
   hmac(key: Uint8Array, data: Uint8Array): Uint8Array;
   /** Noise's HKDF with two outputs in one go, where the provider has it. */
   hkdf2?(ck: Uint8Array, ikm: Uint8Array): [Uint8Array, Uint8Array];
+  /** The hash of two inputs one after the other, where the provider has it. */
+  hashPair?(a: Uint8Array, b: Uint8Array): Uint8Array;
 }
 
 /** The hash functions; SHA256 comes from `crypto` so the relay can use its faster implementation. */
@@ -36,6 +38,7 @@ export function noiseHash(name: NoiseHashName, crypto: CryptoProvider): NoiseHas
         hash: crypto.sha256,
         hmac: crypto.hmacSha256,
         hkdf2: crypto.noiseHkdf,
+        hashPair: crypto.sha256Pair,
       };
     case "SHA512":
       return { name, hashLen: 64, hash: (d) => sha512(d), hmac: (k, d) => hmac(sha512, k, d) };
@@ -128,11 +131,20 @@ export class SymmetricState {
   private h: Uint8Array;
   readonly cs: CipherState;
 
+  /** Starts from the protocol name, or from a chaining key and hash worked out before (`resumeFrom`). */
   constructor(
     private readonly crypto: CryptoProvider,
     private readonly hash: NoiseHash,
     protocolName: string,
+    resumeFrom?: { ck: Uint8Array; h: Uint8Array },
   ) {
+    this.cs = new CipherState(crypto);
+    if (resumeFrom) {
+      // Copies: a state made from the same start must never share bytes another one may change.
+      this.ck = resumeFrom.ck.slice();
+      this.h = resumeFrom.h.slice();
+      return;
+    }
     const name = new TextEncoder().encode(protocolName);
     if (name.length <= hash.hashLen) {
       this.h = new Uint8Array(hash.hashLen);
@@ -141,7 +153,11 @@ export class SymmetricState {
       this.h = hash.hash(name);
     }
     this.ck = this.h;
-    this.cs = new CipherState(crypto);
+  }
+
+  /** The chaining key and hash as they stand (copies), to start other states from (`resumeFrom`). */
+  snapshot(): { ck: Uint8Array; h: Uint8Array } {
+    return { ck: this.ck.slice(), h: this.h.slice() };
   }
 
   private cipherKey(out: Uint8Array): Uint8Array {
@@ -155,7 +171,7 @@ export class SymmetricState {
   }
 
   mixHash(data: Uint8Array): void {
-    this.h = this.hash.hash(concatU8(this.h, data));
+    this.h = this.hash.hashPair ? this.hash.hashPair(this.h, data) : this.hash.hash(concatU8(this.h, data));
   }
 
   /** The handshake hash as it stands now (a copy). */
@@ -273,6 +289,14 @@ export function parseProtocolName(name: string): { pattern: string; hash: NoiseH
   return { pattern: m[1]!, hash: m[2] as NoiseHashName };
 }
 
+/** Where every handshake made with the same options stands before its first message (see `starter`). */
+export interface HandshakeStart {
+  pattern: HandshakePattern;
+  hash: NoiseHash;
+  s: KeyPair | null;
+  sym: { ck: Uint8Array; h: Uint8Array };
+}
+
 export class HandshakeState {
   private readonly sym: SymmetricState;
   private readonly pattern: HandshakePattern;
@@ -286,15 +310,22 @@ export class HandshakeState {
   private index = 0;
   private hBeforePayload: Uint8Array | null = null;
 
-  constructor(opts: HandshakeOptions) {
-    const { pattern, hash } = parseProtocolName(opts.protocolName);
-    this.pattern = PATTERNS[pattern]!;
+  /** `start` (made by `starter` only) stands for the protocol name, prologue and pre-messages of `opts`. */
+  constructor(opts: HandshakeOptions, start: HandshakeStart | null = null) {
     this.crypto = opts.crypto;
     this.initiator = opts.initiator;
-    this.sym = new SymmetricState(opts.crypto, noiseHash(hash, opts.crypto), opts.protocolName);
-    if (opts.s) this.s = { priv: opts.s, pub: opts.crypto.x25519Public(opts.s) };
     this.fixedE = opts.e ?? null;
     this.rs = opts.rs ?? null;
+    if (start) {
+      this.pattern = start.pattern;
+      this.s = start.s;
+      this.sym = new SymmetricState(opts.crypto, start.hash, opts.protocolName, start.sym);
+      return;
+    }
+    const { pattern, hash } = parseProtocolName(opts.protocolName);
+    this.pattern = PATTERNS[pattern]!;
+    this.sym = new SymmetricState(opts.crypto, noiseHash(hash, opts.crypto), opts.protocolName);
+    if (opts.s) this.s = { priv: opts.s, pub: opts.crypto.x25519Public(opts.s) };
     this.sym.mixHash(opts.prologue ?? EMPTY);
     const [initPre, respPre] = this.pattern.pre;
     for (const [tokens, mine] of [
@@ -309,6 +340,22 @@ export class HandshakeState {
         this.sym.mixHash(key);
       }
     }
+  }
+
+  /**
+   * Makes handshake states for `opts`, for a side that runs many handshakes with the same options (a relay
+   * answering every client with its own key): the protocol name, prologue and pre-message keys are mixed in
+   * once, and each state starts from a copy of where that left off. Each makes its own ephemeral key.
+   */
+  static starter(opts: Omit<HandshakeOptions, "e">): () => HandshakeState {
+    const first = new HandshakeState(opts, null);
+    const start: HandshakeStart = {
+      pattern: first.pattern,
+      hash: noiseHash(parseProtocolName(opts.protocolName).hash, opts.crypto),
+      s: first.s,
+      sym: first.sym.snapshot(),
+    };
+    return () => new HandshakeState(opts, start);
   }
 
   /** True once every handshake message has been written or read. */

@@ -36,6 +36,8 @@ export interface CryptoProvider {
   /** X25519 shared secret; throws for a low-order public key. */
   x25519(priv: Uint8Array, pub: Uint8Array): Uint8Array;
   sha256(data: Uint8Array): Uint8Array;
+  /** SHA-256 of `a` followed by `b`, where the provider does it without joining them into a new array. */
+  sha256Pair?(a: Uint8Array, b: Uint8Array): Uint8Array;
   /** ChaCha20-Poly1305 (IETF, 12-byte nonce); ciphertext carries the 16-byte tag at its end. */
   chachaSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): Uint8Array;
   /** Throws when the tag does not verify. */

@@ -47,7 +47,19 @@ describe("crypto providers", () => {
     expect(u8hex(nodeCrypto.x25519(a, nobleCrypto.x25519Public(b)))).toBe(
       u8hex(nobleCrypto.x25519(b, nobleCrypto.x25519Public(a))),
     );
-    expect(u8hex(nodeCrypto.sha256(msg))).toBe(u8hex(nobleCrypto.sha256(msg)));
+    // Small inputs and pairs of them are hashed through a scratch buffer, larger ones as they are.
+    for (const [a, b] of [
+      [msg, r(0)],
+      [r(32), r(112)],
+      [r(1000), r(24)],
+      [r(1000), r(25)],
+      [r(5000), r(3)],
+    ]) {
+      const joined = Uint8Array.of(...a!, ...b!);
+      expect(u8hex(nodeCrypto.sha256(joined))).toBe(u8hex(nobleCrypto.sha256(joined)));
+      if (nodeCrypto.sha256Pair)
+        expect(u8hex(nodeCrypto.sha256Pair(a!, b!))).toBe(u8hex(nobleCrypto.sha256(joined)));
+    }
     expect(u8hex(nodeCrypto.hmacSha256(seed, msg))).toBe(u8hex(nobleCrypto.hmacSha256(seed, msg)));
     const sig = nodeCrypto.ed25519Sign(seed, msg);
     expect(u8hex(sig)).toBe(u8hex(nobleCrypto.ed25519Sign(seed, msg)));

@@ -4,10 +4,18 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { nodeCrypto } from "../../../src/relay/crypto_node.js";
+import { relayCrypto } from "../../../src/relay/crypto_sodium_native.js";
 import { concatU8, u8hex, utf8 } from "../../../src/shared/protocol/bytes.js";
 import { CMD, ERR } from "../../../src/shared/protocol/commands.js";
 import { encodePeerCode } from "../../../src/shared/protocol/peer_code.js";
-import { CLIENT_PAYLOAD_LEN, LINK_PROTOCOL, linkPrologue } from "../../../src/shared/session/link_format.js";
+import {
+  CLIENT_PAYLOAD_LEN,
+  CLIENT_SIG_LABEL,
+  LINK_PROTOCOL,
+  labelled,
+  linkPrologue,
+  PREVIOUS_LINK_VERSION,
+} from "../../../src/shared/session/link_format.js";
 import {
   generateRelayIdentity,
   HandshakeError,
@@ -171,6 +179,47 @@ describe("handshake", () => {
     payload.set(sig, 32);
     return concatU8(Uint8Array.of(LINK_VERSION), hs.writeMessage(payload));
   }
+
+  it("starts each handshake from the key and link version it is for, as relays, versions and keys change", () => {
+    /** A signed client handshake of link `version` for the relay key `xPub`. */
+    const clientFrame = (xPub: Uint8Array, version: number): Uint8Array => {
+      const edSeed = seed();
+      const hs = new HandshakeState({
+        protocolName: LINK_PROTOCOL,
+        initiator: true,
+        crypto: nodeCrypto,
+        prologue: linkPrologue(version),
+        s: seed(),
+        rs: xPub,
+      });
+      const msg = hs.writeMessage((h) =>
+        concatU8(ed25519.getPublicKey(edSeed), nodeCrypto.ed25519Sign(edSeed, labelled(CLIENT_SIG_LABEL, h))),
+      );
+      return concatU8(Uint8Array.of(version), msg);
+    };
+    const relay = generateRelayIdentity(nodeCrypto);
+    const other = generateRelayIdentity(nodeCrypto);
+    for (const [who, version, crypto] of [
+      [relay, LINK_VERSION, nodeCrypto],
+      [other, LINK_VERSION, nodeCrypto],
+      [relay, PREVIOUS_LINK_VERSION, nodeCrypto],
+      [relay, LINK_VERSION, relayCrypto],
+      [relay, PREVIOUS_LINK_VERSION, relayCrypto],
+      [relay, LINK_VERSION, nodeCrypto],
+    ] as const) {
+      expect(readHandshake(clientFrame(who.xPub, version), who, crypto).linkVersion).toBe(version);
+    }
+    // A relay whose keys are replaced in place answers for the new key only.
+    const oldXPub = relay.xPub.slice();
+    relay.xPriv.set(other.xPriv);
+    relay.xPub.set(other.xPub);
+    expect(readHandshake(clientFrame(other.xPub, LINK_VERSION), relay, nodeCrypto).linkVersion).toBe(
+      LINK_VERSION,
+    );
+    expect(() => readHandshake(clientFrame(oldXPub, LINK_VERSION), relay, nodeCrypto)).toThrow(
+      /does not open/,
+    );
+  });
 
   it("refuses a client Ed25519 key of small order, for which anyone can make a signature", () => {
     // The identity point with R = identity and S = 0 verifies for any message under that key.
