@@ -68,15 +68,18 @@ const RECIPIENT_OFFLINE_BODY = new Uint8Array([ERR.RECIPIENT_OFFLINE]);
 const CLOSE_GRACE_MS = 2000;
 
 let connectionCount = 0;
+/** What the key fields hold before the handshake has given them. */
+const NO_KEY = new Uint8Array(0);
+/** The hub key of the all-zero id `lastTo` starts as. */
+const ZERO_ID_KEY = idKey(new Uint8Array(8));
 
 export class Connection implements HubMember {
   readonly no = ++connectionCount;
   id = "";
-  idBytes: Uint8Array = new Uint8Array(0);
-  xPub: Uint8Array = new Uint8Array(0);
-  xKey = "";
+  idBytes: Uint8Array = NO_KEY;
+  xPub: Uint8Array = NO_KEY;
   watchKey = "";
-  edPub: Uint8Array = new Uint8Array(0);
+  edPub: Uint8Array = NO_KEY;
   watching: Set<string> | null = null;
 
   private state = State.Handshaking;
@@ -116,7 +119,8 @@ export class Connection implements HubMember {
    * send several frames in a row to one peer; reusing the key spares building and hashing a new string.
    */
   private readonly lastTo = new Uint8Array(8);
-  private lastToKey = idKey(this.lastTo);
+  private lastToKey = ZERO_ID_KEY;
+  private xHex = "";
 
   constructor(
     private readonly ws: WebSocket,
@@ -133,6 +137,12 @@ export class Connection implements HubMember {
     ws.on("pong", () => this.onPong());
     ws.on("error", (err: Error & { code?: string }) => this.onError(err));
     ws.on("close", (code: number) => this.onClose(code));
+  }
+
+  /** The client's X25519 key as 64 hex characters, made when first asked for (a hub over Redis names it so). */
+  get xKey(): string {
+    if (this.xHex === "" && this.xPub.length === 32) this.xHex = xKey(this.xPub);
+    return this.xHex;
   }
 
   private logFields(): Record<string, string | number> {
@@ -192,7 +202,6 @@ export class Connection implements HubMember {
     this.edPub = pending.clientEdPub;
     this.idBytes = pending.clientId;
     this.id = idKey(pending.clientId);
-    this.xKey = xKey(pending.clientXPub);
     this.watchKey = watchKey(pending.clientXPub);
     this.state = State.Claiming;
     this.ctx.hub.claim(this).then(

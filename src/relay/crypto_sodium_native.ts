@@ -16,8 +16,8 @@ interface SodiumNative {
   crypto_sign_seed_keypair(pk: Buffer, sk: Buffer, seed: Buffer): void;
   crypto_sign_detached(sig: Buffer, m: Buffer, sk: Buffer): void;
   crypto_sign_verify_detached(sig: Buffer, m: Buffer, pk: Buffer): boolean;
-  randombytes_buf(out: Buffer): void;
   crypto_hash_sha256(out: Buffer, data: Buffer): void;
+  randombytes_buf(out: Buffer): void;
 }
 
 function loadSodium(): SodiumNative | null {

@@ -30,8 +30,14 @@ export function xKey(bytes: Uint8Array, offset = 0): string {
  * index of presence subscriptions is keyed by these.
  */
 export function watchKey(bytes: Uint8Array, offset = 0): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset + offset, 32).toString("latin1");
+  if (offset < 0 || offset + 32 > bytes.length)
+    throw new RangeError(`a watch key needs 32 bytes at offset ${offset} of ${bytes.length}`);
+  // Char codes rather than a Buffer view: a view of a small array just made moves it out of the heap.
+  for (let i = 0; i < 32; i++) keyCodes[i] = bytes[offset + i]!;
+  return String.fromCharCode.apply(null, keyCodes);
 }
+
+const keyCodes: number[] = new Array<number>(32).fill(0);
 
 /** The 32 bytes of a watch key. */
 export function watchKeyBytes(key: string): Buffer {

@@ -289,6 +289,13 @@ export function parseProtocolName(name: string): { pattern: string; hash: NoiseH
   return { pattern: m[1]!, hash: m[2] as NoiseHashName };
 }
 
+/** `n` bytes of a handshake message from offset `o`; throws when the message ends before. */
+function messagePart(message: Uint8Array, o: number, n: number): Uint8Array {
+  if (o + n > message.length)
+    throw new Error(`noise: handshake message of ${message.length} bytes is too short`);
+  return message.subarray(o, o + n);
+}
+
 /** Where every handshake made with the same options stands before its first message (see `starter`). */
 export interface HandshakeStart {
   pattern: HandshakePattern;
@@ -434,19 +441,15 @@ export class HandshakeState {
   readMessage(message: Uint8Array): Uint8Array {
     if (this.isComplete() || this.isMyTurn()) throw new Error("noise: not this side's turn to read");
     let o = 0;
-    const take = (n: number): Uint8Array => {
-      if (o + n > message.length)
-        throw new Error(`noise: handshake message of ${message.length} bytes is too short`);
-      const part = message.subarray(o, o + n);
-      o += n;
-      return part;
-    };
     for (const t of this.pattern.messages[this.index]!) {
       if (t === "e") {
-        this.re = take(DHLEN).slice();
+        this.re = messagePart(message, o, DHLEN).slice();
+        o += DHLEN;
         this.sym.mixHash(this.re);
       } else if (t === "s") {
-        this.rs = this.sym.decryptAndHash(take(this.sym.cs.hasKey() ? DHLEN + TAGLEN : DHLEN)).slice();
+        const n = this.sym.cs.hasKey() ? DHLEN + TAGLEN : DHLEN;
+        this.rs = this.sym.decryptAndHash(messagePart(message, o, n)).slice();
+        o += n;
       } else {
         this.sym.mixKey(this.dh(t));
       }
