@@ -25,9 +25,12 @@ const SIZE = 1024;
 const WARM_MS = 600;
 const TPUT_MS = 2000;
 const ROUNDS = 5;
-/** BENCH_CPU_PROF=<dir>: the relays of one layout (BENCH_CPU_PROF_LAYOUT, "cross" unless named) write CPU profiles there. */
+/**
+ * BENCH_CPU_PROF=<dir>: the relays of the layouts named in BENCH_CPU_PROF_LAYOUT (comma-separated, "cross"
+ * unless named) write CPU profiles there, each file named after its process id.
+ */
 const PROFILE_DIR = process.env.BENCH_CPU_PROF;
-const PROFILE_LAYOUT = process.env.BENCH_CPU_PROF_LAYOUT ?? "cross";
+const PROFILE_LAYOUTS = (process.env.BENCH_CPU_PROF_LAYOUT ?? "cross").split(",");
 
 interface Layout {
   name: string;
@@ -48,7 +51,7 @@ async function startLayout(
         "relay-server",
         { redisUrl, dataDir, nodeId: `${name}-${i}`, keyPrefix: `${name}:` },
         undefined,
-        PROFILE_DIR && name === PROFILE_LAYOUT ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+        PROFILE_DIR && PROFILE_LAYOUTS.includes(name) ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [],
       ),
     ),
   );
@@ -64,6 +67,8 @@ async function startLayout(
       spawnRole("clients", { servers, pairs: per, first: i * per, cross }).then((c) => c.child),
     ),
   );
+  if (PROFILE_DIR && PROFILE_LAYOUTS.includes(name))
+    console.log(`  ${name}: relay profiles of processes ${started.map((s) => s.child.pid).join(", ")}`);
   return { name, relays: started.map((s) => s.child), clients };
 }
 
