@@ -72,7 +72,9 @@ export interface Hub {
   release(member: HubMember): void;
   /**
    * Routes a peer frame to the holder of `to` (16 hex); false when nobody holds it. A promise never
-   * rejects: a frame the hub could not pass on counts as not delivered.
+   * rejects: a frame the hub could not pass on counts as not delivered. A hub that passes frames on to
+   * another relay may answer true once the frame is on its way, and then tells `from` itself
+   * (ERROR RECIPIENT_OFFLINE) when it turns out nobody took it.
    */
   sendPeer(from: HubMember, to: string, sealed: Uint8Array, ad: Uint8Array): Delivery;
   /** Hands a relay notice to the holder of `to`; false when nobody holds it (a promise never rejects). */

@@ -4,6 +4,7 @@
 // back is checked; a malformed value decodes to null and never throws.
 
 import { RELAYED_SEALED_MIN } from "../shared/session/link_format.js";
+import { FORWARD_ROOM } from "../shared/session/link_relay.js";
 
 /** Key and channel names under one prefix. */
 export interface RedisNames {
@@ -56,7 +57,7 @@ export function parseRecord(text: string | null | undefined): OwnerRecord | null
 // ---- messages on a ClientId's channel ----
 
 export const CLIENT_MSG = {
-  /** type · sender ClientId (8) · associated data (96) · sealed payload */
+  /** type · sender ClientId (8) · associated data (96) · sealed payload: as relays wrote peer frames before FORWARD, still read. */
   PEER: 1,
   /** type · cmd (1) · body */
   SERVER: 2,
@@ -73,6 +74,13 @@ export const CLIENT_MSG = {
    * (u32 LE length · message)*)*: the messages of one turn for clients that relay holds, in order per client.
    */
   ROUTED: 7,
+  /**
+   * type · sender ClientId (8) · zeros · sealed payload: a peer frame, its type, sender and zeros making
+   * the room in front of the payload where the receiving relay writes the link frame's length and header
+   * (`FORWARD_ROOM`) once it has read them. The associated data is not sent: the relay takes it from the
+   * payload (its length and signature).
+   */
+  FORWARD: 8,
 } as const;
 
 /** Associated data of a peer frame: SHA-256 of the sealed payload's head (32) and its signature (64). */
@@ -82,35 +90,36 @@ const ID_LEN = 8;
 export const PEER_HEAD = 1 + ID_LEN + PEER_AD_LEN;
 /** The shortest peer message that can hold a sealed payload. */
 export const PEER_MSG_MIN = PEER_HEAD + RELAYED_SEALED_MIN;
+/** Type, sender and zeros in front of a forwarded peer frame's sealed payload: the room the link needs there. */
+export const FORWARD_HEAD = FORWARD_ROOM;
+/** The shortest forwarded peer frame. */
+export const FORWARD_MSG_MIN = FORWARD_HEAD + RELAYED_SEALED_MIN;
 
 export type ClientMessage =
-  | { type: typeof CLIENT_MSG.PEER; from: Uint8Array; ad: Uint8Array; sealed: Uint8Array }
+  /** A peer frame; `ad` null: none was sent, the relay takes it from the payload. */
+  | { type: typeof CLIENT_MSG.PEER; from: Uint8Array; ad: Uint8Array | null; sealed: Uint8Array }
   | { type: typeof CLIENT_MSG.SERVER; cmd: number; body: Uint8Array }
   | { type: typeof CLIENT_MSG.INTRO; from: Uint8Array; body: Uint8Array }
   | { type: typeof CLIENT_MSG.HOLD | typeof CLIENT_MSG.UNHOLD; addr: string };
 
 /**
- * A peer message waiting in a batch: its head (type, sender, associated data) copied at once, its payload
- * a view that the batch copies when it is written, so that the payload is copied once on its way to Redis.
- * The view must stay unchanged until then (the relay writes its batches before the turn ends).
+ * A peer frame waiting in a batch (as a FORWARD message): views of the sender's id and of the payload,
+ * which the batch copies when it is written, so that the payload is copied once on its way to Redis.
+ * Both must stay unchanged until then (the relay writes its batches before the turn ends).
  */
 export interface PeerPart {
-  readonly head: Buffer;
+  readonly from: Uint8Array;
   readonly sealed: Uint8Array;
   readonly length: number;
 }
 
 export type BatchPart = Uint8Array | PeerPart;
 
-export function peerPart(from: Uint8Array, ad: Uint8Array, sealed: Uint8Array): PeerPart {
+export function peerPart(from: Uint8Array, sealed: Uint8Array): PeerPart {
   if (from.length !== ID_LEN) throw new Error(`sender id must be ${ID_LEN} bytes, got ${from.length}`);
-  if (ad.length !== PEER_AD_LEN)
-    throw new Error(`associated data must be ${PEER_AD_LEN} bytes, got ${ad.length}`);
-  const head = Buffer.allocUnsafe(PEER_HEAD);
-  head[0] = CLIENT_MSG.PEER;
-  head.set(from, 1);
-  head.set(ad, 1 + ID_LEN);
-  return { head, sealed, length: PEER_HEAD + sealed.length };
+  if (sealed.length < RELAYED_SEALED_MIN)
+    throw new Error(`sealed peer payload of ${sealed.length} bytes is shorter than ${RELAYED_SEALED_MIN}`);
+  return { from, sealed, length: FORWARD_HEAD + sealed.length };
 }
 
 export function encodeServer(cmd: number, body: Uint8Array): Buffer {
@@ -166,8 +175,11 @@ function writeParts(out: Buffer, at: number, parts: readonly BatchPart[]): numbe
     out.writeUInt32LE(p.length, at);
     if (p instanceof Uint8Array) out.set(p, at + 4);
     else {
-      p.head.copy(out, at + 4);
-      out.set(p.sealed, at + 4 + PEER_HEAD);
+      const head = at + 4;
+      out[head] = CLIENT_MSG.FORWARD;
+      out.set(p.from, head + 1);
+      out.fill(0, head + 1 + ID_LEN, head + FORWARD_HEAD);
+      out.set(p.sealed, head + FORWARD_HEAD);
     }
     at += 4 + p.length;
   }
@@ -292,6 +304,14 @@ export function decodeClientMessage(buf: Buffer): ClientMessage | null {
         from: buf.subarray(1, 1 + ID_LEN),
         ad: buf.subarray(1 + ID_LEN, PEER_HEAD),
         sealed: buf.subarray(PEER_HEAD),
+      };
+    case CLIENT_MSG.FORWARD:
+      if (buf.length < FORWARD_MSG_MIN) return null;
+      return {
+        type: CLIENT_MSG.PEER,
+        from: buf.subarray(1, 1 + ID_LEN),
+        ad: null,
+        sealed: buf.subarray(FORWARD_HEAD),
       };
     case CLIENT_MSG.SERVER:
       if (buf.length < 2) return null;

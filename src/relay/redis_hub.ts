@@ -22,6 +22,7 @@ import { Redis, type Result } from "ioredis";
 import { hexU8 } from "../shared/protocol/bytes.js";
 import { CMD, ERR } from "../shared/protocol/commands.js";
 import { SerialByKey } from "../shared/serial_by_key.js";
+import { peerAd } from "../shared/session/link_format.js";
 import { lendForForwarding } from "../shared/session/link_relay.js";
 import { NODE_ID } from "./config.js";
 import type { ClaimResult, Delivery, Hub, HubMember, HubSender } from "./hub.js";
@@ -42,7 +43,10 @@ import {
   encodeRecord,
   encodeRouted,
   encodeServer,
+  FORWARD_HEAD,
+  FORWARD_MSG_MIN,
   type OwnerRecord,
+  PEER_AD_LEN,
   PEER_HEAD,
   PEER_MSG_MIN,
   parseRecord,
@@ -214,16 +218,42 @@ interface Publish {
   settle: (res: [Error | null | unknown, unknown]) => void;
 }
 
-/** Messages for one client in one turn. */
-interface OutgoingBatch {
-  /** The client's ClientId, 16 hex. */
-  readonly to: string;
-  /** The batch of the relay holding the client it is part of; null: it goes on the client's own channel. */
-  readonly via: RelayBatch | null;
-  readonly parts: BatchPart[];
-  bytes: number;
-  readonly done: Promise<boolean>;
-  readonly settle: (ok: boolean) => void;
+/** Messages for one client in one turn; all share one outcome. */
+class OutgoingBatch {
+  readonly parts: BatchPart[] = [];
+  bytes = 0;
+  /**
+   * The senders here of its peer frames, one entry per frame: each hears RECIPIENT_OFFLINE for each of
+   * them if the batch is not delivered. Cheaper than a promise per frame, at thousands of frames a second.
+   */
+  readonly senders: HubMember[] = [];
+  private outcome: boolean | null = null;
+  private waiters: ((ok: boolean) => void)[] | null = null;
+
+  constructor(
+    /** The client's ClientId, 16 hex. */
+    readonly to: string,
+    /** The batch of the relay holding the client it is part of; null: it goes on the client's own channel. */
+    readonly via: RelayBatch | null,
+  ) {}
+
+  /** Resolves with the outcome: true when taken by the relay holding the client. */
+  done(): Promise<boolean> {
+    if (this.outcome !== null) return Promise.resolve(this.outcome);
+    const waiters = this.waiters ?? [];
+    this.waiters = waiters;
+    return new Promise((resolve) => {
+      waiters.push(resolve);
+    });
+  }
+
+  /** The first outcome counts. */
+  readonly settle = (ok: boolean): void => {
+    if (this.outcome !== null) return;
+    this.outcome = ok;
+    if (this.waiters) for (const w of this.waiters) w(ok);
+    if (!ok) for (const m of this.senders) m.deliverServer(CMD.ERROR, RECIPIENT_OFFLINE_BODY);
+  };
 }
 
 /** The messages of one turn for clients of one other relay. */
@@ -370,6 +400,8 @@ export class RedisHub implements Hub {
   private readonly routeLookups = new Map<string, number>();
   /** Relays found gone, each with the time after which a record naming it may be current again. */
   private readonly goneRelays = new Map<string, number>();
+  /** Associated data of the peer frame being delivered, taken from its payload; holds until the next. */
+  private readonly adScratch = new Uint8Array(PEER_AD_LEN);
   /** "<relay> <id>" told this turn that the id is not held here. */
   private readonly movedSent = new Set<string>();
   private flushScheduled = false;
@@ -629,6 +661,7 @@ export class RedisHub implements Hub {
     // Announced with its record at the claim (see `decide`).
   }
 
+  /** A frame for a client on another relay: true once queued; its sender hears if it is not delivered. */
   sendPeer(from: HubMember, to: string, sealed: Uint8Array, ad: Uint8Array): Delivery {
     const local = this.holders.get(to);
     if (local) {
@@ -636,7 +669,8 @@ export class RedisHub implements Hub {
       local.member.deliverPeer(from, sealed, ad);
       return true;
     }
-    return this.publish(to, peerPart(from.idBytes, ad, sealed), from, true);
+    this.enqueue(to, peerPart(from.idBytes, sealed), from, true).senders.push(from);
+    return true;
   }
 
   sendServer(to: string, cmd: number, body: Uint8Array): Delivery {
@@ -673,6 +707,16 @@ export class RedisHub implements Hub {
     from: HubMember | undefined,
     routed: boolean,
   ): Promise<boolean> {
+    return this.enqueue(to, payload, from, routed).done();
+  }
+
+  /** As `publish`, answering the batch the message joined. */
+  private enqueue(
+    to: string,
+    payload: BatchPart,
+    from: HubMember | undefined,
+    routed: boolean,
+  ): OutgoingBatch {
     if (this.unacked === 0) this.lastFlowProgress = Date.now();
     this.unacked += payload.length + 4;
     if (from && this.unacked > this.window && !this.heldForWindow.has(from)) {
@@ -694,14 +738,10 @@ export class RedisHub implements Hub {
     q.parts.push(payload);
     q.bytes += payload.length + 4;
     if (q.via) q.via.bytes += payload.length + 4;
-    return q.done;
+    return q;
   }
 
   private newBatch(to: string, addr: string | null): OutgoingBatch {
-    let settle!: (ok: boolean) => void;
-    const done = new Promise<boolean>((r) => {
-      settle = r;
-    });
     let via: RelayBatch | null = null;
     if (addr !== null) {
       via = this.relayBatches.get(addr) ?? null;
@@ -710,7 +750,7 @@ export class RedisHub implements Hub {
         this.relayBatches.set(addr, via);
       }
     }
-    const q: OutgoingBatch = { to, via, parts: [], bytes: 0, done, settle };
+    const q = new OutgoingBatch(to, via);
     if (via) {
       via.groups.push(q);
       this.viaRelay.set(to, q);
@@ -975,7 +1015,14 @@ export class RedisHub implements Hub {
         const len = buf.readUInt32LE(at);
         const start = at + 4;
         at = start + len;
-        if (target && buf[start] === CLIENT_MSG.PEER && len >= PEER_MSG_MIN) {
+        const type = buf[start];
+        const lead =
+          type === CLIENT_MSG.FORWARD && len >= FORWARD_MSG_MIN
+            ? FORWARD_HEAD
+            : type === CLIENT_MSG.PEER && len >= PEER_MSG_MIN
+              ? PEER_HEAD
+              : 0;
+        if (target && lead > 0) {
           const a = buf.readUInt32LE(start + 1);
           const b = buf.readUInt32LE(start + 5);
           if (!sender || a !== fromA || b !== fromB) {
@@ -983,18 +1030,22 @@ export class RedisHub implements Hub {
             fromA = a;
             fromB = b;
           }
-          // The message is this node's own copy, read once: the bytes in front of the payload (the
-          // sender's associated data, which the recipient's link does not use) become the link frame's header.
-          const sealed = buf.subarray(start + PEER_HEAD, at);
+          // The message is this node's own copy, read once: the bytes in front of the payload, already
+          // read, become the link frame's header. Plain views: a Buffer's `subarray` builds a Buffer, slowly.
+          const sealed = new Uint8Array(buf.buffer, buf.byteOffset + start + lead, len - lead);
           lendForForwarding(sealed);
-          target.deliverPeer(sender, sealed, buf.subarray(start + 9, start + PEER_HEAD));
+          const ad =
+            lead === FORWARD_HEAD
+              ? peerAd(sealed, this.adScratch)
+              : new Uint8Array(buf.buffer, buf.byteOffset + start + 9, PEER_HEAD - 9);
+          target.deliverPeer(sender, sealed, ad);
           continue;
         }
         const part = buf.subarray(start, at);
         if (target) this.onClientMessage(to, part);
         else if (holder) {
           // Held here, link not yet confirmed: as for a sender on this relay, the frame is not delivered.
-          if (part[0] === CLIENT_MSG.PEER && len >= PEER_MSG_MIN) this.tellOffline(part);
+          if (lead > 0) this.tellOffline(part);
         } else {
           // Not here (any more): on to the client's own channel; the publisher learns its route is stale.
           this.passOn(to, part);
@@ -1008,7 +1059,7 @@ export class RedisHub implements Hub {
 
   private passOn(to: string, part: Buffer): void {
     const sent = this.publish(to, part, undefined, false);
-    if (part[0] === CLIENT_MSG.PEER) {
+    if (part[0] === CLIENT_MSG.PEER || part[0] === CLIENT_MSG.FORWARD) {
       const from = Buffer.from(part.subarray(1, 9));
       void sent.then((ok) => {
         if (!ok) this.tellOffline(from, 0);
@@ -1225,10 +1276,14 @@ export class RedisHub implements Hub {
       case CLIENT_MSG.PEER: {
         const target = this.holders.get(id)?.member;
         if (!target?.confirmed) break;
-        // The message is this node's own copy, read once: the bytes in front of the payload (the sender's
-        // associated data, which the recipient's link does not use) become the link frame's header.
+        // The message is this node's own copy, read once: the bytes in front of the payload (its type,
+        // sender and the room after them), already read, become the link frame's header.
         lendForForwarding(msg.sealed);
-        target.deliverPeer(this.senderFor(msg.from), msg.sealed, msg.ad);
+        target.deliverPeer(
+          this.senderFor(msg.from),
+          msg.sealed,
+          msg.ad ?? peerAd(msg.sealed, this.adScratch),
+        );
         break;
       }
       case CLIENT_MSG.SERVER: {

@@ -44,7 +44,12 @@ import { isSmallOrderEd25519 } from "./peer_keys.js";
 import type { CryptoProvider, PendingHandshake, RelayIdentity, RelayInbound, RelayLink } from "./types.js";
 
 const EMPTY = new Uint8Array(0);
-const PEER_PREFIX_LEN = 4 + PEER_HEADER_CT_LEN;
+/**
+ * Bytes in front of a payload lent to `sealPeer` (see `lendForForwarding`) that it overwrites with the
+ * link frame's length and peer header. A payload with fewer in front of it in its buffer is copied.
+ */
+export const FORWARD_ROOM = 4 + PEER_HEADER_CT_LEN;
+const PEER_PREFIX_LEN = FORWARD_ROOM;
 
 /** A frame that is not a valid handshake. `reply` is the plaintext answer to send, or null to send nothing. */
 export class HandshakeError extends Error {
