@@ -17,6 +17,7 @@ import { DEFAULT_REDIS_TUNING } from "../../src/relay/redis_hub.js";
 import { type RunningRelay, startRelay } from "../../src/relay/server.js";
 import { concatU8, hexU8, u8hex, utf8 } from "../../src/shared/protocol/bytes.js";
 import { CMD, ERR } from "../../src/shared/protocol/commands.js";
+import { PEER_HEADER_CT_LEN, peerAd } from "../../src/shared/session/link_format.js";
 import { seed, WsSession } from "../../src/shared/session/session_core.js";
 import type { Incoming } from "../../src/shared/session/types.js";
 import {
@@ -261,6 +262,47 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
           for (const bad of junk) await raw.publish(channel, bad);
         await exchange(a, b);
         expect(logged(A, "redis.message_malformed")).toHaveLength(2 * junk.length);
+      } finally {
+        raw.disconnect();
+      }
+    });
+
+    it("still delivers peer frames written with their associated data, as relays wrote them before", async () => {
+      const a = await client(A);
+      const b = await client(B);
+      a.knows(b);
+      b.knows(a);
+      const raw = new Redis(redis.url);
+      try {
+        const [nodeChannel] = (await raw.pubsub("CHANNELS", `${names.node("b/")}*`)) as string[];
+        const u32 = (n: number) => Buffer.from(Uint32Array.of(n).buffer);
+        const addr = Buffer.from("older/relay");
+        const old = (text: string) => {
+          const frame = a.session.buildPeerFrame(b.id, CMD.TEXT, utf8(text), 1);
+          const sealed = frame.subarray(4 + PEER_HEADER_CT_LEN);
+          return Buffer.concat([Buffer.of(1), a.id, peerAd(sealed), sealed]);
+        };
+        const viaRelay = old("on the relay's channel");
+        const viaClient = old("on the client's channel");
+        await raw.publish(
+          nodeChannel!,
+          Buffer.concat([
+            Buffer.of(7, addr.length),
+            addr,
+            b.id,
+            u32(4 + viaRelay.length),
+            u32(viaRelay.length),
+            viaRelay,
+          ]),
+        );
+        await raw.publish(
+          names.client(b.idHex),
+          Buffer.concat([Buffer.of(6, addr.length), addr, u32(viaClient.length), viaClient]),
+        );
+        for (const text of ["on the relay's channel", "on the client's channel"]) {
+          const got = await b.next(isPeer(a, CMD.TEXT));
+          expect(got.kind === "peer" && new TextDecoder().decode(got.body)).toBe(text);
+        }
       } finally {
         raw.disconnect();
       }
