@@ -115,9 +115,11 @@ async function sendTexts(
       const read = () => mark?.textContent === "✓✓";
       for (let i = from; i < from + count; i++) {
         const text = `bench ${i}`;
+        // Typed first, as a person types before the press; the press comes after the gap.
+        input.value = text;
+        input.dispatchEvent(new Event("input", { bubbles: true }));
         await new Promise((r) => setTimeout(r, gap[0] + Math.random() * gap[1]));
         if (mark && !read()) early++;
-        input.value = text;
         sentAt[text] = performance.timeOrigin + performance.now();
         button.click();
         // The row is drawn at the press.
