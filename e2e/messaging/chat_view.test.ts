@@ -184,6 +184,14 @@ describe("live rows", () => {
       }
       expect(most).toBeLessThanOrEqual(LIVE_ROWS + 1);
       expect(await rowCount(alice.page)).toBeLessThan(stored + arriving);
+      // The rows dropped took the line of the first day kept with them: it is drawn again above that day.
+      const dayLines = () =>
+        alice.page.$eval("#chat", (chat) => {
+          const kids = [...chat.children];
+          const firstRow = kids.findIndex((el) => el.classList.contains("msg"));
+          return { lineFirst: kids[0]?.classList.contains("day-sep"), lines: kids.slice(0, firstRow).length };
+        });
+      await expect.poll(dayLines).toEqual({ lineFirst: true, lines: 1 });
       const all = [
         ...Array.from({ length: stored }, (_, i) => `message ${i}`),
         ...Array.from({ length: arriving }, (_, i) => `live ${i}`),

@@ -5,7 +5,7 @@
 import { displayName } from "../contacts/book.js";
 import { isFileMessage, type MessageRecord } from "../storage/storage.js";
 import { timeLabel } from "./day_label.js";
-import { syncDayLines } from "./day_lines.js";
+import { dayLineForAppended, syncDayLines } from "./day_lines.js";
 import { linkifyInto } from "./linkify.js";
 import { handleName, openMsgMenu } from "./message_menu.js";
 import { attachCachedPreview, cardAfter, maybeAttachPreview } from "./preview_card.js";
@@ -77,6 +77,8 @@ export function trimLiveRows(m: MessagingState): void {
     }
     el.remove();
   }
+  // The line of the first day kept went with the rows above it.
+  syncDayLines(chat);
   v.oldestLoadedTs = ts;
   v.noMoreOlder = false;
 }
@@ -232,7 +234,12 @@ export function appendChatRow(m: MessagingState, msg: DrawnMessage): HTMLElement
   if (isFileMessage(msg)) return undefined;
   const row = renderTextMessage(m, { ...msg, ts: msg.ts ?? Date.now() });
   m.els.chat.append(row);
-  syncListMarks(m);
+  if (m.search.active) {
+    syncListMarks(m);
+  } else {
+    dayLineForAppended(m.els.chat, row);
+    m.els.chatEmpty.hidden = true;
+  }
   return row;
 }
 

@@ -40,3 +40,25 @@ export function syncDayLines(chat: HTMLElement, now: number = Date.now()): void 
   }
   line?.remove();
 }
+
+/**
+ * After `row` was put at the end of the list `chat`: nothing to do when it is a row of today following one
+ * of today (the common case, checked without walking the list); anything else (the first row, a new day,
+ * a day begun since the lines were labelled) puts every line in order as `syncDayLines` does.
+ */
+export function dayLineForAppended(chat: HTMLElement, row: HTMLElement, now: number = Date.now()): void {
+  const ts = Number(row.dataset.ts);
+  if (row.dataset.ts === undefined || !Number.isFinite(ts)) return;
+  const day = dayKey(ts);
+  if (day === dayKey(now)) {
+    let prev = row.previousElementSibling as HTMLElement | null;
+    while (prev && !prev.classList.contains(DAY_LINE_CLASS)) {
+      if (prev.classList.contains("msg") && prev.dataset.ts !== undefined) {
+        if (dayKey(Number(prev.dataset.ts)) === day) return;
+        break;
+      }
+      prev = prev.previousElementSibling as HTMLElement | null;
+    }
+  }
+  syncDayLines(chat, now);
+}
