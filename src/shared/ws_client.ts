@@ -325,8 +325,10 @@ export class WsClient {
    */
   sealer: PayloadSealer | null = null;
   /**
-   * Seals texts that wait for their store (`sendTextWhen`) when set: the platform's WebCrypto in the page,
-   * where signing costs a tenth of noble's. Without it they are sealed in place, still while the store runs.
+   * Seals texts that wait for their store (`sendTextWhen`) and opens small incoming payloads (texts,
+   * receipts) when set: the platform's WebCrypto in the page, where signing and verifying cost a tenth of
+   * noble's. Without it texts are sealed in place, still while the store runs, and small frames opened at
+   * once. Either way incoming frames are handed on in arrival order.
    */
   textSealer: PayloadSealer | null = null;
   /** Incoming frames whose link layer has been read, in arrival order. */
@@ -786,14 +788,16 @@ export class WsClient {
    */
   private _receive(sock: SocketLike, session: SessionLike, frame: Uint8Array, own: boolean): void {
     const sealer = this.sealer;
-    const big =
-      sealer !== null && typeof session.beginIncoming === "function" && frame.length >= ASYNC_SEAL_MIN;
-    if (!big && this.inboundWaiting === 0) {
+    const staging = typeof session.beginIncoming === "function";
+    const big = sealer !== null && staging && frame.length >= ASYNC_SEAL_MIN;
+    // A small payload is opened by the text sealer when there is one (the page's WebCrypto), else here.
+    const small =
+      this.textSealer !== null && this.textSealer !== nobleSealer && staging ? this.textSealer : null;
+    if (!big && !small && this.inboundWaiting === 0) {
       this._dispatch(session.parseIncoming(frame));
       return;
     }
     this.inboundWaiting++;
-    const staging = typeof session.beginIncoming === "function";
     // A big payload's digest is taken by the sealer that opens it (off the main thread).
     const read = this.inboundRead.then(() => {
       if (this.ws !== sock) return null;
@@ -803,7 +807,9 @@ export class WsClient {
     this.inboundRead = read.catch(() => {});
     // A small payload is opened here and now; its counter, like every frame's, is applied in arrival order.
     const opened = read.then((staged) =>
-      staged?.kind === "sealed" ? (big ? sealer! : nobleSealer).open(staged.sealed, staged.open, own) : null,
+      staged?.kind === "sealed"
+        ? (big ? sealer! : (small ?? nobleSealer)).open(staged.sealed, staged.open, own)
+        : null,
     );
     // Not waited on by anything before stage three takes it up.
     opened.catch(() => {});

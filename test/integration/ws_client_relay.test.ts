@@ -303,4 +303,38 @@ describe("WsClient against a relay on loopback", () => {
     await until(() => b.order.length === 6, "the small chunk");
     expect(b.order[5]).toBe("chunk:3:2:2");
   });
+
+  it("small frames opened by the text sealer are handed on in arrival order, and a bad one is refused", async () => {
+    const relay = await relayOn();
+    const a = await online(relay);
+    const b = await online(relay);
+    befriend(a, b);
+    // Each payload opened sooner than the one before it: a road that handed them on as opened would reorder.
+    let openDelay = 60;
+    let opened = 0;
+    let forged = false;
+    b.client.textSealer = {
+      name: "slow opener",
+      seal: (job) => nobleSealer.seal(job),
+      open: async (sealed, job) => {
+        opened++;
+        openDelay = Math.max(0, openDelay - 20);
+        await new Promise((r) => setTimeout(r, openDelay));
+        if (forged) return { ok: false, reason: "bad signature" };
+        return nobleSealer.open(sealed, job);
+      },
+    };
+    for (const t of ["one", "two", "three"]) a.client.sendText(b.client.myId, randomUUID(), t);
+    await until(() => b.order.length === 3, "three texts");
+    expect(b.order).toEqual(["text:one", "text:two", "text:three"]);
+    expect(opened).toBe(3);
+
+    forged = true;
+    const lost = randomUUID();
+    a.client.sendText(b.client.myId, lost, "refused");
+    await until(() => opened === 4, "the refused text opened");
+    forged = false;
+    await textArrives(a, b, "after the refused one");
+    expect(b.texts.some((t) => t.id === lost)).toBe(false);
+  });
 });

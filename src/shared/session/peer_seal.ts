@@ -113,6 +113,15 @@ export function openPeerPayload(sealed: Uint8Array, digest: Uint8Array, a: OpenA
   if (!a.crypto.ed25519Verify(sealed.subarray(ctEnd), signedMessage(a.from, a.to, digest), a.edPub)) {
     return { ok: false, reason: "bad signature" };
   }
+  return decryptPeerPayload(sealed, a);
+}
+
+/**
+ * The decryption half of `openPeerPayload`, for a caller that has checked the signature over the same
+ * bytes already (with the platform's Ed25519, say): never give out what was not checked.
+ */
+export function decryptPeerPayload(sealed: Uint8Array, a: Pick<OpenArgs, "key" | "from" | "to">): Opened {
+  const ctEnd = sealed.length - SIG_LEN;
   const cipher = xchacha20poly1305(a.key, sealed.subarray(0, NONCE_LEN), pairAad(a.from, a.to));
   const ct = sealed.subarray(NONCE_LEN, ctEnd);
   let inner: Uint8Array;

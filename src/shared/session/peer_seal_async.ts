@@ -10,6 +10,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { nobleCrypto } from "./crypto_noble.js";
 import { SIG_LEN, TAG_LEN } from "./link_format.js";
 import {
+  decryptPeerPayload,
   INNER_PREFIX,
   inPlace,
   NONCE_LEN,
@@ -164,6 +165,9 @@ export function platformSubtle(): SubtleLike | undefined {
 
 const buf = (b: Uint8Array): Uint8Array => b;
 
+/** Sealed payloads up to this size are decrypted and hashed here, only their signature checked by WebCrypto. */
+const SMALL_OPEN_MAX = 2048;
+
 /** The WebCrypto road over `subtle`; signing and verifying keys are imported once per key. */
 export function webCryptoSealer(subtle: Subtle): PayloadSealer {
   const signKeys = new Map<string, Promise<Key>>();
@@ -224,6 +228,18 @@ export function webCryptoSealer(subtle: Subtle): PayloadSealer {
     async open(sealed, job) {
       const ctEnd = sealed.length - SIG_LEN;
       if (ctEnd < NONCE_LEN + TAG_LEN) return { ok: false, reason: "sealed payload too short" };
+      if (sealed.length <= SMALL_OPEN_MAX) {
+        // A text or a receipt: one round trip, for the signature (a tenth of noble's time); its digest and
+        // decryption cost less here than a round trip each would.
+        const d = job.digest ?? sha256(sealed.subarray(0, ctEnd));
+        const good = await verifyKey(job.edPub)
+          .then((k) =>
+            subtle.verify("Ed25519", k, buf(sealed.subarray(ctEnd)), buf(signedMessage(job.from, job.to, d))),
+          )
+          .catch(() => false);
+        if (!good) return { ok: false, reason: "bad signature" };
+        return decryptPeerPayload(sealed, job);
+      }
       // The signature check and the decryption run side by side; nothing is given out unless both pass.
       const digest = job.digest
         ? Promise.resolve(job.digest)
