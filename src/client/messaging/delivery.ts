@@ -99,10 +99,10 @@ export function sendPressed(m: MessagingState): Promise<void> {
     cancelEdit(m);
     work = () => sendEdit(m, peer, id, text);
   } else {
-    takeComposerText(m, peer);
     const message = ctx.storage.draftOutgoing(peer, text);
-    // With nothing before it, the store starts first and the row is drawn while it runs.
+    // With nothing before it, the store starts first and the composer and row change while it runs.
     const stored = m.sendsWaiting === 0 && !m.search.active ? ctx.storage.storeOutgoing(message) : undefined;
+    takeComposerText(m, peer);
     // Drawn at the press; while search results fill the list it is drawn once search has closed.
     const drawn = !m.search.active && drawOwnRow(m, message);
     work = () => sendNewText(m, peer, message, drawn, stored);

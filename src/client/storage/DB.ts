@@ -66,6 +66,9 @@ export class ObjectStoreDB {
   private _onVersionChange: VersionChangeListener | null = null;
   /** Opens run one at a time, so two callers never race to cache different connections. */
   private _opening: Promise<unknown> = Promise.resolve();
+  /** Opens not yet settled, and transactions asked for that wait for theirs to be created. */
+  private _opensPending = 0;
+  private _txWaiting = 0;
 
   constructor(opts: DBOptions = {}) {
     this._factoryOpt = opts.factory;
@@ -87,8 +90,13 @@ export class ObjectStoreDB {
 
   /** Opens `name` (at `version` when given), reusing `last_db` when it is that database at that version. */
   open(name: string, version?: number, upgrade?: UpgradeStep): Promise<IDBDatabase> {
+    this._opensPending++;
     const run = this._opening.then(() => this._open(name, version, upgrade));
-    this._opening = run.catch(() => undefined);
+    this._opening = run
+      .catch(() => undefined)
+      .finally(() => {
+        this._opensPending--;
+      });
     return run;
   }
 
@@ -437,15 +445,47 @@ export class ObjectStoreDB {
    * `commitNow`: `issue` places every request of the transaction at once (none from a request's answer), so
    * the commit is asked for right away instead of after the answers have come back to this thread.
    */
-  private async _runTx<T>(
+  private _runTx<T>(
     name: string,
     stores: string[],
     mode: IDBTransactionMode,
     issue: (tx: IDBTransaction, fail: (error: unknown) => void) => () => T,
     commitNow = false,
   ): Promise<T> {
+    // With the connection open and nothing asked for before still waiting, the transaction is created (and
+    // its requests placed) at the call: a write begun at a press starts at once. Otherwise it waits its turn
+    // behind the opens and transactions asked for before it, in order.
+    const cached = this.last_db;
+    if (this._opensPending === 0 && this._txWaiting === 0 && cached?.name === name) {
+      let tx: IDBTransaction;
+      try {
+        tx = cached.transaction(stores, mode);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      return this._issue(tx, stores, issue, commitNow);
+    }
+    this._txWaiting++;
+    const created = this.open(name).then(
+      (conn) => {
+        this._txWaiting--;
+        return conn.transaction(stores, mode);
+      },
+      (e: unknown) => {
+        this._txWaiting--;
+        throw e;
+      },
+    );
+    return created.then((tx) => this._issue(tx, stores, issue, commitNow));
+  }
+
+  private _issue<T>(
+    tx: IDBTransaction,
+    stores: string[],
+    issue: (tx: IDBTransaction, fail: (error: unknown) => void) => () => T,
+    commitNow: boolean,
+  ): Promise<T> {
     const store = stores.join(", ");
-    const tx = (await this.open(name)).transaction(stores, mode);
     return new Promise<T>((resolve, reject) => {
       let failure: unknown;
       let result: (() => T) | undefined;
