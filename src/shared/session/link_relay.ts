@@ -39,7 +39,7 @@ import {
   TAG_LEN,
   writeU32,
 } from "./link_format.js";
-import { type CipherState, HandshakeState } from "./noise.js";
+import { type CipherState, HandshakeState, type StaticDhCache } from "./noise.js";
 import { isSmallOrderEd25519 } from "./peer_keys.js";
 import type { CryptoProvider, PendingHandshake, RelayIdentity, RelayInbound, RelayLink } from "./types.js";
 
@@ -82,6 +82,63 @@ interface Starters {
   xPriv: Uint8Array;
   crypto: CryptoProvider;
   byVersion: Map<number, () => HandshakeState>;
+  /** The `ss` results for this key, shared by all its link versions. */
+  staticDh: ClientStaticDh;
+}
+
+/** Client static keys whose `ss` result a relay key keeps: a few megabytes at most. */
+export const STATIC_DH_KEPT = 10_000;
+
+/**
+ * The `ss` DH of one relay key with each client static key seen lately, so that a client reconnecting
+ * (a phone changing networks, say) costs one X25519 less. It holds nothing beyond what the relay's own
+ * private key, in the same memory, gives anyone who reads it. Oldest first; a hit moves a key to the end.
+ */
+export class ClientStaticDh implements StaticDhCache {
+  /** Key → its slot in `secrets`; numbers rather than an array each, so that a full cache is few objects. */
+  private readonly slots = new Map<string, number>();
+  private secrets: Uint8Array | null = null;
+  private readonly codes = new Array<number>(32).fill(0);
+
+  constructor(private readonly max = STATIC_DH_KEPT) {}
+
+  get size(): number {
+    return this.slots.size;
+  }
+
+  private name(pub: Uint8Array): string {
+    if (pub.length !== 32) throw new Error(`a static key is 32 bytes, got ${pub.length}`);
+    // The whole key, one char per byte: two keys share an entry only when they are the same key.
+    for (let i = 0; i < 32; i++) this.codes[i] = pub[i]!;
+    return String.fromCharCode.apply(null, this.codes);
+  }
+
+  get(pub: Uint8Array): Uint8Array | undefined {
+    const name = this.name(pub);
+    const slot = this.slots.get(name);
+    if (slot === undefined || !this.secrets) return undefined;
+    this.slots.delete(name);
+    this.slots.set(name, slot);
+    return this.secrets.slice(slot * 32, slot * 32 + 32);
+  }
+
+  set(pub: Uint8Array, shared: Uint8Array): void {
+    if (shared.length !== 32) throw new Error(`a DH result is 32 bytes, got ${shared.length}`);
+    const name = this.name(pub);
+    let slot = this.slots.get(name);
+    if (slot !== undefined) {
+      this.slots.delete(name);
+    } else if (this.slots.size < this.max) {
+      slot = this.slots.size;
+    } else {
+      const [oldest, freed] = this.slots.entries().next().value!;
+      this.slots.delete(oldest);
+      slot = freed;
+    }
+    this.secrets ??= new Uint8Array(this.max * 32);
+    this.secrets.set(shared, slot * 32);
+    this.slots.set(name, slot);
+  }
 }
 
 const starters = new WeakMap<RelayIdentity, Starters>();
@@ -97,7 +154,7 @@ function handshakeStarter(
 ): () => HandshakeState {
   let known = starters.get(relay);
   if (!known || known.crypto !== crypto || !sameBytes(known.xPriv, relay.xPriv)) {
-    known = { xPriv: relay.xPriv.slice(), crypto, byVersion: new Map() };
+    known = { xPriv: relay.xPriv.slice(), crypto, byVersion: new Map(), staticDh: new ClientStaticDh() };
     starters.set(relay, known);
   }
   let start = known.byVersion.get(version);
@@ -108,6 +165,7 @@ function handshakeStarter(
       crypto,
       prologue: linkPrologue(version),
       s: known.xPriv,
+      staticDh: known.staticDh,
     });
     known.byVersion.set(version, start);
   }

@@ -261,6 +261,16 @@ const PATTERNS: Record<string, HandshakePattern> = {
   },
 };
 
+/**
+ * Results of the static-static DH (`ss`) of one own static key, kept across handshakes by the other side's
+ * static key. That DH depends on the two static keys alone, so a side that meets the same peer again need
+ * not work it out again; the other three DHs involve a fresh ephemeral key and are never kept.
+ */
+export interface StaticDhCache {
+  get(remoteStatic: Uint8Array): Uint8Array | undefined;
+  set(remoteStatic: Uint8Array, shared: Uint8Array): void;
+}
+
 export interface KeyPair {
   priv: Uint8Array;
   pub: Uint8Array;
@@ -278,6 +288,8 @@ export interface HandshakeOptions {
   e?: Uint8Array;
   /** The other side's static public key, when the pattern has it known in advance. */
   rs?: Uint8Array;
+  /** Results of the `ss` token kept across handshakes with the same own static key `s`. */
+  staticDh?: StaticDhCache;
 }
 
 /** Payload of a handshake message, given as bytes or computed from the handshake hash just before it is encrypted. */
@@ -314,6 +326,8 @@ export class HandshakeState {
   private rs: Uint8Array | null = null;
   private re: Uint8Array | null = null;
   private readonly fixedE: Uint8Array | null;
+  private readonly staticDh: StaticDhCache | null;
+  private staticDhNew: { pub: Uint8Array; shared: Uint8Array } | null = null;
   private index = 0;
   private hBeforePayload: Uint8Array | null = null;
 
@@ -323,6 +337,7 @@ export class HandshakeState {
     this.initiator = opts.initiator;
     this.fixedE = opts.e ?? null;
     this.rs = opts.rs ?? null;
+    this.staticDh = opts.staticDh ?? null;
     if (start) {
       this.pattern = start.pattern;
       this.s = start.s;
@@ -407,7 +422,15 @@ export class HandshakeState {
     const mine = mineIsE ? this.e : this.s;
     const theirs = theirsIsE ? this.re : this.rs;
     if (!mine || !theirs) throw new Error(`noise: token ${token} without the keys it needs`);
-    return this.crypto.x25519(mine.priv, theirs);
+    const cache = token === "ss" ? this.staticDh : null;
+    if (!cache) return this.crypto.x25519(mine.priv, theirs);
+    let shared = cache.get(theirs);
+    if (!shared) {
+      shared = this.crypto.x25519(mine.priv, theirs);
+      // Kept once the message has opened: a made-up static key whose owner proved nothing takes no place.
+      this.staticDhNew = { pub: theirs, shared };
+    }
+    return shared;
   }
 
   writeMessage(payload: HandshakePayload = EMPTY): Uint8Array {
@@ -434,6 +457,7 @@ export class HandshakeState {
     const body = typeof payload === "function" ? payload(this.hBeforePayload) : payload;
     parts.push(this.sym.encryptAndHash(body));
     this.index++;
+    this.keepStaticDh();
     return concatU8(...parts);
   }
 
@@ -457,7 +481,15 @@ export class HandshakeState {
     this.hBeforePayload = this.sym.handshakeHash();
     const payload = this.sym.decryptAndHash(message.subarray(o));
     this.index++;
+    this.keepStaticDh();
     return payload;
+  }
+
+  private keepStaticDh(): void {
+    const fresh = this.staticDhNew;
+    if (!fresh) return;
+    this.staticDhNew = null;
+    this.staticDh?.set(fresh.pub, fresh.shared);
   }
 
   /** The transport ciphers once the handshake is complete: this side's sending and receiving one. */

@@ -17,6 +17,7 @@ import {
   PREVIOUS_LINK_VERSION,
 } from "../../../src/shared/session/link_format.js";
 import {
+  ClientStaticDh,
   generateRelayIdentity,
   HandshakeError,
   readHandshake,
@@ -30,7 +31,12 @@ import {
   setBuiltInServerKeys,
   WsSession,
 } from "../../../src/shared/session/session_core.js";
-import type { Incoming, RelayIdentity, RelayLink } from "../../../src/shared/session/types.js";
+import type {
+  CryptoProvider,
+  Incoming,
+  RelayIdentity,
+  RelayLink,
+} from "../../../src/shared/session/types.js";
 
 const RELAY: RelayIdentity = generateRelayIdentity(nodeCrypto);
 const OTHER_RELAY: RelayIdentity = generateRelayIdentity(nodeCrypto);
@@ -219,6 +225,55 @@ describe("handshake", () => {
     expect(() => readHandshake(clientFrame(oldXPub, LINK_VERSION), relay, nodeCrypto)).toThrow(
       /does not open/,
     );
+  });
+
+  it("works out a returning client's static DH once, and only for clients whose handshake opened", () => {
+    let dhs = 0;
+    const counting: CryptoProvider = {
+      ...nodeCrypto,
+      x25519(priv, pub) {
+        dhs++;
+        return nodeCrypto.x25519(priv, pub);
+      },
+    };
+    const relay = generateRelayIdentity(nodeCrypto);
+    /** The DHs one handshake of `s` costs the relay; the client must take the relay's answer. */
+    const handshake = (s: WsSession, frame = s.buildHandshake()): number => {
+      const before = dhs;
+      const { reply } = readHandshake(frame, relay, counting).accept(1);
+      expect(s.finishHandshake(reply)).toMatchObject({ ok: true });
+      return dhs - before;
+    };
+    const [a, b, c] = [new WsSession(), new WsSession(), new WsSession()];
+    for (const s of [a, b, c]) s.setServerKeys(relay.xPub, relay.edPub);
+    expect([handshake(a), handshake(b), handshake(a), handshake(b), handshake(a)]).toEqual([4, 4, 3, 3, 3]);
+    // A handshake that does not open leaves nothing behind for its static key.
+    const damaged = c.buildHandshake().slice();
+    damaged[damaged.length - 1]! ^= 1;
+    expect(() => readHandshake(damaged, relay, counting)).toThrow(/does not open/);
+    expect(handshake(c)).toBe(4);
+    // A relay key replaced in place starts afresh: nothing worked out for the old key is used for the new one.
+    const next = generateRelayIdentity(nodeCrypto);
+    relay.xPriv.set(next.xPriv);
+    relay.xPub.set(next.xPub);
+    a.setServerKeys(relay.xPub, relay.edPub);
+    expect([handshake(a), handshake(a)]).toEqual([4, 3]);
+  });
+
+  it("keeps the static DH of the most recently seen client keys only, each in its own place", () => {
+    const kept = new ClientStaticDh(2);
+    const [k1, k2, k3, k4] = [seed(), seed(), seed(), seed()];
+    const dh = (n: number) => new Uint8Array(32).fill(n);
+    kept.set(k1, dh(1));
+    kept.set(k2, dh(2));
+    expect(kept.get(k1)).toEqual(dh(1)); // seen again: now the newest
+    kept.set(k3, dh(3)); // takes the place of k2, the oldest
+    expect([kept.get(k1), kept.get(k2), kept.get(k3), kept.size]).toEqual([dh(1), undefined, dh(3), 2]);
+    kept.set(k4, dh(4)); // takes k1's place
+    expect([kept.get(k1), kept.get(k3), kept.get(k4)]).toEqual([undefined, dh(3), dh(4)]);
+    const other = k3.slice();
+    other[31]! ^= 1;
+    expect(kept.get(other)).toBeUndefined();
   });
 
   it("refuses a client Ed25519 key of small order, for which anyone can make a signature", () => {
