@@ -31,6 +31,9 @@ export class LocalHub implements Hub {
   }
 
   claim(member: HubMember): Promise<ClaimResult> {
+    // A free id with no claim under way is given at once, without waiting for a turn of the queue.
+    if (!this.holders.has(member.id) && !this.claims.has(member.id))
+      return Promise.resolve(this.admit(member));
     return this.claims.run(member.id, () => this.decide(member));
   }
 
@@ -46,6 +49,10 @@ export class LocalHub implements Hub {
         old.evict("id claimed by a new connection");
       }
     }
+    return this.admit(member);
+  }
+
+  private admit(member: HubMember): ClaimResult {
     if (!member.admit()) return "gone";
     this.holders.set(member.id, member);
     // Watchers hear of it once the link is confirmed: a replayed handshake never is.

@@ -21,6 +21,11 @@ export class SerialByKey {
     return result;
   }
 
+  /** Whether a task for `key` is queued or running. */
+  has(key: string): boolean {
+    return this._tails.has(key);
+  }
+
   /** Keys with a task queued or running. */
   get size(): number {
     return this._tails.size;
