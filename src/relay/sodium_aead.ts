@@ -6,13 +6,10 @@
 // functions work on it. Inputs that do not fit the region go through the wrapper functions.
 
 import sodium from "libsodium-wrappers";
+import { type SodiumHeap, sodiumModule } from "./sodium_module.js";
 
-await sodium.ready;
-
-/** The parts of the compiled module used here: its memory and two of libsodium's C functions. */
-interface SodiumModule {
-  HEAPU8: Uint8Array;
-  _malloc(size: number): number;
+/** The parts of the compiled module used here: two of libsodium's C functions. */
+interface SodiumModule extends SodiumHeap {
   // 64-bit lengths are passed as two 32-bit halves (low, high).
   _crypto_aead_chacha20poly1305_ietf_encrypt_detached(
     c: number,
@@ -48,14 +45,10 @@ const TAG = 16;
 const MAX_AD = 256;
 export const SODIUM_SCRATCH_MAX = 4096;
 
-const mod = (sodium as unknown as { libsodium?: Partial<SodiumModule> }).libsodium;
-const direct =
-  mod !== undefined &&
-  typeof mod._malloc === "function" &&
-  typeof mod._crypto_aead_chacha20poly1305_ietf_encrypt_detached === "function" &&
-  typeof mod._crypto_aead_chacha20poly1305_ietf_decrypt_detached === "function"
-    ? (mod as SodiumModule)
-    : null;
+const direct = sodiumModule<SodiumModule>([
+  "_crypto_aead_chacha20poly1305_ietf_encrypt_detached",
+  "_crypto_aead_chacha20poly1305_ietf_decrypt_detached",
+]);
 
 // Layout of the scratch region: key · nonce · associated data · message · ciphertext and tag.
 const KEY = direct ? direct._malloc(32 + 16 + MAX_AD + SODIUM_SCRATCH_MAX * 2 + TAG) : 0;

@@ -6,14 +6,10 @@
 // relay handshake; here it costs less than half of that and leaves no buffers outside the heap.
 
 import { hkdfSync } from "node:crypto";
-import sodium from "libsodium-wrappers";
+import { type SodiumHeap, sodiumModule } from "./sodium_module.js";
 
-await sodium.ready;
-
-/** The parts of the compiled module used here: its memory and libsodium's HKDF-SHA256 functions. */
-interface SodiumModule {
-  HEAPU8: Uint8Array;
-  _malloc(size: number): number;
+/** The parts of the compiled module used here: libsodium's HKDF-SHA256 functions. */
+interface SodiumModule extends SodiumHeap {
   _crypto_kdf_hkdf_sha256_extract(
     prk: number,
     salt: number,
@@ -34,14 +30,10 @@ interface SodiumModule {
 const MAX_IN = 64;
 const EMPTY = new Uint8Array(0);
 
-const mod = (sodium as unknown as { libsodium?: Partial<SodiumModule> }).libsodium;
-const direct =
-  mod !== undefined &&
-  typeof mod._malloc === "function" &&
-  typeof mod._crypto_kdf_hkdf_sha256_extract === "function" &&
-  typeof mod._crypto_kdf_hkdf_sha256_expand === "function"
-    ? (mod as SodiumModule)
-    : null;
+const direct = sodiumModule<SodiumModule>([
+  "_crypto_kdf_hkdf_sha256_extract",
+  "_crypto_kdf_hkdf_sha256_expand",
+]);
 
 // Layout of the scratch region: salt · input · pseudorandom key · the two outputs.
 const SALT = direct ? direct._malloc(MAX_IN * 2 + 32 + 64) : 0;
