@@ -45,7 +45,11 @@ describe("the Web Push key pair", () => {
     loadOrCreateVapidKeys(dir, null);
     const file = join(dir, VAPID_KEY_FILE);
     const text = readFileSync(file, "utf8");
-    writeFileSync(file, text.replace(/"private":"./, '"private":"A'));
+    // Change the private key's first character to another one, so that it no longer matches the public key.
+    writeFileSync(
+      file,
+      text.replace(/"private":"(.)/, (_, c: string) => `"private":"${c === "A" ? "B" : "A"}`),
+    );
     expect(() => loadOrCreateVapidKeys(dir, null)).toThrow(/VAPID key file .*vapid\.json/);
     writeFileSync(file, "{");
     expect(() => loadOrCreateVapidKeys(dir, null)).toThrow(/damaged/);
