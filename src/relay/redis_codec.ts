@@ -186,19 +186,24 @@ function writeParts(out: Buffer, at: number, parts: readonly BatchPart[]): numbe
   return at;
 }
 
-/** Reads (u32 LE length · message)* from `start` to `end` into `parts`; false when damaged or nesting a batch. */
-function readParts(buf: Buffer, start: number, end: number, parts: Buffer[]): boolean {
+/**
+ * Reads (u32 LE length · message)* from `start` to `end` into `parts`, or only checks it when `parts` is
+ * null; false when damaged, empty or nesting a batch.
+ */
+function readParts(buf: Buffer, start: number, end: number, parts: Buffer[] | null): boolean {
   let at = start;
+  let count = 0;
   while (at < end) {
     if (at + 4 > end) return false;
     const len = buf.readUInt32LE(at);
     at += 4;
     const type = buf[at];
     if (len === 0 || at + len > end || type === CLIENT_MSG.BATCH || type === CLIENT_MSG.ROUTED) return false;
-    parts.push(buf.subarray(at, at + len));
+    parts?.push(buf.subarray(at, at + len));
     at += len;
+    count++;
   }
-  return parts.length > 0;
+  return count > 0;
 }
 
 /** The publisher's address heading a batch, and where the rest starts; null when damaged. */
@@ -280,16 +285,8 @@ export function checkRouted(buf: Buffer): { addr: string; at: number } | null {
   while (at < buf.length) {
     if (at + 12 > buf.length) return null;
     const end = at + 12 + buf.readUInt32LE(at + ID_LEN);
-    if (end > buf.length || end === at + 12) return null;
-    at += 12;
-    while (at < end) {
-      if (at + 4 > end) return null;
-      const len = buf.readUInt32LE(at);
-      at += 4;
-      const type = buf[at];
-      if (len === 0 || at + len > end || type === CLIENT_MSG.BATCH || type === CLIENT_MSG.ROUTED) return null;
-      at += len;
-    }
+    if (end > buf.length || !readParts(buf, at + 12, end, null)) return null;
+    at = end;
   }
   return head;
 }
