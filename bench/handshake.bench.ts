@@ -13,6 +13,10 @@
 // the clients keep it saturated); BENCH_CPU_PROF=<dir> has the relay write a CPU profile there.
 // A last line gives the relay's side of the handshake alone (reading the client's message, answering it),
 // in this process, with the relay's provider beside Node's crypto: the floor the sockets come on top of.
+// Each round also measures that crypto alone with the relay's provider, and sets the relay's CPU per
+// handshake beside the sum of its two floors from the same round (raw ws connection + crypto alone): a
+// ratio of 1.00x would mean the relay does nothing of its own beyond them, and the µs above that sum are
+// what its own bookkeeping (connection, hub, admission, timers, the confirm frame, GC) costs.
 
 import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -39,6 +43,8 @@ const PER_PROC = 500;
 const WAVE = 25;
 const ROUNDS = 5;
 const TARGET_PER_SEC = 1500;
+/** Handshakes of the crypto-alone floor measured after each round. */
+const FLOOR_HANDSHAKES = 1000;
 /** Where the relay process writes a CPU profile of the run, when set. */
 const PROFILE_DIR = process.env.BENCH_CPU_PROF;
 
@@ -164,13 +170,21 @@ export async function run(): Promise<void> {
     await round(raw);
     const relayRates: number[] = [];
     const rawRates: number[] = [];
+    const floorRatios: number[] = [];
+    const beyond: number[] = [];
+    cryptoAlone(relayCrypto, 200);
     for (let i = 0; i < ROUNDS; i++) {
       const r = await round(relay);
       const w = await round(raw);
+      const cryptoUs = cryptoAlone(relayCrypto, FLOOR_HANDSHAKES);
       relayRates.push(r);
       rawRates.push(w);
+      const relayUs = 1e6 / r;
+      const floorUs = 1e6 / w + cryptoUs;
+      floorRatios.push(relayUs / floorUs);
+      beyond.push(relayUs - floorUs);
       console.log(
-        `  round ${i + 1}: relay ${r.toFixed(0)} handshakes/s of CPU (${(1e6 / r).toFixed(0)} µs each), raw ws ${w.toFixed(0)} connections/s (${(1e6 / w).toFixed(0)} µs) = ${(r / w).toFixed(2)}x`,
+        `  round ${i + 1}: relay ${r.toFixed(0)} handshakes/s of CPU (${relayUs.toFixed(0)} µs each), raw ws ${w.toFixed(0)} connections/s (${(1e6 / w).toFixed(0)} µs) = ${(r / w).toFixed(2)}x; floor ${floorUs.toFixed(0)} µs (raw ws + crypto alone ${cryptoUs.toFixed(0)}) = ${(relayUs / floorUs).toFixed(2)}x of it`,
       );
     }
     const r = stats(relayRates);
@@ -178,6 +192,11 @@ export async function run(): Promise<void> {
     const ratios = stats(relayRates.map((x, i) => x / rawRates[i]!));
     console.log(
       `handshakes: relay ${r.median.toFixed(0)}/s of one core (${r.min.toFixed(0)}–${r.max.toFixed(0)}) vs raw ws ${w.median.toFixed(0)}/s (${w.min.toFixed(0)}–${w.max.toFixed(0)}) = ${ratios.median.toFixed(2)}x (${ratios.min.toFixed(2)}–${ratios.max.toFixed(2)}); target >= ${TARGET_PER_SEC}/s: ${r.median >= TARGET_PER_SEC ? "met" : "NOT met"}`,
+    );
+    const f = stats(floorRatios);
+    const b = stats(beyond);
+    console.log(
+      `  relay CPU per handshake vs its floor (raw ws + handshake crypto alone, same round) = ${f.median.toFixed(2)}x (${f.min.toFixed(2)}–${f.max.toFixed(2)}); the relay's own work ${b.median.toFixed(0)} µs (${b.min.toFixed(0)}–${b.max.toFixed(0)}) per handshake`,
     );
     cryptoFloor();
   } finally {
