@@ -337,6 +337,8 @@ export class WsClient {
   private inbound: Promise<void> = Promise.resolve();
   private inboundWaiting = 0;
   private outbound: Promise<unknown> = Promise.resolve();
+  /** Receipts on their way out, in the order asked for (see `_sendReceipt`). */
+  private receipts: Promise<void> = Promise.resolve();
   /** Buffers of big frames sent (the next chunk of a file is as big; one of another size is not used). */
   private readonly framePool = new FramePool();
 
@@ -500,12 +502,49 @@ export class WsClient {
     });
   }
 
+  /** True when the link was up to take it; sealed by the text sealer when set (see `_sendReceipt`). */
   sendDeliveryAck(peerId: Uint8Array, msgIdUuid: string): boolean {
-    return this._sendPeer(peerId, CMD.DELIVERY_ACK, uuidToBytes(msgIdUuid));
+    return this._sendReceipt(peerId, CMD.DELIVERY_ACK, uuidToBytes(msgIdUuid));
   }
 
+  /** True when the link was up to take it; sealed by the text sealer when set (see `_sendReceipt`). */
   sendReadAck(peerId: Uint8Array, msgIdUuid: string): boolean {
-    return this._sendPeer(peerId, CMD.READ_ACK, uuidToBytes(msgIdUuid));
+    return this._sendReceipt(peerId, CMD.READ_ACK, uuidToBytes(msgIdUuid));
+  }
+
+  /**
+   * A receipt, sealed by the text sealer when there is one other than noble (the page's WebCrypto signs in a
+   * tenth of noble's time), else at once as `_sendPeer` does. Its frame id and counter are taken at the
+   * call; receipts leave in the order they were asked for, each as soon as it and those before it are
+   * sealed, on the link that was up at the call (none leaves on a later one, as none would from a socket
+   * closed with it buffered). A sealing that fails is done again by noble.
+   */
+  _sendReceipt(peerId: Uint8Array, cmd: number, body: Uint8Array): boolean {
+    const sealer = this.textSealer;
+    const sock = this.ws;
+    const session = this.session;
+    if (!sealer || sealer === nobleSealer || !session?.beginPeerFrame || !session.finishPeerFrame) {
+      return this._sendPeer(peerId, cmd, body);
+    }
+    if (!sock || sock.readyState !== OPEN || !session.isEstablished()) return false;
+    const bytes = PEER_FRAME_OVERHEAD + body.length;
+    if (bytes > this.limits.maxFrame) throw new FrameTooLargeError(bytes, this.limits.maxFrame);
+    const id = this.msgIdCounter;
+    const draft = session.beginPeerFrame(peerId, cmd, body, id);
+    this.msgIdCounter = (id + 1) & 0xffff;
+    const job: AsyncSealJob = { ...draft.seal, edPub: draft.edPub, nonce: draft.nonce };
+    // Sealed again from the body alone: a sealer that failed may have written over the frame's buffer.
+    const { out: _written, ...again } = job;
+    const sealing = sealer.seal(job).catch(() => nobleSealer.seal({ ...again, body }));
+    const finish = session.finishPeerFrame.bind(session);
+    this.receipts = Promise.all([sealing, this.receipts])
+      .then(([{ sealed, digest }]) => {
+        // The link layer is added right before the frame goes, so frames leave in link order.
+        if (this.ws !== sock || sock.readyState !== OPEN || !session.isEstablished()) return;
+        sock.send(finish(draft, sealed, digest));
+      })
+      .catch((err: unknown) => console.warn("receipt", err));
+    return true;
   }
 
   sendFileOffer(peerId: Uint8Array, meta: FileOfferMeta): boolean {

@@ -76,7 +76,8 @@ function person(relay: RunningRelay, seeds: [Uint8Array, Uint8Array] = [seed(), 
       p.texts.push({ from, id, text });
       p.order.push(`text:${text}`);
     },
-    onDelivered: () => {},
+    onDelivered: (_from, id) => p.order.push(`delivered:${id}`),
+    onRead: (_from, id) => p.order.push(`read:${id}`),
     onFileOffer: () => {},
     onFileChunk: (_from, _file, idx, data) =>
       p.order.push(`chunk:${idx}:${data.length}:${data[idx % data.length]}`),
@@ -250,6 +251,52 @@ describe("WsClient against a relay on loopback", () => {
     expect(() =>
       a.client.sendTextWhen(b.client.myId, randomUUID(), "x".repeat(1 << 20), Promise.resolve()),
     ).toThrow(FrameTooLargeError);
+  });
+
+  it("receipts are sealed by the text sealer and leave in the order asked for, one it fails on by noble", async () => {
+    const relay = await relayOn();
+    const a = await online(relay);
+    const b = await online(relay);
+    befriend(a, b);
+    // Each receipt sealed sooner than the one before it: a road that sent them as sealed would reorder.
+    let delay = 60;
+    const sealed: number[] = [];
+    let failNext = false;
+    a.client.textSealer = {
+      name: "slow sealer",
+      seal: async (job) => {
+        delay = Math.max(0, delay - 20);
+        await new Promise((r) => setTimeout(r, delay));
+        if (failNext) {
+          failNext = false;
+          // Fails after writing over the frame's buffer, as a sealer may.
+          job.out?.fill(0xee);
+          throw new Error("sealer gave out");
+        }
+        sealed.push(job.cmd);
+        return nobleSealer.seal(job);
+      },
+      open: (s, job) => nobleSealer.open(s, job),
+    };
+    const ids = [randomUUID(), randomUUID(), randomUUID()];
+    expect(a.client.sendDeliveryAck(b.client.myId, ids[0]!)).toBe(true);
+    expect(a.client.sendReadAck(b.client.myId, ids[0]!)).toBe(true);
+    failNext = true;
+    expect(a.client.sendDeliveryAck(b.client.myId, ids[1]!)).toBe(true);
+    expect(a.client.sendReadAck(b.client.myId, ids[2]!)).toBe(true);
+    await until(() => b.order.length === 4, "four receipts");
+    expect(b.order).toEqual([
+      `delivered:${ids[0]}`,
+      `read:${ids[0]}`,
+      `delivered:${ids[1]}`,
+      `read:${ids[2]}`,
+    ]);
+    // The one whose sealing failed was sealed again by noble; the others by the text sealer (in the order
+    // they were done, the last first).
+    expect(sealed).toEqual([CMD.READ_ACK, CMD.READ_ACK, CMD.DELIVERY_ACK]);
+    // Frames sent on the link meanwhile still arrive: the link's order held.
+    await textArrives(a, b, "after the receipts");
+    await textArrives(b, a, "and back");
   });
 
   it("big chunks sealed and opened on the asynchronous road keep their order with the frames around them", async () => {
