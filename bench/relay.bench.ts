@@ -663,11 +663,14 @@ export async function run(): Promise<RelayBenchRow[]> {
 
 // ---------------------------------------------------------------- entry
 
-const role = process.argv.find((a) => a.startsWith("--role="))?.slice(7);
+// Only a process started on this file takes its roles: another benchmark's child that imports it (the
+// handshake benchmark's "clients", say) must not also start this file's role of the same name.
+const mine = process.argv[1] !== undefined && resolve(process.argv[1]) === SELF;
+const role = mine ? process.argv.find((a) => a.startsWith("--role="))?.slice(7) : undefined;
 if (role === "relay-server") relayServerRole().catch(reportFailure);
 else if (role === "raw-server") rawServerRole().catch(reportFailure);
 else if (role === "clients") clientsRole().catch(reportFailure);
-else if (process.argv[1] && resolve(process.argv[1]) === SELF) {
+else if (mine) {
   run().then(
     () => process.exit(0),
     (err: unknown) => {
