@@ -92,19 +92,28 @@ function makeProvider(na: SodiumNative): CryptoProvider {
   };
   // Small inputs (the handshake hash and what is mixed into it) are hashed by libsodium through the
   // scratch buffer; Node's hash is faster from a few hundred bytes on, and takes what does not fit.
-  const sha256 = (a: Uint8Array, b: Uint8Array | null): Uint8Array => {
+  // With `out` the digest is written there (it may be `a`: the inputs are copied out first).
+  const sha256 = (a: Uint8Array, b: Uint8Array | null, out?: Uint8Array): Uint8Array => {
+    if (out && out.length !== 32) throw new Error(`SHA-256: output of ${out.length} bytes, expected 32`);
     const n = a.length + (b ? b.length : 0);
-    if (n > SCRATCH_MESSAGE) return nodeCrypto.sha256(b ? concatU8(a, b) : a);
+    if (n > SCRATCH_MESSAGE) {
+      const digest = nodeCrypto.sha256(b ? concatU8(a, b) : a);
+      if (!out) return digest;
+      out.set(digest);
+      return out;
+    }
     msg.set(a);
     if (b) msg.set(b, a.length);
     na.crypto_hash_sha256(out32, msg.subarray(0, n));
-    return copy32(out32);
+    if (!out) return copy32(out32);
+    out.set(out32);
+    return out;
   };
   return {
     ...nodeCrypto,
     name: "node+sodium",
     sha256: (data) => sha256(data, null),
-    sha256Pair: sha256,
+    sha256Pair: (a, b, out) => sha256(a, b, out),
     x25519Public(priv) {
       checkRaw(priv, "X25519 private key");
       return copy32(derived(xPubs, priv, () => Buffer.from(basePoint(priv))));

@@ -42,11 +42,25 @@ const PRK = IKM + MAX_IN;
 const OUT = PRK + 32;
 const END = OUT + 64;
 
-/** HKDF-SHA256 of `ikm` with salt `chainingKey` and no info, as two 32-byte keys. */
-export function noiseHkdfSha256(chainingKey: Uint8Array, ikm: Uint8Array): [Uint8Array, Uint8Array] {
+/**
+ * HKDF-SHA256 of `ikm` with salt `chainingKey` and no info, as two 32-byte keys: fresh arrays, or the two
+ * of `out` written over (the first may be `chainingKey` itself: it is read before anything is written).
+ */
+export function noiseHkdfSha256(
+  chainingKey: Uint8Array,
+  ikm: Uint8Array,
+  out?: [Uint8Array, Uint8Array],
+): [Uint8Array, Uint8Array] {
+  if (out && (out[0].length !== 32 || out[1].length !== 32)) {
+    throw new Error(`HKDF-SHA256: outputs of ${out[0].length} and ${out[1].length} bytes, expected 32 each`);
+  }
   if (direct === null || chainingKey.length > MAX_IN || ikm.length > MAX_IN) {
-    const out = new Uint8Array(hkdfSync("sha256", ikm, chainingKey, EMPTY, 64));
-    return [out.slice(0, 32), out.slice(32)];
+    const okm = new Uint8Array(hkdfSync("sha256", ikm, chainingKey, EMPTY, 64));
+    if (!out) return [okm.slice(0, 32), okm.slice(32)];
+    out[0].set(okm.subarray(0, 32));
+    out[1].set(okm.subarray(32));
+    okm.fill(0);
+    return out;
   }
   // Read the memory view on every call: it is replaced when the module's memory grows.
   const heap = direct.HEAPU8;
@@ -55,9 +69,19 @@ export function noiseHkdfSha256(chainingKey: Uint8Array, ikm: Uint8Array): [Uint
   const rc =
     direct._crypto_kdf_hkdf_sha256_extract(PRK, SALT, chainingKey.length, IKM, ikm.length) |
     direct._crypto_kdf_hkdf_sha256_expand(OUT, 64, 0, 0, PRK);
-  const out: [Uint8Array, Uint8Array] = [heap.slice(OUT, OUT + 32), heap.slice(OUT + 32, END)];
+  let keys: [Uint8Array, Uint8Array];
+  if (out) {
+    const [a, b] = out;
+    for (let i = 0; i < 32; i++) {
+      a[i] = heap[OUT + i]!;
+      b[i] = heap[OUT + 32 + i]!;
+    }
+    keys = out;
+  } else {
+    keys = [heap.slice(OUT, OUT + 32), heap.slice(OUT + 32, END)];
+  }
   // The input is a DH result and the rest derives from it: leave none of it behind in the module.
   heap.fill(0, SALT, END);
   if (rc !== 0) throw new Error(`HKDF-SHA256: libsodium failed (${rc}) for a ${ikm.length}-byte input`);
-  return out;
+  return keys;
 }

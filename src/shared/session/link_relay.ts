@@ -44,6 +44,8 @@ import { isSmallOrderEd25519 } from "./peer_keys.js";
 import type { CryptoProvider, PendingHandshake, RelayIdentity, RelayInbound, RelayLink } from "./types.js";
 
 const EMPTY = new Uint8Array(0);
+/** The byte an authenticated handshake reply starts with, in front of the Noise message. */
+const AUTHENTICATED_HEAD = Uint8Array.of(REPLY_AUTHENTICATED);
 /**
  * Bytes in front of a payload lent to `sealPeer` (see `lendForForwarding`) that it overwrites with the
  * link frame's length and peer header. A payload with fewer in front of it in its buffer is copied.
@@ -242,7 +244,7 @@ class Pending implements PendingHandshake {
     if (this.answered) throw new Error("handshake already answered");
     this.answered = true;
     const withLimits = this.linkVersion >= LINK_VERSION;
-    const msg = this.hs.writeMessage((h) => {
+    return this.hs.writeMessage((h) => {
       const p = new Uint8Array(withLimits ? RELAY_PAYLOAD_LEN : RELAY_PAYLOAD_LEN_V1);
       p[0] = version & 255;
       p[1] = version >>> 8;
@@ -255,11 +257,7 @@ class Pending implements PendingHandshake {
       }
       p.set(this.crypto.ed25519Sign(this.relay.edPriv, labelled(RELAY_SIG_LABEL, h)), o);
       return p;
-    });
-    const reply = new Uint8Array(1 + msg.length);
-    reply[0] = REPLY_AUTHENTICATED;
-    reply.set(msg, 1);
-    return reply;
+    }, AUTHENTICATED_HEAD);
   }
 
   accept(
@@ -308,14 +306,16 @@ class RelayLinkState implements RelayLink {
    * signature, so the relay never reads the body; only a previous-version link needs its digest.
    */
   private adFor(sealed: Uint8Array): Uint8Array {
-    return this.version >= 2
-      ? peerAd(sealed, this.adScratch)
-      : peerAdFrom(sealedDigest(this.crypto, sealed), sealed);
+    if (this.version < 2) return peerAdFrom(sealedDigest(this.crypto, sealed), sealed);
+    this.adScratch ??= new Uint8Array(32 + SIG_LEN);
+    return peerAd(sealed, this.adScratch);
   }
 
   // Reused for every frame of this link: what `open` returns as `ad` holds until the link's next frame.
   // A typed array above 64 bytes is allocated outside the heap, which costs more than a small frame's header.
-  private readonly adScratch = new Uint8Array(32 + SIG_LEN);
+  // Made with the link's first peer frame: a link that carries none (a client that only watches who is
+  // online, or one that leaves at once) never pays for it.
+  private adScratch: Uint8Array | null = null;
   private readonly hdrOut = Uint8Array.of(HDR_PEER, 0, 0, 0, 0, 0, 0, 0, 0);
   /** The recipient id of the frame `open` read last; like `ad`, it holds until the link's next frame. */
   private readonly toScratch = new Uint8Array(CLIENT_ID_LEN);

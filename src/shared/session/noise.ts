@@ -22,10 +22,10 @@ export interface NoiseHash {
   readonly hashLen: number;
   hash(data: Uint8Array): Uint8Array;
   hmac(key: Uint8Array, data: Uint8Array): Uint8Array;
-  /** Noise's HKDF with two outputs in one go, where the provider has it. */
-  hkdf2?(ck: Uint8Array, ikm: Uint8Array): [Uint8Array, Uint8Array];
-  /** The hash of two inputs one after the other, where the provider has it. */
-  hashPair?(a: Uint8Array, b: Uint8Array): Uint8Array;
+  /** Noise's HKDF with two outputs in one go, where the provider has it; into `out` when given. */
+  hkdf2?(ck: Uint8Array, ikm: Uint8Array, out?: [Uint8Array, Uint8Array]): [Uint8Array, Uint8Array];
+  /** The hash of two inputs one after the other, where the provider has it; into `out` when given. */
+  hashPair?(a: Uint8Array, b: Uint8Array, out?: Uint8Array): Uint8Array;
 }
 
 /** The hash functions; SHA256 comes from `crypto` so the relay can use its faster implementation. */
@@ -130,6 +130,13 @@ export class SymmetricState {
   private ck: Uint8Array;
   private h: Uint8Array;
   readonly cs: CipherState;
+  /**
+   * With a provider that writes its results into arrays given to it, `ck`, `h` and the cipher key are
+   * arrays of this state's own, written over at each step instead of made anew (about a dozen small
+   * arrays per handshake fewer). Nothing outside holds them: `snapshot`, `handshakeHash` and `split`
+   * hand out copies or fresh keys.
+   */
+  private readonly inPlace: { ckAndKey: [Uint8Array, Uint8Array] } | null;
 
   /** Starts from the protocol name, or from a chaining key and hash worked out before (`resumeFrom`). */
   constructor(
@@ -143,16 +150,21 @@ export class SymmetricState {
       // Copies: a state made from the same start must never share bytes another one may change.
       this.ck = resumeFrom.ck.slice();
       this.h = resumeFrom.h.slice();
-      return;
-    }
-    const name = new TextEncoder().encode(protocolName);
-    if (name.length <= hash.hashLen) {
-      this.h = new Uint8Array(hash.hashLen);
-      this.h.set(name);
     } else {
-      this.h = hash.hash(name);
+      const name = new TextEncoder().encode(protocolName);
+      if (name.length <= hash.hashLen) {
+        this.h = new Uint8Array(hash.hashLen);
+        this.h.set(name);
+      } else {
+        this.h = hash.hash(name);
+      }
+      // Its own copy: `h` may be written over in place.
+      this.ck = this.h.slice();
     }
-    this.ck = this.h;
+    this.inPlace =
+      hash.hkdf2 && hash.hashPair && hash.hashLen === 32 && this.ck.length === 32
+        ? { ckAndKey: [this.ck, new Uint8Array(32)] }
+        : null;
   }
 
   /** The chaining key and hash as they stand (copies), to start other states from (`resumeFrom`). */
@@ -165,13 +177,21 @@ export class SymmetricState {
   }
 
   mixKey(ikm: Uint8Array): void {
+    if (this.inPlace) {
+      // ck is read before it is written over; the cipher key array is this state's own.
+      const [, tempK] = this.hash.hkdf2!(this.ck, ikm, this.inPlace.ckAndKey);
+      this.cs.initializeKey(tempK);
+      return;
+    }
     const [ck, tempK] = hkdf2(this.hash, this.ck, ikm);
     this.ck = ck;
     this.cs.initializeKey(this.cipherKey(tempK));
   }
 
   mixHash(data: Uint8Array): void {
-    this.h = this.hash.hashPair ? this.hash.hashPair(this.h, data) : this.hash.hash(concatU8(this.h, data));
+    if (this.inPlace) this.hash.hashPair!(this.h, data, this.h);
+    else
+      this.h = this.hash.hashPair ? this.hash.hashPair(this.h, data) : this.hash.hash(concatU8(this.h, data));
   }
 
   /** The handshake hash as it stands now (a copy). */
@@ -192,6 +212,7 @@ export class SymmetricState {
   }
 
   split(): [CipherState, CipherState] {
+    // Fresh keys (never the arrays written over in place): the transport ciphers outlive this state.
     const [k1, k2] = hkdf2(this.hash, this.ck, EMPTY);
     return [
       new CipherState(this.crypto, this.cipherKey(k1)),
@@ -433,9 +454,10 @@ export class HandshakeState {
     return shared;
   }
 
-  writeMessage(payload: HandshakePayload = EMPTY): Uint8Array {
+  /** The next handshake message; `head`, when given, goes in front of it in the same array (a frame's type byte, say). */
+  writeMessage(payload: HandshakePayload = EMPTY, head: Uint8Array = EMPTY): Uint8Array {
     if (!this.isMyTurn()) throw new Error("noise: not this side's turn to write");
-    const parts: Uint8Array[] = [];
+    const parts: Uint8Array[] = head.length > 0 ? [head] : [];
     for (const t of this.pattern.messages[this.index]!) {
       if (t === "e") {
         if (this.fixedE) this.e = { priv: this.fixedE, pub: this.crypto.x25519Public(this.fixedE) };

@@ -36,8 +36,11 @@ export interface CryptoProvider {
   /** X25519 shared secret; throws for a low-order public key. */
   x25519(priv: Uint8Array, pub: Uint8Array): Uint8Array;
   sha256(data: Uint8Array): Uint8Array;
-  /** SHA-256 of `a` followed by `b`, where the provider does it without joining them into a new array. */
-  sha256Pair?(a: Uint8Array, b: Uint8Array): Uint8Array;
+  /**
+   * SHA-256 of `a` followed by `b`, where the provider does it without joining them into a new array.
+   * With `out` (32 bytes, which may be `a` itself) the digest is written there and `out` returned.
+   */
+  sha256Pair?(a: Uint8Array, b: Uint8Array, out?: Uint8Array): Uint8Array;
   /** ChaCha20-Poly1305 (IETF, 12-byte nonce); ciphertext carries the 16-byte tag at its end. */
   chachaSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): Uint8Array;
   /** Throws when the tag does not verify. */
@@ -47,9 +50,14 @@ export interface CryptoProvider {
   hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array;
   /**
    * Noise's HKDF with two outputs for SHA256, where the provider has a faster one than three HMACs: HKDF-SHA256
-   * (RFC 5869) of `ikm` with salt `chainingKey`, no info and 64 bytes, as two 32-byte halves.
+   * (RFC 5869) of `ikm` with salt `chainingKey`, no info and 64 bytes, as two 32-byte halves. With `out`
+   * (two 32-byte arrays, the first of which may be `chainingKey` itself) the halves are written there.
    */
-  noiseHkdf?(chainingKey: Uint8Array, ikm: Uint8Array): [Uint8Array, Uint8Array];
+  noiseHkdf?(
+    chainingKey: Uint8Array,
+    ikm: Uint8Array,
+    out?: [Uint8Array, Uint8Array],
+  ): [Uint8Array, Uint8Array];
   /** Ed25519 signature (64 bytes) with the key pair made from a 32-byte seed. */
   ed25519Sign(seed: Uint8Array, message: Uint8Array): Uint8Array;
   /** False for a wrong signature and for a public key that is not a usable point; never throws for those. */

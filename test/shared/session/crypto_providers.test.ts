@@ -57,8 +57,14 @@ describe("crypto providers", () => {
     ]) {
       const joined = Uint8Array.of(...a!, ...b!);
       expect(u8hex(nodeCrypto.sha256(joined))).toBe(u8hex(nobleCrypto.sha256(joined)));
-      if (nodeCrypto.sha256Pair)
+      if (nodeCrypto.sha256Pair) {
         expect(u8hex(nodeCrypto.sha256Pair(a!, b!))).toBe(u8hex(nobleCrypto.sha256(joined)));
+        // Written over its own first input, as the handshake hash is.
+        const h = a!.length === 32 ? a!.slice() : r(32);
+        const expected = nobleCrypto.sha256(Uint8Array.of(...h, ...b!));
+        expect(nodeCrypto.sha256Pair(h, b!, h)).toBe(h);
+        expect(u8hex(h)).toBe(u8hex(expected));
+      }
     }
     expect(u8hex(nodeCrypto.hmacSha256(seed, msg))).toBe(u8hex(nobleCrypto.hmacSha256(seed, msg)));
     const sig = nodeCrypto.ed25519Sign(seed, msg);
@@ -82,6 +88,12 @@ describe("crypto providers", () => {
       const out2 = nobleCrypto.hmacSha256(temp, Uint8Array.of(...out1, 2));
       const [k1, k2] = nodeCrypto.noiseHkdf!(ck, ikm);
       expect([u8hex(k1), u8hex(k2)]).toEqual([u8hex(out1), u8hex(out2)]);
+      // Into arrays given, the first being the chaining key itself, as a handshake's state does it.
+      const own = ck.slice();
+      const key = r(32);
+      const into: [Uint8Array, Uint8Array] = [own, key];
+      expect(nodeCrypto.noiseHkdf!(own, ikm, into)).toBe(into);
+      expect([u8hex(own), u8hex(key)]).toEqual([u8hex(out1), u8hex(out2)]);
       // Nothing of one derivation stays behind for the next.
       const [j1] = nodeCrypto.noiseHkdf!(ck, new Uint8Array(0));
       expect(u8hex(j1)).toBe(
