@@ -108,9 +108,14 @@ export class AddressGate {
 
   constructor(private readonly limits: AddressLimits) {}
 
+  /** Whether sockets from `address` count against no limit (`enter` always lets them in). */
+  exempt(address: string): boolean {
+    return this.limits.exemptLoopback && isLoopbackAddress(address);
+  }
+
   /** Takes a place for a new socket from `address`; the reason when it is refused. Call `leave` later. */
   enter(address: string): string | null {
-    if (this.limits.exemptLoopback && isLoopbackAddress(address)) return null;
+    if (this.exempt(address)) return null;
     const key = addressGroup(address);
     let e = this.groups.get(key);
     if (e) {
@@ -128,7 +133,7 @@ export class AddressGate {
   }
 
   leave(address: string): void {
-    if (this.limits.exemptLoopback && isLoopbackAddress(address)) return;
+    if (this.exempt(address)) return;
     const e = this.groups.get(addressGroup(address));
     if (e && e.open > 0) e.open--;
   }

@@ -9,10 +9,10 @@ import { CMD, ERR } from "../shared/protocol/commands.js";
 import { LINK_CONFIRM_CMD } from "../shared/session/link_format.js";
 import type { CryptoProvider, PendingHandshake, RelayIdentity, RelayLink } from "../shared/session/types.js";
 import type { Limits } from "./config.js";
-import type { Delivery, Hub, HubMember, HubSender } from "./hub.js";
+import type { ClaimResult, Delivery, Hub, HubMember, HubSender } from "./hub.js";
 import { idKey, shortId, watchKey, xKey } from "./ids.js";
 import { IntroThrottle } from "./intro_limit.js";
-import { errorText, type Logger } from "./log.js";
+import { errorText, type Logger, logs } from "./log.js";
 import type { PushStore } from "./push_store.js";
 import { TokenBucket } from "./rate_limit.js";
 
@@ -52,6 +52,8 @@ export interface ConnectionContext {
   wake(from: string, target: string, isCall: boolean): void;
   log: Logger;
   load: RelayLoad;
+  /** Told once when a connection's socket has closed. */
+  closed?(conn: Connection): void;
 }
 
 enum State {
@@ -204,19 +206,25 @@ export class Connection implements HubMember {
     this.id = idKey(pending.clientId);
     this.watchKey = watchKey(pending.clientXPub);
     this.state = State.Claiming;
-    this.ctx.hub.claim(this).then(
-      (result) => {
-        if (result === "in_use" && this.state === State.Claiming) {
-          this.ctx.log.info("handshake.id_in_use", this.logFields());
-          this.ws.send(pending.refuse(ERR.ID_IN_USE));
-          this.shut(CLOSE.POLICY, "id in use");
-        }
-      },
-      (err: unknown) => {
-        this.ctx.log.error("claim.failed", { ...this.logFields(), error: errorText(err) });
-        this.shut(CLOSE.PROTOCOL, "internal error");
-      },
-    );
+    const claimed = this.ctx.hub.claim(this);
+    if (typeof claimed === "string") this.onClaimed(claimed, pending);
+    else
+      claimed.then(
+        (result) => this.onClaimed(result, pending),
+        (err: unknown) => {
+          this.ctx.log.error("claim.failed", { ...this.logFields(), error: errorText(err) });
+          this.shut(CLOSE.PROTOCOL, "internal error");
+        },
+      );
+  }
+
+  /** The hub's answer to this connection's claim; an admitted one has already been answered (`admit`). */
+  private onClaimed(result: ClaimResult, pending: PendingHandshake): void {
+    if (result === "in_use" && this.state === State.Claiming) {
+      this.ctx.log.info("handshake.id_in_use", this.logFields());
+      this.ws.send(pending.refuse(ERR.ID_IN_USE));
+      this.shut(CLOSE.POLICY, "id in use");
+    }
   }
 
   /** The hub gave this connection its id: answer the handshake and start routing. */
@@ -233,7 +241,7 @@ export class Connection implements HubMember {
     this.state = State.Open;
     this.answered = true;
     this.ws.send(reply);
-    this.ctx.log.info("conn.established", this.logFields());
+    if (logs(this.ctx.log, "info")) this.ctx.log.info("conn.established", this.logFields());
     return true;
   }
 
@@ -255,7 +263,12 @@ export class Connection implements HubMember {
         inbound.ad,
       );
       if (delivered === false) this.deliverServer(CMD.ERROR, RECIPIENT_OFFLINE_BODY);
-      else if (delivered !== true) delivered.then(this.onRouted, this.onRouted);
+      else if (delivered !== true) {
+        this.onRouted ??= (ok: unknown) => {
+          if (ok !== true) this.deliverServer(CMD.ERROR, RECIPIENT_OFFLINE_BODY);
+        };
+        delivered.then(this.onRouted, this.onRouted);
+      }
       return;
     }
     this.onServerCommand(inbound.cmd, inbound.body);
@@ -273,10 +286,11 @@ export class Connection implements HubMember {
     return this.lastToKey;
   }
 
-  /** The answer of a hub that routes through a shared store; anything but true means not delivered. */
-  private readonly onRouted = (delivered: unknown): void => {
-    if (delivered !== true) this.deliverServer(CMD.ERROR, RECIPIENT_OFFLINE_BODY);
-  };
+  /**
+   * The answer of a hub that routes through a shared store; anything but true means not delivered.
+   * Made on first use, as `onDrained` is: most connections never need either.
+   */
+  private onRouted: ((delivered: unknown) => void) | null = null;
 
   /** The first frame opened with the link keys: this socket really holds them (not a replayed handshake). */
   private onConfirmed(): void {
@@ -488,10 +502,7 @@ export class Connection implements HubMember {
   };
 
   /** The socket has written out everything queued: senders held for this client may go on. */
-  private readonly onDrained = (): void => {
-    this.drainArmed = false;
-    this.releaseHeld();
-  };
+  private onDrained: (() => void) | null = null;
 
   private checkBacklog(sender: HubSender | null): void {
     const queued = this.ws.bufferedAmount;
@@ -510,6 +521,10 @@ export class Connection implements HubMember {
         sender.hold();
         if (!this.drainArmed) {
           this.drainArmed = true;
+          this.onDrained ??= () => {
+            this.drainArmed = false;
+            this.releaseHeld();
+          };
           this.socket.once("drain", this.onDrained);
         }
         this.ctx.log.debug("flow.hold", { ...this.logFields(), sender: shortId(sender.id), queued });
@@ -637,6 +652,7 @@ export class Connection implements HubMember {
 
   private onClose(code: number): void {
     this.state = State.Closed;
+    this.ctx.closed?.(this);
     if (this.rateHold) clearTimeout(this.rateHold);
     this.rateHold = null;
     if (this.deadline) clearTimeout(this.deadline);
@@ -654,11 +670,13 @@ export class Connection implements HubMember {
     if (waiting) for (const w of waiting) w(false);
     // A socket that never got in (bad or no handshake) has had its warning, throttled; a line each at info
     // would let anyone fill the log by opening sockets.
-    const line = this.admitted ? this.ctx.log.info : this.ctx.log.debug;
-    line("conn.closed", {
-      ...this.logFields(),
-      code,
-      seconds: Math.round((Date.now() - this.opened) / 1000),
-    });
+    const level = this.admitted ? "info" : "debug";
+    if (logs(this.ctx.log, level)) {
+      this.ctx.log[level]("conn.closed", {
+        ...this.logFields(),
+        code,
+        seconds: Math.round((Date.now() - this.opened) / 1000),
+      });
+    }
   }
 }

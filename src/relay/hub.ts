@@ -63,9 +63,10 @@ export interface Hub {
   /**
    * Makes `member` the holder of its id. A current holder is probed first: a live one keeps the id
    * ("in_use"), a silent one is evicted. Claims for one id are decided one after another, so two
-   * simultaneous claims never both win.
+   * simultaneous claims never both win. A hub that can decide at once (a free id in this process's own
+   * table) answers without a promise.
    */
-  claim(member: HubMember): Promise<ClaimResult>;
+  claim(member: HubMember): ClaimResult | Promise<ClaimResult>;
   /** The member, holding its id, confirmed its link: its watchers now hear it is online. */
   confirm(member: HubMember): void;
   /** Forgets a member that closed; its watchers get PEER_OFFLINE. Safe to call for a non-holder. */

@@ -30,10 +30,9 @@ export class LocalHub implements Hub {
     return this.holders.size;
   }
 
-  claim(member: HubMember): Promise<ClaimResult> {
+  claim(member: HubMember): ClaimResult | Promise<ClaimResult> {
     // A free id with no claim under way is given at once, without waiting for a turn of the queue.
-    if (!this.holders.has(member.id) && !this.claims.has(member.id))
-      return Promise.resolve(this.admit(member));
+    if (!this.holders.has(member.id) && !this.claims.has(member.id)) return this.admit(member);
     return this.claims.run(member.id, () => this.decide(member));
   }
 

@@ -89,6 +89,11 @@ export function throttledLogger(log: Logger, intervalMs: number, now: () => numb
   };
 }
 
+/** Whether `log` writes lines of `level`: fields need not be gathered for a line nobody writes. */
+export function logs(log: Logger, level: Exclude<LogLevel, "silent">): boolean {
+  return RANK[level] >= RANK[log.level];
+}
+
 /** A logger that writes nothing (tests, benchmarks). */
 export const silentLogger: Logger = createLogger("silent");
 

@@ -45,7 +45,8 @@ export function attachWsEndpoint(
   admission: Admission,
 ): WsEndpoint {
   const load: RelayLoad = { watchedKeys: 0 };
-  const ctx: ConnectionContext = { ...base, load };
+  const live = new Set<Connection>();
+  const ctx: ConnectionContext = { ...base, load, closed: (conn) => live.delete(conn) };
   const gate = new AddressGate(admission.address);
   const wss = new WebSocketServer({
     noServer: true,
@@ -53,7 +54,6 @@ export function attachWsEndpoint(
     maxPayload: ctx.limits.maxFrameBytes,
     clientTracking: false,
   });
-  const live = new Set<Connection>();
   let closing = false;
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -71,7 +71,8 @@ export function attachWsEndpoint(
       ctx.log.debug("upgrade.refused", { reason: refused });
       return refuseUpgrade(socket, "429 Too Many Requests");
     }
-    socket.once("close", () => gate.leave(address));
+    // An address no limit counts (loopback, when exempt) has no place to give back.
+    if (!gate.exempt(address)) socket.once("close", () => gate.leave(address));
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (live.size >= admission.maxConnections || load.watchedKeys >= admission.maxWatchedKeys) {
         // Clients reconnect after a close; 1013 tells them the relay is full for now, not that they erred.
@@ -80,9 +81,7 @@ export function attachWsEndpoint(
         setTimeout(() => ws.terminate(), 2000).unref();
         return;
       }
-      const conn = new Connection(ws, socket, ctx);
-      live.add(conn);
-      ws.once("close", () => live.delete(conn));
+      live.add(new Connection(ws, socket, ctx));
     });
   };
   server.on("upgrade", onUpgrade);
