@@ -288,6 +288,25 @@ describe("layout", () => {
         .evaluate((el) => el.getBoundingClientRect().right);
     expect(await rightOf("same words")).toBe(await rightOf("same words!"));
 
+    // What a screen reader says in a row (sender, time, status) shows nothing and takes no room: the
+    // bubble, its mark and the actions handle stand one gap apart, as they would without it.
+    const room = await row(a, "same words!").evaluate((el) => {
+      const box = (sel: string) => el.querySelector(sel)!.getBoundingClientRect();
+      const spoken = [...el.querySelectorAll(":scope > .sr-only")].map((w) => {
+        const b = w.getBoundingClientRect();
+        return b.width * b.height;
+      });
+      return {
+        gap: Number.parseFloat(getComputedStyle(el).columnGap),
+        bubbleToMark: box(".msg-status").left - box(".msg-text").right,
+        markToHandle: box(".msg-actions").left - box(".msg-status").right,
+        spoken,
+      };
+    });
+    expect(room.spoken).toEqual([0, 0]);
+    expect(room.bubbleToMark).toBeCloseTo(room.gap, 1);
+    expect(room.markToHandle).toBeCloseTo(room.gap, 1);
+
     // The message menu of a row at the right edge keeps 8 px from it once it has popped in.
     await row(a, "same words!").locator(".msg-actions").click();
     const menu = a.locator(".msg-menu");
