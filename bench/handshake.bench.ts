@@ -174,9 +174,12 @@ export async function run(): Promise<void> {
     const beyond: number[] = [];
     cryptoAlone(relayCrypto, 200);
     for (let i = 0; i < ROUNDS; i++) {
+      // The crypto floor is taken on both sides of the round and averaged, so that it stands for the
+      // same minutes of a machine whose speed drifts as the round it is set beside.
+      const before = cryptoAlone(relayCrypto, FLOOR_HANDSHAKES / 2);
       const r = await round(relay);
       const w = await round(raw);
-      const cryptoUs = cryptoAlone(relayCrypto, FLOOR_HANDSHAKES);
+      const cryptoUs = (before + cryptoAlone(relayCrypto, FLOOR_HANDSHAKES / 2)) / 2;
       relayRates.push(r);
       rawRates.push(w);
       const relayUs = 1e6 / r;
