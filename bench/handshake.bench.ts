@@ -30,6 +30,7 @@ import {
   ask,
   connectClient,
   type Mode,
+  prepareClient,
   SELF as RELAY_BENCH,
   type ServerInfo,
   spawnRole,
@@ -62,10 +63,18 @@ async function clientsRole(): Promise<void> {
     if (m.type === "stop") process.exit(0);
     if (m.type !== "go") return;
     try {
+      // Keys and first messages are made before any socket opens: made during the round, their curve
+      // work (noble's, in these processes on the same cores) would slow the relay's round down by
+      // crowding it, which the raw server's round, with nothing of the kind, is spared.
+      const count = m.count as number;
+      const prepared =
+        server.mode === "relay" ? Array.from({ length: count }, () => prepareClient(server)) : [];
       let done = 0;
-      for (let left = m.count as number; left > 0; left -= WAVE) {
+      for (let left = count; left > 0; left -= WAVE) {
         const wave = Math.min(WAVE, left);
-        const socks = await Promise.all(Array.from({ length: wave }, () => connectClient(server)));
+        const socks = await Promise.all(
+          Array.from({ length: wave }, (_, i) => connectClient(server, prepared[done + i])),
+        );
         for (const s of socks) s.ws.terminate();
         done += wave;
       }

@@ -284,16 +284,16 @@ function firstMessage(ws: WebSocket): Promise<Buffer> {
   });
 }
 
-/** Connects and identifies: the link handshake with the relay, or the id message to the raw forwarder. */
-export async function connectClient(server: ServerInfo): Promise<BenchSocket> {
-  const ws = await openSocket(server.url);
-  if (server.mode === "raw") {
-    const id = nodeCrypto.randomBytes(8);
-    const echoed = firstMessage(ws);
-    ws.send(id);
-    await echoed;
-    return { ws, id };
-  }
+/** A relay client's keys and first handshake message, made before its socket opens. */
+export interface PreparedClient {
+  xPriv: Uint8Array;
+  xPub: Uint8Array;
+  edSeed: Uint8Array;
+  hs: ClientHandshake;
+}
+
+/** New keys and the first handshake message for one client of `server` (a relay). */
+export function prepareClient(server: ServerInfo): PreparedClient {
   const xPriv = nodeCrypto.randomBytes(32);
   const edSeed = nodeCrypto.randomBytes(32);
   const xPub = x25519.getPublicKey(xPriv);
@@ -303,6 +303,23 @@ export async function connectClient(server: ServerInfo): Promise<BenchSocket> {
     hexU8(server.xPub!),
     hexU8(server.edPub!),
   );
+  return { xPriv, xPub, edSeed, hs };
+}
+
+/**
+ * Connects and identifies: the link handshake with the relay, or the id message to the raw forwarder.
+ * `prepared` (relay only) is a client made beforehand with `prepareClient`, used once.
+ */
+export async function connectClient(server: ServerInfo, prepared?: PreparedClient): Promise<BenchSocket> {
+  const ws = await openSocket(server.url);
+  if (server.mode === "raw") {
+    const id = nodeCrypto.randomBytes(8);
+    const echoed = firstMessage(ws);
+    ws.send(id);
+    await echoed;
+    return { ws, id };
+  }
+  const { xPriv, xPub, edSeed, hs } = prepared ?? prepareClient(server);
   const reply = firstMessage(ws);
   ws.send(hs.frame);
   const outcome = hs.finish(await reply);
