@@ -1,9 +1,10 @@
 // Runs in: Node, driving headless Chromium, with the relay in a process of its own. Text messaging end to
 // end, every figure beside its floor measured in the same run, round by round:
-//  - latency of 1000 texts from one page to another through the relay, from the send press on the sender
-//    to the first frame painted on the receiver after its row went in, one text in flight at a time; floor:
-//    the same two pages over a bare WebSocket forwarder (another process too), the receiver appending a
-//    plain element and timed to its next painted frame the same way, and the receiver's own frame time;
+//  - latency of 1000 texts from one page to another through the relay (each page in a browser of its own,
+//    as two people's devices), from the send press on the sender to the first frame painted on the
+//    receiver after its row went in, one text in flight at a time; floor: the same two pages over a bare
+//    WebSocket forwarder (another process too), the receiver appending a plain element and timed to its
+//    next painted frame the same way, and the receiver's own frame time;
 //  - opening a conversation (press on the contact to its 50 newest rows drawn) with 10k and 50k stored
 //    messages over 20 contacts; floor: the read of those 50 records through the index alone, same page.
 //
@@ -26,12 +27,12 @@ import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/harness/browser.js";
 import type { TestRelay } from "../e2e/harness/relay.js";
 import {
-  aliceAndBob,
   chatter,
   newIdentity,
   openChat,
   putMessages,
   type StoredMessage,
+  seesOnline,
 } from "../e2e/messaging/people.js";
 import { startRelayProcess } from "./relay_process.js";
 
@@ -269,8 +270,17 @@ async function frameTime(page: Page): Promise<number> {
   );
 }
 
-async function latency(browser: Browser, relay: TestRelay): Promise<void> {
-  const { alice, bob } = await aliceAndBob(browser, relay);
+/**
+ * Sender and receiver are two people on two devices: each page has a browser of its own, so that one
+ * page's frames never wait on the other's in a shared compositor.
+ */
+async function latency(senderBrowser: Browser, receiverBrowser: Browser, relay: TestRelay): Promise<void> {
+  const a = newIdentity();
+  const b = newIdentity();
+  const alice = await chatter(senderBrowser, relay, "Alice", a, [{ identity: b, label: "Bob" }]);
+  const bob = await chatter(receiverBrowser, relay, "Bob", b, [{ identity: a, label: "Alice" }]);
+  await seesOnline(alice.page, b.id);
+  await seesOnline(bob.page, a.id);
   const fwd = await startForwarder();
   try {
     await openChat(alice.page, bob.me.id);
@@ -473,12 +483,14 @@ async function opening(browser: Browser, relay: TestRelay): Promise<void> {
 
 export async function run(): Promise<void> {
   const browser = await launchChromium();
+  const receiverBrowser = await launchChromium();
   const relay = await startRelayProcess();
   try {
-    await latency(browser, relay);
+    await latency(browser, receiverBrowser, relay);
     await opening(browser, relay);
   } finally {
     await browser.close();
+    await receiverBrowser.close();
     await relay.close();
   }
 }
