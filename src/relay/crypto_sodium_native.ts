@@ -113,7 +113,7 @@ function makeProvider(na: SodiumNative): CryptoProvider {
     ...nodeCrypto,
     name: "node+sodium",
     sha256: (data) => sha256(data, null),
-    sha256Pair: (a, b, out) => sha256(a, b, out),
+    sha256Pair: sha256,
     x25519Public(priv) {
       checkRaw(priv, "X25519 private key");
       return copy32(derived(xPubs, priv, () => Buffer.from(basePoint(priv))));
