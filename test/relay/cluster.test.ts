@@ -94,6 +94,15 @@ async function client(on: TestRelay | ChildRelay, seeds?: Seeds): Promise<TestCl
   return c;
 }
 
+/** A client on relay A and one on relay B, each with the other in its address book. */
+async function pairAcross(): Promise<[TestClient, TestClient]> {
+  const a = await client(A);
+  const b = await client(B);
+  a.knows(b);
+  b.knows(a);
+  return [a, b];
+}
+
 async function attempt(on: TestRelay, seeds: Seeds): Promise<TestClient> {
   const c = await TestClient.attempt(on.relay, seeds);
   clients.push(c);
@@ -182,10 +191,7 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
 
   describe("routing", () => {
     it("carries peer frames and introductions between clients of different relays, unchanged", async () => {
-      const a = await client(A);
-      const b = await client(B);
-      a.knows(b);
-      b.knows(a);
+      const [a, b] = await pairAcross();
 
       const big = new Uint8Array(32 * 1024 + 20).map((_, i) => i * 7);
       a.sendPeer(b, CMD.FILE_CHUNK, big);
@@ -205,10 +211,7 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
     });
 
     it("keeps the order of a burst of frames and notices crossing relays together", async () => {
-      const a = await client(A);
-      const b = await client(B);
-      a.knows(b);
-      b.knows(a);
+      const [a, b] = await pairAcross();
       for (let i = 0; i < 200; i++) a.sendPeer(b, CMD.TEXT, utf8(`n${i}`));
       for (let i = 0; i < 200; i++) {
         const got = await b.next(isPeer(a, CMD.TEXT));
@@ -230,10 +233,7 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
     });
 
     it("shrugs off malformed messages found in Redis, with a log line", async () => {
-      const a = await client(A);
-      const b = await client(B);
-      a.knows(b);
-      b.knows(a);
+      const [a, b] = await pairAcross();
       const raw = new Redis(redis.url);
       try {
         const nodeChannels = (await raw.pubsub("CHANNELS", `${names.node("a/")}*`)) as string[];
@@ -268,10 +268,7 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
     });
 
     it("still delivers peer frames written with their associated data, as relays wrote them before", async () => {
-      const a = await client(A);
-      const b = await client(B);
-      a.knows(b);
-      b.knows(a);
+      const [a, b] = await pairAcross();
       const raw = new Redis(redis.url);
       try {
         const [nodeChannel] = (await raw.pubsub("CHANNELS", `${names.node("b/")}*`)) as string[];
@@ -362,10 +359,7 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
       });
 
       it("tells the sender for each frame sent on a stale route to a recipient connected nowhere", async () => {
-        const a = await client(A);
-        const b = await client(B);
-        a.knows(b);
-        b.knows(a);
+        const [a, b] = await pairAcross();
         await exchangeUntil(a, b, () => routed(b, "b/"), "A to learn that B holds b");
         a.sendServer(CMD.SUBSCRIBE, b.xPub);
         await a.next(isServer(CMD.PEER_ONLINE, b.xPub));
@@ -658,10 +652,7 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
     }, 90_000);
 
     it("notices a subscriber connection Redis dropped, and announces its clients again", async () => {
-      const a = await client(A);
-      const b = await client(B);
-      a.knows(b);
-      b.knows(a);
+      const [a, b] = await pairAcross();
       a.sendServer(CMD.SUBSCRIBE, b.xPub);
       await a.next(isServer(CMD.PEER_ONLINE, b.xPub));
       const raw = new Redis(redis.url);
@@ -774,10 +765,7 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
 
   describe("Redis restarting", () => {
     it("carries on after Redis restarts empty: routes, presence and id records come back", async () => {
-      const a = await client(A);
-      const b = await client(B);
-      a.knows(b);
-      b.knows(a);
+      const [a, b] = await pairAcross();
       await exchange(a, b);
       const readyBefore = [A, B].map((env) => logged(env, "redis.ready").length);
 
