@@ -13,6 +13,7 @@ import {
   openChat,
   row,
   type StoredMessage,
+  socketWorker,
   storeRecords,
   until,
 } from "./people.js";
@@ -103,6 +104,7 @@ describe("a text the device cannot store", () => {
     );
     suite.keep(alice.person);
     const a = alice.page;
+    await (await socketWorker(a)).evaluate(REFUSING_STORE);
     await openChat(a, bob.id);
 
     await a.fill("#text-input", "no room");

@@ -1,7 +1,7 @@
 // Runs in: Node (browser tests). People who already know each other's keys, made from identities created
 // here, and a relay client in Node that can send any frame a peer could (to check what a page accepts).
 
-import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page, Worker } from "playwright-core";
 import WebSocket from "ws";
 import { formatSeedsRecord } from "../../src/client/core/records.js";
 import type { RunningRelay } from "../../src/relay/server.js";
@@ -143,6 +143,26 @@ export type StoredMessage = {
   edited?: boolean;
   kind?: string;
 };
+
+/**
+ * Runs `fn(arg)` in the page and in each of its Workers: the socket Worker writes a new text's records, so
+ * what the page's database does to a write (refuse it, say) must be done there too.
+ */
+export async function inPageAndWorkers(page: Page, fn: (arg: string) => unknown, arg: string): Promise<void> {
+  await page.evaluate(fn, arg);
+  await socketWorker(page);
+  for (const worker of page.workers()) await worker.evaluate(fn, arg);
+}
+
+/** The page's socket Worker, once it has started. */
+export async function socketWorker(page: Page): Promise<Worker> {
+  for (let waited = 0; waited < 20_000; waited += 50) {
+    const worker = page.workers().find((w) => w.url().includes("socket_worker"));
+    if (worker) return worker;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("the page started no socket Worker within 20 s");
+}
 
 /** Every record of one store of the page's chat store, read straight from IndexedDB. */
 export async function storeRecords<T>(page: Page, store: "messages" | "outbox"): Promise<T[]> {

@@ -11,6 +11,7 @@ import { browserSuite } from "../harness/suite.js";
 import {
   aliceAndBob,
   chatter,
+  inPageAndWorkers,
   newIdentity,
   nodePeer,
   openChat,
@@ -25,24 +26,32 @@ const suite = browserSuite();
 
 /** From now on every write to `store` fails in this page, as a full disk would make it. */
 async function refuseWrites(page: Page, store: string): Promise<void> {
-  await page.evaluate((name) => {
-    const w = window as unknown as { __refused: Set<string> };
-    if (!w.__refused) {
-      w.__refused = new Set();
-      for (const op of ["put", "add"] as const) {
-        const real = IDBObjectStore.prototype[op];
-        IDBObjectStore.prototype[op] = function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
-          if (w.__refused.has(this.name)) throw new DOMException("disk full", "QuotaExceededError");
-          return real.apply(this, args);
-        };
+  await inPageAndWorkers(
+    page,
+    (name) => {
+      const w = globalThis as unknown as { __refused: Set<string> };
+      if (!w.__refused) {
+        w.__refused = new Set();
+        for (const op of ["put", "add"] as const) {
+          const real = IDBObjectStore.prototype[op];
+          IDBObjectStore.prototype[op] = function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
+            if (w.__refused.has(this.name)) throw new DOMException("disk full", "QuotaExceededError");
+            return real.apply(this, args);
+          };
+        }
       }
-    }
-    w.__refused.add(name);
-  }, store);
+      w.__refused.add(name);
+    },
+    store,
+  );
 }
 
 async function allowWrites(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __refused: Set<string> }).__refused.clear());
+  await inPageAndWorkers(
+    page,
+    () => (globalThis as unknown as { __refused: Set<string> }).__refused.clear(),
+    "",
+  );
 }
 
 describe("a write the database refuses", () => {

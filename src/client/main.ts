@@ -31,6 +31,7 @@ import { yieldToPage } from "./core/yield_to_page.js";
 import { startSealer } from "./crypto/worker_sealer.js";
 import { createFiles, type Files } from "./files/files.js";
 import { setupInstall } from "./install/install.js";
+import { workerSockets } from "./link/worker_socket.js";
 import { createDrafts } from "./messaging/drafts.js";
 import { createMessaging } from "./messaging/messaging.js";
 import { createPush } from "./push/push.js";
@@ -137,8 +138,11 @@ async function boot(): Promise<void> {
     if (core.setBuiltInServerKeys) core.setBuiltInServerKeys(hexU8(config.srvXPub), hexU8(config.srvEdPub));
     else console.warn("session core: no setBuiltInServerKeys; the announced relay keys are not applied");
   }
+  // The link's sockets live in a Worker where one starts, so that a text leaves once it is stored.
+  const openSocket = workerSockets();
   const client = new WsClient({
     ...(srvUrl ? { url: srvUrl } : {}),
+    ...(openSocket ? { openSocket } : {}),
     xSeed: seeds.xSeed,
     edSeed: seeds.edSeed,
     serverXPub: storedKey("nuvari_srv_xpub", srv.xpub),

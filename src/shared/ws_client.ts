@@ -107,6 +107,45 @@ export interface SocketLike {
 
 export type WebSocketCtor = new (url: string) => SocketLike;
 
+/** Records written in one transaction of one database at one version; the link does not read them. */
+export interface RecordWrites {
+  readonly db: string;
+  readonly version: number;
+  readonly puts: readonly { readonly store: string; readonly record: Record<string, unknown> }[];
+}
+
+/** A frame's turn on a storing socket: its records are being written, and it leaves only once they are. */
+export interface StoreTurn {
+  /**
+   * The frame to send once the records are stored, in the place of the call among this socket's sends;
+   * null when there is none to send. Called once.
+   */
+  send(frame: Uint8Array | null): void;
+  /** Settles once the records are stored and the frame went out or was dropped; rejects when they were not stored. */
+  readonly done: Promise<{ sent: boolean }>;
+}
+
+/**
+ * A socket that writes records before a frame may leave (one held by a Worker: its sends never wait for the
+ * page's frames). Sends asked for after a turn leave after its frame.
+ */
+export interface StoringSocket extends SocketLike {
+  /** True: the bytes given to `send` are copied at the call, their buffer may be written again at once. */
+  readonly copiesOnSend: true;
+  storeThenSend(writes: RecordWrites): StoreTurn;
+}
+
+function isStoring(sock: SocketLike): sock is StoringSocket {
+  return typeof (sock as Partial<StoringSocket>).storeThenSend === "function";
+}
+
+/** A text handed to the link with its store: `stored` settles with the store, `sent` once it left or not. */
+export interface StoredSend {
+  readonly stored: Promise<void>;
+  /** True once the frame went out; false when the link was not up; rejects with FrameTooLargeError. */
+  readonly sent: Promise<boolean>;
+}
+
 /** Bytes as the session core may hand them out: a byte array or a list of byte values. */
 export type ByteList = Uint8Array | readonly number[];
 
@@ -267,6 +306,8 @@ export interface WsClientOptions {
   serverEdPub?: Uint8Array | null;
   /** WebSocket implementation; the global WebSocket by default (Node passes the `ws` package's). */
   WebSocket?: WebSocketCtor;
+  /** Opens the link's sockets in the place of `WebSocket` (the page's socket Worker, say). */
+  openSocket?: (url: string) => SocketLike;
   /** Session core loader; the shared once-per-page load by default. */
   loadCore?: () => Promise<SessionCoreModule>;
 }
@@ -289,6 +330,7 @@ function frameOf(data: unknown): Uint8Array | null {
  * API requires it), so their buffer may be written again at once. Other sockets may still hold them.
  */
 function copiesOnSend(sock: SocketLike): boolean {
+  if ((sock as Partial<StoringSocket>).copiesOnSend === true) return true;
   const Platform = (globalThis as { WebSocket?: unknown }).WebSocket;
   return typeof Platform === "function" && sock instanceof Platform;
 }
@@ -347,6 +389,7 @@ export class WsClient {
   onServer: (msg: ServerMessage) => void = () => {};
 
   private readonly socketImpl: WebSocketCtor | undefined;
+  private readonly openSocket: ((url: string) => SocketLike) | undefined;
   private readonly loadCore: () => Promise<SessionCoreModule>;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -357,6 +400,7 @@ export class WsClient {
     this.serverXPub = opts.serverXPub ?? null;
     this.serverEdPub = opts.serverEdPub ?? null;
     this.socketImpl = opts.WebSocket;
+    this.openSocket = opts.openSocket;
     this.loadCore = opts.loadCore ?? loadSessionCore;
   }
 
@@ -500,6 +544,72 @@ export class WsClient {
       sock.send(finish(draft, sealed, digest));
       return true;
     });
+  }
+
+  /**
+   * A new text and the records that keep it (its message and outbox entry): nothing goes out that a
+   * restart could forget. On a storing socket the records are written next to the socket and the frame
+   * leaves the moment they are stored, whatever the page is doing then; on any other socket `storeHere`
+   * writes them and the frame waits for it (`sendTextWhen`). Either way the records are written, link up
+   * or not.
+   */
+  sendTextStored(
+    peerId: Uint8Array,
+    msgIdUuid: string,
+    text: string,
+    writes: RecordWrites,
+    storeHere: () => Promise<void>,
+  ): StoredSend {
+    const sock = this.ws;
+    const session = this.session;
+    const sealer = this.textSealer ?? nobleSealer;
+    const body = concatU8(uuidToBytes(msgIdUuid), utf8(text));
+    const bytes = PEER_FRAME_OVERHEAD + body.length;
+    const up = !!sock && sock.readyState === OPEN && !!session?.isEstablished();
+    if (
+      !sock ||
+      !up ||
+      !isStoring(sock) ||
+      !session?.beginPeerFrame ||
+      !session.finishPeerFrame ||
+      bytes > this.limits.maxFrame
+    ) {
+      const stored = storeHere();
+      let sent: Promise<boolean>;
+      try {
+        sent = this.sendTextWhen(peerId, msgIdUuid, text, stored);
+      } catch (err) {
+        sent = Promise.reject(err);
+      }
+      return { stored, sent };
+    }
+    const id = this.msgIdCounter;
+    let draft: AsyncDraft;
+    try {
+      draft = session.beginPeerFrame(peerId, CMD.TEXT, body, id);
+    } catch (err) {
+      // Not sendable now (a peer the session core does not know, say): kept all the same.
+      return { stored: storeHere(), sent: Promise.reject(err) };
+    }
+    this.msgIdCounter = (id + 1) & 0xffff;
+    const turn = sock.storeThenSend(writes);
+    const job: AsyncSealJob = { ...draft.seal, edPub: draft.edPub, nonce: draft.nonce };
+    // Sealed again from the body alone: a sealer that failed may have written over the frame's buffer.
+    const { out: _written, ...again } = job;
+    const finish = session.finishPeerFrame.bind(session);
+    sealer
+      .seal(job)
+      .catch(() => nobleSealer.seal({ ...again, body }))
+      .then(({ sealed, digest }) => {
+        // The link layer is added when the frame takes its place among the socket's sends: link order.
+        const current = this.ws === sock && sock.readyState === OPEN && session.isEstablished();
+        turn.send(current ? finish(draft, sealed, digest) : null);
+      })
+      .catch((err: unknown) => {
+        console.warn("text", err);
+        turn.send(null);
+      });
+    return { stored: turn.done.then(() => undefined), sent: turn.done.then((r) => r.sent) };
   }
 
   /** True when the link was up to take it; sealed by the text sealer when set (see `_sendReceipt`). */
@@ -723,11 +833,16 @@ export class WsClient {
     }, delay);
   }
 
-  /** Opens a socket; a socket that cannot be created throws to the caller and nothing else happens. */
-  private _open(): void {
+  private _newSocket(): SocketLike {
+    if (this.openSocket) return this.openSocket(this.url);
     const Impl = this.socketImpl ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
     if (!Impl) throw new Error(`relay client: no WebSocket implementation to reach ${this.url}`);
-    const sock = new Impl(this.url);
+    return new Impl(this.url);
+  }
+
+  /** Opens a socket; a socket that cannot be created throws to the caller and nothing else happens. */
+  private _open(): void {
+    const sock = this._newSocket();
     sock.binaryType = "arraybuffer";
     this.ws = sock;
     this._report("connecting", this.url);

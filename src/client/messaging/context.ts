@@ -2,6 +2,7 @@
 // What the messaging subsystem is handed at start-up: the relay client, the chat store, the contact book and
 // the few operations of other subsystems it calls. Nothing here reaches for globals.
 
+import type { RecordWrites, StoredSend } from "../../shared/ws_client.js";
 import type { PeerBook } from "../contacts/book.js";
 import type { ChatStore, MessageRecord, PeerCountersRecord } from "../storage/storage.js";
 import type { Drafts } from "./drafts.js";
@@ -10,10 +11,17 @@ import type { Drafts } from "./drafts.js";
 export interface MessagingLink {
   sendText(peerId: Uint8Array, msgId: string, text: string): boolean;
   /**
-   * A text that leaves only once `ready` (its store) has succeeded, sealed meanwhile: true once sent, false
-   * when the link was not up; rejects with `ready`'s error, nothing sent.
+   * A new text with the records that keep it: `writes` written by the link's socket where it can (the
+   * frame then leaves the moment they are stored), else by `storeHere`, the frame waiting for it. `stored`
+   * rejects with the store's error, nothing sent; `sent` is true once sent, false when the link was not up.
    */
-  sendTextWhen(peerId: Uint8Array, msgId: string, text: string, ready: Promise<unknown>): Promise<boolean>;
+  sendTextStored(
+    peerId: Uint8Array,
+    msgId: string,
+    text: string,
+    writes: RecordWrites,
+    storeHere: () => Promise<void>,
+  ): StoredSend;
   sendDeliveryAck(peerId: Uint8Array, msgId: string): boolean;
   sendReadAck(peerId: Uint8Array, msgId: string): boolean;
   sendMsgEdit(peerId: Uint8Array, msgId: string, text: string): boolean;
@@ -28,6 +36,7 @@ export type MessagingStore = Pick<
   | "saveOutgoing"
   | "draftOutgoing"
   | "storeOutgoing"
+  | "outgoingWrites"
   | "saveIncoming"
   | "markStatus"
   | "settleReceipt"

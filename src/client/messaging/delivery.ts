@@ -4,7 +4,7 @@
 // edit and delete only their own messages and set the status only of messages sent to them.
 
 import { hexU8, u8hex, utf8 } from "../../shared/protocol/bytes.js";
-import { FrameTooLargeError } from "../../shared/ws_client.js";
+import { FrameTooLargeError, type StoredSend } from "../../shared/ws_client.js";
 import { displayName } from "../contacts/book.js";
 import { announce } from "../core/announce.js";
 import { FAILED } from "../storage/records.js";
@@ -100,12 +100,13 @@ export function sendPressed(m: MessagingState): Promise<void> {
     work = () => sendEdit(m, peer, id, text);
   } else {
     const message = ctx.storage.draftOutgoing(peer, text);
-    // With nothing before it, the store starts first and the composer and row change while it runs.
-    const stored = m.sendsWaiting === 0 && !m.search.active ? ctx.storage.storeOutgoing(message) : undefined;
+    // With nothing before it, the text goes to the link with its store before the composer and the row
+    // change: the frame leaves as soon as the store is done, not after the frame those changes ask for.
+    const handed = m.sendsWaiting === 0 && !m.search.active ? handOver(m, peer, message) : undefined;
     takeComposerText(m, peer);
     // Drawn at the press; while search results fill the list it is drawn once search has closed.
     const drawn = !m.search.active && drawOwnRow(m, message);
-    work = () => sendNewText(m, peer, message, drawn, stored);
+    work = () => sendNewText(m, peer, message, drawn, handed);
   }
   m.sendsWaiting++;
   const job = m.sendQueue.then(work).finally(() => {
@@ -123,35 +124,44 @@ function drawOwnRow(m: MessagingState, message: MessageRecord): boolean {
 }
 
 /**
- * Stores a new text with its outbox entry (one transaction; `started` when the press began it already) and
- * hands it to the link, which seals it while the store runs and sends it only once the store has succeeded:
- * nothing goes out that a restart could forget. A text that cannot be stored leaves the list and goes back
- * to the composer, and is never sent.
+ * Hands a new text to the link with the records that keep it (its message and outbox entry, one
+ * transaction), introducing us first where that is due. The link sends it only once they are stored:
+ * nothing goes out that a restart could forget.
+ */
+function handOver(m: MessagingState, peer: string, message: MessageRecord): StoredSend {
+  const { ctx } = m;
+  introduce(m, peer);
+  const road = ctx.client.sendTextStored(
+    hexU8(peer),
+    message.id,
+    message.body,
+    ctx.storage.outgoingWrites(message),
+    () => ctx.storage.storeOutgoing(message),
+  );
+  // Read once the store has succeeded; a failed store is answered by `stored`.
+  road.sent.catch(() => {});
+  return road;
+}
+
+/**
+ * A new text handed to the link (`handed` when the press did so already): once stored it is "sent" when
+ * the link took it. A text that cannot be stored leaves the list and goes back to the composer, and is
+ * never sent.
  */
 async function sendNewText(
   m: MessagingState,
   peer: string,
   message: MessageRecord,
   drawn: boolean,
-  started?: Promise<void>,
+  handed?: StoredSend,
 ): Promise<void> {
   const { ctx } = m;
   const { id, body } = message;
-  let sending: Promise<boolean> | null = null;
-  let refused: SendOutcome = "down";
+  let road: StoredSend;
   try {
     if (!drawn && m.search.active) await closeSearch(m);
-    const stored = started ?? ctx.storage.storeOutgoing(message);
-    introduce(m, peer);
-    try {
-      sending = ctx.client.sendTextWhen(hexU8(peer), id, body, stored);
-      // Taken up below once the store has succeeded; a failed store is answered there.
-      sending.catch(() => {});
-    } catch (err) {
-      console.warn("send", err);
-      if (err instanceof FrameTooLargeError) refused = "unsendable";
-    }
-    await stored;
+    road = handed ?? handOver(m, peer, message);
+    await road.stored;
   } catch (err) {
     // Nothing was sent; the text goes back where it was typed unless something new is there.
     console.warn("send", err);
@@ -162,15 +172,13 @@ async function sendNewText(
   }
   if (!drawn) drawOwnRow(m, message);
 
-  const outcome: SendOutcome = sending
-    ? await sending.then(
-        (sent) => (sent ? "sent" : "down"),
-        (err: unknown) => {
-          console.warn("send", err);
-          return "down";
-        },
-      )
-    : refused;
+  const outcome: SendOutcome = await road.sent.then(
+    (sent) => (sent ? "sent" : "down"),
+    (err: unknown) => {
+      console.warn("send", err);
+      return err instanceof FrameTooLargeError ? "unsendable" : "down";
+    },
+  );
   maybeWake(ctx, peer);
   if (outcome === "sent") {
     updateRowStatus(m, id, "sent");

@@ -1,4 +1,4 @@
-// Runs in: browser (page), over the page's IndexedDB; in Node tests over an injected IDBFactory.
+// Runs in: browser (page and the socket Worker), over its IndexedDB; in Node tests over an injected IDBFactory.
 //
 // A small generic layer over the object-store database: callers name a database, a store and a key (or a
 // predicate) and get records; a store is added or dropped by raising the database version by one. At most one

@@ -8,6 +8,7 @@
 // are stored and reported new once.
 
 import { SerialByKey } from "../../shared/serial_by_key.js";
+import type { RecordWrites } from "../../shared/ws_client.js";
 import { DB, type ObjectStoreDB } from "./DB.js";
 import { fileIdOf, fileIdOfMessage, fileRefBody, isFileMessage, isFileRef } from "./fileRef.js";
 import { advanceStatus, endsOutbox } from "./messageStatus.js";
@@ -75,6 +76,8 @@ export interface ChatStore {
   draftOutgoing(peerId: string, body: string): MessageRecord;
   /** Writes an outgoing message and its outbox entry in one transaction: both are stored, or neither. */
   storeOutgoing(message: MessageRecord): Promise<void>;
+  /** The records `storeOutgoing` writes, for a writer of its own (the socket Worker's) to write the same way. */
+  outgoingWrites(message: MessageRecord): RecordWrites;
   /**
    * Stores a received message once per id: true when stored now, false when that id was already stored.
    * `kind` says whether it is a text (the default) or a file message, whose body is "%" + file id.
@@ -215,14 +218,25 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
     return { id: makeId(), peer_id: peerId, dir: "out", body, ts: now(), status: "pending", kind: "text" };
   };
 
-  const storeOutgoing = (message: MessageRecord): Promise<void> => {
+  const outgoingWrites = (message: MessageRecord): RecordWrites => {
     const entry: OutboxEntry = { id: message.id, attempts: 0, last_try_ts: 0 };
+    return {
+      db: DB_NAME,
+      version: SCHEMA_VERSION,
+      puts: [
+        { store: MESSAGES, record: { ...message } },
+        { store: OUTBOX, record: { ...entry } },
+      ],
+    };
+  };
+
+  const storeOutgoing = (message: MessageRecord): Promise<void> => {
+    const { puts } = outgoingWrites(message);
     return db.transact(
       DB_NAME,
       [MESSAGES, OUTBOX],
       (tx) => {
-        tx.objectStore(MESSAGES).put(message);
-        tx.objectStore(OUTBOX).put(entry);
+        for (const p of puts) tx.objectStore(p.store).put(p.record);
         return () => undefined;
       },
       { placesAll: true },
@@ -282,6 +296,7 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
 
     draftOutgoing,
     storeOutgoing,
+    outgoingWrites,
 
     async saveOutgoing(peerId, body) {
       const message = draftOutgoing(peerId, body);

@@ -58,8 +58,9 @@ function recorder(accept: boolean[] = [], limit = { maxText: 1000 }) {
       sent.push({ op: "text", to: u8hex(to), id, text });
       return accept[texts++] ?? true;
     },
-    sendTextWhen(to, id, text, ready) {
-      return ready.then(() => link.sendText(to, id, text));
+    sendTextStored(to, id, text, _writes, storeHere) {
+      const stored = storeHere();
+      return { stored, sent: stored.then(() => link.sendText(to, id, text)) };
     },
     sendDeliveryAck: rec("delivered"),
     sendReadAck: rec("read"),

@@ -1,0 +1,24 @@
+// Runs in: page and the socket Worker. The messages between them.
+
+import type { RecordWrites } from "../../shared/ws_client.js";
+
+/** From the page: sockets and store turns are numbered by the page. */
+export type SocketRequest =
+  | { op: "open"; sock: number; url: string }
+  | { op: "send"; sock: number; data: ArrayBuffer }
+  /** Writes `writes` at once; turn `turn` takes its place among the socket's sends now. */
+  | { op: "store"; sock: number; turn: number; writes: RecordWrites }
+  /** The frame of turn `turn`, sent once its records are stored; null: none. */
+  | { op: "frame"; sock: number; turn: number; data: ArrayBuffer | null }
+  | { op: "close"; sock: number; code?: number; reason?: string };
+
+/** From the Worker. */
+export type SocketEvent =
+  | { ev: "open"; sock: number }
+  | { ev: "message"; sock: number; data: ArrayBuffer | string }
+  | { ev: "error"; sock: number }
+  | { ev: "close"; sock: number; code: number; reason: string }
+  /** Turn `turn` is over: stored or not (`error`), and whether its frame went out. */
+  | { ev: "turn"; sock: number; turn: number; error: string | null; sent: boolean }
+  /** How many of the page's bytes were taken off the queue (sent or dropped), how many the socket still holds. */
+  | { ev: "buffered"; sock: number; taken: number; buffered: number };

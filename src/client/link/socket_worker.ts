@@ -1,0 +1,199 @@
+// Runs in: the socket Worker (a dedicated Worker of the page).
+// Holds the page's relay sockets, so that what leaves never waits for the page's own work: a frame whose
+// records must be stored first (a new text and its outbox entry) goes out the moment their transaction has
+// completed, not after whatever frame the page is drawing then. Each socket's sends leave in the order the
+// page asked for them; a send asked for after a store turn waits for that turn's frame.
+
+import type { RecordWrites } from "../../shared/ws_client.js";
+import { ObjectStoreDB, type UpgradeStep } from "../storage/DB.js";
+import type { SocketEvent, SocketRequest } from "./socket_messages.js";
+
+const scope = self as unknown as {
+  postMessage(message: SocketEvent, transfer?: Transferable[]): void;
+  onmessage: ((ev: MessageEvent<SocketRequest>) => void) | null;
+};
+
+interface Turn {
+  readonly id: number;
+  state: "storing" | "stored" | "failed";
+  error: string | null;
+  /** Undefined until the page has given it. */
+  frame: ArrayBuffer | null | undefined;
+}
+
+type Item = { data: ArrayBuffer } | { turn: Turn };
+
+interface Sock {
+  readonly id: number;
+  readonly ws: WebSocket;
+  readonly queue: Item[];
+  readonly turns: Map<number, Turn>;
+  /** Bytes of the page's taken off the queue so far: handed to the socket, or dropped. */
+  taken: number;
+  closed: boolean;
+  reportTimer: ReturnType<typeof setTimeout> | null;
+}
+
+const sockets = new Map<number, Sock>();
+const db = new ObjectStoreDB();
+
+/** The page's storage made the database what it is; a version this Worker was not told of is not created. */
+const refuseUpgrade: UpgradeStep = (_db, _tx, oldVersion) => {
+  throw new Error(`the socket Worker does not upgrade databases (found version ${oldVersion})`);
+};
+
+const post = (event: SocketEvent, transfer: Transferable[] = []) => scope.postMessage(event, transfer);
+
+function describe(err: unknown): string {
+  if (err instanceof Error || err instanceof DOMException) return err.message || err.name;
+  return String(err);
+}
+
+async function write(writes: RecordWrites): Promise<void> {
+  await db.open(writes.db, writes.version, refuseUpgrade);
+  const stores = [...new Set(writes.puts.map((p) => p.store))];
+  await db.transact(
+    writes.db,
+    stores,
+    (tx) => {
+      for (const p of writes.puts) tx.objectStore(p.store).put(p.record);
+      return () => undefined;
+    },
+    { placesAll: true },
+  );
+}
+
+/** Tells the page how much of what it gave is still queued; asks again while the socket still holds some. */
+function reportSoon(s: Sock, ms = 0): void {
+  if (s.reportTimer) return;
+  s.reportTimer = setTimeout(() => {
+    s.reportTimer = null;
+    const buffered = s.ws.bufferedAmount;
+    post({ ev: "buffered", sock: s.id, taken: s.taken, buffered });
+    if (buffered > 0 && !s.closed) reportSoon(s, 10);
+  }, ms);
+}
+
+/** Bytes of the page's that will not be sent (their records were not stored, say). */
+function drop(s: Sock, data: ArrayBuffer): void {
+  s.taken += data.byteLength;
+  reportSoon(s);
+}
+
+/** Sends `data` if the socket is open; either way it is off the queue. */
+function transmit(s: Sock, data: ArrayBuffer): boolean {
+  s.taken += data.byteLength;
+  reportSoon(s);
+  if (s.closed || s.ws.readyState !== WebSocket.OPEN) return false;
+  s.ws.send(data);
+  return true;
+}
+
+/** Sends what is at the head of the queue, up to the first turn still storing or still without its frame. */
+function flush(s: Sock): void {
+  while (s.queue.length > 0) {
+    const head = s.queue[0]!;
+    if ("data" in head) {
+      transmit(s, head.data);
+    } else {
+      const t = head.turn;
+      if (t.state === "storing" || (t.state === "stored" && t.frame === undefined)) return;
+      let sent = false;
+      if (t.frame && t.state === "stored") sent = transmit(s, t.frame);
+      else if (t.frame) drop(s, t.frame);
+      s.turns.delete(t.id);
+      post({ ev: "turn", sock: s.id, turn: t.id, error: t.state === "failed" ? t.error : null, sent });
+    }
+    s.queue.shift();
+  }
+  if (s.closed && s.turns.size === 0) sockets.delete(s.id);
+}
+
+function open(id: number, url: string): void {
+  let ws: WebSocket;
+  try {
+    ws = new WebSocket(url);
+  } catch (err) {
+    console.warn("socket", url, describe(err));
+    post({ ev: "error", sock: id });
+    post({ ev: "close", sock: id, code: 1006, reason: "" });
+    return;
+  }
+  ws.binaryType = "arraybuffer";
+  const s: Sock = { id, ws, queue: [], turns: new Map(), taken: 0, closed: false, reportTimer: null };
+  sockets.set(id, s);
+  ws.onopen = () => post({ ev: "open", sock: id });
+  ws.onmessage = (ev: MessageEvent<ArrayBuffer | string>) => {
+    const data = ev.data;
+    post({ ev: "message", sock: id, data }, data instanceof ArrayBuffer ? [data] : []);
+  };
+  ws.onerror = () => post({ ev: "error", sock: id });
+  ws.onclose = (ev) => {
+    s.closed = true;
+    post({ ev: "close", sock: id, code: ev.code, reason: ev.reason });
+    flush(s);
+  };
+}
+
+/** Writes the records: null once they are stored, else the database's reason, as the page would hear it. */
+function written(writes: RecordWrites): Promise<string | null> {
+  return write(writes).then(
+    () => null,
+    (err: unknown) => {
+      console.warn(`records not stored in ${writes.db}`, err);
+      return describe(err);
+    },
+  );
+}
+
+function store(s: Sock, turnId: number, writes: RecordWrites): void {
+  const turn: Turn = { id: turnId, state: "storing", error: null, frame: undefined };
+  s.turns.set(turnId, turn);
+  s.queue.push({ turn });
+  void written(writes).then((error) => {
+    turn.state = error === null ? "stored" : "failed";
+    turn.error = error;
+    flush(s);
+  });
+}
+
+scope.onmessage = (ev) => {
+  const req = ev.data;
+  if (req.op === "open") {
+    open(req.sock, req.url);
+    return;
+  }
+  const s = sockets.get(req.sock);
+  if (!s) {
+    // The socket closed before the page heard of it: the records are still written, nothing is sent.
+    if (req.op === "store") {
+      void written(req.writes).then((error) =>
+        post({ ev: "turn", sock: req.sock, turn: req.turn, error, sent: false }),
+      );
+    }
+    return;
+  }
+  switch (req.op) {
+    case "send":
+      s.queue.push({ data: req.data });
+      flush(s);
+      break;
+    case "store":
+      store(s, req.turn, req.writes);
+      break;
+    case "frame": {
+      const turn = s.turns.get(req.turn);
+      // A turn already over (its records failed) sends nothing.
+      if (!turn) {
+        if (req.data) drop(s, req.data);
+        return;
+      }
+      turn.frame = req.data;
+      flush(s);
+      break;
+    }
+    case "close":
+      s.ws.close(req.code, req.reason);
+      break;
+  }
+};

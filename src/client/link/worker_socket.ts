@@ -1,0 +1,186 @@
+// Runs in: page.
+// The page's side of the socket Worker: sockets with the platform WebSocket's surface whose socket is held
+// by the Worker, so that what they send never waits for the page's frames, and which can store records
+// before a frame leaves (`storeThenSend`). Bytes are copied once at `send`, as the platform socket does, and
+// moved to the Worker; received bytes are moved back. Where no Worker starts, or once it has failed, the
+// platform's WebSocket is used.
+
+import type { RecordWrites, SocketLike, StoreTurn, StoringSocket } from "../../shared/ws_client.js";
+import type { SocketEvent, SocketRequest } from "./socket_messages.js";
+
+const CONNECTING = 0;
+const OPEN = 1;
+const CLOSING = 2;
+const CLOSED = 3;
+
+type Settle = { resolve(r: { sent: boolean }): void; reject(err: Error): void };
+
+/** One socket Worker and the sockets it holds for the page. */
+class SocketHost {
+  readonly sockets = new Map<number, WorkerSocket>();
+  /** Why the Worker can hold no more sockets, once it failed. */
+  failed: string | null = null;
+  private nextSock = 1;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (ev: MessageEvent<SocketEvent>) => this.sockets.get(ev.data.sock)?.handle(ev.data);
+    worker.onerror = (ev) => this.fail(`socket worker failed: ${ev.message || "no reason given"}`);
+    worker.onmessageerror = () => this.fail("socket worker sent a message that could not be read");
+  }
+
+  post(req: SocketRequest, transfer: Transferable[] = []): void {
+    this.worker.postMessage(req, transfer);
+  }
+
+  socket(url: string): WorkerSocket {
+    const sock = new WorkerSocket(this, this.nextSock++, url);
+    this.sockets.set(sock.id, sock);
+    return sock;
+  }
+
+  private fail(reason: string): void {
+    if (this.failed) return;
+    this.failed = reason;
+    console.warn(reason);
+    this.worker.terminate();
+    for (const sock of [...this.sockets.values()]) sock.lost(reason);
+    this.sockets.clear();
+  }
+}
+
+export class WorkerSocket implements StoringSocket {
+  binaryType = "arraybuffer";
+  readonly copiesOnSend = true as const;
+  readyState: number = CONNECTING;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: { code: number; reason: string }) => void) | null = null;
+  /** Bytes given to the Worker, and of them taken off its queue and still in its socket, as last heard. */
+  private posted = 0;
+  private taken = 0;
+  private held = 0;
+  private nextTurn = 1;
+  private readonly turns = new Map<number, Settle>();
+
+  constructor(
+    private readonly host: SocketHost,
+    readonly id: number,
+    url: string,
+  ) {
+    host.post({ op: "open", sock: id, url });
+  }
+
+  get bufferedAmount(): number {
+    return this.posted - this.taken + this.held;
+  }
+
+  send(data: Uint8Array): void {
+    if (this.readyState === CONNECTING)
+      throw new DOMException("socket still connecting", "InvalidStateError");
+    if (this.readyState !== OPEN) return;
+    const moved = this.moved(data);
+    this.host.post({ op: "send", sock: this.id, data: moved }, [moved]);
+  }
+
+  storeThenSend(writes: RecordWrites): StoreTurn {
+    const turn = this.nextTurn++;
+    const done = new Promise<{ sent: boolean }>((resolve, reject) => {
+      if (this.readyState === CLOSED) reject(new Error(this.host.failed ?? "socket closed"));
+      else this.turns.set(turn, { resolve, reject });
+    });
+    if (this.turns.has(turn)) this.host.post({ op: "store", sock: this.id, turn, writes });
+    let given = false;
+    return {
+      done,
+      send: (frame) => {
+        if (given || !this.turns.has(turn)) return;
+        given = true;
+        const data = frame ? this.moved(frame) : null;
+        this.host.post({ op: "frame", sock: this.id, turn, data }, data ? [data] : []);
+      },
+    };
+  }
+
+  close(code?: number, reason?: string): void {
+    if (this.readyState === CLOSING || this.readyState === CLOSED) return;
+    this.readyState = CLOSING;
+    this.host.post({
+      op: "close",
+      sock: this.id,
+      ...(code === undefined ? {} : { code }),
+      ...(reason === undefined ? {} : { reason }),
+    });
+  }
+
+  /** An event of this socket from the Worker. */
+  handle(event: SocketEvent): void {
+    switch (event.ev) {
+      case "open":
+        if (this.readyState !== CONNECTING) return;
+        this.readyState = OPEN;
+        this.onopen?.({});
+        break;
+      case "message":
+        if (this.readyState === OPEN) this.onmessage?.({ data: event.data });
+        break;
+      case "error":
+        this.onerror?.({});
+        break;
+      case "close":
+        this.readyState = CLOSED;
+        this.forget();
+        this.onclose?.({ code: event.code, reason: event.reason });
+        break;
+      case "turn": {
+        const settle = this.turns.get(event.turn);
+        this.turns.delete(event.turn);
+        if (event.error === null) settle?.resolve({ sent: event.sent });
+        else settle?.reject(new Error(event.error));
+        this.forget();
+        break;
+      }
+      case "buffered":
+        this.taken = event.taken;
+        this.held = event.buffered;
+        break;
+    }
+  }
+
+  /** The Worker is gone: what it was storing is not known to be stored, and the socket is closed. */
+  lost(reason: string): void {
+    const wasClosed = this.readyState === CLOSED;
+    this.readyState = CLOSED;
+    for (const settle of this.turns.values()) settle.reject(new Error(reason));
+    this.turns.clear();
+    if (!wasClosed) this.onclose?.({ code: 1006, reason: "" });
+  }
+
+  /** One copy of `bytes`, counted as queued, whose buffer is then moved to the Worker. */
+  private moved(bytes: Uint8Array): ArrayBuffer {
+    const copy = bytes.slice();
+    this.posted += copy.byteLength;
+    return copy.buffer;
+  }
+
+  /** A closed socket is dropped by its host once no turn of it waits for its answer. */
+  private forget(): void {
+    if (this.readyState === CLOSED && this.turns.size === 0) this.host.sockets.delete(this.id);
+  }
+}
+
+/**
+ * Opens relay sockets in a socket Worker while one runs, else with the platform's WebSocket; undefined
+ * where the page can start no Worker at all.
+ */
+export function workerSockets(): ((url: string) => SocketLike) | undefined {
+  if (typeof Worker !== "function") return undefined;
+  let host: SocketHost;
+  try {
+    host = new SocketHost(new Worker(new URL("./socket_worker.ts", import.meta.url), { type: "module" }));
+  } catch (err) {
+    console.warn("socket worker", err);
+    return undefined;
+  }
+  return (url) => (host.failed ? new WebSocket(url) : host.socket(url));
+}
