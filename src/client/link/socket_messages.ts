@@ -20,5 +20,5 @@ export type SocketEvent =
   | { ev: "close"; sock: number; code: number; reason: string }
   /** Turn `turn` is over: stored or not (`error`), and whether its frame went out. */
   | { ev: "turn"; sock: number; turn: number; error: string | null; sent: boolean }
-  /** How many of the page's bytes were taken off the queue (sent or dropped), how many the socket still holds. */
-  | { ev: "buffered"; sock: number; taken: number; buffered: number };
+  /** How many of the page's bytes have left the Worker's queue so far (handed to the socket, or dropped). */
+  | { ev: "taken"; sock: number; taken: number };

@@ -31,8 +31,16 @@ interface Sock {
   /** Bytes of the page's taken off the queue so far: handed to the socket, or dropped. */
   taken: number;
   closed: boolean;
-  reportTimer: ReturnType<typeof setTimeout> | null;
+  /** Set while the queue waits for the socket to transmit what it holds. */
+  drainTimer: ReturnType<typeof setTimeout> | null;
 }
+
+/**
+ * The socket is handed at most this much ahead of what it has transmitted; the rest waits in the queue,
+ * which the page sees (and paces big sends by) as the socket's own, and is looked at again this often.
+ */
+const SOCKET_AHEAD_BYTES = 256 * 1024;
+const DRAIN_POLL_MS = 4;
 
 const sockets = new Map<number, Sock>();
 const db = new ObjectStoreDB();
@@ -63,35 +71,40 @@ async function write(writes: RecordWrites): Promise<void> {
   );
 }
 
-/** Tells the page how much of what it gave is still queued; asks again while the socket still holds some. */
-function reportSoon(s: Sock, ms = 0): void {
-  if (s.reportTimer) return;
-  s.reportTimer = setTimeout(() => {
-    s.reportTimer = null;
-    const buffered = s.ws.bufferedAmount;
-    post({ ev: "buffered", sock: s.id, taken: s.taken, buffered });
-    if (buffered > 0 && !s.closed) reportSoon(s, 10);
-  }, ms);
+/** Tells the page how much of what it gave has left this queue: the rest is what it paces big sends by. */
+function report(s: Sock): void {
+  post({ ev: "taken", sock: s.id, taken: s.taken });
 }
 
 /** Bytes of the page's that will not be sent (their records were not stored, say). */
 function drop(s: Sock, data: ArrayBuffer): void {
   s.taken += data.byteLength;
-  reportSoon(s);
+  report(s);
 }
 
 /** Sends `data` if the socket is open; either way it is off the queue. */
 function transmit(s: Sock, data: ArrayBuffer): boolean {
   s.taken += data.byteLength;
-  reportSoon(s);
-  if (s.closed || s.ws.readyState !== WebSocket.OPEN) return false;
-  s.ws.send(data);
-  return true;
+  const open = !s.closed && s.ws.readyState === WebSocket.OPEN;
+  if (open) s.ws.send(data);
+  report(s);
+  return open;
 }
 
-/** Sends what is at the head of the queue, up to the first turn still storing or still without its frame. */
+/**
+ * Sends what is at the head of the queue, up to the first turn still storing or still without its frame,
+ * while the socket holds no more than SOCKET_AHEAD_BYTES.
+ */
 function flush(s: Sock): void {
+  if (s.drainTimer) return;
   while (s.queue.length > 0) {
+    if (!s.closed && s.ws.bufferedAmount > SOCKET_AHEAD_BYTES) {
+      s.drainTimer = setTimeout(() => {
+        s.drainTimer = null;
+        flush(s);
+      }, DRAIN_POLL_MS);
+      return;
+    }
     const head = s.queue[0]!;
     if ("data" in head) {
       transmit(s, head.data);
@@ -120,7 +133,7 @@ function open(id: number, url: string): void {
     return;
   }
   ws.binaryType = "arraybuffer";
-  const s: Sock = { id, ws, queue: [], turns: new Map(), taken: 0, closed: false, reportTimer: null };
+  const s: Sock = { id, ws, queue: [], turns: new Map(), taken: 0, closed: false, drainTimer: null };
   sockets.set(id, s);
   ws.onopen = () => post({ ev: "open", sock: id });
   ws.onmessage = (ev: MessageEvent<ArrayBuffer | string>) => {

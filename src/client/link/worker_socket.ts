@@ -56,10 +56,9 @@ export class WorkerSocket implements StoringSocket {
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
   onclose: ((event: { code: number; reason: string }) => void) | null = null;
-  /** Bytes given to the Worker, and of them taken off its queue and still in its socket, as last heard. */
+  /** Bytes given to the Worker, and of them those that have left its queue, as last heard. */
   private posted = 0;
   private taken = 0;
-  private held = 0;
   private nextTurn = 1;
   private readonly turns = new Map<number, Settle>();
 
@@ -71,8 +70,9 @@ export class WorkerSocket implements StoringSocket {
     host.post({ op: "open", sock: id, url });
   }
 
+  /** What the Worker still queues: it hands its socket only a little ahead of what went out. */
   get bufferedAmount(): number {
-    return this.posted - this.taken + this.held;
+    return this.posted - this.taken;
   }
 
   send(data: Uint8Array): void {
@@ -140,9 +140,8 @@ export class WorkerSocket implements StoringSocket {
         this.forget();
         break;
       }
-      case "buffered":
+      case "taken":
         this.taken = event.taken;
-        this.held = event.buffered;
         break;
     }
   }
