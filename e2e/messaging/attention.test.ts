@@ -2,45 +2,16 @@
 // stay small however long the text and however many arrive at once.
 
 import { describe, expect, it } from "vitest";
-import { hexU8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { RECORDER_SCRIPT, type Toast, toasts } from "../contacts/people.js";
 import { browserSuite } from "../harness/suite.js";
-import {
-  chatter,
-  newIdentity,
-  nodePeer,
-  openChat,
-  row,
-  seesOnline,
-  setVisible,
-  unreadOf,
-  until,
-} from "./people.js";
+import { aliceAndNodePeer, openChat, row, setVisible, unreadOf, until } from "./people.js";
 
 const suite = browserSuite();
 
-/** Alice in a page, Mallory a peer driven from Node; both know each other and are online. */
-async function aliceAndNodePeer() {
-  const a = newIdentity();
-  const mallory = newIdentity();
-  const alice = await chatter(
-    suite.browser,
-    suite.relay,
-    "Alice",
-    a,
-    [{ identity: mallory, label: "Mallory" }],
-    RECORDER_SCRIPT,
-  );
-  const peer = await nodePeer(suite.relay.running!, mallory, [a]);
-  suite.keep(alice.person, peer);
-  await seesOnline(alice.page, mallory.id);
-  return { alice, peer, mallory, to: hexU8(a.id) };
-}
-
 describe("read receipts", () => {
   it("go out only while the page is visible, and catch up when it shows again", async () => {
-    const { alice, peer, mallory, to } = await aliceAndNodePeer();
+    const { alice, peer, mallory, to } = await aliceAndNodePeer(suite, RECORDER_SCRIPT);
     await openChat(alice.page, mallory.id);
     await setVisible(alice.page, false);
 
@@ -68,7 +39,7 @@ describe("read receipts", () => {
 
 describe("notices", () => {
   it("stay a few lines high for a very long text", async () => {
-    const { alice, peer, to } = await aliceAndNodePeer();
+    const { alice, peer, to } = await aliceAndNodePeer(suite, RECORDER_SCRIPT);
     const long = `${"word ".repeat(2000)}end`;
     peer.client.sendText(to, crypto.randomUUID(), long);
     const notice = alice.page.locator(".toast", { hasText: "Mallory: word word" });
@@ -79,7 +50,7 @@ describe("notices", () => {
   });
 
   it("from one sender arriving together merge into one", async () => {
-    const { alice, peer, to } = await aliceAndNodePeer();
+    const { alice, peer, to } = await aliceAndNodePeer(suite, RECORDER_SCRIPT);
     for (let i = 0; i < 25; i++) peer.client.sendText(to, crypto.randomUUID(), `burst ${i}`);
     await alice.page.locator(".toast", { hasText: "Mallory: 25 new messages" }).waitFor();
     const shown: Toast[] = await toasts(alice.page);

@@ -5,12 +5,13 @@ import type { Browser, BrowserContextOptions, Page, Worker } from "playwright-co
 import WebSocket from "ws";
 import { formatSeedsRecord } from "../../src/client/core/records.js";
 import type { RunningRelay } from "../../src/relay/server.js";
-import { u8hex } from "../../src/shared/protocol/bytes.js";
+import { hexU8, u8hex } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { createPeerDispatcher } from "../../src/shared/routing.js";
 import { seed, WsSession } from "../../src/shared/session/session_core.js";
 import { WsClient } from "../../src/shared/ws_client.js";
 import { newPerson, type Person, type TestRelay } from "../harness/relay.js";
+import type { BrowserSuite } from "../harness/suite.js";
 
 export interface Identity {
   xSeed: Uint8Array;
@@ -279,4 +280,25 @@ export async function nodePeer(relay: RunningRelay, me: Identity, knows: Identit
     count: (cmd, id) => received.filter((f) => f.cmd === cmd && (id === undefined || f.id === id)).length,
     close: () => client.close(),
   };
+}
+
+/**
+ * Alice in a page (with `initScript` run before the page's scripts, when given) and Mallory, a peer driven
+ * from Node; each knows the other and both are online. Both are closed after the test.
+ */
+export async function aliceAndNodePeer(suite: BrowserSuite, initScript?: string) {
+  const a = newIdentity();
+  const mallory = newIdentity();
+  const alice = await chatter(
+    suite.browser,
+    suite.relay,
+    "Alice",
+    a,
+    [{ identity: mallory, label: "Mallory" }],
+    initScript,
+  );
+  const peer = await nodePeer(suite.relay.running!, mallory, [a]);
+  suite.keep(alice.person, peer);
+  await seesOnline(alice.page, mallory.id);
+  return { alice, peer, mallory, to: hexU8(a.id) };
 }

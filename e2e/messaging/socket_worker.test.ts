@@ -3,21 +3,9 @@
 // leaves after it, and a page that cannot start the Worker sends over its own socket as before.
 
 import { describe, expect, it } from "vitest";
-import { hexU8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { browserSuite } from "../harness/suite.js";
-import {
-  chatter,
-  newIdentity,
-  nodePeer,
-  openChat,
-  row,
-  seesOnline,
-  send,
-  socketWorker,
-  stored,
-  until,
-} from "./people.js";
+import { aliceAndNodePeer, openChat, row, send, socketWorker, stored, until } from "./people.js";
 
 const suite = browserSuite();
 
@@ -52,12 +40,7 @@ const NO_SOCKET_WORKER = `(() => {
 
 describe("the socket Worker", () => {
   it("sends a text only once its records are stored, and what is sent after it only after it", async () => {
-    const a = newIdentity();
-    const mallory = newIdentity();
-    const alice = await chatter(suite.browser, suite.relay, "Alice", a, [{ identity: mallory, label: "M" }]);
-    const peer = await nodePeer(suite.relay.running!, mallory, [a]);
-    suite.keep(alice.person, peer);
-    await seesOnline(alice.page, mallory.id);
+    const { alice, peer, mallory, to } = await aliceAndNodePeer(suite);
     await openChat(alice.page, mallory.id);
     const worker = await socketWorker(alice.page);
     await worker.evaluate(HOLD_OUTBOX_COMPLETIONS);
@@ -66,7 +49,7 @@ describe("the socket Worker", () => {
     await until(async () => (await worker.evaluate("self.__held()")) === 1, "the text's store to be held");
     // Mallory's text is drawn and answered meanwhile; its receipts are asked for after the held text.
     const theirs = crypto.randomUUID();
-    peer.client.sendText(hexU8(alice.me.id), theirs, "meanwhile");
+    peer.client.sendText(to, theirs, "meanwhile");
     await row(alice.page, "meanwhile").waitFor();
     await until(async () => (await stored(alice.page, "meanwhile")) !== undefined, "mallory's text stored");
     await new Promise((r) => setTimeout(r, 500));
@@ -86,19 +69,7 @@ describe("the socket Worker", () => {
   });
 
   it("where none can start, texts go over the page's own socket with the same guarantees", async () => {
-    const a = newIdentity();
-    const mallory = newIdentity();
-    const alice = await chatter(
-      suite.browser,
-      suite.relay,
-      "Alice",
-      a,
-      [{ identity: mallory, label: "M" }],
-      NO_SOCKET_WORKER,
-    );
-    const peer = await nodePeer(suite.relay.running!, mallory, [a]);
-    suite.keep(alice.person, peer);
-    await seesOnline(alice.page, mallory.id);
+    const { alice, peer, mallory, to } = await aliceAndNodePeer(suite, NO_SOCKET_WORKER);
     await openChat(alice.page, mallory.id);
     expect(alice.page.workers().some((w) => w.url().includes("socket_worker"))).toBe(false);
 
@@ -106,7 +77,7 @@ describe("the socket Worker", () => {
     await until(() => peer.received.some((f) => f.text === "over the page's socket"), "the text");
     const id = peer.received.find((f) => f.text === "over the page's socket")!.id;
     expect((await stored(alice.page, "over the page's socket"))?.id).toBe(id);
-    peer.client.sendDeliveryAck(hexU8(alice.me.id), id);
+    peer.client.sendDeliveryAck(to, id);
     await row(alice.page, "over the page's socket").locator(".msg-status", { hasText: "✓✓" }).waitFor();
   });
 });
