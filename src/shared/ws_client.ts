@@ -367,10 +367,10 @@ export class WsClient {
    */
   sealer: PayloadSealer | null = null;
   /**
-   * Seals texts that wait for their store (`sendTextWhen`) and opens small incoming payloads (texts,
-   * receipts) when set: the platform's WebCrypto in the page, where signing and verifying cost a tenth of
-   * noble's. Without it texts are sealed in place, still while the store runs, and small frames opened at
-   * once. Either way incoming frames are handed on in arrival order.
+   * Seals texts that wait for their store (`sendTextStored`, `sendTextWhen`) and opens small incoming
+   * payloads (texts, receipts) when set: the platform's WebCrypto in the page, where signing and verifying
+   * cost a tenth of noble's. Without it texts are sealed in place, still while the store runs, and small
+   * frames opened at once. Either way incoming frames are handed on in arrival order.
    */
   textSealer: PayloadSealer | null = null;
   /** Incoming frames whose link layer has been read, in arrival order. */
