@@ -15,6 +15,7 @@ import { createStrangerLimit } from "./contacts/stranger_limit.js";
 import { type AppState, createAppState } from "./core/app_state.js";
 import { showBuildTag } from "./core/build_tag.js";
 import { apiBaseFor, readDeploymentConfig, serverDefaults } from "./core/config.js";
+import { whenIdle } from "./core/console_lines.js";
 import { diag, failureText } from "./core/diag.js";
 import { createHooks } from "./core/hooks.js";
 import { generateSeeds, Keystore } from "./core/keystore.js";
@@ -143,6 +144,7 @@ async function boot(): Promise<void> {
   const client = new WsClient({
     ...(srvUrl ? { url: srvUrl } : {}),
     ...(openSocket ? { openSocket } : {}),
+    log: whenIdle(),
     xSeed: seeds.xSeed,
     edSeed: seeds.edSeed,
     serverXPub: storedKey("nuvari_srv_xpub", srv.xpub),

@@ -308,6 +308,8 @@ export interface WsClientOptions {
   WebSocket?: WebSocketCtor;
   /** Opens the link's sockets in the place of `WebSocket` (the page's socket Worker, say). */
   openSocket?: (url: string) => SocketLike;
+  /** Writes the socket's "[wsclient]" console lines, in order; console.log at once by default. */
+  log?: (line: string) => void;
   /** Session core loader; the shared once-per-page load by default. */
   loadCore?: () => Promise<SessionCoreModule>;
 }
@@ -390,6 +392,7 @@ export class WsClient {
 
   private readonly socketImpl: WebSocketCtor | undefined;
   private readonly openSocket: ((url: string) => SocketLike) | undefined;
+  private readonly log: (line: string) => void;
   private readonly loadCore: () => Promise<SessionCoreModule>;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -401,6 +404,7 @@ export class WsClient {
     this.serverEdPub = opts.serverEdPub ?? null;
     this.socketImpl = opts.WebSocket;
     this.openSocket = opts.openSocket;
+    this.log = opts.log ?? ((line) => console.log(line));
     this.loadCore = opts.loadCore ?? loadSessionCore;
   }
 
@@ -855,7 +859,7 @@ export class WsClient {
       if (this.ws !== sock) return;
       this._report("handshaking");
       const hello = this._session().buildHandshake();
-      console.log(`[wsclient] onopen, sending handshake ${hello.length} bytes`);
+      this.log(`[wsclient] onopen, sending handshake ${hello.length} bytes`);
       sock.send(hello);
       handshakeSent = true;
     };
@@ -866,7 +870,7 @@ export class WsClient {
       if (!frame) return;
       const session = this._session();
       const established = session.isEstablished();
-      console.log(`[wsclient] onmessage ${frame.length} bytes, established=${established}`);
+      this.log(`[wsclient] onmessage ${frame.length} bytes, established=${established}`);
       if (!established) {
         replied = true;
         const res = session.finishHandshake(frame);
@@ -890,13 +894,13 @@ export class WsClient {
     };
 
     sock.onerror = () => {
-      console.log("[wsclient] error");
+      this.log("[wsclient] error");
     };
 
     sock.onclose = (event) => {
       const code = event.code;
       const reason = event.reason ?? "";
-      console.log(`[wsclient] close ${code} ${reason}`);
+      this.log(`[wsclient] close ${code} ${reason}`);
       const current = this.ws === sock;
       // A socket given up by close() still reports; one replaced by a newer socket stays quiet.
       if (!current && this.ws !== null) return;

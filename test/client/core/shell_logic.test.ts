@@ -1,7 +1,8 @@
-// Runs in: Node (unit tests). Deployment settings, the status labels and the sounds.
+// Runs in: Node (unit tests). Deployment settings, the status labels, the sounds and the console lines.
 
 import { describe, expect, it } from "vitest";
 import { apiBaseFor, parseDeploymentConfig, serverDefaults } from "../../../src/client/core/config.js";
+import { whenIdle } from "../../../src/client/core/console_lines.js";
 import { createSounds, type SoundPlayer } from "../../../src/client/core/sounds.js";
 import { stateLabel } from "../../../src/client/core/status.js";
 
@@ -105,5 +106,23 @@ describe("sounds", () => {
     s.stopAllRings();
     expect([incoming!.playing, outgoing!.playing, notify!.playing]).toEqual([false, false, true]);
     expect([outgoing!.currentTime, notify!.currentTime]).toEqual([0, 0.3]);
+  });
+});
+
+describe("console lines", () => {
+  it("are held while the page works and all written, in order, once it is idle", async () => {
+    const written: string[] = [];
+    const log = whenIdle((line) => written.push(line));
+    log("[wsclient] onmessage 120 bytes, established=true");
+    log("[wsclient] close 1006 ");
+    expect(written).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    log("[wsclient] onopen, sending handshake 193 bytes");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(written).toEqual([
+      "[wsclient] onmessage 120 bytes, established=true",
+      "[wsclient] close 1006 ",
+      "[wsclient] onopen, sending handshake 193 bytes",
+    ]);
   });
 });
