@@ -105,4 +105,31 @@ describe("one text message", () => {
     expect(peer.count(CMD.READ_ACK, id)).toBe(1);
     expect(await alice.page.evaluate(() => document.querySelectorAll(".toast").length)).toBe(0);
   });
+  it("applies an edit and a deletion sent right behind their texts, drawn and stored", async () => {
+    const a = newIdentity();
+    const mallory = newIdentity();
+    const alice = await chatter(suite.browser, suite.relay, "Alice", a, [
+      { identity: mallory, label: "Mallory" },
+    ]);
+    const peer = await nodePeer(suite.relay.running!, mallory, [a]);
+    suite.keep(alice.person, peer);
+    await seesOnline(alice.page, mallory.id);
+    await openChat(alice.page, mallory.id);
+
+    const target = hexU8(alice.me.id);
+    const edited = crypto.randomUUID();
+    const gone = crypto.randomUUID();
+    // In one go, as a fast sender's frames arrive: each change lands before its text's row was painted.
+    peer.client.sendText(target, edited, "typo");
+    peer.client.sendMsgEdit(target, edited, "fixed");
+    peer.client.sendText(target, gone, "never mind");
+    peer.client.sendMsgDelete(target, gone);
+    peer.client.sendText(target, crypto.randomUUID(), "last");
+    await until(async () => (await stored(alice.page, "last")) !== undefined, "the last text stored");
+    await until(async () => (await stored(alice.page, "fixed"))?.id === edited, "the edit stored");
+    await until(async () => (await stored(alice.page, "never mind")) === undefined, "the deletion stored");
+    await row(alice.page, "fixed").waitFor();
+    await row(alice.page, "never mind").waitFor({ state: "detached" });
+    expect(await alice.page.locator("#chat .msg").count()).toBe(2);
+  });
 });

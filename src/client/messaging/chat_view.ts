@@ -59,6 +59,28 @@ export function scrollChatToEnd(m: MessagingState): void {
 }
 
 /**
+ * Settles once the page's next frame has been drawn (in a task after that frame's animation callbacks), or
+ * after `limitMs` when no frame comes (a page hidden meanwhile draws none).
+ */
+export function afterNextPaint(limitMs = 250): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(limit);
+      resolve();
+    };
+    const limit = setTimeout(done, limitMs);
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        done();
+      };
+      ch.port2.postMessage(null);
+    });
+  });
+}
+
+/**
  * With more than LIVE_ROWS rows drawn, drops the oldest ones down to CHAT_WINDOW (with their cards and
  * whatever else stands above them); upward paging brings them back, as it does any older page.
  */
@@ -90,30 +112,48 @@ function editedMark(doc: Document): HTMLElement {
   return mark;
 }
 
+/** The actions handle every row carries, made once per document and copied (its listener is not). */
+const handleModels = new WeakMap<Document, HTMLButtonElement>();
+
+function handleModel(doc: Document): HTMLButtonElement {
+  let model = handleModels.get(doc);
+  if (!model) {
+    model = doc.createElement("button");
+    model.type = "button";
+    model.className = "msg-actions";
+    model.textContent = "⋮";
+    model.title = "actions";
+    model.setAttribute("aria-haspopup", "menu");
+    model.setAttribute("aria-expanded", "false");
+    handleModels.set(doc, model);
+  }
+  return model;
+}
+
 /**
- * The row shell: direction, status mark for outgoing rows, the actions handle; registered under its id in
- * `registry` (the drawn rows unless the caller builds rows it has not inserted yet). Content goes in front.
+ * The row shell with the spoken sender and time first (`who`), and the drawn time (`time`, for the bubble)
+ * worked out once for both.
  */
-export function makeMsgShell(
+function buildShell(
   m: MessagingState,
   msg: DrawnMessage,
-  registry: RowRegistry = m.view.rendered,
-): HTMLElement {
+  registry: RowRegistry,
+): { row: HTMLElement; who: HTMLElement; time: string | undefined } {
   const doc = m.ctx.doc;
   const row = doc.createElement("div");
   row.className = `msg ${msg.dir === "out" ? "me" : "them"}`;
   row.dataset.msgId = msg.id;
   row.dataset.dir = msg.dir;
   if (msg.ts !== undefined) row.dataset.ts = String(msg.ts);
-  if (typeof msg.ts === "number") row.dataset.ts = String(msg.ts);
   if (isFileMessage(msg)) row.dataset.kind = "file";
+  const time = msg.ts !== undefined ? timeLabel(msg.ts) : undefined;
   // Said to a screen reader before the content: who wrote it and when (the drawn time is for the eye).
   const who = doc.createElement("span");
   who.className = "sr-only msg-who";
   const peer = msg.peer_id ?? m.ctx.currentPeerId();
   const sender =
     msg.dir === "out" ? "You" : displayName(peer ?? "", peer ? m.ctx.peerBook.get(peer)?.label : null);
-  who.textContent = msg.ts !== undefined ? `${sender}, ${timeLabel(msg.ts)}: ` : `${sender}: `;
+  who.textContent = time !== undefined ? `${sender}, ${time}: ` : `${sender}: `;
   row.append(who);
   if (msg.dir === "out") {
     const status = doc.createElement("span");
@@ -127,14 +167,8 @@ export function makeMsgShell(
     words.textContent = statusWords(msg.status);
     row.append(status, words);
   }
-  const handle = doc.createElement("button");
-  handle.type = "button";
-  handle.className = "msg-actions";
-  handle.textContent = "⋮";
-  handle.title = "actions";
+  const handle = handleModel(doc).cloneNode(true) as HTMLButtonElement;
   handle.setAttribute("aria-label", handleName(isFileMessage(msg) ? "" : msg.body));
-  handle.setAttribute("aria-haspopup", "menu");
-  handle.setAttribute("aria-expanded", "false");
   handle.addEventListener("click", (ev) => {
     // Not the outside click that closes menus.
     ev.stopPropagation();
@@ -143,7 +177,19 @@ export function makeMsgShell(
   });
   row.append(handle);
   registry.set(msg.id, row);
-  return row;
+  return { row, who, time };
+}
+
+/**
+ * The row shell: direction, status mark for outgoing rows, the actions handle; registered under its id in
+ * `registry` (the drawn rows unless the caller builds rows it has not inserted yet). Content goes in front.
+ */
+export function makeMsgShell(
+  m: MessagingState,
+  msg: DrawnMessage,
+  registry: RowRegistry = m.view.rendered,
+): HTMLElement {
+  return buildShell(m, msg, registry).row;
 }
 
 /** A status in words, for those who do not see the ticks. */
@@ -195,16 +241,16 @@ export function renderTextMessage(
   msg: DrawnMessage,
   registry: RowRegistry = m.view.rendered,
 ): HTMLElement {
-  const row = makeMsgShell(m, msg, registry);
+  const { row, who, time } = buildShell(m, msg, registry);
   const text = m.ctx.doc.createElement("div");
   text.className = "msg-text";
   // Each text sets its own direction: a Hebrew or Arabic message reads right to left.
   text.dir = "auto";
-  stampTime(text, msg.ts);
+  if (time !== undefined) text.dataset.time = time;
   linkifyInto(text, msg.body);
   if (msg.edited) text.append(editedMark(m.ctx.doc));
-  row.prepend(text);
-  speakSenderFirst(row);
+  // Right after the spoken sender and time, as speakSenderFirst would put it.
+  who.after(text);
   void maybeAttachPreview(m, row, msg);
   return row;
 }

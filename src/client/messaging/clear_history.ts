@@ -23,6 +23,8 @@ export function openClearHistoryDialog(m: MessagingState): void {
         kind: "danger",
         action: async () => {
           try {
+            // Texts that arrived before the press are stored first, and cleared with the rest.
+            await m.storeTurn;
             await m.ctx.storage.clearHistory(peer);
           } catch (err) {
             console.warn("clearHistory", err);

@@ -10,6 +10,7 @@ import { announce } from "../core/announce.js";
 import { FAILED } from "../storage/records.js";
 import { isFileMessage, type MessageRecord, type OutStatus } from "../storage/storage.js";
 import {
+  afterNextPaint,
   appendChatRow,
   removeMessageRow,
   scrollChatToEnd,
@@ -216,7 +217,10 @@ export async function onText(m: MessagingState, from: Uint8Array, id: string, te
   const ts = Date.now();
   const drawNow = (): HTMLElement | undefined => {
     if (ctx.currentPeerId() !== peer || m.search.active || m.view.rendered.has(id)) return undefined;
-    const row = appendChatRow(m, {
+    // Asked for before the row is built: the browser's next frame is on its way meanwhile, and the row,
+    // put in within this same task, is in it all the same.
+    scrollChatToEnd(m);
+    return appendChatRow(m, {
       id,
       peer_id: peer,
       dir: "in",
@@ -225,13 +229,23 @@ export async function onText(m: MessagingState, from: Uint8Array, id: string, te
       kind: "text",
       ts,
     });
-    if (row) scrollChatToEnd(m);
-    return row;
   };
   let row = drawNow();
+  // The link counters as this text left them, stored with it whenever the insert runs.
+  const counters = ctx.peerCounters?.(peer) ?? null;
+  // A drawn text is stored once the frame that shows it is painted, so that the insert's work does not hold
+  // that frame up. Inserts are still asked for in arrival order.
+  const afterFrame = row !== undefined && ctx.pageVisible();
+  let insert: Promise<boolean> | undefined;
+  const turn = m.storeTurn.then(async () => {
+    if (afterFrame) await afterNextPaint();
+    insert = ctx.storage.saveIncoming(peer, id, text, ts, "text", counters);
+  });
+  m.storeTurn = turn.catch(() => {});
   let stored: boolean;
   try {
-    stored = await ctx.storage.saveIncoming(peer, id, text, ts, "text", ctx.peerCounters?.(peer) ?? null);
+    await turn;
+    stored = await insert!;
   } catch (err) {
     if (row) {
       row.classList.add("unsaved");
@@ -299,6 +313,8 @@ export async function onMsgDelete(
   id: string,
   counter?: number,
 ): Promise<void> {
+  // A text just received may still be waiting for its insert.
+  await m.storeTurn;
   if (!(await ownedBy(m, id, peerIdOf(from), "in"))) return;
   await m.ctx.storage.deleteMessage(id, counter || undefined);
   if (!(await m.ctx.storage.getMessage(id))) removeMessageRow(m, id);
@@ -316,6 +332,8 @@ export async function onMsgEdit(
   counter?: number,
 ): Promise<void> {
   const peer = peerIdOf(from);
+  // A text just received may still be waiting for its insert.
+  await m.storeTurn;
   if (!(await ownedBy(m, id, peer, "in"))) return;
   if (!(await m.ctx.storage.editMessage(id, text, counter || undefined))) {
     console.info("edit: not newer than the last edit applied, ignored", id);

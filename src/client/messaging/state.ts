@@ -60,6 +60,11 @@ export interface MessagingState {
   sendQueue: Promise<void>;
   /** Presses in `sendQueue` not yet done. */
   sendsWaiting: number;
+  /**
+   * Incoming texts' inserts, asked for in arrival order (a drawn one once its frame is painted); settles once
+   * the last one was asked for. What must come after a text's insert (its edits, deletes) waits for it.
+   */
+  storeTurn: Promise<void>;
   /** One unsent text per conversation. */
   drafts: Drafts;
   /** The conversation whose draft the composer shows, or null before the first is opened. */
@@ -111,6 +116,7 @@ export function createMessagingState(ctx: MessagingContext, els: ChatElements): 
     editingMsgId: null,
     sendQueue: Promise.resolve(),
     sendsWaiting: 0,
+    storeTurn: Promise.resolve(),
     drafts: ctx.drafts,
     draftPeer: null,
     search: { active: false, debounce: null, seq: 0 },
