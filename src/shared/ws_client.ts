@@ -139,6 +139,12 @@ function isStoring(sock: SocketLike): sock is StoringSocket {
   return typeof (sock as Partial<StoringSocket>).storeThenSend === "function";
 }
 
+/** A small peer frame begun on the asynchronous road: its payload being sealed, and how to finish it. */
+interface BegunFrame {
+  readonly sealing: Promise<{ sealed: Uint8Array; digest: Uint8Array }>;
+  finish(sealed: Uint8Array, digest: Uint8Array): Uint8Array;
+}
+
 /** A text handed to the link with its store: `stored` settles with the store, `sent` once it left or not. */
 export interface StoredSend {
   readonly stored: Promise<void>;
@@ -532,20 +538,18 @@ export class WsClient {
     if (!sock || sock.readyState !== OPEN || !session.isEstablished()) return ready.then(() => false);
     const bytes = PEER_FRAME_OVERHEAD + body.length;
     if (bytes > this.limits.maxFrame) throw new FrameTooLargeError(bytes, this.limits.maxFrame);
-    const id = this.msgIdCounter;
-    const draft = session.beginPeerFrame(peerId, CMD.TEXT, body, id);
-    this.msgIdCounter = (id + 1) & 0xffff;
-    const sealing = (this.textSealer ?? nobleSealer).seal({
-      ...draft.seal,
-      edPub: draft.edPub,
-      nonce: draft.nonce,
-    });
-    const finish = session.finishPeerFrame.bind(session);
+    const { sealing, finish } = this._beginSealed(
+      session,
+      this.textSealer ?? nobleSealer,
+      peerId,
+      CMD.TEXT,
+      body,
+    );
     // Not behind the file chunks under way: their order among themselves is all that the receiver needs.
     return Promise.all([sealing, ready]).then(([{ sealed, digest }]) => {
       // The link layer is added right before the frame goes, so frames leave in link order.
       if (this.ws !== sock || sock.readyState !== OPEN || !session.isEstablished()) return false;
-      sock.send(finish(draft, sealed, digest));
+      sock.send(finish(sealed, digest));
       return true;
     });
   }
@@ -587,33 +591,28 @@ export class WsClient {
       }
       return { stored, sent };
     }
-    const id = this.msgIdCounter;
-    let draft: AsyncDraft;
+    // The records go first: their transaction is the longest step of the road.
+    const turn = sock.storeThenSend(writes);
+    const stored = turn.done.then(() => undefined);
+    let begun: BegunFrame;
     try {
-      draft = session.beginPeerFrame(peerId, CMD.TEXT, body, id);
+      begun = this._beginSealed(session, sealer, peerId, CMD.TEXT, body);
     } catch (err) {
       // Not sendable now (a peer the session core does not know, say): kept all the same.
-      return { stored: storeHere(), sent: Promise.reject(err) };
+      turn.send(null);
+      return { stored, sent: Promise.reject(err) };
     }
-    this.msgIdCounter = (id + 1) & 0xffff;
-    const turn = sock.storeThenSend(writes);
-    const job: AsyncSealJob = { ...draft.seal, edPub: draft.edPub, nonce: draft.nonce };
-    // Sealed again from the body alone: a sealer that failed may have written over the frame's buffer.
-    const { out: _written, ...again } = job;
-    const finish = session.finishPeerFrame.bind(session);
-    sealer
-      .seal(job)
-      .catch(() => nobleSealer.seal({ ...again, body }))
+    begun.sealing
       .then(({ sealed, digest }) => {
         // The link layer is added when the frame takes its place among the socket's sends: link order.
         const current = this.ws === sock && sock.readyState === OPEN && session.isEstablished();
-        turn.send(current ? finish(draft, sealed, digest) : null);
+        turn.send(current ? begun.finish(sealed, digest) : null);
       })
       .catch((err: unknown) => {
         console.warn("text", err);
         turn.send(null);
       });
-    return { stored: turn.done.then(() => undefined), sent: turn.done.then((r) => r.sent) };
+    return { stored, sent: turn.done.then((r) => r.sent) };
   }
 
   /** True when the link was up to take it; sealed by the text sealer when set (see `_sendReceipt`). */
@@ -643,22 +642,38 @@ export class WsClient {
     if (!sock || sock.readyState !== OPEN || !session.isEstablished()) return false;
     const bytes = PEER_FRAME_OVERHEAD + body.length;
     if (bytes > this.limits.maxFrame) throw new FrameTooLargeError(bytes, this.limits.maxFrame);
-    const id = this.msgIdCounter;
-    const draft = session.beginPeerFrame(peerId, cmd, body, id);
-    this.msgIdCounter = (id + 1) & 0xffff;
-    const job: AsyncSealJob = { ...draft.seal, edPub: draft.edPub, nonce: draft.nonce };
-    // Sealed again from the body alone: a sealer that failed may have written over the frame's buffer.
-    const { out: _written, ...again } = job;
-    const sealing = sealer.seal(job).catch(() => nobleSealer.seal({ ...again, body }));
-    const finish = session.finishPeerFrame.bind(session);
+    const { sealing, finish } = this._beginSealed(session, sealer, peerId, cmd, body);
     this.receipts = Promise.all([sealing, this.receipts])
       .then(([{ sealed, digest }]) => {
         // The link layer is added right before the frame goes, so frames leave in link order.
         if (this.ws !== sock || sock.readyState !== OPEN || !session.isEstablished()) return;
-        sock.send(finish(draft, sealed, digest));
+        sock.send(finish(sealed, digest));
       })
       .catch((err: unknown) => console.warn("receipt", err));
     return true;
+  }
+
+  /**
+   * A small peer frame on the asynchronous road: its frame id and counter are taken now and its payload is
+   * sealed by `sealer`, again by noble from the body alone should that fail (a sealer that failed may have
+   * written over the frame's buffer). `finish` adds the link layer, right before the frame is sent.
+   */
+  private _beginSealed(
+    session: SessionLike,
+    sealer: PayloadSealer,
+    peerId: Uint8Array,
+    cmd: number,
+    body: Uint8Array,
+  ): BegunFrame {
+    const { beginPeerFrame, finishPeerFrame } = session;
+    if (!beginPeerFrame || !finishPeerFrame) throw new Error("session core without the asynchronous road");
+    const id = this.msgIdCounter;
+    const draft = beginPeerFrame.call(session, peerId, cmd, body, id);
+    this.msgIdCounter = (id + 1) & 0xffff;
+    const job: AsyncSealJob = { ...draft.seal, edPub: draft.edPub, nonce: draft.nonce };
+    const { out: _written, ...again } = job;
+    const sealing = sealer.seal(job).catch(() => nobleSealer.seal({ ...again, body }));
+    return { sealing, finish: (sealed, digest) => finishPeerFrame.call(session, draft, sealed, digest) };
   }
 
   sendFileOffer(peerId: Uint8Array, meta: FileOfferMeta): boolean {

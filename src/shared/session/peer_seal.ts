@@ -81,8 +81,22 @@ export interface SealArgs {
  * which the link header also binds. The body is copied once, into place, and encrypted there.
  */
 export function sealPeerPayload(out: Uint8Array, a: SealArgs): Uint8Array {
-  const nonce = out.subarray(0, NONCE_LEN);
-  nonce.set(a.crypto.randomBytes(NONCE_LEN));
+  const digest = encryptPeerPayload(out, a, a.crypto.randomBytes(NONCE_LEN));
+  out.set(a.crypto.ed25519Sign(a.edSeed, signedMessage(a.from, a.to, digest)), out.length - SIG_LEN);
+  return digest;
+}
+
+/**
+ * `sealPeerPayload` but for the signature, for a caller that signs elsewhere (with the platform's Ed25519,
+ * say): writes `nonce` and the ciphertext into `out` and returns the digest the signature must cover.
+ */
+export function encryptPeerPayload(
+  out: Uint8Array,
+  a: Omit<SealArgs, "crypto" | "edSeed">,
+  nonce: Uint8Array,
+): Uint8Array {
+  if (nonce.length !== NONCE_LEN) throw new Error(`nonce of ${nonce.length} bytes, expected ${NONCE_LEN}`);
+  out.set(nonce);
   const ctEnd = out.length - SIG_LEN;
   const inner = out.subarray(NONCE_LEN, ctEnd - TAG_LEN);
   inner[0] = a.cmd;
@@ -90,10 +104,11 @@ export function sealPeerPayload(out: Uint8Array, a: SealArgs): Uint8Array {
   inner[2] = a.msgId >>> 8;
   writeCounter(inner, 3, a.counter);
   if (!inPlace(a.body, inner, INNER_PREFIX)) inner.set(a.body, INNER_PREFIX);
-  xchacha20poly1305(a.key, nonce, pairAad(a.from, a.to)).encrypt(inner, out.subarray(NONCE_LEN, ctEnd));
-  const digest = sha256(out.subarray(0, ctEnd));
-  out.set(a.crypto.ed25519Sign(a.edSeed, signedMessage(a.from, a.to, digest)), ctEnd);
-  return digest;
+  xchacha20poly1305(a.key, out.subarray(0, NONCE_LEN), pairAad(a.from, a.to)).encrypt(
+    inner,
+    out.subarray(NONCE_LEN, ctEnd),
+  );
+  return sha256(out.subarray(0, ctEnd));
 }
 
 export interface OpenArgs {

@@ -11,6 +11,7 @@ import { nobleCrypto } from "./crypto_noble.js";
 import { SIG_LEN, TAG_LEN } from "./link_format.js";
 import {
   decryptPeerPayload,
+  encryptPeerPayload,
   INNER_PREFIX,
   inPlace,
   NONCE_LEN,
@@ -165,8 +166,11 @@ export function platformSubtle(): SubtleLike | undefined {
 
 const buf = (b: Uint8Array): Uint8Array => b;
 
-/** Sealed payloads up to this size are decrypted and hashed here, only their signature checked by WebCrypto. */
-const SMALL_OPEN_MAX = 2048;
+/**
+ * Sealed payloads up to this size are encrypted or decrypted and hashed here, only their signature made or
+ * checked by WebCrypto.
+ */
+const SMALL_PAYLOAD_MAX = 2048;
 
 /** The WebCrypto road over `subtle`; signing and verifying keys are imported once per key. */
 export function webCryptoSealer(subtle: Subtle): PayloadSealer {
@@ -201,6 +205,18 @@ export function webCryptoSealer(subtle: Subtle): PayloadSealer {
     async seal(job) {
       const sealed = outFor(job);
       const ctEnd = sealed.length - SIG_LEN;
+      if (sealed.length <= SMALL_PAYLOAD_MAX) {
+        // A text or a receipt: encrypted and hashed here, which costs less than the round trip each would,
+        // and one round trip for the signature (a tenth of noble's time), as `open` does.
+        const digest = encryptPeerPayload(sealed, job, job.nonce);
+        const sig = await subtle.sign(
+          "Ed25519",
+          await signKey(job.edSeed, job.edPub),
+          buf(signedMessage(job.from, job.to, digest)),
+        );
+        sealed.set(new Uint8Array(sig), ctEnd);
+        return { sealed, digest };
+      }
       // The plaintext is written where its ciphertext goes (WebCrypto copies its input when called).
       const inner = sealed.subarray(NONCE_LEN, ctEnd - TAG_LEN);
       inner[0] = job.cmd;
@@ -228,7 +244,7 @@ export function webCryptoSealer(subtle: Subtle): PayloadSealer {
     async open(sealed, job) {
       const ctEnd = sealed.length - SIG_LEN;
       if (ctEnd < NONCE_LEN + TAG_LEN) return { ok: false, reason: "sealed payload too short" };
-      if (sealed.length <= SMALL_OPEN_MAX) {
+      if (sealed.length <= SMALL_PAYLOAD_MAX) {
         // A text or a receipt: one round trip, for the signature (a tenth of noble's time); its digest and
         // decryption cost less here than a round trip each would.
         const d = job.digest ?? sha256(sealed.subarray(0, ctEnd));
