@@ -2,18 +2,14 @@
 // unread badge while the receiver's conversation is closed; the read receipt only once it is opened.
 
 import { describe, expect, it } from "vitest";
-import { hexU8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { browserSuite } from "../harness/suite.js";
 import {
   aliceAndBob,
+  aliceAndNodePeer,
   type Chatter,
-  chatter,
-  newIdentity,
-  nodePeer,
   openChat,
   row,
-  seesOnline,
   send,
   stored,
   until,
@@ -83,18 +79,10 @@ describe("one text message", () => {
   });
 
   it("stores and draws a repeated copy once, answering both copies and reading it once", async () => {
-    const a = newIdentity();
-    const mallory = newIdentity();
-    const alice = await chatter(suite.browser, suite.relay, "Alice", a, [
-      { identity: mallory, label: "Mallory" },
-    ]);
-    const peer = await nodePeer(suite.relay.running!, mallory, [a]);
-    suite.keep(alice.person, peer);
-    await seesOnline(alice.page, mallory.id);
+    const { alice, peer, mallory, to: target } = await aliceAndNodePeer(suite);
     await openChat(alice.page, mallory.id);
 
     const id = crypto.randomUUID();
-    const target = hexU8(alice.me.id);
     peer.client.sendText(target, id, "twice");
     peer.client.sendText(target, id, "twice");
     await until(() => peer.count(CMD.DELIVERY_ACK, id) === 2, "two delivery receipts");
@@ -105,18 +93,11 @@ describe("one text message", () => {
     expect(peer.count(CMD.READ_ACK, id)).toBe(1);
     expect(await alice.page.evaluate(() => document.querySelectorAll(".toast").length)).toBe(0);
   });
+
   it("applies an edit and a deletion sent right behind their texts, drawn and stored", async () => {
-    const a = newIdentity();
-    const mallory = newIdentity();
-    const alice = await chatter(suite.browser, suite.relay, "Alice", a, [
-      { identity: mallory, label: "Mallory" },
-    ]);
-    const peer = await nodePeer(suite.relay.running!, mallory, [a]);
-    suite.keep(alice.person, peer);
-    await seesOnline(alice.page, mallory.id);
+    const { alice, peer, mallory, to: target } = await aliceAndNodePeer(suite);
     await openChat(alice.page, mallory.id);
 
-    const target = hexU8(alice.me.id);
     const edited = crypto.randomUUID();
     const gone = crypto.randomUUID();
     // In one go, as a fast sender's frames arrive: each change lands before its text's row was painted.

@@ -199,6 +199,16 @@ export function webCryptoSealer(subtle: Subtle): PayloadSealer {
   };
   const aeadKey = (subkey: Uint8Array, use: string): Promise<Key> =>
     subtle.importKey("raw-secret", subkey, CHACHA, false, [use]);
+  /** Signs `digest` (of nonce and ciphertext) into the payload's last bytes. */
+  const signInto = async (sealed: Uint8Array, digest: Uint8Array, job: AsyncSealJob) => {
+    const sig = await subtle.sign(
+      "Ed25519",
+      await signKey(job.edSeed, job.edPub),
+      buf(signedMessage(job.from, job.to, digest)),
+    );
+    sealed.set(new Uint8Array(sig), sealed.length - SIG_LEN);
+    return { sealed, digest };
+  };
 
   return {
     name: "webcrypto",
@@ -208,14 +218,7 @@ export function webCryptoSealer(subtle: Subtle): PayloadSealer {
       if (sealed.length <= SMALL_PAYLOAD_MAX) {
         // A text or a receipt: encrypted and hashed here, which costs less than the round trip each would,
         // and one round trip for the signature (a tenth of noble's time), as `open` does.
-        const digest = encryptPeerPayload(sealed, job, job.nonce);
-        const sig = await subtle.sign(
-          "Ed25519",
-          await signKey(job.edSeed, job.edPub),
-          buf(signedMessage(job.from, job.to, digest)),
-        );
-        sealed.set(new Uint8Array(sig), ctEnd);
-        return { sealed, digest };
+        return signInto(sealed, encryptPeerPayload(sealed, job, job.nonce), job);
       }
       // The plaintext is written where its ciphertext goes (WebCrypto copies its input when called).
       const inner = sealed.subarray(NONCE_LEN, ctEnd - TAG_LEN);
@@ -232,14 +235,7 @@ export function webCryptoSealer(subtle: Subtle): PayloadSealer {
       );
       sealed.set(job.nonce);
       sealed.set(new Uint8Array(ct), NONCE_LEN);
-      const digest = new Uint8Array(await subtle.digest("SHA-256", sealed.subarray(0, ctEnd)));
-      const sig = await subtle.sign(
-        "Ed25519",
-        await signKey(job.edSeed, job.edPub),
-        buf(signedMessage(job.from, job.to, digest)),
-      );
-      sealed.set(new Uint8Array(sig), ctEnd);
-      return { sealed, digest };
+      return signInto(sealed, new Uint8Array(await subtle.digest("SHA-256", sealed.subarray(0, ctEnd))), job);
     },
     async open(sealed, job) {
       const ctEnd = sealed.length - SIG_LEN;
