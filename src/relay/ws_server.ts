@@ -17,6 +17,9 @@ import { CLOSE, Connection, type ConnectionContext, type RelayLoad } from "./con
 
 export const WS_PATH = "/ws";
 
+/** A liveness round this much past its interval (in intervals) follows a stall of the relay's own. */
+const LATE_ROUND = 1.5;
+
 export interface WsEndpoint {
   /** Open sockets, handshaking or established. */
   readonly connections: number;
@@ -86,8 +89,23 @@ export function attachWsEndpoint(
   };
   server.on("upgrade", onUpgrade);
 
+  // Each round drops the connections that left the last ping unanswered, and pings the rest. A stall of
+  // this process (a long task, a starved machine) must not count against them: the round judges only
+  // once the sockets have been read, so pongs that came in meanwhile count, and a round that comes late
+  // judges nobody, since answers may not even have been sent yet; the next round does.
+  let roundAt = performance.now();
   const liveness = setInterval(() => {
-    for (const conn of live) if (!conn.ping()) conn.terminate("no pong since the last ping");
+    const now = performance.now();
+    const since = now - roundAt;
+    roundAt = now;
+    if (since > ctx.limits.pingIntervalMs * LATE_ROUND) {
+      ctx.log.debug("liveness.late", { lateMs: Math.round(since - ctx.limits.pingIntervalMs) });
+      return;
+    }
+    setImmediate(() => {
+      if (closing) return;
+      for (const conn of live) if (!conn.ping()) conn.terminate("no pong since the last ping");
+    });
   }, ctx.limits.pingIntervalMs);
   liveness.unref();
 

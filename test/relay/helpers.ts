@@ -100,6 +100,11 @@ export function rawSocket(
   });
 }
 
+export interface ClientOptions {
+  /** false: pings are answered only by the test (`ws.pong`), not as they are read. */
+  autoPong?: boolean;
+}
+
 export class TestClient {
   readonly session: WsSession;
   readonly id: Uint8Array;
@@ -127,10 +132,11 @@ export class TestClient {
   static async attempt(
     relay: RunningRelay,
     seeds: [Uint8Array, Uint8Array] = [seed(), seed()],
+    opts: ClientOptions = {},
   ): Promise<TestClient> {
     const c = new TestClient(seeds);
     c.session.setServerKeys(relay.xPub, relay.edPub);
-    const ws = new WebSocket(relay.url, { perMessageDeflate: false });
+    const ws = new WebSocket(relay.url, { perMessageDeflate: false, autoPong: opts.autoPong ?? true });
     c.ws = ws;
     ws.binaryType = "nodebuffer";
     ws.once("upgrade", (res) => {
@@ -164,8 +170,12 @@ export class TestClient {
   }
 
   /** Connects and insists on an accepted handshake. */
-  static async connect(relay: RunningRelay, seeds?: [Uint8Array, Uint8Array]): Promise<TestClient> {
-    const c = await TestClient.attempt(relay, seeds);
+  static async connect(
+    relay: RunningRelay,
+    seeds?: [Uint8Array, Uint8Array],
+    opts?: ClientOptions,
+  ): Promise<TestClient> {
+    const c = await TestClient.attempt(relay, seeds, opts);
     if (!c.handshake?.ok) throw new Error(`handshake refused: ${c.handshake?.reason}`);
     // The relay routes to a connection only once its link is confirmed: one round trip after the
     // confirmation makes sure it was, so frames a test sends next are never taken for a replay's.

@@ -17,6 +17,7 @@ import { ClientHandshake } from "../../src/shared/session/link_client.js";
 import { seed, WsSession } from "../../src/shared/session/session_core.js";
 import type { Incoming } from "../../src/shared/session/types.js";
 import {
+  type ClientOptions,
   eventually,
   exchange,
   isPeer,
@@ -35,8 +36,8 @@ async function relay(limits: Parameters<typeof startTestRelay>[0] = {}): Promise
   return env;
 }
 
-async function client(seeds?: [Uint8Array, Uint8Array]): Promise<TestClient> {
-  const c = await TestClient.connect(env.relay, seeds);
+async function client(seeds?: [Uint8Array, Uint8Array], opts?: ClientOptions): Promise<TestClient> {
+  const c = await TestClient.connect(env.relay, seeds, opts);
   clients.push(c);
   return c;
 }
@@ -571,6 +572,46 @@ describe("one connection per ClientId", () => {
       expect(refusal(both.find((c) => !c.handshake?.ok))).toMatch(/ID_IN_USE/);
     }
   });
+
+  // The relay's process stalls (a long task, a starved machine) right after a round of pings, for as
+  // long as below; the client answers that ping as it reads it, or a moment after the stall is over (as a
+  // client starved along with the relay does, reading the ping only then).
+  it.each([
+    { stall: "past the next round", ms: 320, answer: "as read" },
+    { stall: "for several rounds", ms: 1000, answer: "as read" },
+    { stall: "for several rounds", ms: 1000, answer: "after the stall" },
+  ])(
+    "never drops a client for the relay's own stall: $stall, ping answered $answer",
+    async ({ ms, answer }) => {
+      await relay({ limits: { pingIntervalMs: 300 } });
+      const live = await client(undefined, { autoPong: answer === "as read" });
+      const watcher = await client();
+      watcher.sendServer(CMD.SUBSCRIBE, live.xPub);
+      await watcher.next(isServer(CMD.PEER_ONLINE, live.xPub));
+      // The relay runs in this process: stalling here stalls it.
+      await new Promise<void>((stalled) =>
+        live.ws.once("ping", (data: Buffer) => {
+          const end = Date.now() + ms;
+          while (Date.now() < end) {
+            // busy, as a stalled process is
+          }
+          // Two turns of the event loop later: after the round that the stall made late has begun.
+          if (answer !== "as read") setImmediate(() => setImmediate(() => live.ws.pong(data)));
+          stalled();
+        }),
+      );
+      if (answer !== "as read") live.ws.on("ping", (data: Buffer) => live.ws.pong(data));
+      // Two more rounds: the second one judged the answer to the first.
+      const dropped = live.closed.then(() => {
+        throw new Error("the relay dropped the client");
+      });
+      dropped.catch(() => {});
+      for (let i = 0; i < 2; i++) await Promise.race([once(live.ws, "ping"), dropped]);
+      await live.barrier();
+      await watcher.barrier();
+      expect(env.logs.filter((l) => l.event === "conn.dead")).toEqual([]);
+    },
+  );
 
   it("drops a connection that stops answering the periodic ping", async () => {
     await relay({ limits: { pingIntervalMs: 150 } });
