@@ -344,6 +344,10 @@ async function latency(senderBrowser: Browser, receiverBrowser: Browser, relay: 
     console.log(
       `  ratio to the raw floor per round: p50 ${spread(rows.map((r) => r.e2e.p50 / r.raw.p50))}×, p99 ${spread(rows.map((r) => r.e2e.p99 / r.raw.p99))}×`,
     );
+    // What the road adds to the bare socket, in time: the client's own work, its store and its relay.
+    console.log(
+      `  road above the floor, p50 − floor p50: ${ms(total.p50 - rawTotal.p50)} (rounds ${spread(rows.map((r) => r.e2e.p50 - r.raw.p50))} ms)`,
+    );
     console.log(`  relay road presses before the read receipt of the text before: ${early} of ${all.length}`);
     const first = stats(all.slice(0, 100));
     const last = stats(all.slice(-100));
