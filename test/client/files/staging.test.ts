@@ -14,6 +14,9 @@ import {
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
+/** Byte for byte, at memory speed: a deep equality walks megabytes element by element, for seconds. */
+const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => Buffer.from(a).equals(Buffer.from(b));
+
 function fileOf(size: number): { bytes: Uint8Array; offer: ValidOffer; chunk(i: number): Uint8Array } {
   const bytes = new Uint8Array(size).map((_, i) => (i * 7) & 0xff);
   const sha256 = createHash("sha256").update(bytes).digest("hex");
@@ -31,7 +34,11 @@ describe("inbound staging", () => {
     const staged = s.take("p", ID);
     const got = staged && (await assemble(staged));
     expect(got?.ok).toBe(true);
-    if (got?.ok) expect(Buffer.concat(got.parts as Uint8Array[])).toEqual(Buffer.from(f.bytes));
+    if (got?.ok)
+      expect(
+        sameBytes(Buffer.concat(got.parts as Uint8Array[]), f.bytes),
+        "the bytes handed out are the file's",
+      ).toBe(true);
     expect(s.size).toBe(0);
   });
 
@@ -61,7 +68,11 @@ describe("inbound staging", () => {
     );
     const got = await assemble(s.take("p", ID)!);
     expect(got.ok).toBe(true);
-    if (got.ok) expect(Buffer.concat(got.parts as Uint8Array[])).toEqual(Buffer.from(f.bytes));
+    if (got.ok)
+      expect(
+        sameBytes(Buffer.concat(got.parts as Uint8Array[]), f.bytes),
+        "the bytes handed out are the file's",
+      ).toBe(true);
   });
 
   it("folds chunks that came in order into byte objects and joins them whole at the end", async () => {
@@ -81,7 +92,10 @@ describe("inbound staging", () => {
     expect(got.ok).toBe(true);
     if (!got.ok) return;
     expect(got.parts.filter((p) => p instanceof Blob)).toHaveLength(2);
-    expect(new Uint8Array(await new Blob(got.parts as BlobPart[]).arrayBuffer())).toEqual(f.bytes);
+    expect(
+      sameBytes(new Uint8Array(await new Blob(got.parts as BlobPart[]).arrayBuffer()), f.bytes),
+      "the bytes handed out are the file's",
+    ).toBe(true);
   });
 
   it("gives the running digest the folded runs in order and the rest at the end, takes it again in the page if it fails, and drops those of released files", async () => {
