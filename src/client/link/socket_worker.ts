@@ -58,11 +58,7 @@ function describe(err: unknown): string {
 }
 
 async function write(writes: RecordWrites): Promise<void> {
-  // Opened once; again only after the connection was closed (another tab's version change, say).
-  const open = db.last_db;
-  if (open?.name !== writes.db || open.version !== writes.version) {
-    await db.open(writes.db, writes.version, refuseUpgrade);
-  }
+  await db.open(writes.db, writes.version, refuseUpgrade);
   const stores = [...new Set(writes.puts.map((p) => p.store))];
   await db.transact(
     writes.db,

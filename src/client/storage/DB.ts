@@ -90,6 +90,9 @@ export class ObjectStoreDB {
 
   /** Opens `name` (at `version` when given), reusing `last_db` when it is that database at that version. */
   open(name: string, version?: number, upgrade?: UpgradeStep): Promise<IDBDatabase> {
+    // Open already, and no other open waiting before this one: the connection itself, without a turn.
+    const cached = this._reusable(name, version);
+    if (cached && this._opensPending === 0) return Promise.resolve(cached);
     this._opensPending++;
     const run = this._opening.then(() => this._open(name, version, upgrade));
     this._opening = run
@@ -388,15 +391,21 @@ export class ObjectStoreDB {
     return version;
   }
 
+  /** `last_db` when it is the database `name` at `version` (any version when not given). */
+  private _reusable(name: string, version: number | undefined): IDBDatabase | null {
+    const cached = this.last_db;
+    return cached && cached.name === name && (version === undefined || cached.version === version)
+      ? cached
+      : null;
+  }
+
   private _open(
     name: string,
     version: number | undefined,
     upgrade: UpgradeStep | undefined,
   ): Promise<IDBDatabase> {
-    const cached = this.last_db;
-    if (cached && cached.name === name && (version === undefined || cached.version === version)) {
-      return Promise.resolve(cached);
-    }
+    const cached = this._reusable(name, version);
+    if (cached) return Promise.resolve(cached);
     this.close();
     const factory = this._factory();
     return new Promise<IDBDatabase>((resolve, reject) => {
