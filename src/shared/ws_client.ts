@@ -17,6 +17,13 @@ import type { HandshakeResult, LinkLimits } from "./session/types.js";
 
 export const RECONNECT_MIN_MS = 1000;
 export const RECONNECT_MAX_MS = 30000;
+/**
+ * A link closed because it fell out of step waits twice as long as the one before, until a new link has
+ * carried frames this long: a relay that desyncs every link must not make the client reconnect every second.
+ */
+export const DESYNC_CALM_MS = 60_000;
+/** Close code of a link given up because a frame's link header did not open. */
+export const CLOSE_DESYNC = 4000;
 /** Handshakes refused in a row for not proving the expected relay keys before the keys are called wrong. */
 export const KEY_REFUSALS_TO_REPORT = 3;
 /** The relay closes a handshake it cannot open (made for another relay key) with this code. */
@@ -158,7 +165,7 @@ export type ByteList = Uint8Array | readonly number[];
 export type RawIncoming =
   | { kind: "server"; cmd: number; msg_id: number; body: ByteList }
   | { kind: "peer"; from_id: ByteList; cmd: number; msg_id: number; body: ByteList; counter?: number }
-  | { kind: "error"; reason: string };
+  | { kind: "error"; reason: string; desync?: true };
 
 /** A peer frame begun on the asynchronous road (see the session core's beginPeerFrame). */
 export interface AsyncDraft {
@@ -360,6 +367,11 @@ export class WsClient {
   ws: SocketLike | null = null;
   msgIdCounter = 1;
   reconnectMs = RECONNECT_MIN_MS;
+  /** The wait after the last link closed for a desync; 0 once a link has carried frames for DESYNC_CALM_MS. */
+  desyncMs = 0;
+  private linkUpAt = 0;
+  /** A socket given up for a desync: its close was reported already and stays quiet when it comes. */
+  private desynced: SocketLike | null = null;
   closedManually = false;
   /** What the relay announced at the last accepted handshake (assumed values before the first). */
   limits: LinkLimits = { ...DEFAULT_LINK_LIMITS };
@@ -842,7 +854,7 @@ export class WsClient {
   }
 
   private _scheduleReconnect(): void {
-    const delay = this.reconnectMs;
+    const delay = Math.max(this.reconnectMs, this.desyncMs);
     this._report("reconnect-in", `${Math.floor(delay / 1000)}s`);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
@@ -894,6 +906,7 @@ export class WsClient {
           const confirm = session.takeConfirmFrame?.();
           if (confirm) sock.send(confirm);
           this.reconnectMs = RECONNECT_MIN_MS;
+          this.linkUpAt = Date.now();
           this.keyRefusals = 0;
           if (res.maxFrame > 0) this.limits = { maxFrame: res.maxFrame, maxWatch: res.maxWatch };
           this._report("established", `server v${res.version}`);
@@ -916,6 +929,10 @@ export class WsClient {
       const code = event.code;
       const reason = event.reason ?? "";
       this.log(`[wsclient] close ${code} ${reason}`);
+      if (this.desynced === sock) {
+        this.desynced = null;
+        return;
+      }
       const current = this.ws === sock;
       // A socket given up by close() still reports; one replaced by a newer socket stays quiet.
       if (!current && this.ws !== null) return;
@@ -967,7 +984,7 @@ export class WsClient {
     const small =
       this.textSealer !== null && this.textSealer !== nobleSealer && staging ? this.textSealer : null;
     if (!big && !small && this.inboundWaiting === 0) {
-      this._dispatch(session.parseIncoming(frame));
+      this._dispatch(sock, session.parseIncoming(frame));
       return;
     }
     this.inboundWaiting++;
@@ -991,12 +1008,12 @@ export class WsClient {
         const staged = await read;
         if (!staged || this.ws !== sock) return;
         if (staged.kind !== "sealed") {
-          this._dispatch(staged);
+          this._dispatch(sock, staged);
           return;
         }
         const payload = await opened;
         if (this.ws !== sock || !payload) return;
-        this._dispatch(staged.finish(payload));
+        this._dispatch(sock, staged.finish(payload));
       })
       .catch((err: unknown) => this.onConsole(`x parse: ${(err as Error)?.message ?? err}`))
       .finally(() => {
@@ -1004,7 +1021,25 @@ export class WsClient {
       });
   }
 
-  private _dispatch(msg: RawIncoming): void {
+  /**
+   * A frame whose link header did not open: the relay's sending side is a nonce ahead of this one, so every
+   * later frame on this link would fail as well. The link is given up and a new one made, each such close
+   * waiting twice as long as the one before.
+   */
+  private _desync(sock: SocketLike, reason: string): void {
+    if (this.ws !== sock) return;
+    this.onConsole(`x link out of step (${reason}): making a new link`);
+    this.desyncMs = Math.min(Math.max(RECONNECT_MIN_MS, this.desyncMs * 2), RECONNECT_MAX_MS);
+    this.ws = null;
+    this.desynced = sock;
+    sock.close(CLOSE_DESYNC, "link out of step");
+    this._report("closed", `${CLOSE_DESYNC} link out of step`);
+    if (!this.closedManually) this._scheduleReconnect();
+  }
+
+  private _dispatch(sock: SocketLike, msg: RawIncoming): void {
+    if (msg.kind !== "error" && this.desyncMs > 0 && Date.now() - this.linkUpAt >= DESYNC_CALM_MS)
+      this.desyncMs = 0;
     switch (msg.kind) {
       case "server": {
         this.onServer({ kind: "server", cmd: msg.cmd, msg_id: msg.msg_id, body: toBytes(msg.body) });
@@ -1026,6 +1061,7 @@ export class WsClient {
       }
       case "error":
         this.onConsole(`x parse: ${msg.reason}`);
+        if (msg.desync) this._desync(sock, msg.reason);
         return;
       default:
         return;

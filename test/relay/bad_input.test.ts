@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
 import { CMD } from "../../src/shared/protocol/commands.js";
+import { RELAYED_SEALED_MIN, SEALED_MIN } from "../../src/shared/session/link_format.js";
 import {
   type Closed,
   eventually,
@@ -133,6 +134,33 @@ describe("bad input never stops the relay serving others", () => {
     const lines = env.logs.slice(violations).filter((l) => l.level === "warn");
     expect(lines.map((l) => String(l.reason))).toContainEqual(expect.stringMatching(logged));
   });
+
+  // Lengths around every boundary (no signature, the previous version's minimum, this version's) and at random.
+  const SEALED_LENGTHS = [
+    0,
+    1,
+    63,
+    64,
+    RELAYED_SEALED_MIN - 1,
+    RELAYED_SEALED_MIN,
+    RELAYED_SEALED_MIN + 1,
+    SEALED_MIN - 1,
+    SEALED_MIN,
+    SEALED_MIN + 1,
+    ...Array.from({ length: 4 }, () => SEALED_MIN + Math.floor(Math.random() * 8000)),
+  ];
+
+  it.each(SEALED_LENGTHS)(
+    "a stranger's sealed payload of %i bytes never cuts the recipient off",
+    async (length) => {
+      const stranger = await TestClient.connect(env.relay);
+      stranger.sendSealed(b.id, randomBytes(length));
+      if (length < SEALED_MIN) expect((await stranger.closed).code).toBe(1002);
+      for (let i = 0; i < 3; i++) await exchange(c, b, `after ${length} bytes: ${i}`);
+      expect(b.pending.filter((m) => m.kind === "peer")).toEqual([]);
+      stranger.close();
+    },
+  );
 
   it("answers a handshake of an unknown link version with the plaintext BAD_VERSION error", async () => {
     const { ws, closed, got } = await rawSocket(env.relay);

@@ -202,6 +202,29 @@ export class TestClient {
     );
   }
 
+  /**
+   * A peer frame around any bytes at all as its sealed payload, its link header sealed properly: what a
+   * hostile sender can put on the wire. Associated data as a current link binds it (length · signature).
+   */
+  sendSealed(to: Uint8Array, sealed: Uint8Array): void {
+    const link = (
+      this.session as unknown as {
+        link: { send: { encryptWithAd(ad: Uint8Array, pt: Uint8Array): Uint8Array } };
+      }
+    ).link;
+    const ad = new Uint8Array(96);
+    new DataView(ad.buffer).setUint32(0, sealed.length, true);
+    const sig = sealed.subarray(Math.max(0, sealed.length - 64));
+    ad.set(sig, 96 - sig.length);
+    const hdr = Uint8Array.of(1, ...to);
+    const headerCt = link.send.encryptWithAd(ad, hdr);
+    const frame = new Uint8Array(4 + headerCt.length + sealed.length);
+    new DataView(frame.buffer).setUint32(0, headerCt.length, true);
+    frame.set(headerCt, 4);
+    frame.set(sealed, 4 + headerCt.length);
+    this.ws.send(frame);
+  }
+
   sendServer(cmd: number, body: Uint8Array): void {
     this.ws.send(this.session.buildServerFrame(cmd, body, this.nextId()));
   }

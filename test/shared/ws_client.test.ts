@@ -81,7 +81,8 @@ const plainRefusal = (err: number) => [2, err, ...utf8("unauthenticated refusal"
 /** A reply that does not prove the expected relay keys. */
 const keysRefusal = [3, ...utf8("relay signature does not verify")];
 // After the handshake: [0x10, cmd, ...body] is a server notice, [0x11, cmd, ...body] a peer message
-// from peer 0x0102030405060708, [0x12, ...reason] a frame that does not open.
+// from peer 0x0102030405060708, [0x12, ...reason] a payload that does not open, [0x13] a link header
+// that does not open.
 const PEER = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8);
 const UNKNOWN_PEER = Uint8Array.of(0xee, 0, 0, 0, 0, 0, 0, 0);
 
@@ -137,6 +138,7 @@ class FakeSession implements SessionLike {
     const body = Array.from(f.subarray(2)); // handed out as a list of byte values
     if (f[0] === 0x10) return { kind: "server", cmd: f[1]!, msg_id: 9, body };
     if (f[0] === 0x11) return { kind: "peer", from_id: Array.from(PEER), cmd: f[1]!, msg_id: 9, body };
+    if (f[0] === 0x13) return { kind: "error", reason: "link frame does not open", desync: true };
     return { kind: "error", reason: fromUtf8(f.subarray(1)) };
   }
   private check(to: Uint8Array): void {
@@ -411,6 +413,42 @@ describe("reconnecting", () => {
     expect(r.client.reconnectMs).toBe(1000);
     last().drop(1001, "going away");
     expect(details(r).slice(-2)).toEqual(["closed 1001 going away", "reconnect-in 1s"]);
+  });
+
+  it("makes a new link when a link header does not open, doubling the wait until a link carried frames for 60 s", async () => {
+    vi.useFakeTimers();
+    const r = rig();
+    const peers: number[] = [];
+    r.client.onPeer = (m) => peers.push(m.cmd);
+    await established(r);
+    const waits: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const sock = last();
+      sock.receive([0x12, ...utf8("bad signature")]); // one payload dropped: the link stays
+      expect(sock.closedWith).toBeNull();
+      sock.receive([0x13]);
+      expect(sock.closedWith).toEqual({ code: 4000, reason: "link out of step" });
+      sock.receive([0x11, CMD.TEXT]); // nothing more is read from a link given up
+      sock.closed();
+      const wait = r.states.at(-1)!;
+      expect(wait.state).toBe("reconnect-in");
+      waits.push(wait.detail);
+      vi.advanceTimersByTime(Number.parseInt(wait.detail, 10) * 1000);
+      expect(last()).not.toBe(sock);
+      last().open();
+      last().receive(ACCEPT);
+      last().receive([0x11, CMD.TEXT]);
+    }
+    expect(waits).toEqual(["1s", "2s", "4s", "8s"]);
+    expect(peers).toHaveLength(4);
+    expect(details(r).filter((d) => d.startsWith("closed"))).toEqual(
+      Array(4).fill("closed 4000 link out of step"),
+    );
+    // A link that carried frames for a minute calms the wait down again.
+    vi.advanceTimersByTime(60_000);
+    last().receive([0x11, CMD.TEXT]);
+    last().receive([0x13]);
+    expect(r.states.at(-1)).toEqual({ state: "reconnect-in", detail: "1s" });
   });
 
   it("a refusal without cmd=0xff counts as a failed attempt and keeps the delay", async () => {

@@ -31,6 +31,7 @@ import {
   REPLY_AUTHENTICATED,
   REPLY_PLAIN_ERROR,
   readHlen,
+  SEALED_MIN,
   SERVER_HEADER_MIN,
   SIG_LEN,
   sealedDigest,
@@ -340,6 +341,11 @@ class RelayLinkState implements RelayLink {
       throw new Error(`link frame: peer header of ${hlen - TAG_LEN} bytes is malformed`);
     }
     const sealed = new Uint8Array(frame.buffer, frame.byteOffset + 4 + hlen, frame.length - 4 - hlen);
+    // Nothing shorter than this link version's smallest payload is passed on: no recipient could open it.
+    const min = this.version < 2 ? RELAYED_SEALED_MIN : SEALED_MIN;
+    if (sealed.length < min) {
+      throw new Error(`sealed peer payload of ${sealed.length} bytes is shorter than the minimum ${min}`);
+    }
     const ad = this.adFor(sealed);
     const hdr = this.recv.decryptWithAd(ad, headerCt);
     if (hdr[0] !== HDR_PEER) {

@@ -140,6 +140,11 @@ function error(reason: string): Incoming {
   return { kind: "error", reason };
 }
 
+/** A frame whose link header does not open: the link is out of step and must be made anew. */
+function desync(reason: string): Incoming {
+  return { kind: "error", reason, desync: true };
+}
+
 function idBytes(id: unknown, what: string): Uint8Array {
   if (!(id instanceof Uint8Array) || id.length !== CLIENT_ID_LEN) {
     throw new Error(
@@ -317,11 +322,13 @@ export class WsSession {
     if (!(frame instanceof Uint8Array)) return error("frame is not a byte array");
     const link = this.link;
     if (!link) return error("no session keys: the handshake with the relay has not completed");
+    // The link header is opened before anything about the body is checked: the relay spent a nonce on this
+    // frame whatever its body holds, so refusing it unopened would leave this side one behind for good.
     let hlen: number;
     try {
       hlen = readHlen(frame);
     } catch (e) {
-      return error((e as Error).message);
+      return desync((e as Error).message);
     }
     const headerCt = frame.subarray(4, 4 + hlen);
     if (4 + hlen === frame.length) {
@@ -329,7 +336,7 @@ export class WsSession {
       try {
         hdr = link.recv.decryptWithAd(EMPTY, headerCt);
       } catch {
-        return error("link frame does not open (altered, replayed or out of order)");
+        return desync("link frame does not open (altered, replayed or out of order)");
       }
       if (hdr.length < SERVER_HEADER_MIN || hdr[0] !== HDR_SERVER)
         return error("link frame: malformed server header");
@@ -340,16 +347,18 @@ export class WsSession {
       return { kind: "server", cmd, msg_id: msgId, body };
     }
     const sealed = frame.subarray(4 + hlen);
-    if (sealed.length < SEALED_MIN)
-      return error(`peer frame: sealed payload of ${sealed.length} bytes is too short`);
     let hdr: Uint8Array;
     try {
       hdr = link.recv.decryptWithAd(peerAd(sealed), headerCt);
     } catch {
-      return error("link frame does not open (altered, replayed or out of order)");
+      return desync("link frame does not open (altered, replayed or out of order)");
     }
     if (hdr.length !== PEER_HEADER_LEN || hdr[0] !== HDR_PEER)
       return error("link frame: malformed peer header");
+    // A payload too short for this version (a previous-version sender's, or a stranger's) is one frame
+    // dropped; the link stays in step.
+    if (sealed.length < SEALED_MIN)
+      return error(`peer frame: sealed payload of ${sealed.length} bytes is too short`);
     const from = hdr.slice(1);
     const fromHex = u8hex(from);
     const peer = this.peers.get(fromHex);

@@ -9,11 +9,15 @@ export interface LinkLimits {
   maxWatch: number;
 }
 
-/** What `parseIncoming` answers; bodies and ids are always byte arrays here. */
+/**
+ * What `parseIncoming` answers; bodies and ids are always byte arrays here. An error with `desync` is a frame
+ * whose link header did not open: the relay has spent a nonce this side did not, so every later frame would
+ * fail too and the link must be made anew. Any other error is one frame dropped, the link still in step.
+ */
 export type Incoming =
   | { kind: "server"; cmd: number; msg_id: number; body: Uint8Array }
   | { kind: "peer"; from_id: Uint8Array; cmd: number; msg_id: number; body: Uint8Array; counter: number }
-  | { kind: "error"; reason: string };
+  | { kind: "error"; reason: string; desync?: true };
 
 /**
  * How a handshake was refused: "authenticated" by the relay's own key inside the handshake (the only kind

@@ -15,6 +15,9 @@ import {
   labelled,
   linkPrologue,
   PREVIOUS_LINK_VERSION,
+  peerAd,
+  RELAYED_SEALED_MIN,
+  SEALED_MIN,
 } from "../../../src/shared/session/link_format.js";
 import {
   ClientStaticDh,
@@ -673,6 +676,51 @@ describe("tampering", () => {
       Uint8Array.of(255, 255, 255, 255),
     ];
     for (const x of frames) expect(a!.parseIncoming(x as Uint8Array).kind).toBe("error");
+  });
+});
+
+describe("a payload that does not open never desyncs the link", () => {
+  // Around every boundary a relay could forward: the previous version's minimum (107), the current one (115),
+  // a signature's length, and lengths drawn at random.
+  const LENGTHS = [
+    RELAYED_SEALED_MIN,
+    RELAYED_SEALED_MIN + 1,
+    SEALED_MIN - 1,
+    SEALED_MIN,
+    SEALED_MIN + 1,
+    ...Array.from({ length: 6 }, () => SEALED_MIN + Math.floor(Math.random() * 4000)),
+  ];
+
+  it.each(LENGTHS)("drops a stranger's sealed payload of %i bytes and opens the next text", (length) => {
+    const {
+      s: [a, b],
+      link: [la, lb],
+    } = party(2);
+    const stranger = new WsSession();
+    const junk = nodeCrypto.randomBytes(length);
+    const got = b!.parseIncoming(lb!.sealPeer(stranger.myId(), junk, peerAd(junk)));
+    expect(got).toMatchObject({ kind: "error" });
+    expect(got.kind === "error" && got.desync).toBeFalsy();
+    const next = relayPeer(a!, la!, lb!, a!.buildPeerFrame(b!.myId(), CMD.TEXT, utf8("still here"), 1));
+    expect(b!.parseIncoming(next)).toMatchObject({ kind: "peer", body: utf8("still here") });
+  });
+
+  it("calls a link header that does not open, or a frame too short to hold one, a desync", () => {
+    const {
+      s: [a, b],
+      link: [la, lb],
+    } = party(2);
+    const f1 = relayPeer(a!, la!, lb!, a!.buildPeerFrame(b!.myId(), CMD.TEXT, utf8("1"), 1));
+    const f2 = relayPeer(a!, la!, lb!, a!.buildPeerFrame(b!.myId(), CMD.TEXT, utf8("2"), 2));
+    for (const frame of [
+      f2,
+      Uint8Array.of(1, 2, 3),
+      Uint8Array.of(255, 255, 255, 255, ...new Uint8Array(20)),
+    ]) {
+      const got = b!.parseIncoming(frame);
+      expect(got).toMatchObject({ kind: "error", desync: true });
+    }
+    expect(b!.parseIncoming(f1)).toMatchObject({ kind: "peer", msg_id: 1 });
   });
 });
 
