@@ -3,24 +3,13 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestRelay } from "../e2e/harness/relay.js";
+import { freePort } from "./probe_relay.js";
 
 const MAIN = fileURLToPath(new URL("../dist/node/relay/main.js", import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function healthy(url: string, child: ChildProcess, output: () => string): Promise<void> {
   const end = Date.now() + 20_000;

@@ -16,6 +16,7 @@ const ALL = [
   "files",
   "calls",
   "chunk_crypto",
+  "fuzz",
 ] as const;
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -105,6 +105,27 @@ export interface ClientOptions {
   autoPong?: boolean;
 }
 
+/**
+ * A peer frame around any bytes at all as its sealed payload, its link header sealed properly with the
+ * session's link key: what a hostile sender can put on the wire. Associated data as a current link binds
+ * it (length · signature); the session core itself refuses to build such a frame.
+ */
+export function hostilePeerFrame(session: WsSession, to: Uint8Array, sealed: Uint8Array): Uint8Array {
+  type Cipher = { encryptWithAd(ad: Uint8Array, pt: Uint8Array): Uint8Array };
+  const link = (session as unknown as { link: { send: Cipher } | null }).link;
+  if (!link) throw new Error("hostile frame: the session has no link yet");
+  const ad = new Uint8Array(96);
+  new DataView(ad.buffer).setUint32(0, sealed.length, true);
+  const sig = sealed.subarray(Math.max(0, sealed.length - 64));
+  ad.set(sig, 96 - sig.length);
+  const headerCt = link.send.encryptWithAd(ad, Uint8Array.of(1, ...to.subarray(0, 8)));
+  const frame = new Uint8Array(4 + headerCt.length + sealed.length);
+  new DataView(frame.buffer).setUint32(0, headerCt.length, true);
+  frame.set(headerCt, 4);
+  frame.set(sealed, 4 + headerCt.length);
+  return frame;
+}
+
 export class TestClient {
   readonly session: WsSession;
   readonly id: Uint8Array;
@@ -202,27 +223,9 @@ export class TestClient {
     );
   }
 
-  /**
-   * A peer frame around any bytes at all as its sealed payload, its link header sealed properly: what a
-   * hostile sender can put on the wire. Associated data as a current link binds it (length · signature).
-   */
+  /** A peer frame around any bytes at all as its sealed payload (see `hostilePeerFrame`). */
   sendSealed(to: Uint8Array, sealed: Uint8Array): void {
-    const link = (
-      this.session as unknown as {
-        link: { send: { encryptWithAd(ad: Uint8Array, pt: Uint8Array): Uint8Array } };
-      }
-    ).link;
-    const ad = new Uint8Array(96);
-    new DataView(ad.buffer).setUint32(0, sealed.length, true);
-    const sig = sealed.subarray(Math.max(0, sealed.length - 64));
-    ad.set(sig, 96 - sig.length);
-    const hdr = Uint8Array.of(1, ...to);
-    const headerCt = link.send.encryptWithAd(ad, hdr);
-    const frame = new Uint8Array(4 + headerCt.length + sealed.length);
-    new DataView(frame.buffer).setUint32(0, headerCt.length, true);
-    frame.set(headerCt, 4);
-    frame.set(sealed, 4 + headerCt.length);
-    this.ws.send(frame);
+    this.ws.send(hostilePeerFrame(this.session, to, sealed));
   }
 
   sendServer(cmd: number, body: Uint8Array): void {
