@@ -1,8 +1,7 @@
 // Runs in: page. Start-up: brings the page from its bare markup to a running client, once per page load, in
 // a fixed order. Only the chat store (step 3) and the relay client's init (step 8) are waited for; from step 8
 // to the end nothing pauses, so every handler is in place before the first socket event arrives.
-// Wiring only: the behaviour lives in the subsystems; places whose subsystem has not arrived yet are named
-// hooks (core/hooks.ts) that say so in the console.
+// Wiring only: the behaviour lives in the subsystems, and each step below calls its subsystem's own function.
 
 import { hexU8, u8hex } from "../shared/protocol/bytes.js";
 import { createServerRouter } from "../shared/routing.js";
@@ -17,7 +16,6 @@ import { showBuildTag } from "./core/build_tag.js";
 import { apiBaseFor, readDeploymentConfig, serverDefaults } from "./core/config.js";
 import { whenIdle } from "./core/console_lines.js";
 import { diag, failureText } from "./core/diag.js";
-import { createHooks } from "./core/hooks.js";
 import { generateSeeds, Keystore } from "./core/keystore.js";
 import { createCounterKeeper, restoreCounters } from "./core/link_counters.js";
 import { nativeShell } from "./core/native.js";
@@ -35,7 +33,7 @@ import { setupInstall } from "./install/install.js";
 import { workerSockets } from "./link/worker_socket.js";
 import { createDrafts } from "./messaging/drafts.js";
 import { createMessaging } from "./messaging/messaging.js";
-import { createPush } from "./push/push.js";
+import { createPush, type Push } from "./push/push.js";
 import { clearDatabase } from "./settings/clear_database.js";
 import { relayUrlProblem } from "./settings/server_form.js";
 import {
@@ -73,9 +71,6 @@ function storedUrl(url: string): string | null {
   return null;
 }
 
-const hooks = createHooks();
-hooks.initStorage = () => Storage.init();
-
 async function boot(): Promise<void> {
   // 1. The crash overlay is already in place: diag.js is the page's first script. The markup shows the
   //    contacts screen as the active screen.
@@ -85,7 +80,7 @@ async function boot(): Promise<void> {
   tellReloadOnVersionChange(DB, toast);
   let keptCounters: PeerCountersRecord[] = [];
   try {
-    await hooks.initStorage();
+    await Storage.init();
     keptCounters = await Storage.loadCounters().catch((err: unknown) => {
       console.warn("counters", err);
       return [];
@@ -177,13 +172,14 @@ async function boot(): Promise<void> {
 
   const drafts = createDrafts(kv);
   const lightbox = createLightbox({ currentPeerId: () => state.currentPeerId });
-  const nav = createNavigation({ state, hooks, lightbox });
   const share = createShareTarget(native);
   const inviteBase = () => ({
     native: native.isNative,
     publicHost: config.publicHost,
     pageHref: location.href,
   });
+  // Contacts and navigation need each other: the list opens conversations, and opening one clears the
+  // contact's unread count. The screens are made below; the contacts reach them only once someone taps.
   const contacts = createContacts({
     client,
     introLimit: createStrangerLimit(kv),
@@ -194,8 +190,8 @@ async function boot(): Promise<void> {
     nickname: () => state.nickname,
     nicknameFromQr: (code) => core.WsSession.nicknameFromQr(code),
     currentPeerId: () => state.currentPeerId,
-    openCallView: nav.openCallView,
-    refreshCallHeader: nav.refreshCallHeader,
+    openCallView: (peerId, opts) => nav.openCallView(peerId, opts),
+    refreshCallHeader: () => nav.refreshCallHeader(),
     leaveConversation: () => nav.leaveConversation("contact-deleted"),
     clearHistory: (peerId) => {
       drafts.drop(peerId);
@@ -208,55 +204,6 @@ async function boot(): Promise<void> {
     inviteBase,
     doc: document,
   });
-  hooks.renderContacts = contacts.renderContacts;
-  hooks.clearUnread = contacts.clearUnread;
-  hooks.subscribeAll = contacts.subscribeAll;
-  // Saving an invite introduces this client by name, so the dialog waits for the first-run name.
-  hooks.setupInvites = () => contacts.setupAddContact(named);
-  hooks.wireShareInvite = contacts.wireShareInvite;
-  let settings: SettingsDialog | null = null;
-  hooks.wireSettings = () => {
-    settings = setupSettings({
-      doc: document,
-      kv,
-      client,
-      defaults: state.SRV_DEFAULTS,
-      nickname: () => state.nickname,
-      setNickname: (name) => {
-        state.nickname = name;
-      },
-      peerBook: state.peerBook,
-      persist: state.persist,
-      renderContacts: () => hooks.renderContacts(),
-      subscribeAll: () => hooks.subscribeAll(),
-      inviteUrl: (code) => buildInviteUrl(code, inviteBase()),
-      toast,
-      writeClipboard: (text) => share.writeClipboard(text),
-      download: (name, type, text) => downloadText(document, name, type, text),
-      confirm: (text) => window.confirm(text),
-      reload: () => location.reload(),
-      pageProtocol: () => location.protocol,
-      stopLink: () => {
-        client.close();
-        counters.flush();
-      },
-      wipeStorage: async () => {
-        await Storage.wipe();
-        await clearDatabase(indexedDB, DB_NAME);
-      },
-      wipeSeeds: () => state.keystore.wipeSeeds(),
-      endPushSubscription: () =>
-        native.isNative
-          ? native.has("push")
-            ? native.push.unregister()
-            : Promise.resolve()
-          : endWebPushSubscription(),
-      keysChanged: (peerId, code) => {
-        console.warn("import: keys differ from the kept ones for", peerId);
-        contacts.keysChanged(peerId, code);
-      },
-    });
-  };
   let files: Files | null = null;
   const messaging = createMessaging({
     client,
@@ -291,44 +238,32 @@ async function boot(): Promise<void> {
     maxFileBytes: config.maxFileBytes,
     doc: document,
   });
-  hooks.filePeerCallbacks = () => (files as Files).peerCallbacks;
-  hooks.wireFileSending = (files as Files).wireFileSending;
-  hooks.installChatPaging = messaging.installChatPaging;
-  hooks.wireMessageActions = messaging.wireMessageActions;
-  hooks.wireComposer = messaging.wireComposer;
-  hooks.endSearch = messaging.endSearch;
-  hooks.refreshChat = messaging.refreshChat;
-  hooks.cancelEditing = messaging.cancelEditing;
-  hooks.focusContact = contacts.focusContact;
-  hooks.markHistoryRead = messaging.markHistoryRead;
-  hooks.flushOutboxFor = (peerId) =>
-    Promise.all([messaging.flushOutboxFor(peerId), (files as Files).flushOutboxFor(peerId)]);
-  hooks.onServerMessage = createServerRouter({
-    setOnline: (key, online) => {
-      contacts.setOnline(key, online);
-      // A call request to a contact that was offline went nowhere: it goes out again now.
-      if (online) calls.screen.onPeerOnline(u8hex(key.subarray(0, 8)));
+  const fileTransfer: Files = files;
+  const nav = createNavigation({
+    state,
+    conversation: {
+      endSearch: messaging.endSearch,
+      // The call screen is made in step 11, before any conversation can be opened.
+      resetCallButtons: (callState) => calls.screen.resetCallButtons(callState),
+      refreshChat: messaging.refreshChat,
+      markHistoryRead: messaging.markHistoryRead,
+      clearUnread: contacts.clearUnread,
+      cancelEditing: messaging.cancelEditing,
+      focusContact: contacts.focusContact,
     },
-    flushOutboxFor: (peerId) => hooks.flushOutboxFor(peerId),
-    handleIntroFrom: contacts.handleIntroFrom,
+    lightbox,
   });
-
-  // Push registration replaces the two "established" hooks; it runs before any socket event can arrive.
-  hooks.setupPush = () =>
-    Object.assign(hooks, createPush({ client, native, vapidPublicKey: config.vapidPublicKey, toast }));
-  hooks.setupInstall = () =>
-    setupInstall({ doc: document, win: window, native, publicHost: config.publicHost, toast });
 
   // 10. History pop, native back button, image viewer controls, page hide; the chat's upward paging.
   nav.installHandlers();
-  hooks.installChatPaging();
+  messaging.installChatPaging();
 
   // 11. The call manager, attached to the relay client: every peer message goes to its dispatcher, which
   //     keeps the call commands and hands the rest to messaging and file transfer; the incoming-call dialog.
   const calls = createCalls({
     client,
     config,
-    peerCallbacks: { ...messaging.peerCallbacks, ...hooks.filePeerCallbacks() },
+    peerCallbacks: { ...messaging.peerCallbacks, ...fileTransfer.peerCallbacks },
     peerBook: state.peerBook,
     currentPeerId: () => state.currentPeerId,
     introduceFirst: contacts.introduceFirst,
@@ -339,20 +274,10 @@ async function boot(): Promise<void> {
     doc: document,
   });
   state.call = calls.manager;
-  hooks.resetCallButtons = calls.screen.resetCallButtons;
-  hooks.wireIncomingCallDialog = calls.screen.wireIncomingCallDialog;
-  hooks.wireCallControls = calls.screen.wireCallControls;
-  hooks.wireStatsOverlay = calls.wireStatsOverlay;
-  hooks.initDraggablePip = calls.initDraggablePip;
-  // Whoever dispatches, the counters of each sender are kept a moment later.
-  const dispatch = client.onPeer;
-  client.onPeer = (msg) => {
-    dispatch(msg);
-    counters.noteFrame(u8hex(msg.from_id));
-  };
-  hooks.wireIncomingCallDialog();
+  calls.screen.wireIncomingCallDialog();
 
-  // 12. The relay client's callbacks.
+  // 12. The relay client's callbacks. Push registration is made in step 16, before any socket event.
+  let push: Push | null = null;
   const showStatus = createStatusDisplay(
     {
       led: byId("conn-led"),
@@ -362,19 +287,33 @@ async function boot(): Promise<void> {
     },
     () => {
       sessionStorage.removeItem(UPDATE_RELOAD_KEY);
-      hooks.subscribeAll();
-      if (native.isNative) hooks.registerFcm();
-      else hooks.registerWebPush();
+      contacts.subscribeAll();
+      if (native.isNative) push?.registerFcm();
+      else push?.registerWebPush();
     },
     () => reloadOnceForUpdate(sessionStorage, () => location.reload()),
   );
+  let settings: SettingsDialog | null = null;
   client.onState = (report) => {
     showStatus(report);
     settings?.noteLinkState(report.state);
   };
   client.onConsole = (line) => console.log(line);
-  client.onServer = (msg) => hooks.onServerMessage(msg);
-  client.onPeerFrame = contacts.heardFrom;
+  client.onServer = createServerRouter({
+    setOnline: (key, online) => {
+      contacts.setOnline(key, online);
+      // A call request to a contact that was offline went nowhere: it goes out again now.
+      if (online) calls.screen.onPeerOnline(u8hex(key.subarray(0, 8)));
+    },
+    flushOutboxFor: (peerId) =>
+      Promise.all([messaging.flushOutboxFor(peerId), fileTransfer.flushOutboxFor(peerId)]),
+    handleIntroFrom: contacts.handleIntroFrom,
+  });
+  // Every peer frame opened: its sender holds our keys, and its link counters moved on (kept soon after).
+  client.onPeerFrame = (fromId) => {
+    contacts.heardFrom(fromId);
+    counters.noteFrame(u8hex(fromId));
+  };
   // File chunks are sealed and opened off the main thread once the sealing Worker is up.
   startSealer().then(
     (sealer) => {
@@ -402,24 +341,64 @@ async function boot(): Promise<void> {
   );
 
   // 14. The contact list.
-  hooks.renderContacts();
-  // 15. Invite auto-import and the add-contact dialog.
-  hooks.setupInvites();
+  contacts.renderContacts();
+  // 15. Invite auto-import and the add-contact dialog; saving an invite introduces this client by name,
+  //     so the dialog waits for the first-run name.
+  contacts.setupAddContact(named);
   // 16. Push made ready; background handler, install and update controls; the invite share button.
-  hooks.setupPush();
-  hooks.setupInstall();
-  hooks.wireShareInvite();
+  push = createPush({ client, native, vapidPublicKey: config.vapidPublicKey, toast });
+  setupInstall({ doc: document, win: window, native, publicHost: config.publicHost, toast });
+  contacts.wireShareInvite();
   // 17. Message actions and search, the conversation top bar, call controls, send, file sending,
   //     the statistics overlay, the settings dialog.
-  hooks.wireMessageActions();
+  messaging.wireMessageActions();
   nav.wireConversationBar();
-  hooks.wireCallControls();
-  hooks.wireComposer();
-  hooks.wireFileSending();
-  hooks.wireStatsOverlay();
-  hooks.wireSettings();
+  calls.screen.wireCallControls();
+  messaging.wireComposer();
+  fileTransfer.wireFileSending();
+  calls.wireStatsOverlay();
+  settings = setupSettings({
+    doc: document,
+    kv,
+    client,
+    defaults: state.SRV_DEFAULTS,
+    nickname: () => state.nickname,
+    setNickname: (name) => {
+      state.nickname = name;
+    },
+    peerBook: state.peerBook,
+    persist: state.persist,
+    renderContacts: contacts.renderContacts,
+    subscribeAll: contacts.subscribeAll,
+    inviteUrl: (code) => buildInviteUrl(code, inviteBase()),
+    toast,
+    writeClipboard: (text) => share.writeClipboard(text),
+    download: (name, type, text) => downloadText(document, name, type, text),
+    confirm: (text) => window.confirm(text),
+    reload: () => location.reload(),
+    pageProtocol: () => location.protocol,
+    stopLink: () => {
+      client.close();
+      counters.flush();
+    },
+    wipeStorage: async () => {
+      await Storage.wipe();
+      await clearDatabase(indexedDB, DB_NAME);
+    },
+    wipeSeeds: () => state.keystore.wipeSeeds(),
+    endPushSubscription: () =>
+      native.isNative
+        ? native.has("push")
+          ? native.push.unregister()
+          : Promise.resolve()
+        : endWebPushSubscription(),
+    keysChanged: (peerId, code) => {
+      console.warn("import: keys differ from the kept ones for", peerId);
+      contacts.keysChanged(peerId, code);
+    },
+  });
   // 18. The draggable self-view.
-  hooks.initDraggablePip();
+  calls.initDraggablePip();
 
   // A small handle for the developer console and the browser tests; it holds nothing secret.
   Object.defineProperty(window, "__nuvari", {

@@ -3,7 +3,6 @@
 // things from the top down), the native back button and page hide.
 
 import type { AppState } from "../core/app_state.js";
-import type { ShellHooks } from "../core/hooks.js";
 import { byId, hide } from "./dom.js";
 import { anyLayerOpen } from "./layer.js";
 import type { Lightbox } from "./lightbox.js";
@@ -27,9 +26,27 @@ export interface Navigation {
   wireConversationBar(): void;
 }
 
+/** What opening and leaving a conversation asks of the other subsystems (messaging, contacts, calls). */
+export interface ConversationSteps {
+  /** Clears the search flag (the shell hides the search bar itself). */
+  endSearch(): void;
+  /** Puts the call controls into the layout of a call state. */
+  resetCallButtons(state: string): void;
+  /** Redraws the open conversation from storage. */
+  refreshChat(): Promise<void>;
+  /** Sends read receipts for the conversation's incoming messages. */
+  markHistoryRead(peerId: string): unknown;
+  /** Clears the contact's unread counter. */
+  clearUnread(peerId: string): void;
+  /** Escape on the conversation screen: leaves edit mode when it is on (true), else does nothing (false). */
+  cancelEditing(): boolean;
+  /** Focus on a contact's row of the list; false when it is not listed. */
+  focusContact(peerId: string): boolean;
+}
+
 export interface NavigationDeps {
   state: AppState;
-  hooks: ShellHooks;
+  conversation: ConversationSteps;
   lightbox: Lightbox;
 }
 
@@ -52,7 +69,8 @@ function hangupQuietly(state: AppState): void {
   }
 }
 
-export function createNavigation({ state, hooks, lightbox }: NavigationDeps): Navigation {
+/** The two screens and the history between them; `conversation` holds what opening and leaving one runs. */
+export function createNavigation({ state, conversation, lightbox }: NavigationDeps): Navigation {
   const screens = { contacts: byId(SCREEN_IDS.contacts), call: byId(SCREEN_IDS.call) };
 
   const isActive = (name: ScreenName) => screens[name].classList.contains("active");
@@ -78,15 +96,15 @@ export function createNavigation({ state, hooks, lightbox }: NavigationDeps): Na
   async function openCallView(idHex: string, opts: { byKeyboard?: boolean } = {}): Promise<void> {
     const opening = ++openings;
     state.currentPeerId = idHex;
-    hooks.endSearch();
+    conversation.endSearch();
     hide(byId("search-bar"));
     byId("search-info").textContent = "";
     refreshCallHeader();
-    hooks.resetCallButtons("idle");
+    conversation.resetCallButtons("idle");
     // Shown before the chat is filled: a hidden list has no layout to scroll to its newest message.
     showScreen("call");
     try {
-      await hooks.refreshChat();
+      await conversation.refreshChat();
     } catch (err) {
       // The conversation stays usable (and leavable) even when its history cannot be read.
       console.warn("refreshChat", err);
@@ -103,12 +121,12 @@ export function createNavigation({ state, hooks, lightbox }: NavigationDeps): Na
   /** Read receipts for the open conversation and its unread count cleared. */
   function markRead(idHex: string): void {
     try {
-      const r = hooks.markHistoryRead(idHex);
+      const r = conversation.markHistoryRead(idHex);
       if (r instanceof Promise) r.catch((err) => console.warn("markHistoryRead", err));
     } catch (err) {
       console.warn("markHistoryRead", err);
     }
-    hooks.clearUnread(idHex);
+    conversation.clearUnread(idHex);
   }
 
   /** The page shows again: what the open conversation drew meanwhile is read now. */
@@ -123,7 +141,7 @@ export function createNavigation({ state, hooks, lightbox }: NavigationDeps): Na
     state.currentPeerId = null;
     showScreen("contacts");
     // Back on the list, focus goes to the row of the contact just left (or the add button without it).
-    if (!anyLayerOpen() && !(left && hooks.focusContact(left))) byId("btn-add-contact").focus();
+    if (!anyLayerOpen() && !(left && conversation.focusContact(left))) byId("btn-add-contact").focus();
     if (trigger === "back-button" || trigger === "contact-deleted") {
       // The pop this causes finds the contacts screen active and does nothing.
       if (historyState()?.screen === "call") history.back();
@@ -138,7 +156,7 @@ export function createNavigation({ state, hooks, lightbox }: NavigationDeps): Na
     if (ev.key !== "Escape" || ev.isComposing || ev.defaultPrevented) return;
     if (anyLayerOpen() || lightbox.isOpen() || !isActive("call")) return;
     ev.preventDefault();
-    if (hooks.cancelEditing()) return;
+    if (conversation.cancelEditing()) return;
     if (state.call?.peerId) return;
     leaveConversation("back-button");
   }
