@@ -351,6 +351,68 @@ describe("WsClient against a relay on loopback", () => {
     expect(b.order[5]).toBe("chunk:3:2:2");
   });
 
+  it("every peer frame takes its frame id and counter when it is handed over, whichever way it leaves, and the link stays in step", async () => {
+    const relay = await relayOn();
+    const a = await online(relay);
+    const b = await online(relay);
+    befriend(a, b);
+    // Each payload sealed sooner than the one before it, on both sealers, so frames are finished out of the
+    // order they were handed over in.
+    let delay = 90;
+    const slow = (name: string): PayloadSealer => ({
+      name,
+      seal: async (job) => {
+        delay = Math.max(0, delay - 15);
+        await new Promise((r) => setTimeout(r, delay));
+        return nobleSealer.seal(job);
+      },
+      open: (sealed, job) => nobleSealer.open(sealed, job),
+    });
+    a.client.sealer = slow("slow chunks");
+    a.client.textSealer = slow("slow texts");
+    const got: { cmd: number; msgId: number; counter: number }[] = [];
+    const dispatch = b.client.onPeer;
+    b.client.onPeer = (m) => {
+      got.push({ cmd: m.cmd, msgId: m.msg_id, counter: m.counter ?? -1 });
+      dispatch(m);
+    };
+    let store!: () => void;
+    const stored = new Promise<void>((resolve) => {
+      store = resolve;
+    });
+    const to = b.client.myId;
+    const file = randomUUID();
+    const big = new Uint8Array(32 * 1024).fill(7);
+    // In the order handed over: the frame id each one must carry.
+    const handed: number[] = [];
+    const hand = (cmd: number, send: () => unknown) => {
+      handed.push(cmd);
+      return send();
+    };
+    const first = a.client.msgIdCounter;
+    const sends = [
+      hand(CMD.FILE_CHUNK, () => a.client.sendFileChunkAsync(to, file, 0, big)),
+      hand(CMD.TEXT, () => a.client.sendTextWhen(to, randomUUID(), "kept until stored", stored)),
+      hand(CMD.DELIVERY_ACK, () => a.client.sendDeliveryAck(to, randomUUID())),
+      hand(CMD.MSG_EDIT, () => a.client.sendMsgEdit(to, randomUUID(), "in place")),
+      hand(CMD.READ_ACK, () => a.client.sendReadAck(to, randomUUID())),
+      hand(CMD.FILE_CHUNK, () => a.client.sendFileChunkAsync(to, file, 1, big)),
+      hand(CMD.TEXT, () => a.client.sendText(to, randomUUID(), "in place too")),
+    ];
+    store();
+    await Promise.all(sends);
+    await until(() => got.length === handed.length, "every frame");
+    const byId = [...got].sort((x, y) => x.msgId - y.msgId);
+    expect(byId.map((g) => g.cmd)).toEqual(handed);
+    expect(byId.map((g) => g.msgId)).toEqual(handed.map((_, i) => (first + i) & 0xffff));
+    const counters = byId.map((g) => g.counter);
+    expect(counters.map((c) => c - counters[0]!)).toEqual(handed.map((_, i) => i));
+    // The frames left in another order than they were handed over in, and the relay took every one.
+    expect(got.map((g) => g.msgId)).not.toEqual(byId.map((g) => g.msgId));
+    expect(count(a, "closed")).toBe(0);
+    await textArrives(a, b, "after them all");
+  });
+
   it("small frames opened by the text sealer are handed on in arrival order, and a bad one is refused", async () => {
     const relay = await relayOn();
     const a = await online(relay);
