@@ -15,7 +15,7 @@ import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { type Caller, callers, launchForCalls, startCoturn, waitCallState } from "../e2e/calls/callers.js";
 import { startTestRelay, type TestRelay } from "../e2e/harness/relay.js";
-import { newIdentity, openChat } from "../e2e/messaging/people.js";
+import { newIdentity, openChat } from "../e2e/messaging/chatters.js";
 
 const CONNECT_ROUNDS = 5;
 const CPU_ROUNDS = 3;

@@ -20,7 +20,7 @@ import type { Page } from "playwright-core";
 import { WebSocket, WebSocketServer } from "ws";
 import { launchChromium } from "../e2e/harness/browser.js";
 import { startTestRelay } from "../e2e/harness/relay.js";
-import { aliceAndBob, openChat } from "../e2e/messaging/people.js";
+import { aliceAndBob, openChat } from "../e2e/messaging/chatters.js";
 
 const FILE_MB = Number(process.env.FILES_BENCH_MB ?? 50);
 const ROUNDS = Number(process.env.FILES_BENCH_ROUNDS ?? 5);

@@ -33,7 +33,7 @@ import {
   putMessages,
   type StoredMessage,
   seesOnline,
-} from "../e2e/messaging/people.js";
+} from "../e2e/messaging/chatters.js";
 import { startRelayProcess } from "./relay_process.js";
 
 const ROUNDS = 5;

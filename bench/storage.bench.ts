@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { launchChromium } from "../e2e/harness/browser.js";
 import { bundleForBrowser, serveScriptPage } from "../e2e/harness/bundle.js";
-import type { ObjectStoreDB } from "../src/client/storage/DB.js";
+import type { ObjectStoreDB } from "../src/client/storage/db.js";
 import type { ChatStore } from "../src/client/storage/storage.js";
 
 type Win = { nv: { DB: ObjectStoreDB; Storage: ChatStore } };
@@ -165,7 +165,7 @@ function print(rows: StorageBenchRow[]): void {
 export async function run(): Promise<StorageBenchRow[]> {
   const script = await bundleForBrowser(
     {
-      source: `export { DB } from ${JSON.stringify(`${storageDir}DB.ts`)};
+      source: `export { DB } from ${JSON.stringify(`${storageDir}db.ts`)};
 export { Storage } from ${JSON.stringify(`${storageDir}storage.ts`)};`,
     },
     "nv",

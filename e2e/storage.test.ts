@@ -3,7 +3,7 @@
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ObjectStoreDB } from "../src/client/storage/DB.js";
+import type { ObjectStoreDB } from "../src/client/storage/db.js";
 import type { ChatStore } from "../src/client/storage/storage.js";
 import { launchChromium } from "./harness/browser.js";
 import { bundleForBrowser, type StaticServer, serveScriptPage } from "./harness/bundle.js";
@@ -20,7 +20,7 @@ let server: StaticServer;
 beforeAll(async () => {
   const script = await bundleForBrowser(
     {
-      source: `export { DB } from ${JSON.stringify(`${storageDir}DB.ts`)};
+      source: `export { DB } from ${JSON.stringify(`${storageDir}db.ts`)};
 export { Storage } from ${JSON.stringify(`${storageDir}storage.ts`)};`,
     },
     "nv",

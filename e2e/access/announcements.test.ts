@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { browserSuite } from "../harness/suite.js";
-import { backToContacts, chatter, newIdentity, openChat, row, send } from "../messaging/people.js";
+import { backToContacts, chatter, newIdentity, openChat, row, send } from "../messaging/chatters.js";
 
 const suite = browserSuite();
 

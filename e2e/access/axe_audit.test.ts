@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { newPerson } from "../harness/relay.js";
 import { browserSuite } from "../harness/suite.js";
-import { chatter, newIdentity, openChat, row, send } from "../messaging/people.js";
+import { chatter, newIdentity, openChat, row, send } from "../messaging/chatters.js";
 import { axeViolations, edgeContrasts, SIZES } from "./audit.js";
 
 const suite = browserSuite();

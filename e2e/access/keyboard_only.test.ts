@@ -4,11 +4,11 @@
 // move around; text is typed.
 
 import { expect, it } from "vitest";
-import { inviteLinkOf, listedNames, myId, RECORDER_SCRIPT, waitForDot } from "../contacts/people.js";
+import { inviteLinkOf, listedNames, myId, RECORDER_SCRIPT, waitForDot } from "../contacts/list_and_toasts.js";
 import { fileRowNames } from "../files/files.js";
 import { newPerson } from "../harness/relay.js";
 import { browserSuite } from "../harness/suite.js";
-import { chatter, newIdentity, openChat, row } from "../messaging/people.js";
+import { chatter, newIdentity, openChat, row } from "../messaging/chatters.js";
 import { expectFocus, focusedItem, tabTo } from "./keys.js";
 
 const suite = browserSuite();

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations, SIZES } from "../access/audit.js";
 import { expectFocus, tabTo } from "../access/keys.js";
 import { startTestRelay, type TestRelay } from "../harness/relay.js";
-import { newIdentity, openChat } from "../messaging/people.js";
+import { newIdentity, openChat } from "../messaging/chatters.js";
 import { type Caller, callers, launchForCalls, waitCallState } from "./callers.js";
 
 let browser: Browser;

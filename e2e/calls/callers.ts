@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../harness/browser.js";
 import type { TestRelay } from "../harness/relay.js";
-import { type Chatter, chatter, type Identity, openChat, until } from "../messaging/people.js";
+import { type Chatter, chatter, type Identity, openChat, until } from "../messaging/chatters.js";
 
 /** Fails unless this process sees nothing but loopback: call media must not leave the machine. */
 export function assertLoopbackOnly(): void {

@@ -6,7 +6,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CALL } from "../../src/shared/protocol/commands.js";
 import { startTestRelay, type TestRelay } from "../harness/relay.js";
-import { backToContacts, newIdentity, nodePeer, openChat, until } from "../messaging/people.js";
+import { backToContacts, newIdentity, nodePeer, openChat, until } from "../messaging/chatters.js";
 import {
   type Caller,
   callers,

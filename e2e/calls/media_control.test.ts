@@ -6,7 +6,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestRelay, type TestRelay } from "../harness/relay.js";
-import { newIdentity, until } from "../messaging/people.js";
+import { newIdentity, until } from "../messaging/chatters.js";
 import {
   type Caller,
   callers,

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestRelay, type TestRelay } from "../harness/relay.js";
-import { newIdentity } from "../messaging/people.js";
+import { newIdentity } from "../messaging/chatters.js";
 import {
   type Caller,
   callers,

@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchChromium } from "../harness/browser.js";
 import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
-import { listedNames, madeUpPeer, RECORDER_SCRIPT, rowOf, waitForToast } from "./people.js";
+import { listedNames, madeUpPeer, RECORDER_SCRIPT, rowOf, waitForToast } from "./list_and_toasts.js";
 
 let relay: TestRelay;
 let browser: Browser;

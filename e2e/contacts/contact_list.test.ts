@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { EMPTY_LIST_TEXT } from "../../src/client/contacts/contact_list.js";
 import { launchChromium } from "../harness/browser.js";
 import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
-import { listedNames, madeUpPeer, peersRecord, rows } from "./people.js";
+import { listedNames, madeUpPeer, peersRecord, rows } from "./list_and_toasts.js";
 
 const MARKUP = `<img src=x onerror="window.__pwned=1">&amp; "q"`;
 

@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "../harness/browser.js";
 import { newPerson, type Person, startTestRelay, type TestRelay } from "../harness/relay.js";
-import { madeUpPeer, peersRecord, RECORDER_SCRIPT, rowOf } from "./people.js";
+import { madeUpPeer, peersRecord, RECORDER_SCRIPT, rowOf } from "./list_and_toasts.js";
 
 let relay: TestRelay;
 let browser: Browser;

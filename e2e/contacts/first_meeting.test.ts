@@ -15,7 +15,7 @@ import {
   rowOf,
   waitForDot,
   waitForToast,
-} from "./people.js";
+} from "./list_and_toasts.js";
 
 let relay: TestRelay;
 let browser: Browser;
@@ -71,7 +71,7 @@ it("an invite link makes both sides contacts, online, and presence follows the o
   expect(await rowOf(a, bobId).evaluate((row) => row.getAnimations().length)).toBeGreaterThan(0);
   expect(await plays(a)).toContainEqual(
     expect.objectContaining({
-      src: expect.stringMatching(/sounds\/bbm_outgoing_call\.mp3$/),
+      src: expect.stringMatching(/sounds\/outgoing_call\.mp3$/),
       volume: 0.5,
       loop: false,
     }),

@@ -5,7 +5,15 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchChromium } from "../harness/browser.js";
 import { newPerson, type Person, startTestRelay, type TestRelay } from "../harness/relay.js";
-import { listedNames, meet, myId, RECORDER_SCRIPT, rowOf, waitForDot, waitForToast } from "./people.js";
+import {
+  listedNames,
+  meet,
+  myId,
+  RECORDER_SCRIPT,
+  rowOf,
+  waitForDot,
+  waitForToast,
+} from "./list_and_toasts.js";
 
 let relay: TestRelay;
 let browser: Browser;

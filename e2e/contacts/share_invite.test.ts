@@ -5,7 +5,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchChromium } from "../harness/browser.js";
 import { newPerson, type Person, startTestRelay, type TestRelay } from "../harness/relay.js";
-import { RECORDER_SCRIPT, toasts, waitForToast } from "./people.js";
+import { RECORDER_SCRIPT, toasts, waitForToast } from "./list_and_toasts.js";
 
 // A share sheet that records what it was given; the next one is cancelled when __cancelShare is set.
 const SHARE_SHEET = `

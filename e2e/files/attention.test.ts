@@ -2,7 +2,7 @@
 // only once the page shows, and files of one sender arriving together make one notice.
 
 import { describe, expect, it } from "vitest";
-import { RECORDER_SCRIPT, type Toast, toasts } from "../contacts/people.js";
+import { RECORDER_SCRIPT, type Toast, toasts } from "../contacts/list_and_toasts.js";
 import { browserSuite } from "../harness/suite.js";
 import {
   aliceAndBob,
@@ -14,7 +14,7 @@ import {
   storeRecords,
   unreadOf,
   until,
-} from "../messaging/people.js";
+} from "../messaging/chatters.js";
 import { bytesOf, pick } from "./files.js";
 
 const suite = browserSuite();

@@ -12,7 +12,7 @@ import {
   seesOnline,
   storeRecords,
   until,
-} from "../messaging/people.js";
+} from "../messaging/chatters.js";
 import { bytesOf, fileRowNames, pick, storedFiles } from "./files.js";
 
 const suite = browserSuite();

@@ -13,7 +13,7 @@ import {
   seesOnline,
   storeRecords,
   until,
-} from "../messaging/people.js";
+} from "../messaging/chatters.js";
 import { bytesOf, pick } from "./files.js";
 
 const suite = browserSuite();

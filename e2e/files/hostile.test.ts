@@ -16,7 +16,7 @@ import {
   seesOnline,
   storeRecords,
   until,
-} from "../messaging/people.js";
+} from "../messaging/chatters.js";
 import { bytesOf, sha256Hex, storedFiles } from "./files.js";
 
 const suite = browserSuite();

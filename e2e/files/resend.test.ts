@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from "vitest";
 import { browserSuite } from "../harness/suite.js";
-import { aliceAndBob, openChat, type StoredMessage, storeRecords, until } from "../messaging/people.js";
+import { aliceAndBob, openChat, type StoredMessage, storeRecords, until } from "../messaging/chatters.js";
 import { bytesOf, fileRowNames, pick, sha256Hex, storedFiles } from "./files.js";
 
 const suite = browserSuite(async (s) => {

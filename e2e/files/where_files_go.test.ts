@@ -5,7 +5,7 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { RECORDER_SCRIPT, type Toast } from "../contacts/people.js";
+import { RECORDER_SCRIPT, type Toast } from "../contacts/list_and_toasts.js";
 import { browserSuite } from "../harness/suite.js";
 import {
   aliceAndBob,
@@ -19,7 +19,7 @@ import {
   storeRecords,
   unreadOf,
   until,
-} from "../messaging/people.js";
+} from "../messaging/chatters.js";
 import { bytesOf, fileRowNames, pick, sha256Hex, storedFiles } from "./files.js";
 
 const suite = browserSuite();

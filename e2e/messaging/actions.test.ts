@@ -18,7 +18,7 @@ import {
   send,
   stored,
   until,
-} from "./people.js";
+} from "./chatters.js";
 
 let browser: Browser;
 let relay: TestRelay;

@@ -3,9 +3,9 @@
 
 import { describe, expect, it } from "vitest";
 import { CMD } from "../../src/shared/protocol/commands.js";
-import { RECORDER_SCRIPT, type Toast, toasts } from "../contacts/people.js";
+import { RECORDER_SCRIPT, type Toast, toasts } from "../contacts/list_and_toasts.js";
 import { browserSuite } from "../harness/suite.js";
-import { aliceAndNodePeer, openChat, row, setVisible, unreadOf, until } from "./people.js";
+import { aliceAndNodePeer, openChat, row, setVisible, unreadOf, until } from "./chatters.js";
 
 const suite = browserSuite();
 

@@ -6,7 +6,6 @@ import { describe, expect, it } from "vitest";
 import { CHAT_WINDOW, LIVE_ROWS } from "../../src/client/messaging/chat_view.js";
 import { hexU8 } from "../../src/shared/protocol/bytes.js";
 import { browserSuite } from "../harness/suite.js";
-import { HOSTILE_TEXTS } from "./hostile_text.js";
 import {
   type Chatter,
   chatter,
@@ -16,7 +15,8 @@ import {
   openChat,
   putMessages,
   type StoredMessage,
-} from "./people.js";
+} from "./chatters.js";
+import { HOSTILE_TEXTS } from "./hostile_text.js";
 
 const suite = browserSuite();
 

@@ -3,7 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { RECORDER_SCRIPT, toasts } from "../contacts/people.js";
+import { RECORDER_SCRIPT, toasts } from "../contacts/list_and_toasts.js";
 import { browserSuite } from "../harness/suite.js";
 import {
   aliceAndBob,
@@ -16,7 +16,7 @@ import {
   socketWorker,
   storeRecords,
   until,
-} from "./people.js";
+} from "./chatters.js";
 
 const suite = browserSuite();
 

@@ -9,7 +9,7 @@ import { seed } from "../../src/shared/session/session_core.js";
 import { launchChromium } from "../harness/browser.js";
 import { HostileHub } from "../harness/hostile_hub.js";
 import { startTestRelay, type TestRelay, waitForBoot } from "../harness/relay.js";
-import { chatter, newIdentity, nodePeer, openChat, row, seesOnline, stored, until } from "./people.js";
+import { chatter, newIdentity, nodePeer, openChat, row, seesOnline, stored, until } from "./chatters.js";
 
 let browser: Browser;
 let relay: TestRelay;

@@ -5,7 +5,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../harness/browser.js";
 import { startTestRelay, type TestRelay } from "../harness/relay.js";
-import { aliceAndBob, openChat, row, send, storeRecords } from "./people.js";
+import { aliceAndBob, openChat, row, send, storeRecords } from "./chatters.js";
 
 let browser: Browser;
 let relay: TestRelay;

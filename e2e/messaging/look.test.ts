@@ -12,7 +12,7 @@ import {
   putMessages,
   row,
   type StoredMessage,
-} from "./people.js";
+} from "./chatters.js";
 
 const suite = browserSuite();
 

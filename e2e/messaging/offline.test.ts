@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { waitForBoot } from "../harness/relay.js";
 import { browserSuite } from "../harness/suite.js";
-import { aliceAndBob, openChat, row, seesOnline, send, stored, storeRecords, until } from "./people.js";
+import { aliceAndBob, openChat, row, seesOnline, send, stored, storeRecords, until } from "./chatters.js";
 
 const suite = browserSuite(async (s) => {
   await s.relay.start(); // a test that stopped it leaves it running for the next

@@ -4,7 +4,16 @@
 import { describe, expect, it } from "vitest";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { browserSuite } from "../harness/suite.js";
-import { aliceAndBob, aliceAndNodePeer, type Chatter, openChat, row, send, stored, until } from "./people.js";
+import {
+  aliceAndBob,
+  aliceAndNodePeer,
+  type Chatter,
+  openChat,
+  row,
+  send,
+  stored,
+  until,
+} from "./chatters.js";
 
 const suite = browserSuite();
 

@@ -7,7 +7,6 @@ import { hexU8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { launchChromium } from "../harness/browser.js";
 import { startTestRelay, type TestRelay } from "../harness/relay.js";
-import { HOSTILE_TEXTS } from "./hostile_text.js";
 import {
   type Chatter,
   chatter,
@@ -19,7 +18,8 @@ import {
   row,
   seesOnline,
   until,
-} from "./people.js";
+} from "./chatters.js";
+import { HOSTILE_TEXTS } from "./hostile_text.js";
 
 let browser: Browser;
 let relay: TestRelay;

@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { browserSuite } from "../harness/suite.js";
-import { aliceAndNodePeer, openChat, row, send, socketWorker, stored, until } from "./people.js";
+import { aliceAndNodePeer, openChat, row, send, socketWorker, stored, until } from "./chatters.js";
 
 const suite = browserSuite();
 

@@ -20,7 +20,7 @@ import {
   seesOnline,
   storeRecords,
   until,
-} from "./people.js";
+} from "./chatters.js";
 
 const suite = browserSuite();
 

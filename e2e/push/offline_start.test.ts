@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { waitForBoot } from "../harness/relay.js";
 import { browserSuite } from "../harness/suite.js";
-import { aliceAndBob, openChat, row, send, storeRecords } from "../messaging/people.js";
+import { aliceAndBob, openChat, row, send, storeRecords } from "../messaging/chatters.js";
 
 const suite = browserSuite();
 

@@ -4,12 +4,12 @@
 
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { formatSeedsRecord } from "../../src/client/core/records.js";
+import { formatSeedsRecord } from "../../src/client/core/kv_records.js";
 import { type FakePushService, startFakePushService } from "../../test/relay/fake_push_service.js";
 import { launchChromium } from "../harness/browser.js";
 import { pushToHandler } from "../harness/push.js";
 import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
-import { chatter, newIdentity, openChat, seesOnline, send } from "../messaging/people.js";
+import { chatter, newIdentity, openChat, seesOnline, send } from "../messaging/chatters.js";
 
 let browser: Browser;
 let relay: TestRelay;

@@ -15,10 +15,18 @@ import {
   RECORDER_SCRIPT,
   rowOf,
   waitForToast,
-} from "../contacts/people.js";
+} from "../contacts/list_and_toasts.js";
 import { newPerson, type Person, startTestRelay, waitForBoot } from "../harness/relay.js";
 import { browserSuite } from "../harness/suite.js";
-import { aliceAndBob, openChat, putMessages, row, send, stored, storeRecords } from "../messaging/people.js";
+import {
+  aliceAndBob,
+  openChat,
+  putMessages,
+  row,
+  send,
+  stored,
+  storeRecords,
+} from "../messaging/chatters.js";
 
 const PEERS = "wsKesto.peers.v1";
 const NICK = "wsKesto.nickname.v1";

@@ -17,9 +17,9 @@ import { apiBaseFor, readDeploymentConfig, serverDefaults } from "./core/config.
 import { whenIdle } from "./core/console_lines.js";
 import { diag, failureText } from "./core/diag.js";
 import { generateSeeds, Keystore } from "./core/keystore.js";
+import { loadNickname, loadPeers, loadUnread, localStore, serverConfig } from "./core/kv_records.js";
 import { createCounterKeeper, restoreCounters } from "./core/link_counters.js";
 import { nativeShell } from "./core/native.js";
-import { loadNickname, loadPeers, loadUnread, localStore, serverConfig } from "./core/records.js";
 import { tellReloadOnVersionChange } from "./core/reload_notice.js";
 import { createShareTarget } from "./core/share_target.js";
 import { createSounds } from "./core/sounds.js";
@@ -42,7 +42,7 @@ import {
   type SettingsDialog,
   setupSettings,
 } from "./settings/settings.js";
-import { DB } from "./storage/DB.js";
+import { DB } from "./storage/db.js";
 import { DB_NAME, type PeerCountersRecord, Storage } from "./storage/storage.js";
 import { byId } from "./ui/dom.js";
 import { createLightbox } from "./ui/lightbox.js";

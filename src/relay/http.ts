@@ -61,6 +61,15 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".apk": "application/vnd.android.package-archive",
 };
 
+/**
+ * Files of the page under the names an older build asked for, so a page loaded before an update still finds
+ * them; each entry is kept for one release after its rename.
+ */
+const FORMER_NAMES: Readonly<Record<string, string>> = {
+  "sounds/bbm_incoming_call.mp3": "sounds/incoming_call.mp3",
+  "sounds/bbm_outgoing_call.mp3": "sounds/outgoing_call.mp3",
+};
+
 export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
@@ -161,8 +170,10 @@ export function createHttpHandler(opts: HttpOptions): Handler {
   };
 
   const serveFile = async (req: IncomingMessage, res: ServerResponse, head: boolean, urlPath: string) => {
-    const segments = safeSegments(urlPath);
-    if (segments === null) return plain(res, head, 400, "bad path");
+    const asked = safeSegments(urlPath);
+    if (asked === null) return plain(res, head, 400, "bad path");
+    const renamed = Object.hasOwn(FORMER_NAMES, asked.join("/")) ? FORMER_NAMES[asked.join("/")] : undefined;
+    const segments = renamed?.split("/") ?? asked;
     const base = await root();
     if (base === null) return plain(res, head, 404, "client not built");
     if (segments.length === 0) segments.push("index.html");

@@ -47,6 +47,9 @@ beforeAll(async () => {
   writeFileSync(join(client, "index.html"), "<!doctype html><title>nuvari</title>");
   writeFileSync(join(client, "assets", "index-3f2a.js"), "console.log(1);");
   writeFileSync(join(client, "manifest.webmanifest"), "{}");
+  mkdirSync(join(client, "sounds"));
+  writeFileSync(join(client, "sounds", "incoming_call.mp3"), "RING IN");
+  writeFileSync(join(client, "sounds", "outgoing_call.mp3"), "RING OUT");
   writeFileSync(join(client, ".env"), "HIDDEN");
   writeFileSync(join(base, "secret.txt"), "TOP SECRET");
   symlinkSync(join(base, "secret.txt"), join(client, "leak.txt"));
@@ -104,6 +107,14 @@ describe("static files", () => {
     expect([head.status, head.headers["content-length"], head.body]).toEqual([200, "15", ""]);
     const post = await get(env, "/", { method: "POST" });
     expect([post.status, post.headers.allow]).toEqual([405, "GET, HEAD"]);
+  });
+
+  it.each([
+    ["/sounds/bbm_incoming_call.mp3", "RING IN"],
+    ["/sounds/bbm_outgoing_call.mp3", "RING OUT"],
+  ])("serves a ring under the name the previous build asked for: %s", async (path, body) => {
+    const r = await get(env, path);
+    expect([r.status, r.headers["content-type"], r.body]).toEqual([200, "audio/mpeg", body]);
   });
 
   it.each([

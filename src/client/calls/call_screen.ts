@@ -5,7 +5,7 @@
 
 import { hexU8, u8hex } from "../../shared/protocol/bytes.js";
 import { displayName } from "../contacts/book.js";
-import type { PeerBook } from "../core/records.js";
+import type { PeerBook } from "../core/kv_records.js";
 import type { ToastKind } from "../core/toast.js";
 import { setIconLabel } from "../ui/dom.js";
 import { type Layer, openLayer } from "../ui/layer.js";

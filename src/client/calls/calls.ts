@@ -5,7 +5,7 @@
 import type { PeerCallbacks } from "../../shared/routing.js";
 import type { PeerMessage } from "../../shared/ws_client.js";
 import type { DeploymentConfig } from "../core/config.js";
-import type { PeerBook } from "../core/records.js";
+import type { PeerBook } from "../core/kv_records.js";
 import type { ToastKind } from "../core/toast.js";
 import { type CallScreen, createCallScreen } from "./call_screen.js";
 import { initDraggablePip } from "./self_view.js";

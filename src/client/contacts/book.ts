@@ -5,10 +5,10 @@
 import { u8hex } from "../../shared/protocol/bytes.js";
 import { encodePeerCode, qrXpubBytes } from "../../shared/protocol/peer_code.js";
 
-import type { PeerBook, PeerEntry } from "../core/records.js";
+import type { PeerBook, PeerEntry } from "../core/kv_records.js";
 
 // The book's shapes belong to the stored records; contacts code names them from here.
-export type { PeerBook, PeerEntry, UnreadCounts } from "../core/records.js";
+export type { PeerBook, PeerEntry, UnreadCounts } from "../core/kv_records.js";
 
 /** Number of peer id characters shown where a contact has no label. */
 export const SHORT_ID_CHARS = 8;

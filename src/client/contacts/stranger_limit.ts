@@ -2,8 +2,8 @@
 // How many introductions from strangers (introducers not in the book) are taken an hour, so that a flood
 // of fresh identities cannot fill the contact book. Contacts already known are never counted.
 
-import type { KeyValueStore } from "../core/records.js";
-import { KEY_INTRO_STRANGERS, KEY_INTRO_STRANGERS_PER_HOUR } from "../core/records.js";
+import type { KeyValueStore } from "../core/kv_records.js";
+import { KEY_INTRO_STRANGERS, KEY_INTRO_STRANGERS_PER_HOUR } from "../core/kv_records.js";
 
 export const STRANGERS_PER_HOUR = 20;
 export const HOUR_MS = 3_600_000;

@@ -4,8 +4,8 @@
 import type { WsClient } from "../../shared/ws_client.js";
 import type { DeploymentConfig, ServerDefaults } from "./config.js";
 import type { Keystore } from "./keystore.js";
+import { type KeyValueStore, type PeerBook, savePeers, saveUnread, type UnreadCounts } from "./kv_records.js";
 import type { NativeShell } from "./native.js";
-import { type KeyValueStore, type PeerBook, savePeers, saveUnread, type UnreadCounts } from "./records.js";
 import type { Sounds } from "./sounds.js";
 
 /** What the shell needs of the call manager: leaving a conversation and page hide hang up through it. */

@@ -9,7 +9,7 @@ import {
   localStore,
   parseSeedsRecord,
   type Seeds,
-} from "./records.js";
+} from "./kv_records.js";
 
 /** A protected secret store of the native shell (text keys and values, asynchronous). */
 export interface SecretStore {

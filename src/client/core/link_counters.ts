@@ -6,7 +6,7 @@
 
 import { hexU8 } from "../../shared/protocol/bytes.js";
 import type { PeerCounters } from "../../shared/ws_client.js";
-import type { PeerCountersRecord } from "../storage/records.js";
+import type { PeerCountersRecord } from "../storage/chat_records.js";
 
 /** How long after a frame the counters of its sender are written. */
 export const COUNTERS_WRITE_DELAY_MS = 1000;

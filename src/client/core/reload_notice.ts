@@ -2,7 +2,7 @@
 // When another tab of the client upgrades (or deletes) the local database, this page has let go of it and
 // runs older code than what is stored: it asks the person, once, to reload.
 
-import type { ObjectStoreDB } from "../storage/DB.js";
+import type { ObjectStoreDB } from "../storage/db.js";
 import type { ToastKind } from "./toast.js";
 
 export const RELOAD_NOTICE = "This app was updated in another tab. Reload this page to go on.";

@@ -9,8 +9,8 @@ export interface SoundPlayer {
   pause(): void;
 }
 
-export const SOUND_INCOMING = "sounds/bbm_incoming_call.mp3";
-export const SOUND_OUTGOING = "sounds/bbm_outgoing_call.mp3";
+export const SOUND_INCOMING = "sounds/incoming_call.mp3";
+export const SOUND_OUTGOING = "sounds/outgoing_call.mp3";
 
 export interface Sounds {
   playIncoming(): void;

@@ -5,7 +5,7 @@
 // page asked for them; a send asked for after a store turn waits for that turn's frame.
 
 import type { RecordWrites } from "../../shared/ws_client.js";
-import { ObjectStoreDB, type UpgradeStep } from "../storage/DB.js";
+import { ObjectStoreDB, type UpgradeStep } from "../storage/db.js";
 import type { SocketEvent, SocketRequest } from "./socket_messages.js";
 
 const scope = self as unknown as {

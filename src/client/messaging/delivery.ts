@@ -7,7 +7,7 @@ import { hexU8, u8hex, utf8 } from "../../shared/protocol/bytes.js";
 import { FrameTooLargeError, type StoredSend } from "../../shared/ws_client.js";
 import { displayName } from "../contacts/book.js";
 import { announce } from "../core/announce.js";
-import { FAILED } from "../storage/records.js";
+import { FAILED } from "../storage/chat_records.js";
 import { isFileMessage, type MessageRecord, type OutStatus } from "../storage/storage.js";
 import {
   afterNextPaint,

@@ -2,7 +2,7 @@
 // One unsent composer text per conversation, so that what was typed for one person never waits in the
 // composer of another; kept in the key-value store, so a reload does not lose it either.
 
-import { type KeyValueStore, loadDrafts, saveDrafts } from "../core/records.js";
+import { type KeyValueStore, loadDrafts, saveDrafts } from "../core/kv_records.js";
 
 export interface Drafts {
   /** The draft of a conversation, or the empty text. */

@@ -3,7 +3,7 @@
 // file is read back (any white space between fields, CR LF, blank lines and "#" comments allowed).
 
 import { PEER_CODE_PREFIX } from "../../shared/protocol/peer_code.js";
-import type { PeerRecord } from "../core/records.js";
+import type { PeerRecord } from "../core/kv_records.js";
 
 export const CONTACTS_FILE_NAME = "ws-kesto-contacts.txt";
 export const CONTACTS_FILE_TYPE = "text/plain";

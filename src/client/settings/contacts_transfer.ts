@@ -3,7 +3,7 @@
 
 import { bytesEqual, u8hex } from "../../shared/protocol/bytes.js";
 import { decodePeerCode, type PeerCode } from "../../shared/protocol/peer_code.js";
-import { loadPeers, type PeerEntry } from "../core/records.js";
+import { loadPeers, type PeerEntry } from "../core/kv_records.js";
 import {
   CONTACTS_FILE_NAME,
   CONTACTS_FILE_TYPE,

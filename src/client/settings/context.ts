@@ -3,7 +3,7 @@
 // of other subsystems and of the platform that it calls. Nothing here reaches for globals.
 
 import type { ServerDefaults } from "../core/config.js";
-import type { KeyValueStore, PeerBook } from "../core/records.js";
+import type { KeyValueStore, PeerBook } from "../core/kv_records.js";
 
 /** The part of the relay client (`WsClient`) the dialog uses. */
 export interface SettingsLink {

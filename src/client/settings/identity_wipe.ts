@@ -3,7 +3,7 @@
 // seeds, and the page reloads, so that start-up makes new keys and asks for a name again. The relay server
 // settings stay.
 
-import { savePeers, wipeContactRecords, wipeNickname } from "../core/records.js";
+import { savePeers, wipeContactRecords, wipeNickname } from "../core/kv_records.js";
 import type { SettingsContext } from "./context.js";
 
 export const WIPE_CONFIRM_TEXT =

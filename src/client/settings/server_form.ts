@@ -2,7 +2,7 @@
 // The relay server fields of the settings dialog: what a save may store, checked before anything is stored.
 
 import type { ServerDefaults } from "../core/config.js";
-import type { ServerSettings } from "../core/records.js";
+import type { ServerSettings } from "../core/kv_records.js";
 
 export const X_PUB_ERROR = "X-pub: нужно 64 hex-символа";
 export const ED_PUB_ERROR = "Ed-pub: нужно 64 hex-символа";

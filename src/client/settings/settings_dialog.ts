@@ -3,7 +3,7 @@
 // settings and the identity wipe. The fields are filled at each opening and not refreshed while it is open.
 
 import { u8hex } from "../../shared/protocol/bytes.js";
-import { clearServerConfig, saveNickname, saveServerConfig, serverConfig } from "../core/records.js";
+import { clearServerConfig, saveNickname, saveServerConfig, serverConfig } from "../core/kv_records.js";
 import { stateLabel } from "../core/status.js";
 import { type Layer, openLayer } from "../ui/layer.js";
 import { exportContacts, importContactsFile } from "./contacts_transfer.js";

@@ -9,10 +9,6 @@
 
 import { SerialByKey } from "../../shared/serial_by_key.js";
 import type { RecordWrites } from "../../shared/ws_client.js";
-import { DB, type ObjectStoreDB } from "./DB.js";
-import { fileIdOf, fileIdOfMessage, fileRefBody, isFileMessage, isFileRef } from "./fileRef.js";
-import { advanceStatus, endsOutbox } from "./messageStatus.js";
-import { newId } from "./newId.js";
 import type {
   FileMeta,
   FileRecord,
@@ -23,7 +19,11 @@ import type {
   PeerCountersRecord,
   PendingMessage,
   TombstoneRecord,
-} from "./records.js";
+} from "./chat_records.js";
+import { DB, type ObjectStoreDB } from "./db.js";
+import { fileIdOf, fileIdOfMessage, fileRefBody, isFileMessage, isFileRef } from "./file_ref.js";
+import { advanceStatus, endsOutbox } from "./message_status.js";
+import { newId } from "./new_id.js";
 import {
   BY_PEER_DIR_TS,
   BY_PEER_TS,
@@ -44,7 +44,7 @@ export type {
   OutStatus,
   PeerCountersRecord,
   PendingMessage,
-} from "./records.js";
+} from "./chat_records.js";
 export { fileIdOf, fileIdOfMessage, fileRefBody, isFileMessage, isFileRef };
 
 export const DB_NAME = "nuvari";

@@ -1,7 +1,7 @@
 // Runs in: page. The first-run dialog that asks for the own name; it cannot be left without one.
 
 import type { AppState } from "../core/app_state.js";
-import { saveNickname } from "../core/records.js";
+import { saveNickname } from "../core/kv_records.js";
 import { byId, hide, show } from "./dom.js";
 import { openLayer } from "./layer.js";
 

@@ -14,7 +14,7 @@ import {
 } from "../../../src/client/contacts/introductions.js";
 import { setOnline, subscribeAll } from "../../../src/client/contacts/presence.js";
 import { createStrangerLimit } from "../../../src/client/contacts/stranger_limit.js";
-import { KEY_INTRO_STRANGERS_PER_HOUR, type KeyValueStore } from "../../../src/client/core/records.js";
+import { KEY_INTRO_STRANGERS_PER_HOUR, type KeyValueStore } from "../../../src/client/core/kv_records.js";
 import { concatU8, hexU8, u8hex, utf8 } from "../../../src/shared/protocol/bytes.js";
 import { encodePeerCode } from "../../../src/shared/protocol/peer_code.js";
 import { WsSession } from "../../../src/shared/session/session_core.js";

@@ -92,9 +92,9 @@ describe("sounds", () => {
     const s = createSounds(make);
     const [incoming, outgoing, notify] = made;
     expect(made.map((p) => [p.src, p.loop, p.volume])).toEqual([
-      ["sounds/bbm_incoming_call.mp3", true, 1],
-      ["sounds/bbm_outgoing_call.mp3", true, 1],
-      ["sounds/bbm_outgoing_call.mp3", false, 0.5],
+      ["sounds/incoming_call.mp3", true, 1],
+      ["sounds/outgoing_call.mp3", true, 1],
+      ["sounds/outgoing_call.mp3", false, 0.5],
     ]);
     incoming!.currentTime = 5;
     s.playIncoming();

@@ -1,7 +1,7 @@
 // Runs in: Node (unit tests). The contacts file: the lines an export writes and what an import reads back.
 
 import { describe, expect, it } from "vitest";
-import type { PeerRecord } from "../../../src/client/core/records.js";
+import type { PeerRecord } from "../../../src/client/core/kv_records.js";
 import { formatContactsFile, parseContactsFile } from "../../../src/client/settings/contacts_file.js";
 
 const A = "K0aaaaaaaa";

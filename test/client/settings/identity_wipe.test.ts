@@ -9,7 +9,7 @@ import {
   KEY_UNREAD,
   KEY_WS_URL,
   type KeyValueStore,
-} from "../../../src/client/core/records.js";
+} from "../../../src/client/core/kv_records.js";
 import type { SettingsContext } from "../../../src/client/settings/context.js";
 import { WIPE_CONFIRM_TEXT, wipeIdentity } from "../../../src/client/settings/identity_wipe.js";
 

@@ -1,7 +1,7 @@
 // Runs in: Node (tests). A fresh in-memory IndexedDB per test, with captured log lines.
 
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
-import { type DBOptions, ObjectStoreDB } from "../../../src/client/storage/DB.js";
+import { type DBOptions, ObjectStoreDB } from "../../../src/client/storage/db.js";
 import { type ChatStore, createStorage } from "../../../src/client/storage/storage.js";
 
 export interface Logged {

@@ -2,8 +2,8 @@
 
 import { IDBKeyRange } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { ObjectStoreDB } from "../../../src/client/storage/DB.js";
-import { fileIdOf, isFileMessage, isFileRef } from "../../../src/client/storage/fileRef.js";
+import { ObjectStoreDB } from "../../../src/client/storage/db.js";
+import { fileIdOf, isFileMessage, isFileRef } from "../../../src/client/storage/file_ref.js";
 import {
   createStorage,
   DB_NAME,

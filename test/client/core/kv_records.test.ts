@@ -17,7 +17,7 @@ import {
   savePeers,
   saveUnread,
   serverConfig,
-} from "../../../src/client/core/records.js";
+} from "../../../src/client/core/kv_records.js";
 import { toBase64 } from "../../../src/shared/protocol/bytes.js";
 
 function memoryStore(init: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {

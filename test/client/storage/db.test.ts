@@ -1,8 +1,8 @@
 // Runs in: Node (tests), on fake-indexeddb.
 
 import { describe, expect, it } from "vitest";
-import { ObjectStoreDB, type StoredRecord } from "../../../src/client/storage/DB.js";
-import { toHuman } from "../../../src/client/storage/toHuman.js";
+import { ObjectStoreDB, type StoredRecord } from "../../../src/client/storage/db.js";
+import { toHuman } from "../../../src/client/storage/to_human.js";
 import { freshDB } from "./fixture.js";
 
 type Row = { id: string; n: number };

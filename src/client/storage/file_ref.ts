@@ -3,7 +3,7 @@
 // A file message's body is "%" followed by the file id. Texts may begin with "%" too, so whether a message is
 // about a file is decided by the record (`isFileMessage`), never by the body alone.
 
-import type { MessageRecord } from "./records.js";
+import type { MessageRecord } from "./chat_records.js";
 
 /** true when the value is text beginning with "%", the form of a file reference. */
 export function isFileRef(value: unknown): value is string {

@@ -4,8 +4,8 @@
 // predicate) and get records; a store is added or dropped by raising the database version by one. At most one
 // connection is kept open (`last_db`) and every operation reuses it when it belongs to the named database.
 
-import { type StorageFigures, withFigures } from "./storageFigures.js";
-import { toHuman } from "./toHuman.js";
+import { type StorageFigures, withFigures } from "./storage_figures.js";
+import { toHuman } from "./to_human.js";
 
 /** A stored record: named fields of text, numbers, booleans, null or blobs. */
 export type StoredRecord = Record<string, unknown>;

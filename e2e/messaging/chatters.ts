@@ -3,7 +3,7 @@
 
 import type { Browser, BrowserContextOptions, Page, Worker } from "playwright-core";
 import WebSocket from "ws";
-import { formatSeedsRecord } from "../../src/client/core/records.js";
+import { formatSeedsRecord } from "../../src/client/core/kv_records.js";
 import type { RunningRelay } from "../../src/relay/server.js";
 import { hexU8, u8hex } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";

@@ -1,6 +1,6 @@
 // Runs in: browser (page) and Node (tests). Pure.
 
-import { type MessageStatus, OUT_STATUSES, type OutStatus } from "./records.js";
+import { type MessageStatus, OUT_STATUSES, type OutStatus } from "./chat_records.js";
 
 function rank(status: MessageStatus): number {
   return OUT_STATUSES.indexOf(status as OutStatus);

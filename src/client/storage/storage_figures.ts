@@ -1,6 +1,6 @@
 // Runs in: browser (page) and Node (tests). Pure.
 
-import { toHuman } from "./toHuman.js";
+import { toHuman } from "./to_human.js";
 
 /** The platform's storage estimate, extended with readable figures. Empty when there is no estimate. */
 export interface StorageFigures {
