@@ -12,7 +12,7 @@ import type { PushTuning } from "../../src/relay/push/push_service.js";
 import { concatU8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { type FakePushService, startFakePushService } from "./fake_push_service.js";
-import { startTestRelay, TestClient, type TestRelay } from "./helpers.js";
+import { eventually, startTestRelay, TestClient, type TestRelay } from "./helpers.js";
 import { fixedResolver, isLoopback } from "./loopback_only.js";
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -114,7 +114,10 @@ describe("web push on WAKE", () => {
 
   it("holds back repeated wakes per sender, target and type, but never a call behind a message", async () => {
     const clock = manualClock();
-    const { sender, target, service } = await setup({ pushTuning: { now: clock.now } });
+    // Per sender only here: the per-target merging has a test of its own.
+    const { sender, target, service } = await setup({
+      pushTuning: { now: clock.now, targetWakeLimits: { messageIntervalMs: 0, callIntervalMs: 0 } },
+    });
     const other = await TestClient.connect(env!.relay);
     register(target, 2, service.subscribe().json);
     await target.barrier();
@@ -130,6 +133,26 @@ describe("web push on WAKE", () => {
     clock.advance(1_000);
     await wake(sender, target, 0, 1);
     expect(types()).toEqual(["message", "call", "message", "message", "call"]);
+  });
+
+  it("pushes one target once per interval whatever the number of senders, the merged push sent at its end", async () => {
+    const { target, service } = await setup({
+      pushTuning: { targetWakeLimits: { messageIntervalMs: 1500 } },
+    });
+    register(target, 2, service.subscribe().json);
+    await target.barrier();
+    const strangers = await Promise.all(Array.from({ length: 60 }, () => TestClient.connect(env!.relay)));
+    for (const s of strangers)
+      for (let i = 0; i < 3; i++) s.sendServer(CMD.WAKE, concatU8(target.id, Uint8Array.of(0)));
+    await Promise.all(strangers.map((s) => s.barrier()));
+    await env!.relay.pushIdle();
+    expect(service.received).toHaveLength(1);
+    await eventually(
+      () => service!.received.length === 2,
+      "the merged push at the end of the interval",
+      15_000,
+    );
+    for (const s of strangers) s.close();
   });
 
   it("limits one sender's wakes across many targets", async () => {

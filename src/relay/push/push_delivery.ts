@@ -1,12 +1,18 @@
 // Runs in: Node (relay).
-// Turns a WAKE into push messages: rate-limited per sender, then one message per stored token of the
-// target, by its kind. Nothing is reported back to the sender, so it never learns whether the target has
+// Turns a WAKE into push messages: rate-limited per sender, then merged per target (one push per target
+// and interval, whoever asked), then one message per stored token of the target, by its kind. Nothing is reported back to the sender, so it never learns whether the target has
 // a token. Tokens a push service no longer knows are deleted; failures are logged without token or
 // endpoint, which are their owners' secrets.
 
 import { shortId } from "../ids.js";
 import { errorText, type Logger } from "../log.js";
 import { PUSH_KIND } from "../push_store.js";
+import {
+  DEFAULT_TARGET_WAKE_LIMITS,
+  type GateClock,
+  TargetWakeGate,
+  type TargetWakeLimits,
+} from "./target_wake_gate.js";
 import type { WakeLimiter } from "./wake_limiter.js";
 import { type PushSender, wakeNotice } from "./wake_notice.js";
 
@@ -27,6 +33,10 @@ export interface PushDeliveryOptions {
   log: Logger;
   /** Most sends in flight at once; wakes past it are dropped. */
   maxInFlight?: number;
+  /** How often one target is pushed to, from all senders together. */
+  targetLimits?: TargetWakeLimits;
+  /** Clock and timers of the per-target merging (tests inject these). */
+  clock?: GateClock;
 }
 
 export interface PushDelivery {
@@ -34,6 +44,10 @@ export interface PushDelivery {
   wake(from: string, target: string, isCall: boolean): void;
   /** Resolves when every send started so far has ended (for shutdown and tests). */
   idle(): Promise<void>;
+  /** Pushes merged into one at the end of a target's interval and not yet sent. */
+  scheduled(): number;
+  /** Drops the pushes still waiting for their interval to end (shutdown). */
+  close(): void;
 }
 
 const KIND_NAME: Record<number, string> = { [PUSH_KIND.FCM]: "fcm", [PUSH_KIND.WEB_PUSH]: "web_push" };
@@ -78,21 +92,29 @@ export function createPushDelivery(opts: PushDeliveryOptions): PushDelivery {
     }
   };
 
+  const start = (target: string, isCall: boolean): void => {
+    if (inFlight.size >= maxInFlight) {
+      log.warn("wake.dropped", { reason: "too many pushes in flight", in_flight: inFlight.size });
+      return;
+    }
+    const p: Promise<void> = deliver(target, isCall).finally(() => inFlight.delete(p));
+    inFlight.add(p);
+  };
+  const gate = new TargetWakeGate(start, opts.targetLimits ?? DEFAULT_TARGET_WAKE_LIMITS, opts.clock);
+
   return {
     wake(from, target, isCall) {
       if (!opts.limiter.allow(from, target, isCall)) {
         log.debug("wake.limited", { from: shortId(from), target: shortId(target), call: isCall });
         return;
       }
-      if (inFlight.size >= maxInFlight) {
-        log.warn("wake.dropped", { reason: "too many pushes in flight", in_flight: inFlight.size });
-        return;
-      }
-      const p: Promise<void> = deliver(target, isCall).finally(() => inFlight.delete(p));
-      inFlight.add(p);
+      const outcome = gate.offer(target, isCall);
+      if (outcome !== "sent") log.debug("wake.merged", { target: shortId(target), call: isCall, outcome });
     },
     async idle() {
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
     },
+    scheduled: () => gate.scheduled,
+    close: () => gate.close(),
   };
 }

@@ -14,6 +14,7 @@ import {
 import { DEFAULT_GUARD, type GuardOptions } from "./guarded_request.js";
 import { createPushDelivery, type PushDelivery, type PushTokenSource } from "./push_delivery.js";
 import { RedisPushTokens } from "./redis_push_tokens.js";
+import { DEFAULT_TARGET_WAKE_LIMITS, type TargetWakeLimits } from "./target_wake_gate.js";
 import { loadOrCreateVapidKeys } from "./vapid_keys.js";
 import { DEFAULT_WAKE_LIMITS, WakeLimiter, type WakeLimits } from "./wake_limiter.js";
 import type { PushSender } from "./wake_notice.js";
@@ -23,6 +24,8 @@ export interface PushTuning {
   /** Resolver and connector of the guarded request, its time limit (tests inject these). */
   guard?: Partial<Pick<GuardOptions, "resolve" | "connect" | "timeoutMs">>;
   wakeLimits?: Partial<WakeLimits>;
+  /** How often one target is pushed to, from all senders together. */
+  targetWakeLimits?: Partial<TargetWakeLimits>;
   /** Clock of the wake limits. */
   now?: () => number;
   /** Prefix of the Redis keys shared with the other relays. */
@@ -99,12 +102,25 @@ export function createPushService(
     ? RedisPushTokens.open(cfg.redisUrl, tuning.redisKeyPrefix ?? "nuvari:", log)
     : null;
   const { registry, source } = shared ? sharedTokens(local, shared) : { registry: local, source: local };
-  const delivery = createPushDelivery({ store: source, limiter, senders, log });
+  const now = tuning.now ?? Date.now;
+  const delivery = createPushDelivery({
+    store: source,
+    limiter,
+    senders,
+    log,
+    targetLimits: { ...DEFAULT_TARGET_WAKE_LIMITS, ...tuning.targetWakeLimits },
+    clock: {
+      now,
+      setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    },
+  });
   return {
     vapidPublicKey: keys.publicKey,
     delivery,
     registry,
     async close() {
+      delivery.close();
       await delivery.idle();
       await shared?.close();
     },

@@ -1,0 +1,114 @@
+// Runs in: Node (relay).
+// How often one device is woken, whoever asks: per-sender limits cost an attacker nothing (identities are
+// free), so each target also gets at most one push per interval, calls and messages counted apart. A wake
+// that comes inside the interval is not dropped: it is merged into one push sent when the interval ends, so
+// the last wake always reaches the device, and a stranger's wakes can only delay a contact's call wake by
+// the call interval (3 s), never silence it.
+
+/** Per-target intervals. */
+export interface TargetWakeLimits {
+  /** Least time between two message pushes to one target, from all senders together. */
+  messageIntervalMs: number;
+  /** Least time between two call pushes to one target; also the most a call wake is ever delayed. */
+  callIntervalMs: number;
+  /** Most targets remembered; past it the oldest with nothing waiting are forgotten. */
+  maxTargets: number;
+}
+
+export const DEFAULT_TARGET_WAKE_LIMITS: Readonly<TargetWakeLimits> = Object.freeze({
+  messageIntervalMs: 20_000,
+  callIntervalMs: 3_000,
+  maxTargets: 100_000,
+});
+
+/** What the gate did with one wake. */
+export type GateOutcome = "sent" | "scheduled" | "merged";
+
+/** Timers and clock, injectable for tests. */
+export interface GateClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const SYSTEM_CLOCK: GateClock = {
+  now: Date.now,
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref?.();
+    return t;
+  },
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+interface Slot {
+  last: number;
+  timer: unknown;
+}
+
+/** One push per target and type per interval; wakes in between merge into one push at the interval's end. */
+export class TargetWakeGate {
+  private readonly slots = new Map<string, Slot>();
+  private waiting = 0;
+
+  constructor(
+    private readonly send: (target: string, isCall: boolean) => void,
+    private readonly limits: TargetWakeLimits = DEFAULT_TARGET_WAKE_LIMITS,
+    private readonly clock: GateClock = SYSTEM_CLOCK,
+  ) {
+    for (const [name, v] of Object.entries(limits)) {
+      if (!Number.isFinite(v) || v < 0) throw new Error(`target wake limit ${name} must be ≥ 0, got ${v}`);
+    }
+  }
+
+  /** Pushes sent later, merged from wakes that came inside an interval. */
+  get scheduled(): number {
+    return this.waiting;
+  }
+
+  /** Sends this wake now, or has it go with the one push at the end of the target's current interval. */
+  offer(target: string, isCall: boolean): GateOutcome {
+    const key = `${isCall ? "c" : "m"}|${target}`;
+    const interval = isCall ? this.limits.callIntervalMs : this.limits.messageIntervalMs;
+    const t = this.clock.now();
+    const slot = this.slots.get(key);
+    if (slot && slot.timer !== null) return "merged";
+    if (!slot || t - slot.last >= interval) {
+      this.remember(key, { last: t, timer: null });
+      this.send(target, isCall);
+      return "sent";
+    }
+    this.waiting++;
+    slot.timer = this.clock.setTimeout(
+      () => {
+        slot.timer = null;
+        this.waiting--;
+        slot.last = this.clock.now();
+        this.send(target, isCall);
+      },
+      slot.last + interval - t,
+    );
+    return "scheduled";
+  }
+
+  /** Cancels every push still waiting (shutdown). */
+  close(): void {
+    for (const slot of this.slots.values()) {
+      if (slot.timer !== null) this.clock.clearTimeout(slot.timer);
+      slot.timer = null;
+    }
+    this.waiting = 0;
+    this.slots.clear();
+  }
+
+  private remember(key: string, slot: Slot): void {
+    // Re-inserted so the map runs from the least recently woken target to the most.
+    this.slots.delete(key);
+    this.slots.set(key, slot);
+    if (this.slots.size <= this.limits.maxTargets) return;
+    for (const [k, s] of this.slots) {
+      if (this.slots.size <= this.limits.maxTargets) break;
+      if (s.timer === null) this.slots.delete(k);
+    }
+  }
+}
