@@ -1,7 +1,7 @@
 // Runs in: Node (relay).
 // The hub: who holds which ClientId, routing to them, and who watches whose presence.
 // Connections talk to it only through `Hub`, addressing each other by ClientId, so that one hub can span
-// several relay processes. `LocalHub` (local_hub.ts) is the single-process form; `RedisHub` (redis_hub.ts)
+// several relay processes. `LocalHub` (local_hub.ts) is the single-process form; `RedisHub` (redis/redis_hub.ts)
 // keeps the id table in Redis and delivers with a publish to the channel of the node holding the
 // recipient (or of the recipient's ClientId), which that node hands to its local `HubMember`.
 

@@ -20,7 +20,8 @@ import { createLogger, errorText, type Logger, throttledLogger } from "./log.js"
 import { createPreviewHandlers, type PreviewOptions } from "./preview/preview_handler.js";
 import { createPushService, type PushTuning } from "./push/push_service.js";
 import { openPushStore, type PushStore } from "./push_store.js";
-import { RedisHub, type RedisTuning } from "./redis_hub.js";
+import { RedisHub } from "./redis/redis_hub.js";
+import type { RedisTuning } from "./redis/tuning.js";
 import { iceServersForPage } from "./turn_credentials.js";
 import { attachWsEndpoint } from "./ws_server.js";
 

@@ -3,8 +3,8 @@
 // binary messages on a ClientId's channel and the small control messages between nodes. Everything read
 // back is checked; a malformed value decodes to null and never throws.
 
-import { RELAYED_SEALED_MIN } from "../shared/session/link_format.js";
-import { FORWARD_ROOM } from "../shared/session/link_relay.js";
+import { RELAYED_SEALED_MIN } from "../../shared/session/link_format.js";
+import { FORWARD_ROOM } from "../../shared/session/link_relay.js";
 
 /** Key and channel names under one prefix. */
 export interface RedisNames {
