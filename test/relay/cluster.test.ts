@@ -498,6 +498,30 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
       target.close();
       await first.next(isServer(CMD.PEER_OFFLINE, t.xPub));
     });
+
+    it("never tells a client of its own presence, as one relay alone does not: only its SUBSCRIBE is answered", async () => {
+      // A record written again after it lapsed, or a claim's announcement that Redis takes only after the
+      // client's own SUBSCRIBE, is published on the client's own channel. Heard by the client itself, it
+      // would pass for the answer to a later SUBSCRIBE of its own key, the round trip tests wait on.
+      const raw = new Redis(redis.url);
+      try {
+        const me = await client(B);
+        const other = await client(B);
+        me.knows(other);
+        other.knows(me);
+        for (const w of [me, other]) {
+          w.sendServer(CMD.SUBSCRIBE, me.xPub);
+          await w.next(isServer(CMD.PEER_ONLINE, me.xPub));
+        }
+        await raw.publish(names.presence(u8hex(me.xPub)), Buffer.of(CMD.PEER_ONLINE));
+        await other.next(isServer(CMD.PEER_ONLINE, me.xPub));
+        // Relay B handled the announcement before it passed on this text: whatever it sent `me` is in.
+        await exchange(other, me);
+        expect(me.pending.filter(isServer(CMD.PEER_ONLINE, me.xPub))).toEqual([]);
+      } finally {
+        raw.disconnect();
+      }
+    });
   });
 
   describe("one connection per ClientId across relays", () => {

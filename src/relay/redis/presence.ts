@@ -98,18 +98,24 @@ export class Presence {
     if (gone.length > 0) this.ctx.track(this.ctx.sub.unsubscribe(...gone), "unsubscribe");
   }
 
-  /** A message on the presence channel of `key` (64 hex): passed to its watchers here; a malformed one is dropped. */
+  /**
+   * A message on the presence channel of `key` (64 hex): passed to its watchers here, except a watcher
+   * that is that key itself, which hears of its own presence only in answer to its SUBSCRIBE, as on a
+   * relay of its own (its own announcement may reach Redis after that SUBSCRIBE, or come again when its
+   * record is written anew). A malformed message is dropped.
+   */
   onMessage(key: string, buf: Buffer): void {
     const cmd = buf.length === 1 ? buf[0] : undefined;
     if (cmd !== CMD.PEER_ONLINE && cmd !== CMD.PEER_OFFLINE) {
       this.ctx.log.warn("redis.message_malformed", { channel: "presence", bytes: buf.length });
       return;
     }
-    const entry = this.watchers.get(watchKeyFromHex(key));
+    const watchKey = watchKeyFromHex(key);
+    const entry = this.watchers.get(watchKey);
     if (!entry) return;
     entry.events++;
     const xPub = hexU8(key);
-    for (const m of eachWatcher(entry.members)) m.deliverServer(cmd, xPub);
+    for (const m of eachWatcher(entry.members)) if (m.watchKey !== watchKey) m.deliverServer(cmd, xPub);
   }
 
   /** Every watcher here hears again who of those it watches is online (announcements may have been lost). */
