@@ -24,6 +24,8 @@ export interface LaunchOptions {
   fakeMedia?: boolean;
   /** Number of fake cameras (and microphones) offered; 1 unless given. Implies `fakeMedia`. */
   fakeDevices?: number;
+  /** A Y4M video the fake camera plays in a loop, instead of its test pattern. Implies `fakeMedia`. */
+  fakeVideoFile?: string;
   /** Lets WebRTC use loopback addresses: calls between pages of this machine, inside a network namespace. */
   loopbackPeers?: boolean;
 }
@@ -50,10 +52,11 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser>
     "--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  if (opts.fakeMedia || opts.fakeDevices) {
+  if (opts.fakeMedia || opts.fakeDevices || opts.fakeVideoFile) {
     const count = opts.fakeDevices && opts.fakeDevices > 1 ? `=device-count=${opts.fakeDevices}` : "";
     args.push(`--use-fake-device-for-media-stream${count}`, "--use-fake-ui-for-media-stream");
   }
+  if (opts.fakeVideoFile) args.push(`--use-file-for-fake-video-capture=${opts.fakeVideoFile}`);
   if (opts.loopbackPeers) args.push("--allow-loopback-in-peer-connection");
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }

@@ -3,6 +3,7 @@
 // with its introduction. It also opens by itself when the page was started from an invite link.
 
 import { type Layer, openLayer } from "../ui/layer.js";
+import { wireAddContactScan } from "./add_contact_scan.js";
 import { displayName, labelFromInput, peerIdOf } from "./book.js";
 import type { ContactsContext } from "./context.js";
 import { clearInviteFromUrl, extractQrText, readInviteFromUrl } from "./invite.js";
@@ -75,12 +76,14 @@ export function createAddContactDialog(ctx: ContactsContext, hooks: AddContactHo
     });
   }
   function hideDialog(): void {
+    scan.stop();
     dialog.hidden = true;
     layer?.close();
     layer = null;
   }
 
   function open(): void {
+    scan.stop();
     qr.value = "";
     labelField.value = "";
     hideError();
@@ -124,12 +127,20 @@ export function createAddContactDialog(ctx: ContactsContext, hooks: AddContactHo
     }
   }
 
-  // Prefill the name from a pasted code, never over a name the user typed.
-  qr.addEventListener("input", () => {
+  // Prefill the name from a pasted or scanned code, never over a name the user typed.
+  const prefillName = () => {
     const code = extractQrText(qr.value);
     if (code === null) return;
     const nick = nicknameOf(code);
     if (nick && labelField.value === "") labelField.value = nick;
+  };
+  qr.addEventListener("input", prefillName);
+  // A scanned code is filled in like a pasted one; saving stays the person's decision.
+  const scan = wireAddContactScan(doc, (text) => {
+    qr.value = text;
+    hideError();
+    prefillName();
+    labelField.focus();
   });
   byId(doc, "add-cancel", HTMLElement).addEventListener("click", hideDialog);
   byId(doc, "add-save", HTMLElement).addEventListener("click", save);

@@ -2,6 +2,7 @@
 // The contacts subsystem put together: the list, its menu and dialogs, unread counters, presence,
 // introductions, the add-contact dialog and the share button, over one context handed in at start-up.
 
+import "./contacts.css";
 import { u8hex } from "../../shared/protocol/bytes.js";
 import { type AddContactDialog, createAddContactDialog } from "./add_contact.js";
 import { createContactDialogs } from "./contact_dialogs.js";
@@ -16,6 +17,7 @@ import {
   introduceFirst,
   noteKeysChanged,
 } from "./introductions.js";
+import { createInviteQrDialog } from "./invite_qr_dialog.js";
 import { setOnline, subscribeAll } from "./presence.js";
 import { ownInviteUrl, shareInvite } from "./share.js";
 
@@ -49,7 +51,7 @@ export interface Contacts {
    */
   setupAddContact(nameKnown?: Promise<unknown>): void;
   showAddError(text: string): void;
-  /** Wires the share button. */
+  /** Wires the share button and the invite QR code's. */
   wireShareInvite(): void;
   shareInvite(): Promise<void>;
   /** The own invite link with the current nickname. */
@@ -132,6 +134,12 @@ export function createContacts(ctx: ContactsContext): Contacts {
     },
     wireShareInvite() {
       doc.getElementById("btn-share-invite")?.addEventListener("click", () => void shareInvite(ctx));
+      const qr = createInviteQrDialog(
+        doc,
+        () => ownInviteUrl(ctx),
+        () => shareInvite(ctx),
+      );
+      doc.getElementById("btn-invite-qr")?.addEventListener("click", () => qr.open());
     },
     shareInvite: () => shareInvite(ctx),
     ownInviteUrl: () => ownInviteUrl(ctx),

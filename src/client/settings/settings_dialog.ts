@@ -6,6 +6,7 @@ import { u8hex } from "../../shared/protocol/bytes.js";
 import { clearServerConfig, saveNickname, saveServerConfig, serverConfig } from "../core/kv_records.js";
 import { stateLabel } from "../core/status.js";
 import { type Layer, openLayer } from "../ui/layer.js";
+import { INVITE_QR_LABEL, renderQr } from "../ui/qr_code.js";
 import { exportContacts, importContactsFile } from "./contacts_transfer.js";
 import type { SettingsContext } from "./context.js";
 import { wipeIdentity } from "./identity_wipe.js";
@@ -47,6 +48,7 @@ export function createSettingsDialog(ctx: SettingsContext): SettingsDialog {
   const opener = button("btn-settings");
   const nameInput = input("my-name-input");
   const invite = input("my-invite");
+  const inviteQr = byId(doc, "my-invite-qr", HTMLElement);
   const idLine = byId(doc, "my-id-line", HTMLElement);
   const picker = input("import-file");
   const server = { url: input("cfg-ws-url"), xpub: input("cfg-srv-xpub"), edpub: input("cfg-srv-edpub") };
@@ -57,10 +59,15 @@ export function createSettingsDialog(ctx: SettingsContext): SettingsDialog {
   let keysMismatch = false;
 
   const ownInvite = () => ctx.inviteUrl(ctx.client.qrText(ctx.nickname() ?? ""));
+  /** The invite field and its QR code, from the current nickname. */
+  const showInvite = () => {
+    invite.value = ownInvite();
+    inviteQr.replaceChildren(renderQr(doc, invite.value, { label: INVITE_QR_LABEL }));
+  };
 
   function open(): void {
     if (!dialog.hidden) return;
-    invite.value = ownInvite();
+    showInvite();
     nameInput.value = ctx.nickname() ?? "";
     idLine.textContent = `id: ${u8hex(ctx.client.myId)}`;
     const stored = serverConfig(ctx.kv);
@@ -91,7 +98,7 @@ export function createSettingsDialog(ctx: SettingsContext): SettingsDialog {
     saveNickname(name, ctx.kv);
     ctx.setNickname(name);
     byId(doc, "my-nickname", HTMLElement).textContent = name;
-    invite.value = ownInvite();
+    showInvite();
     ctx.toast(NAME_SAVED_TEXT);
   }
 
