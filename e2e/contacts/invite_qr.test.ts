@@ -18,7 +18,7 @@ import {
 import { launchChromium } from "../harness/browser.js";
 import { writeQrVideo } from "../harness/qr_video.js";
 import { newPerson, type Person, startTestRelay, type TestRelay } from "../harness/relay.js";
-import { inviteLinkOf, madeUpPeer, myId, RECORDER_SCRIPT, rowOf, waitForDot } from "./people.js";
+import { inviteLinkOf, madeUpPeer, myId, RECORDER_SCRIPT, rowOf, waitForDot } from "./list_and_toasts.js";
 
 let relay: TestRelay;
 let browser: Browser;

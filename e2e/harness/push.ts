@@ -22,3 +22,30 @@ export async function pushToHandler(
     await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId, data });
   };
 }
+
+/** A notification of the background handler's registration, as a test looks at it. */
+export interface ShownNotification {
+  title: string;
+  body: string;
+  data: unknown;
+  tag: string;
+  icon: string;
+  badge: string;
+  renotify: boolean;
+}
+
+/** The notifications the page's background handler registration shows now. */
+export function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return (await reg.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      data: n.data,
+      tag: n.tag,
+      icon: n.icon,
+      badge: n.badge,
+      renotify: (n as Notification & { renotify: boolean }).renotify,
+    }));
+  });
+}

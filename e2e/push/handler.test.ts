@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../harness/browser.js";
-import { pushToHandler } from "../harness/push.js";
+import { pushToHandler, type ShownNotification, shownNotifications } from "../harness/push.js";
 import { CLIENT_DIR, newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
 
 let relay: TestRelay;
@@ -23,29 +23,8 @@ afterAll(async () => {
   await relay?.close();
 });
 
-interface Shown {
-  title: string;
-  body: string;
-  data: unknown;
-  tag: string;
-  icon: string;
-  badge: string;
-  renotify: boolean;
-}
-
-const shown = (page: Page): Promise<Shown[]> =>
-  page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    return (await reg.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      data: n.data,
-      tag: n.tag,
-      icon: n.icon,
-      badge: n.badge,
-      renotify: (n as Notification & { renotify: boolean }).renotify,
-    }));
-  });
+type Shown = ShownNotification;
+const shown = shownNotifications;
 
 const closeAll = (page: Page) =>
   page.evaluate(async () => {

@@ -45,7 +45,7 @@ const pushStandIn = (permission: "granted" | "default") => `
       permission === "default"
         ? `let perm = "default";
     Object.defineProperty(Notification, "permission", { get() { rec.permissionReads++; return perm; } });
-    Notification.requestPermission = async () => { rec.asked++; perm = "denied"; return perm; };`
+    Notification.requestPermission = async () => { rec.asked++; perm = window.__answer ?? "denied"; return perm; };`
         : ""
     }
   })();
@@ -89,24 +89,32 @@ describe("web push registration", () => {
     await person.close();
   });
 
-  it("asks an undecided permission once; after a refusal nothing is registered or asked again", async () => {
+  it("never asks at a connection; the settings control asks, and a grant registers at once", async () => {
     const person = await newPerson(browser, relay, { nickname: "Sam", initScript: pushStandIn("default") });
     const { page } = person;
     const id = await myId(page);
-    await expect.poll(async () => (await record(page)).asked, { timeout: 15_000 }).toBe(1);
-    expect((await record(page)).permissionReads).toBe(1);
-
+    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe("online");
+    // The registration has looked at the permission, and stopped there.
+    await expect.poll(async () => (await record(page)).permissionReads).toBeGreaterThan(0);
     await relay.stop();
     await relay.start();
     await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe("online");
-    // The second registration has looked at the permission (and stopped there).
-    await expect
-      .poll(async () => (await record(page)).permissionReads, { timeout: 15_000 })
-      .toBeGreaterThan(1);
-    const rec = await record(page);
-    expect(rec.asked).toBe(1);
+    let rec = await record(page);
+    expect(rec.asked).toBe(0);
     expect(rec.subscribed).toEqual([]);
     expect(webPushToken(id)).toBeNull();
+
+    await page.evaluate(() => {
+      (window as unknown as { __answer: string }).__answer = "granted";
+    });
+    await page.click("#btn-settings");
+    await page.click("#notify-enable");
+    await expect.poll(() => webPushToken(id), { timeout: 15_000 }).not.toBeNull();
+    rec = await record(page);
+    expect(rec.asked).toBe(1);
+    expect(rec.subscribed).toHaveLength(1);
+    await expect.poll(() => page.textContent("#notify-status")).toBe("Notifications are on.");
+    expect(await page.isVisible("#notify-enable")).toBe(false);
     await person.close();
   });
 });

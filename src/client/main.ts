@@ -8,6 +8,7 @@ import { createServerRouter } from "../shared/routing.js";
 import { bestSealer } from "../shared/session/peer_seal_async.js";
 import { loadSessionCore, type SessionCoreModule, setRunMode, WsClient } from "../shared/ws_client.js";
 import { createCalls } from "./calls/calls.js";
+import { displayName } from "./contacts/book.js";
 import { createContacts } from "./contacts/contacts.js";
 import { buildInviteUrl } from "./contacts/invite.js";
 import { createStrangerLimit } from "./contacts/stranger_limit.js";
@@ -33,6 +34,8 @@ import { setupInstall } from "./install/install.js";
 import { workerSockets } from "./link/worker_socket.js";
 import { createDrafts } from "./messaging/drafts.js";
 import { createMessaging } from "./messaging/messaging.js";
+import type { UnseenNotice } from "./notify/notifier.js";
+import { createNotify } from "./notify/notify.js";
 import { createPush, type Push } from "./push/push.js";
 import { clearDatabase } from "./settings/clear_database.js";
 import { relayUrlProblem } from "./settings/server_form.js";
@@ -178,6 +181,27 @@ async function boot(): Promise<void> {
     publicHost: config.publicHost,
     pageHref: location.href,
   });
+  // Notifications and the unread total; a grant of the permission registers Web Push (step 16) at once.
+  let push: Push | null = null;
+  const notify = createNotify({
+    doc: document,
+    kv,
+    currentPeerId: () => state.currentPeerId,
+    nameOf: (peerId) => displayName(peerId, state.peerBook.get(peerId)?.label),
+    knows: (peerId) => state.peerBook.has(peerId),
+    openConversation: (peerId) => void nav.openCallView(peerId),
+    onGranted: () => push?.registerWebPush(),
+  });
+  notify.countsChanged(state.unread);
+  const persistUnread = () => {
+    state.persistUnread();
+    notify.countsChanged(state.unread);
+  };
+  /** A message nobody sees: counted, and announced by a notification where that is allowed. */
+  const bumpUnread = (peerId: string, notice?: UnseenNotice) => {
+    contacts.bumpUnread(peerId);
+    if (notice) notify.unseen(peerId, notice);
+  };
   // Contacts and navigation need each other: the list opens conversations, and opening one clears the
   // contact's unread count. The screens are made below; the contacts reach them only once someone taps.
   const contacts = createContacts({
@@ -186,7 +210,7 @@ async function boot(): Promise<void> {
     peerBook: state.peerBook,
     unread: state.unread,
     persist: state.persist,
-    persistUnread: state.persistUnread,
+    persistUnread,
     nickname: () => state.nickname,
     nicknameFromQr: (code) => core.WsSession.nicknameFromQr(code),
     currentPeerId: () => state.currentPeerId,
@@ -213,7 +237,7 @@ async function boot(): Promise<void> {
     currentPeerId: () => state.currentPeerId,
     pageVisible: () => document.visibilityState === "visible",
     introduceFirst: contacts.introduceFirst,
-    bumpUnread: contacts.bumpUnread,
+    bumpUnread,
     toast,
     senderToast,
     drafts,
@@ -230,7 +254,7 @@ async function boot(): Promise<void> {
     peerBook: state.peerBook,
     currentPeerId: () => state.currentPeerId,
     introduceFirst: contacts.introduceFirst,
-    bumpUnread: contacts.bumpUnread,
+    bumpUnread,
     toast,
     senderNotice,
     openLightbox: lightbox.openLightbox,
@@ -270,6 +294,7 @@ async function boot(): Promise<void> {
     maybeWake: messaging.maybeWake,
     openCallView: nav.openCallView,
     sounds: () => state.sounds,
+    onIncomingCall: (peerId) => notify.unseen(peerId, { kind: "call" }),
     toast,
     doc: document,
   });
@@ -277,7 +302,6 @@ async function boot(): Promise<void> {
   calls.screen.wireIncomingCallDialog();
 
   // 12. The relay client's callbacks. Push registration is made in step 16, before any socket event.
-  let push: Push | null = null;
   const showStatus = createStatusDisplay(
     {
       led: byId("conn-led"),
@@ -397,6 +421,7 @@ async function boot(): Promise<void> {
       contacts.keysChanged(peerId, code);
     },
   });
+  notify.wire();
   // 18. The draggable self-view.
   calls.initDraggablePip();
 

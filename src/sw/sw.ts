@@ -1,10 +1,11 @@
 // Runs in: background push handler (service worker).
-// Makes the client installable, turns each push into a notification, and brings the client back on a tap.
+// Makes the client installable, turns each push into a notification, and brings the client back on a tap,
+// at the tapped notification's conversation when it names one.
 // Every page request goes to the network first (HTTP cache bypassed, then one plain retry), so each start
 // runs the newest build the relay serves; only when both tries fail is the page's own file answered from
 // the copy taken at installation, so that the installed app also opens without a network.
 
-import { pushNotice } from "./push_notice.js";
+import { conversationOf, pushNotice } from "./push_notice.js";
 
 /** Replaced at build time by the build's file list and a name that changes with their content. */
 declare const __PRECACHE_FILES__: string[];
@@ -14,7 +15,8 @@ const PRECACHE_FILES: string[] = typeof __PRECACHE_FILES__ === "undefined" ? [] 
 const CACHE_NAME: string = typeof __PRECACHE_NAME__ === "undefined" ? "nuvari-dev" : __PRECACHE_NAME__;
 
 const NOTIFY_ICON = "icon-192.png";
-const NOTIFY_TAG = "nuvari";
+/** What a window is told when a notification of one of its conversations is tapped (the page listens). */
+const OPEN_CONVERSATION_MESSAGE = "nuvari-open-conversation";
 
 interface ExtendableEventLike extends Event {
   waitUntil(p: Promise<unknown>): void;
@@ -28,9 +30,10 @@ interface PushEventLike extends ExtendableEventLike {
 }
 interface WindowClientLike {
   focus(): Promise<unknown>;
+  postMessage(msg: unknown): void;
 }
 interface NotificationEventLike extends ExtendableEventLike {
-  notification: { close(): void };
+  notification: { close(): void; data: unknown };
 }
 interface WorkerScope {
   registration: {
@@ -111,14 +114,14 @@ scope.addEventListener("fetch", (ev) => {
 });
 
 scope.addEventListener("push", (ev) => {
-  const { title, body, data } = pushNotice(ev.data);
+  const { title, body, tag, data } = pushNotice(ev.data);
   ev.waitUntil(
     scope.registration.showNotification(title, {
       body,
       data,
       icon: NOTIFY_ICON,
       badge: NOTIFY_ICON,
-      tag: NOTIFY_TAG,
+      tag,
       renotify: true,
     }),
   );
@@ -126,15 +129,18 @@ scope.addEventListener("push", (ev) => {
 
 scope.addEventListener("notificationclick", (ev) => {
   ev.notification.close();
+  const peer = conversationOf(ev.notification.data);
   ev.waitUntil(
     (async () => {
       const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
       const first = windows[0];
       if (first) {
-        await first.focus();
+        if (peer) first.postMessage({ type: OPEN_CONVERSATION_MESSAGE, peer });
+        // Browsers let a handler focus a window only in some cases; the conversation opens either way.
+        await first.focus().catch(() => undefined);
         return;
       }
-      if (scope.clients.openWindow) await scope.clients.openWindow("/");
+      if (scope.clients.openWindow) await scope.clients.openWindow(peer ? `/#open=${peer}` : "/");
     })(),
   );
 });

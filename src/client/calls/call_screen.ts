@@ -24,6 +24,8 @@ export interface CallScreenDeps {
   maybeWake(peerId: string, isCall: boolean): void;
   openCallView(peerId: string): Promise<void>;
   sounds(): { playIncoming(): void; playOutgoing(): void; stopAllRings(): void } | null;
+  /** A call is ringing here (for a notification while nobody looks). */
+  onIncomingCall?(peerId: string): void;
   toast(text: string, kind?: ToastKind): unknown;
   enumerateDevices(): Promise<MediaDeviceInfo[]>;
 }
@@ -166,6 +168,7 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
     }
     pendingIncoming = { peer, peerId };
     deps.sounds()?.playIncoming();
+    deps.onIncomingCall?.(peerId);
   }
 
   function closeDialog(): { peer: Uint8Array; peerId: string } | null {

@@ -26,6 +26,8 @@ export interface CallsDeps {
   maybeWake(peerId: string, isCall: boolean): void;
   openCallView(peerId: string): Promise<void>;
   sounds(): { playIncoming(): void; playOutgoing(): void; stopAllRings(): void } | null;
+  /** A call is ringing here (for a notification while nobody looks). */
+  onIncomingCall?(peerId: string): void;
   toast(text: string, kind?: ToastKind): unknown;
   doc: Document;
 }
@@ -72,6 +74,7 @@ export function createCalls(deps: CallsDeps): Calls {
     maybeWake: deps.maybeWake,
     openCallView: deps.openCallView,
     sounds: deps.sounds,
+    ...(deps.onIncomingCall ? { onIncomingCall: deps.onIncomingCall } : {}),
     toast: deps.toast,
     enumerateDevices: () => navigator.mediaDevices.enumerateDevices(),
   });

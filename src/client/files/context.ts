@@ -4,6 +4,7 @@
 import type { PeerBook } from "../contacts/book.js";
 import type { NativeShell } from "../core/native.js";
 import type { Messaging } from "../messaging/messaging.js";
+import type { UnseenNotice } from "../notify/notifier.js";
 import type { ChatStore } from "../storage/storage.js";
 
 /** The part of the relay client (`WsClient`) that file transfer uses. */
@@ -66,7 +67,7 @@ export interface FilesContext {
   currentPeerId(): string | null;
   /** The introduce-first rule of the contacts subsystem. */
   introduceFirst(peerId: string): unknown;
-  bumpUnread(peerId: string): void;
+  bumpUnread(peerId: string, notice?: UnseenNotice): void;
   toast(text: string, kind?: "" | "success" | "error", durationMs?: number): void;
   /** The notice of something new from a peer; notices of one peer arriving together become one. */
   senderNotice(peerId: string, name: string, single: string): void;

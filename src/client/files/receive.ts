@@ -117,13 +117,13 @@ export function createReceiver(
         showNewFileRow(messaging, row, progressRow);
       } else progressRow?.remove();
       announce(`${displayName(peer, ctx.peerBook.get(peer)?.label)} sent: ${offer.name}`);
-      messaging.readIfSeen(peer, from, msgId);
+      messaging.readIfSeen(peer, from, msgId, { kind: "file", name: offer.name });
       return;
     }
     progressRow?.remove();
     const name = displayName(peer, ctx.peerBook.get(peer)?.label);
     ctx.senderNotice(peer, name, `${name} sent: ${offer.name}`);
-    ctx.bumpUnread(peer);
+    ctx.bumpUnread(peer, { kind: "file", name: offer.name });
   }
 
   return {

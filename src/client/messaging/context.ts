@@ -4,6 +4,7 @@
 
 import type { RecordWrites, StoredSend } from "../../shared/ws_client.js";
 import type { PeerBook } from "../contacts/book.js";
+import type { UnseenNotice } from "../notify/notifier.js";
 import type { ChatStore, MessageRecord, PeerCountersRecord } from "../storage/storage.js";
 import type { Drafts } from "./drafts.js";
 
@@ -76,8 +77,8 @@ export interface MessagingContext {
   pageVisible(): boolean;
   /** The introduce-first rule of the contacts subsystem. */
   introduceFirst(peerId: string): unknown;
-  /** Raises the unread counter of a contact whose conversation is not open. */
-  bumpUnread(peerId: string): void;
+  /** Raises the unread counter of a contact whose message nobody sees; `notice` says what came. */
+  bumpUnread(peerId: string, notice?: UnseenNotice): void;
   toast(text: string, kind?: ToastKind, durationMs?: number): void;
   /** The notice of a new message from a peer; notices of one peer arriving together become one. */
   senderToast(peerId: string, name: string, text: string): void;

@@ -271,7 +271,7 @@ export async function onText(m: MessagingState, from: Uint8Array, id: string, te
     announce(`${displayName(peer, ctx.peerBook.get(peer)?.label)}: ${text}`);
     // Read only when seen: a hidden page counts it unread and catches up when it shows again.
     if (!ctx.pageVisible()) {
-      ctx.bumpUnread(peer);
+      ctx.bumpUnread(peer, { kind: "text", text });
     } else if (trySend("read ack", () => ctx.client.sendReadAck(from, id))) {
       m.readAcked.add(id);
       await ctx.storage.markReadAcked([id], Date.now());
@@ -279,7 +279,7 @@ export async function onText(m: MessagingState, from: Uint8Array, id: string, te
     return;
   }
   ctx.senderToast(peer, displayName(peer, ctx.peerBook.get(peer)?.label), text);
-  ctx.bumpUnread(peer);
+  ctx.bumpUnread(peer, { kind: "text", text });
 }
 
 /** The stored message if it is of this direction and conversation; anything else is not the sender's to touch. */

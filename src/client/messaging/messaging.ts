@@ -3,6 +3,7 @@
 // actions and search, over one context handed in at start-up.
 
 import type { PeerCallbacks } from "../../shared/routing.js";
+import type { UnseenNotice } from "../notify/notifier.js";
 import type { MessageRecord } from "../storage/storage.js";
 import {
   installChatPaging,
@@ -84,7 +85,7 @@ export interface Messaging {
    * A message just drawn in the open conversation: read-acknowledged at once while the page is visible,
    * else counted unread until the page shows again (which catches up its receipt).
    */
-  readIfSeen(peerId: string, from: Uint8Array, id: string): void;
+  readIfSeen(peerId: string, from: Uint8Array, id: string, notice?: UnseenNotice): void;
 }
 
 function logged(what: string, work: Promise<unknown>): void {
@@ -162,9 +163,9 @@ export function createMessaging(ctx: MessagingContext): Messaging {
     searchActive: () => m.search.active,
     lastMenuTs: () => m.menu.lastMenuTs,
     readAcked: m.readAcked,
-    readIfSeen(peerId, from, id) {
+    readIfSeen(peerId, from, id, notice) {
       if (!ctx.pageVisible()) {
-        ctx.bumpUnread(peerId);
+        ctx.bumpUnread(peerId, notice);
         return;
       }
       m.readAcked.add(id);

@@ -1,6 +1,7 @@
 // Runs in: page. Web Push registration (browser mode): after each "established", the subscription of the
-// background handler's registration goes to the relay as PUSH_REGISTER kind 2. The permission is asked
-// for only while undecided; a subscription made for another application server key (the relay's key
+// background handler's registration goes to the relay as PUSH_REGISTER kind 2. The permission is never
+// asked for here: it is asked inside a press (the first send, or "Turn on notifications"), and until it is
+// granted nothing is registered. A subscription made for another application server key (the relay's key
 // pair changed) is replaced by one for the current key.
 
 export const PUSH_KIND_WEB_PUSH = 2;
@@ -10,7 +11,6 @@ export interface WebPushPlatform {
   /** Null when the platform has no background handlers or no Web Push. */
   ready: (() => Promise<PushRegistrationLike>) | null;
   permission(): NotificationPermission;
-  requestPermission(): Promise<NotificationPermission>;
 }
 
 export interface PushRegistrationLike {
@@ -63,9 +63,7 @@ export async function registerWebPush(ctx: WebPushContext): Promise<void> {
   }
   try {
     const reg = await platform.ready();
-    if (platform.permission() === "default") {
-      if ((await platform.requestPermission()) !== "granted") return;
-    }
+    // Undecided: the registration waits for the question asked inside a press, which registers again.
     if (platform.permission() !== "granted") return;
     const key = decodeVapidKey(ctx.vapidPublicKey());
     let sub = await reg.pushManager.getSubscription();
@@ -88,6 +86,5 @@ export function browserWebPush(): WebPushPlatform {
   return {
     ready: supported ? () => nav.serviceWorker.ready as Promise<PushRegistrationLike> : null,
     permission: () => Notification.permission,
-    requestPermission: () => Notification.requestPermission(),
   };
 }

@@ -21,7 +21,11 @@ function fakeSubscription(key: Uint8Array, log: string[]): PushSubscriptionLike 
   };
 }
 
-function platform(existing: Uint8Array | null, log: string[]): WebPushPlatform {
+function platform(
+  existing: Uint8Array | null,
+  log: string[],
+  permission: NotificationPermission = "granted",
+): WebPushPlatform {
   let current = existing ? fakeSubscription(existing, log) : null;
   return {
     ready: async () => ({
@@ -34,8 +38,7 @@ function platform(existing: Uint8Array | null, log: string[]): WebPushPlatform {
         },
       },
     }),
-    permission: () => "granted",
-    requestPermission: async () => "granted",
+    permission: () => permission,
   };
 }
 
@@ -58,6 +61,21 @@ describe("web push registration", () => {
       [2, JSON.stringify({ endpoint: "https://push.test/7", keys: { p256dh: "p", auth: "a" } })],
     ]);
   });
+
+  it.each(["default", "denied"] as const)(
+    "a permission still %s: nothing subscribed, nothing sent, nothing said",
+    async (permission) => {
+      const log: string[] = [];
+      const sent: unknown[] = [];
+      await registerWebPush({
+        platform: platform(null, log, permission),
+        vapidPublicKey: () => keyText(7),
+        sendPushRegister: (...a) => sent.push(a) > 0,
+      });
+      expect(log).toEqual([]);
+      expect(sent).toEqual([]);
+    },
+  );
 
   it("sends nothing for a key that is not a P-256 point, and says why", async () => {
     const sent: unknown[] = [];
