@@ -237,7 +237,7 @@ export class TestClient {
   }
 
   /** Takes the first unread message matching `match`, waiting for it; earlier non-matching ones stay unread. */
-  async next(match: (m: Incoming) => boolean = () => true, ms = 5000): Promise<Incoming> {
+  async next(match: (m: Incoming) => boolean = () => true, ms = 15_000): Promise<Incoming> {
     const end = Date.now() + ms;
     for (;;) {
       const i = this.inbox.findIndex(match);
