@@ -7,6 +7,7 @@ import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
 import { unmapIPv4 } from "./preview/address_policy.js";
 import { TokenBucket } from "./rate_limit.js";
+import { RecentMap } from "./recent_map.js";
 
 /** Origins of the native shell's own pages, allowed by default. */
 export const NATIVE_ORIGINS: readonly string[] = [
@@ -104,7 +105,8 @@ const MAX_GROUPS = 100_000;
 
 /** Per-address caps on open sockets and on new ones per minute. */
 export class AddressGate {
-  private readonly groups = new Map<string, Entry>();
+  /** Address groups by last use; a group with open sockets is never forgotten. */
+  private readonly groups = new RecentMap<Entry>(MAX_GROUPS, (e) => e.open === 0);
 
   constructor(private readonly limits: AddressLimits) {}
 
@@ -116,16 +118,11 @@ export class AddressGate {
   /** Takes a place for a new socket from `address`; the reason when it is refused. Call `leave` later. */
   enter(address: string): string | null {
     if (this.exempt(address)) return null;
-    const key = addressGroup(address);
-    let e = this.groups.get(key);
-    if (e) {
-      this.groups.delete(key);
-    } else {
-      const perMin = this.limits.connectsPerMin;
-      e = { open: 0, bucket: new TokenBucket(perMin / 60, perMin) };
-    }
-    this.groups.set(key, e); // most recently seen last
-    this.trim();
+    const perMin = this.limits.connectsPerMin;
+    const e = this.groups.use(addressGroup(address), () => ({
+      open: 0,
+      bucket: new TokenBucket(perMin / 60, perMin),
+    }));
     if (e.open >= this.limits.maxPerAddress) return "too many connections from this address";
     if (!e.bucket.take()) return "too many new connections from this address";
     e.open++;
@@ -136,13 +133,5 @@ export class AddressGate {
     if (this.exempt(address)) return;
     const e = this.groups.get(addressGroup(address));
     if (e && e.open > 0) e.open--;
-  }
-
-  private trim(): void {
-    if (this.groups.size <= MAX_GROUPS) return;
-    for (const [key, e] of this.groups) {
-      if (this.groups.size <= MAX_GROUPS) break;
-      if (e.open === 0) this.groups.delete(key);
-    }
   }
 }

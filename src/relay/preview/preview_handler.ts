@@ -6,6 +6,7 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { addressGroup } from "../admission.js";
+import { BucketsByKey, TokenBucket } from "../rate_limit.js";
 import {
   type Connector,
   checkTarget,
@@ -17,7 +18,6 @@ import {
   type ResolveAll,
 } from "./fetch_page.js";
 import type { PreviewReply } from "./meta_collector.js";
-import { RateLimiter } from "./rate_limit.js";
 import { TtlCache } from "./ttl_cache.js";
 
 export interface PreviewOptions {
@@ -105,9 +105,15 @@ export function createPreviewHandlers(options: PreviewOptions = {}): PreviewHand
   const ttl = options.cacheTtlMs ?? 10 * 60_000;
   const cache = new TtlCache<Outcome>(options.cacheEntries ?? 1000, now);
   const inFlight = new Map<string, Promise<Outcome>>();
-  const limiter = new RateLimiter(options.ratePerMinute ?? 60, options.rateBurst ?? 60, 10_000, now);
+  const perMinute = options.ratePerMinute ?? 60;
+  const burst = options.rateBurst ?? 60;
+  const limiter = new BucketsByKey((t) => TokenBucket.perMinute(perMinute, burst, t), 10_000, now);
   const globalPerMinute = options.globalPerMinute ?? 600;
-  const everyone = new RateLimiter(globalPerMinute, globalPerMinute, 1, now);
+  const everyone = new BucketsByKey(
+    (t) => TokenBucket.perMinute(globalPerMinute, globalPerMinute, t),
+    1,
+    now,
+  );
   const maxConcurrent = options.maxConcurrent ?? 8;
   let running = 0;
   const rawAddress = options.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");

@@ -3,7 +3,7 @@
 // interval (so a call is never held back by a message wake just before it), and per sender a budget
 // across all targets, so that nobody turns the relay into a push cannon.
 
-import { TokenBucket } from "../rate_limit.js";
+import { BucketsByKey, TokenBucket } from "../rate_limit.js";
 
 export interface WakeLimits {
   /** Least time between two message wakes of one sender to one target. */
@@ -28,12 +28,19 @@ export const DEFAULT_WAKE_LIMITS: Readonly<WakeLimits> = Object.freeze({
 export class WakeLimiter {
   /** Last allowed wake per "sender|target|type", oldest first. */
   private readonly last = new Map<string, number>();
-  private readonly senders = new Map<string, TokenBucket>();
+  /** Each sender's budget across targets, for the senders seen most recently. */
+  private readonly senders: BucketsByKey;
 
   constructor(
     private readonly limits: WakeLimits = DEFAULT_WAKE_LIMITS,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.senders = new BucketsByKey(
+      (t) => new TokenBucket(limits.senderPerSec, limits.senderBurst, t),
+      limits.maxEntries,
+      now,
+    );
+  }
 
   /** Whether this wake may go out now; counts it when it may. */
   allow(sender: string, target: string, isCall: boolean): boolean {
@@ -42,12 +49,7 @@ export class WakeLimiter {
     const interval = isCall ? this.limits.callIntervalMs : this.limits.messageIntervalMs;
     const prev = this.last.get(key);
     if (prev !== undefined && t - prev < interval) return false;
-    let bucket = this.senders.get(sender);
-    if (!bucket) {
-      bucket = new TokenBucket(this.limits.senderPerSec, this.limits.senderBurst, t);
-      this.senders.set(sender, bucket);
-    }
-    if (!bucket.take(t)) return false;
+    if (!this.senders.take(sender)) return false;
     this.last.delete(key);
     this.last.set(key, t);
     this.prune(t);
@@ -59,12 +61,6 @@ export class WakeLimiter {
     for (const [key, at] of this.last) {
       if (this.last.size <= this.limits.maxEntries && t - at < longest) break;
       this.last.delete(key);
-    }
-    if (this.senders.size > this.limits.maxEntries) {
-      for (const key of this.senders.keys()) {
-        this.senders.delete(key);
-        if (this.senders.size <= this.limits.maxEntries / 2) break;
-      }
     }
   }
 }
