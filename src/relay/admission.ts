@@ -5,7 +5,7 @@
 
 import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
-import { unmapIPv4 } from "./preview/address_policy.js";
+import { unmapIPv4 } from "./outbound/address_policy.js";
 import { TokenBucket } from "./rate_limit.js";
 import { RecentMap } from "./recent_map.js";
 

@@ -4,8 +4,7 @@
 
 import type { LookupAddress } from "node:dns";
 import { isIP, connect as netConnect, type Socket } from "node:net";
-import type { ResolveAll } from "../../src/relay/preview/fetch_page.js";
-import type { Connector } from "../../src/relay/push/guarded_request.js";
+import type { Connector, ResolveAll } from "../../src/relay/outbound/guarded_connect.js";
 
 export function isLoopback(address: string): boolean {
   return (isIP(address) === 4 && address.startsWith("127.")) || address === "::1";

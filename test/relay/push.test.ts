@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RelayConfig } from "../../src/relay/config.js";
-import type { Connector } from "../../src/relay/push/guarded_request.js";
+import type { Connector } from "../../src/relay/outbound/guarded_connect.js";
 import type { PushTuning } from "../../src/relay/push/push_service.js";
 import { concatU8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";

@@ -1,14 +1,20 @@
 // Runs in: Node (relay).
 // Fetches one web page for a link preview, connecting only to public addresses, and reads its head.
 
-import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import http, { type IncomingMessage } from "node:http";
-import { isIP, connect as netConnect, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { pipeline, type Readable } from "node:stream";
-import { connect as tlsConnect } from "node:tls";
 import { TextDecoder } from "node:util";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
-import { type AddressPolicy, refusalReason } from "./address_policy.js";
+import type { AddressPolicy } from "../outbound/address_policy.js";
+import {
+  AddressRefused,
+  allowedAddress,
+  type Connector,
+  openGuarded,
+  type ResolveAll,
+  untilAborted,
+} from "../outbound/guarded_connect.js";
 import { MetaCollector, type PreviewReply } from "./meta_collector.js";
 
 /** A refusal or failure with the HTTP status the preview service answers for it. */
@@ -22,12 +28,6 @@ export class PreviewError extends Error {
   }
 }
 
-/** Resolves a host name to all of its addresses (dns.lookup with `all: true` by default). */
-export type ResolveAll = (hostname: string) => Promise<LookupAddress[]>;
-
-/** Opens a TCP socket to an address already checked; tests swap it for one that stays on this machine. */
-export type Connector = (address: string, port: number) => Socket;
-
 export interface FetchLimits {
   policy: AddressPolicy;
   timeoutMs: number;
@@ -37,15 +37,6 @@ export interface FetchLimits {
   resolve: ResolveAll;
   connect: Connector;
 }
-
-export const defaultResolve: ResolveAll = (hostname) =>
-  new Promise((resolve, reject) => {
-    dnsLookup(hostname, { all: true, verbatim: true }, (err, addresses) =>
-      err ? reject(err) : resolve(addresses),
-    );
-  });
-
-export const defaultConnect: Connector = (address, port) => netConnect({ host: address, port });
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const HTML_TYPES = new Set(["text/html", "application/xhtml+xml"]);
@@ -175,79 +166,30 @@ export function fetchImage(target: URL, limits: FetchLimits): Promise<FetchedIma
   );
 }
 
-/** The address to connect to for `host`: itself when it is an IP address, else what it resolves to. */
-async function addressFor(host: string, limits: FetchLimits): Promise<LookupAddress> {
-  const family = isIP(host);
-  if (family !== 0) {
-    const reason = refusalReason(host, limits.policy);
-    if (reason) throw new PreviewError(403, reason);
-    return { address: host, family };
-  }
-  const addresses = await limits.resolve(host);
-  if (addresses.length === 0) throw new PreviewError(502, `${host} has no address`);
-  // For a name, the address it led to stays unsaid: the answer must not map names inside the network.
-  for (const a of addresses) {
-    if (refusalReason(a.address, limits.policy)) throw new PreviewError(403, `${host}: address not public`);
-  }
-  return addresses[0]!;
-}
-
-/** `work`, or the signal's reason once it is aborted first. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  signal.throwIfAborted();
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
-  });
-}
-
-/**
- * A socket to `address` whose far end is checked once it is connected (the connector or the network may
- * have led elsewhere than asked), with TLS on top for https. Nothing is sent before the check.
- */
-async function openChecked(
-  url: URL,
-  host: string,
-  address: string,
-  limits: FetchLimits,
-  signal: AbortSignal,
-): Promise<Socket> {
-  const tls = url.protocol === "https:";
-  const port = url.port ? Number(url.port) : tls ? 443 : 80;
-  const raw = limits.connect(address, port);
-  try {
-    await untilAborted(
-      new Promise<void>((resolve, reject) => {
-        if (!raw.connecting && raw.remoteAddress) return resolve();
-        raw.once("connect", () => resolve());
-        raw.once("error", reject);
-      }),
-      signal,
-    );
-    const reason = refusalReason(raw.remoteAddress ?? "", limits.policy);
-    // For a name, the address it led to stays unsaid: the answer must not map names inside the network.
-    if (reason) throw new PreviewError(403, isIP(host) ? reason : `${host}: address not public`);
-    if (!tls) return raw;
-    const secure = tlsConnect({ socket: raw, servername: isIP(host) ? undefined : host });
-    await untilAborted(
-      new Promise<void>((resolve, reject) => {
-        secure.once("secureConnect", () => resolve());
-        secure.once("error", reject);
-      }),
-      signal,
-    );
-    return secure;
-  } catch (err) {
-    raw.destroy();
-    throw err;
-  }
+/** The guarded connector's refusal as the preview service answers it: 502 for no address, else 403. */
+function asPreviewError(err: unknown): unknown {
+  if (!(err instanceof AddressRefused)) return err;
+  return new PreviewError(err.kind === "no address" ? 502 : 403, err.message);
 }
 
 async function requestOnce(url: URL, limits: FetchLimits, signal: AbortSignal): Promise<IncomingMessage> {
   const host = url.hostname.replace(/^\[|\]$/g, "");
-  const { address } = await untilAborted(addressFor(host, limits), signal);
-  const socket = await openChecked(url, host, address, limits, signal);
+  const tls = url.protocol === "https:";
+  let socket: Socket;
+  try {
+    const { address } = await untilAborted(allowedAddress(host, limits.policy, limits.resolve), signal);
+    socket = await openGuarded({
+      address,
+      port: url.port ? Number(url.port) : tls ? 443 : 80,
+      host,
+      tls: tls && {},
+      policy: limits.policy,
+      connect: limits.connect,
+      signal,
+    });
+  } catch (err) {
+    throw asPreviewError(err);
+  }
   return new Promise((resolve, reject) => {
     // The socket is open and checked already (TLS included), so the request itself is plain HTTP on it.
     const req = http.request({

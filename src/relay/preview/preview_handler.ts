@@ -2,21 +2,19 @@
 // The link-preview service: GET /preview?u=<address> answers the page's preview fields as JSON, and
 // GET /preview/image?u=<address> passes a preview picture on, so the viewer's browser never asks the
 // picture's host itself (which would learn the viewer's address). It fetches on behalf of anyone, so it
-// connects only to public addresses (see address_policy), within per-client and relay-wide budgets.
+// connects only to public addresses (see outbound/address_policy), within per-client and relay-wide
+// budgets.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { addressGroup } from "../admission.js";
-import { BucketsByKey, TokenBucket } from "../rate_limit.js";
 import {
   type Connector,
-  checkTarget,
   defaultConnect,
   defaultResolve,
-  fetchImage,
-  fetchPreview,
-  PreviewError,
   type ResolveAll,
-} from "./fetch_page.js";
+} from "../outbound/guarded_connect.js";
+import { BucketsByKey, TokenBucket } from "../rate_limit.js";
+import { checkTarget, fetchImage, fetchPreview, PreviewError } from "./fetch_page.js";
 import type { PreviewReply } from "./meta_collector.js";
 import { TtlCache } from "./ttl_cache.js";
 

@@ -3,15 +3,18 @@
 // addresses: the host is resolved through an injectable resolver, every address is checked, and the
 // address the socket actually reached is checked again before a byte of the request is written.
 
-import type { LookupAddress } from "node:dns";
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
-import { isIP, type Socket } from "node:net";
-import type { Duplex } from "node:stream";
-import { connect as tlsConnect } from "node:tls";
-import { type AddressPolicy, refusalReason } from "../preview/address_policy.js";
-import { type Connector, defaultConnect, defaultResolve, type ResolveAll } from "../preview/fetch_page.js";
-
-export type { Connector };
+import type { Socket } from "node:net";
+import type { AddressPolicy } from "../outbound/address_policy.js";
+import {
+  AddressRefused,
+  allowedAddress,
+  type Connector,
+  defaultConnect,
+  defaultResolve,
+  openGuarded,
+  type ResolveAll,
+} from "../outbound/guarded_connect.js";
 
 export interface GuardOptions {
   policy: AddressPolicy;
@@ -69,63 +72,34 @@ export function checkEndpoint(raw: string, opts: Pick<GuardOptions, "allowInsecu
   throw new RefusedAddress(`only https endpoints are contacted, not ${url.protocol}`);
 }
 
-/** Resolves the host and picks an address, refusing when any of them is not allowed. */
-async function addressFor(url: URL, opts: GuardOptions): Promise<string> {
-  const host = url.hostname.replace(/^\[|\]$/g, "");
-  const policy = url.protocol === "http:" ? { allowLoopback: true } : opts.policy;
-  let addresses: LookupAddress[];
-  if (isIP(host)) addresses = [{ address: host, family: isIP(host) }];
-  else addresses = await opts.resolve(host);
-  if (addresses.length === 0) throw new RefusedAddress("the endpoint's host has no address");
-  for (const a of addresses) {
-    // The address stays out of the message: it would map names inside the relay's network into logs.
-    if (refusalReason(a.address, policy))
-      throw new RefusedAddress("the endpoint's host is not a public address");
-  }
-  return addresses[0]!.address;
-}
+/** The guarded connector's refusal in the words a push endpoint's refusal is told in. */
+const REFUSALS: Record<AddressRefused["kind"], string> = {
+  "no address": "the endpoint's host has no address",
+  // The address stays out of the message: it would map names inside the relay's network into logs.
+  "not allowed": "the endpoint's host is not a public address",
+  "reached not allowed": "the endpoint's connection reached an address that is not public",
+};
 
-function connectChecked(url: URL, address: string, opts: GuardOptions, signal: AbortSignal): Promise<Duplex> {
-  const port = Number(url.port) || (url.protocol === "https:" ? 443 : 80);
-  const policy = url.protocol === "http:" ? { allowLoopback: true } : opts.policy;
-  return new Promise((resolve, reject) => {
-    let tcp: Socket;
-    try {
-      tcp = opts.connect(address, port);
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    const fail = (err: unknown) => {
-      tcp.destroy();
-      reject(err);
-    };
-    const onAbort = () => fail(signal.reason);
-    signal.addEventListener("abort", onAbort, { once: true });
-    tcp.once("error", fail);
-    tcp.once("connect", () => {
-      const reached = tcp.remoteAddress ?? "";
-      if (refusalReason(reached, policy)) {
-        fail(new RefusedAddress("the endpoint's connection reached an address that is not public"));
-        return;
-      }
-      if (url.protocol === "http:") {
-        signal.removeEventListener("abort", onAbort);
-        tcp.off("error", fail);
-        resolve(tcp);
-        return;
-      }
-      const servername = isIP(url.hostname.replace(/^\[|\]$/g, "")) ? undefined : url.hostname;
-      const tls = tlsConnect({ socket: tcp, servername, ALPNProtocols: ["http/1.1"] });
-      tls.once("error", fail);
-      tls.once("secureConnect", () => {
-        signal.removeEventListener("abort", onAbort);
-        tcp.off("error", fail);
-        tls.off("error", fail);
-        resolve(tls);
-      });
+/** A socket to the endpoint's host (TLS for https), its addresses and the one reached checked first. */
+async function connectChecked(url: URL, opts: GuardOptions, signal: AbortSignal): Promise<Socket> {
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  const https = url.protocol === "https:";
+  // Plain http is let through `checkEndpoint` only to a loopback address, for tests.
+  const policy = https ? opts.policy : { allowLoopback: true };
+  try {
+    const { address } = await allowedAddress(host, policy, opts.resolve);
+    return await openGuarded({
+      address,
+      port: Number(url.port) || (https ? 443 : 80),
+      host,
+      tls: https && { alpn: ["http/1.1"] },
+      policy,
+      connect: opts.connect,
+      signal,
     });
-  });
+  } catch (err) {
+    throw err instanceof AddressRefused ? new RefusedAddress(REFUSALS[err.kind]) : err;
+  }
 }
 
 /** Sends one request and reads a short answer. Rejects with RefusedAddress, a timeout or a network error. */
@@ -136,16 +110,15 @@ export async function sendGuarded(req: OutgoingRequest, opts: GuardOptions): Pro
     () => ac.abort(new Error(`no answer within ${opts.timeoutMs} ms`)),
     opts.timeoutMs,
   );
-  let socket: Duplex | null = null;
+  let socket: Socket | null = null;
   try {
-    const address = await addressFor(url, opts);
-    socket = await connectChecked(url, address, opts, ac.signal);
+    socket = await connectChecked(url, opts, ac.signal);
     const conn = socket;
     return await new Promise<Answer>((resolve, reject) => {
       const r: ClientRequest = httpRequest(url, {
         method: req.method,
         headers: { ...req.headers, host: url.host, connection: "close" },
-        createConnection: () => conn as Socket,
+        createConnection: () => conn,
         signal: ac.signal,
       });
       r.once("error", reject);

@@ -3,7 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import { type AddressInfo, connect } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Connector, ResolveAll } from "../../../src/relay/preview/fetch_page.js";
+import type { Connector, ResolveAll } from "../../../src/relay/outbound/guarded_connect.js";
 import { createPreviewHandlers, type PreviewOptions } from "../../../src/relay/preview/preview_handler.js";
 import { loopbackOnlyConnector } from "../loopback_only.js";
 

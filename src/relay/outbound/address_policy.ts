@@ -1,5 +1,6 @@
 // Runs in: Node (relay).
-// Which IP addresses the link-preview fetcher may connect to: public unicast only.
+// Which IP addresses the relay may connect to on behalf of a client (a page to preview, a push endpoint):
+// public unicast only.
 
 import { BlockList, isIP } from "node:net";
 

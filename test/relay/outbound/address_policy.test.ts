@@ -1,5 +1,7 @@
+// Runs in: Node (unit tests). Which addresses the relay may connect to on a client's behalf.
+
 import { describe, expect, it } from "vitest";
-import { refusalReason } from "../../../src/relay/preview/address_policy.js";
+import { refusalReason } from "../../../src/relay/outbound/address_policy.js";
 
 const strict = { allowLoopback: false };
 const tests = { allowLoopback: true };
