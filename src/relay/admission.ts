@@ -50,6 +50,7 @@ export function addressGroup(address: string): string {
     .join(":")}::/64`;
 }
 
+/** Whether `address` is a loopback address (127.0.0.0/8, ::1, also mapped into IPv6). */
 export function isLoopbackAddress(address: string): boolean {
   const ip = unmapIPv4(address) ?? address;
   return (isIP(ip) === 4 && ip.startsWith("127.")) || ip === "::1";
@@ -69,6 +70,7 @@ export function clientAddress(req: IncomingMessage, trustedHeader: string): stri
   return isIP(last) ? last : socketAddress;
 }
 
+/** Which page origins may open a socket from a browser, besides the native shell's own. */
 export interface OriginPolicy {
   /** The public host (and port) the page is served from; null: the request's Host header. */
   publicHost: string | null;
@@ -86,6 +88,7 @@ export function originAllowed(req: IncomingMessage, policy: OriginPolicy): boole
   return host !== "" && (o === `https://${host}` || o === `http://${host}`);
 }
 
+/** The caps per address group on open sockets and on new ones. */
 export interface AddressLimits {
   /** Open sockets per address group. */
   maxPerAddress: number;

@@ -59,6 +59,7 @@ export type ClaimResult = "admitted" | "in_use" | "gone";
 /** Whether a frame reached a holder: known at once, or after a round trip to a shared store. */
 export type Delivery = boolean | Promise<boolean>;
 
+/** Who holds which ClientId, delivery to them, and presence: what a connection sees of the relay. */
 export interface Hub {
   /**
    * Makes `member` the holder of its id. A current holder is probed first: a live one keeps the id

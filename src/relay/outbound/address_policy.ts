@@ -44,6 +44,7 @@ v6Global.addSubnet("2000::", 3, "ipv6");
 const v6Refused = new BlockList();
 for (const [net, prefix] of V6_REFUSED_IN_GLOBAL) v6Refused.addSubnet(net, prefix, "ipv6");
 
+/** What besides public unicast addresses counts as allowed. */
 export interface AddressPolicy {
   /** Loopback (127.0.0.0/8, ::1) counts as allowed. For tests that serve pages on this machine. */
   allowLoopback: boolean;

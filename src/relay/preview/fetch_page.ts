@@ -28,6 +28,7 @@ export class PreviewError extends Error {
   }
 }
 
+/** What one fetch may reach, how long it may take and how much it may read. */
 export interface FetchLimits {
   policy: AddressPolicy;
   timeoutMs: number;
@@ -129,6 +130,7 @@ export const IMAGE_TYPES: ReadonlySet<string> = new Set([
   "image/avif",
 ]);
 
+/** A preview picture as fetched: its content type and bytes. */
 export interface FetchedImage {
   type: string;
   body: Buffer;

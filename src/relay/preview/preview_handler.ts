@@ -18,6 +18,7 @@ import { checkTarget, fetchImage, fetchPreview, PreviewError } from "./fetch_pag
 import type { PreviewReply } from "./meta_collector.js";
 import { TtlCache } from "./ttl_cache.js";
 
+/** Limits and budgets of the link-preview service; tests shorten them and inject resolver and connector. */
 export interface PreviewOptions {
   /** Lets the fetcher reach 127.0.0.0/8 and ::1. Only for tests that serve pages on this machine. */
   allowLoopback?: boolean;
@@ -73,8 +74,10 @@ function errorOutcome(err: unknown): Outcome {
   return { status: 500, body: JSON.stringify({ error: "preview failed" }) };
 }
 
+/** An HTTP handler of the service. */
 export type PreviewHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
+/** The service's two handlers. */
 export interface PreviewHandlers {
   /** Mount at "/preview". */
   page: PreviewHandler;

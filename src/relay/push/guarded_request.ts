@@ -16,6 +16,7 @@ import {
   type ResolveAll,
 } from "../outbound/guarded_connect.js";
 
+/** Which endpoints a push request may reach, and how long and how much of the answer it waits for. */
 export interface GuardOptions {
   policy: AddressPolicy;
   /** Whether http (not only https) is allowed: only to a loopback address, and only for tests. */
@@ -27,6 +28,7 @@ export interface GuardOptions {
   maxAnswerBytes: number;
 }
 
+/** Public https endpoints only, through the system resolver. */
 export const DEFAULT_GUARD: Readonly<GuardOptions> = Object.freeze({
   policy: { allowLoopback: false },
   allowInsecureLoopback: false,
@@ -44,6 +46,7 @@ export class RefusedAddress extends Error {
   }
 }
 
+/** One request to an endpoint a client registered. */
 export interface OutgoingRequest {
   url: string;
   method: string;
@@ -51,6 +54,7 @@ export interface OutgoingRequest {
   body: Buffer | null;
 }
 
+/** The status of an answer and the start of its body. */
 export interface Answer {
   status: number;
   body: string;

@@ -5,6 +5,7 @@
 
 import { BucketsByKey, TokenBucket } from "../rate_limit.js";
 
+/** How often wakes may go out, per pair and per sender. */
 export interface WakeLimits {
   /** Least time between two message wakes of one sender to one target. */
   messageIntervalMs: number;
@@ -17,6 +18,7 @@ export interface WakeLimits {
   maxEntries: number;
 }
 
+/** The limits production runs on. */
 export const DEFAULT_WAKE_LIMITS: Readonly<WakeLimits> = Object.freeze({
   messageIntervalMs: 10_000,
   callIntervalMs: 3_000,
@@ -25,6 +27,7 @@ export const DEFAULT_WAKE_LIMITS: Readonly<WakeLimits> = Object.freeze({
   maxEntries: 100_000,
 });
 
+/** Decides whether a wake may go out now, counting those that may. */
 export class WakeLimiter {
   /** Last allowed wake per "sender|target|type", oldest first. */
   private readonly last = new Map<string, number>();

@@ -21,6 +21,7 @@ export interface RedisNames {
   readonly prefix: string;
 }
 
+/** The names of keys and channels under `prefix`. */
 export function redisNames(prefix: string): RedisNames {
   return {
     prefix,
@@ -34,6 +35,7 @@ export function redisNames(prefix: string): RedisNames {
 
 // ---- ownership record: "<presence key> <node address> <claim number>" ----
 
+/** Who holds a ClientId: the record a claim writes. */
 export interface OwnerRecord {
   /** The holder's presence key (64 hex). */
   xKey: string;
@@ -45,10 +47,12 @@ export interface OwnerRecord {
 
 const RECORD = /^([0-9a-f]{64}) (\S{1,100}) (\d{1,15})$/;
 
+/** The record as stored. */
 export function encodeRecord(rec: OwnerRecord): string {
   return `${rec.xKey} ${rec.addr} ${rec.seq}`;
 }
 
+/** The record read back; null when absent or malformed. */
 export function parseRecord(text: string | null | undefined): OwnerRecord | null {
   const m = text ? RECORD.exec(text) : null;
   return m ? { xKey: m[1]!, addr: m[2]!, seq: Number(m[3]) } : null;
@@ -56,6 +60,7 @@ export function parseRecord(text: string | null | undefined): OwnerRecord | null
 
 // ---- messages on a ClientId's channel ----
 
+/** Type bytes of the messages on a ClientId's channel and in batches between relays. */
 export const CLIENT_MSG = {
   /** type · sender ClientId (8) · associated data (96) · sealed payload: as relays wrote peer frames before FORWARD, still read. */
   PEER: 1,
@@ -95,6 +100,7 @@ export const FORWARD_HEAD = FORWARD_ROOM;
 /** The shortest forwarded peer frame. */
 export const FORWARD_MSG_MIN = FORWARD_HEAD + RELAYED_SEALED_MIN;
 
+/** A message on a ClientId's channel, decoded. */
 export type ClientMessage =
   /** A peer frame; `ad` null: none was sent, the relay takes it from the payload. */
   | { type: typeof CLIENT_MSG.PEER; from: Uint8Array; ad: Uint8Array | null; sealed: Uint8Array }
@@ -113,8 +119,10 @@ export interface PeerPart {
   readonly length: number;
 }
 
+/** One message of a batch: already encoded, or a peer frame still to be framed. */
 export type BatchPart = Uint8Array | PeerPart;
 
+/** A peer frame from `from` as a part of a batch; throws for an id not 8 bytes or a payload too short. */
 export function peerPart(from: Uint8Array, sealed: Uint8Array): PeerPart {
   if (from.length !== ID_LEN) throw new Error(`sender id must be ${ID_LEN} bytes, got ${from.length}`);
   if (sealed.length < RELAYED_SEALED_MIN)
@@ -122,6 +130,7 @@ export function peerPart(from: Uint8Array, sealed: Uint8Array): PeerPart {
   return { from, sealed, length: FORWARD_HEAD + sealed.length };
 }
 
+/** A relay notice for the holder of a ClientId. */
 export function encodeServer(cmd: number, body: Uint8Array): Buffer {
   const out = Buffer.allocUnsafe(2 + body.length);
   out[0] = CLIENT_MSG.SERVER;
@@ -130,6 +139,7 @@ export function encodeServer(cmd: number, body: Uint8Array): Buffer {
   return out;
 }
 
+/** An INTRO_FROM body from `from` on the introduced client's channel; throws for an id not 8 bytes. */
 export function encodeIntro(from: Uint8Array, body: Uint8Array): Buffer {
   if (from.length !== ID_LEN) throw new Error(`introducer id must be ${ID_LEN} bytes, got ${from.length}`);
   const out = Buffer.allocUnsafe(1 + ID_LEN + body.length);
@@ -139,6 +149,7 @@ export function encodeIntro(from: Uint8Array, body: Uint8Array): Buffer {
   return out;
 }
 
+/** Hold (or let go of) the sender on this channel, asked for by the recipient's relay at `addr`. */
 export function encodeFlow(type: typeof CLIENT_MSG.HOLD | typeof CLIENT_MSG.UNHOLD, addr: string): Buffer {
   return Buffer.concat([Buffer.of(type), Buffer.from(addr, "utf8")]);
 }
@@ -330,6 +341,7 @@ export function decodeClientMessage(buf: Buffer): ClientMessage | null {
 /** What the holder's node found: its connection answered, was silent and is gone, or it holds no such claim. */
 export type Verdict = "alive" | "evicted" | "free";
 
+/** What relays tell each other on their own channels. */
 export type ControlMessage =
   /** "Is your claim `seq` on `id` still alive? Answer on `reply`'s channel, quoting `req`." */
   | { t: "check"; req: number; reply: string; id: string; seq: number }
@@ -339,12 +351,14 @@ export type ControlMessage =
   /** "`id` is not held at `at` (my address): I passed your messages for it on to its own channel." */
   | { t: "moved"; req: number; id: string; at: string };
 
+/** A control message as sent. */
 export function encodeControl(msg: ControlMessage): string {
   return JSON.stringify(msg);
 }
 
 const isCount = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
 
+/** A control message read back; null when malformed or too long. */
 export function decodeControl(buf: Buffer): ControlMessage | null {
   if (buf.length > 1000) return null;
   let m: Record<string, unknown>;
