@@ -61,19 +61,23 @@ describe("a call by keyboard", () => {
     await b.locator("#dialog-incoming").waitFor({ state: "hidden" });
     await waitCallState(alice.page, "idle");
 
-    await alice.page.click("#call-btn");
-    await b.locator("#dialog-incoming:not([hidden])").waitFor();
-    await expectFocus(b, "#incoming-accept");
-    await b.keyboard.press("Enter");
+    // Alice asking again at once would be declined without a ring: Bob calls her instead.
+    const a = alice.page;
+    await openChat(b, alice.me.id);
+    await b.click("#call-btn");
+    await a.locator("#dialog-incoming:not([hidden])").waitFor();
+    await expectFocus(a, "#incoming-accept");
+    await a.keyboard.press("Enter");
+    await waitCallState(a, "connected");
     await waitCallState(b, "connected");
-    await b.locator("#screen-call.active.calling").waitFor();
+    await a.locator("#screen-call.active.calling").waitFor();
 
     // Escape during a call: still in the conversation, still connected.
-    await b.keyboard.press("Escape");
-    await b.keyboard.press("Escape");
-    expect(await b.locator("#screen-call.active.calling").count()).toBe(1);
-    expect(await b.locator("#call-state").innerText()).toBe("connected");
-    await auditBothSizes(b, "conversation during a call");
+    await a.keyboard.press("Escape");
+    await a.keyboard.press("Escape");
+    expect(await a.locator("#screen-call.active.calling").count()).toBe(1);
+    expect(await a.locator("#call-state").innerText()).toBe("connected");
+    await auditBothSizes(a, "conversation during a call");
 
     await tabTo(b, "#hangup-btn", { max: 30 });
     await b.keyboard.press("Enter");

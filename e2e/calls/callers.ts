@@ -10,7 +10,8 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../harness/browser.js";
 import type { TestRelay } from "../harness/relay.js";
-import { type Chatter, chatter, type Identity, openChat, until } from "../messaging/chatters.js";
+import { type BrowserSuite, browserSuite } from "../harness/suite.js";
+import { type Chatter, chatter, type Identity, newIdentity, openChat, until } from "../messaging/chatters.js";
 
 /** Fails unless this process sees nothing but loopback: call media must not leave the machine. */
 export function assertLoopbackOnly(): void {
@@ -101,12 +102,78 @@ export async function callers(
   return out;
 }
 
-export function callState(page: Page): Promise<string> {
-  return page.locator("#call-state").innerText();
+/** The call state under the contact's name; "idle" while it is hidden (no call under way). */
+export async function callState(page: Page): Promise<string> {
+  const el = page.locator("#call-state");
+  return (await el.isHidden()) ? "idle" : el.innerText();
 }
 
 export async function waitCallState(page: Page, state: string): Promise<void> {
-  await page.locator("#call-state", { hasText: new RegExp(`^${state}$`) }).waitFor({ timeout: 60_000 });
+  const el = page.locator("#call-state");
+  if (state === "idle") await el.waitFor({ state: "hidden", timeout: 60_000 });
+  else await page.locator("#call-state", { hasText: new RegExp(`^${state}$`) }).waitFor({ timeout: 60_000 });
+}
+
+/** Two people who know each other, both online; each also knows a third, Carol, who is not on a page. */
+export async function knownPair(
+  browser: Browser,
+  relay: TestRelay,
+  extraScript = "",
+): Promise<{ alice: Caller; bob: Caller; carolId: Identity }> {
+  const a = newIdentity();
+  const b = newIdentity();
+  const c = newIdentity();
+  const [alice, bob] = (await callers(
+    browser,
+    relay,
+    [
+      { name: "Alice", me: a, knows: [{ identity: b, label: "Bob" }] },
+      {
+        name: "Bob",
+        me: b,
+        knows: [
+          { identity: a, label: "Alice" },
+          { identity: c, label: "Carol" },
+        ],
+      },
+    ],
+    extraScript,
+  )) as [Caller, Caller];
+  await alice.page.locator(`#contacts [data-peer="${b.id}"] .dot.on`).waitFor();
+  await bob.page.locator(`#contacts [data-peer="${a.id}"] .dot.on`).waitFor();
+  return { alice, bob, carolId: c };
+}
+
+/** One browser and relay for a file of call tests, and pairs of people closed after each test. */
+export function callSuite(): {
+  suite: BrowserSuite;
+  pair(extraScript?: string): Promise<{ alice: Caller; bob: Caller; carolId: Identity }>;
+} {
+  const suite = browserSuite(undefined, () => launchForCalls());
+  return {
+    suite,
+    async pair(extraScript = "") {
+      const p = await knownPair(suite.browser, suite.relay, extraScript);
+      suite.keep(p.alice.person, p.bob.person);
+      return p;
+    },
+  };
+}
+
+/** The page's minute-long timers run out after 2 s instead, so a ring's time-out comes soon. */
+export const SHORT_MINUTE = `
+  const setTimer = window.setTimeout;
+  window.setTimeout = (fn, ms, ...rest) => setTimer(fn, ms === 60000 ? 2000 : ms, ...rest);
+`;
+
+/** The texts of the call rows the open conversation shows, top to bottom ("Missed call ↙" style). */
+export function callRows(page: Page): Promise<{ text: string; dir: string }[]> {
+  return page.$$eval("#chat .msg[data-kind=call]", (rows) =>
+    rows.map((r) => ({
+      text: r.querySelector(".msg-call-text")?.textContent ?? "",
+      dir: (r as HTMLElement).dataset.dir ?? "",
+    })),
+  );
 }
 
 /** `from` calls `to` from their conversation; `to` sees the dialog and accepts; both reach "connected". */

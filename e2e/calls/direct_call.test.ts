@@ -1,18 +1,15 @@
 // A call between two people on one relay, with real WebRTC between two Chromium pages: ringing, accepting,
-// video both ways, hanging up; declining; a caller who gives up; an unanswered call whose ring falls silent;
+// video both ways, hanging up; declining;
 // a newer request replacing an older one; and call commands from a third contact, which change nothing.
 
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CALL } from "../../src/shared/protocol/commands.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
-import { backToContacts, newIdentity, nodePeer, openChat, until } from "../messaging/chatters.js";
+import { nodePeer, openChat, until } from "../messaging/chatters.js";
 import {
   type Caller,
-  callers,
   callState,
+  callSuite,
   inboundVideo,
-  launchForCalls,
   pcCounts,
   soundPlaying,
   trackStates,
@@ -20,66 +17,9 @@ import {
   waitFramesBeyond,
 } from "./callers.js";
 
-let browser: Browser;
-let relay: TestRelay;
-const open: { close(): Promise<void> | void }[] = [];
-
-beforeAll(async () => {
-  browser = await launchForCalls();
-  relay = await startTestRelay();
-});
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
-
-async function pair(
-  extraScript = "",
-): Promise<{ alice: Caller; bob: Caller; carolId: ReturnType<typeof newIdentity> }> {
-  const a = newIdentity();
-  const b = newIdentity();
-  const c = newIdentity();
-  const [alice, bob] = await callers(
-    browser,
-    relay,
-    [
-      { name: "Alice", me: a, knows: [{ identity: b, label: "Bob" }] },
-      {
-        name: "Bob",
-        me: b,
-        knows: [
-          { identity: a, label: "Alice" },
-          { identity: c, label: "Carol" },
-        ],
-      },
-    ],
-    extraScript,
-  );
-  open.push(alice!.person, bob!.person);
-  await alice!.page.locator(`#contacts [data-peer="${b.id}"] .dot.on`).waitFor();
-  await bob!.page.locator(`#contacts [data-peer="${a.id}"] .dot.on`).waitFor();
-  return { alice: alice!, bob: bob!, carolId: c };
-}
+const { suite, pair } = callSuite();
 
 const dialogShown = (c: Caller) => c.page.locator("#dialog-incoming").isVisible();
-
-/** The page's minute-long timers run out after 2 s instead, so the end of the outgoing ring comes soon. */
-const SHORT_MINUTE = `
-  const setTimer = window.setTimeout;
-  window.setTimeout = (fn, ms, ...rest) => setTimer(fn, ms === 60000 ? 2000 : ms, ...rest);
-`;
-
-/** Whether a sound whose file name contains `name` was played and is silent now. */
-const playedAndStopped = (c: Caller, name: string) =>
-  c.page.evaluate((n) => {
-    const played = [...(window as unknown as { __sounds: Set<HTMLMediaElement> }).__sounds].filter((a) =>
-      a.src.includes(n),
-    );
-    return played.length > 0 && played.every((a) => a.paused);
-  }, name);
 
 describe("a direct call", () => {
   it("rings, connects with video both ways, and hangs up on both sides with every local track stopped", async () => {
@@ -145,43 +85,13 @@ describe("a direct call", () => {
     // Bob's screen did not change.
     await bob.page.locator("#screen-contacts.active").waitFor();
   });
-
-  it("a caller who gives up silences the callee's ring, and the dialog stays until answered", async () => {
-    const { alice, bob } = await pair();
-    await openChat(alice.page, bob.me.id);
-    await alice.page.click("#call-btn");
-    await bob.page.locator("#dialog-incoming:not([hidden])").waitFor();
-    await until(() => soundPlaying(bob.page, "incoming"), "the incoming ring");
-    // Leaving the conversation hangs up.
-    await backToContacts(alice.page);
-    await until(async () => !(await soundPlaying(bob.page, "incoming")), "the ring to stop");
-    expect(await dialogShown(bob)).toBe(true);
-    expect(await callState(alice.page)).toBe("idle");
-    await bob.page.click("#incoming-reject");
-    expect(await dialogShown(bob)).toBe(false);
-  });
-
-  it("an unanswered call stops its ring after a minute but goes on ringing out: the callee can still accept", async () => {
-    const { alice, bob } = await pair(SHORT_MINUTE);
-    await openChat(alice.page, bob.me.id);
-    await alice.page.click("#call-btn");
-    await bob.page.locator("#dialog-incoming:not([hidden])").waitFor();
-    await until(() => playedAndStopped(alice, "outgoing"), "the outgoing ring to stop", 30_000);
-    expect(await callState(alice.page)).toBe("calling");
-    expect(await dialogShown(bob)).toBe(true);
-    await bob.page.click("#incoming-accept");
-    await waitCallState(alice.page, "connected");
-    await waitCallState(bob.page, "connected");
-    await alice.page.click("#hangup-btn");
-    await waitCallState(bob.page, "idle");
-  });
 });
 
 describe("several contacts", () => {
   it("a newer request replaces the older one, and call commands from anyone but the call's peer change nothing", async () => {
     const { alice, bob, carolId } = await pair();
-    const carol = await nodePeer(relay.running!, carolId, [bob.me]);
-    open.push(carol);
+    const carol = await nodePeer(suite.relay.running!, carolId, [bob.me]);
+    suite.keep(carol);
     const bobId = Uint8Array.from(Buffer.from(bob.me.id, "hex"));
     const empty = new Uint8Array(0);
 
@@ -195,7 +105,9 @@ describe("several contacts", () => {
     await until(async () => !(await soundPlaying(bob.page, "incoming")), "Carol's hang-up to stop the ring");
     expect(await dialogShown(bob)).toBe(true);
 
-    // Alice asks again: Accept answers the newest caller, Alice.
+    // Alice calls anew: Accept answers the newest caller, Alice.
+    await alice.page.click("#hangup-btn");
+    await waitCallState(alice.page, "idle");
     await alice.page.click("#call-btn");
     await bob.page.locator("#incoming-name", { hasText: /^Alice is calling\.$/ }).waitFor();
     await bob.page.click("#incoming-accept");

@@ -20,8 +20,14 @@ export interface BrowserSuite {
   closeKept(): Promise<void>;
 }
 
-/** Registers the file's hooks; `afterEachTest` runs after the test's people are closed. */
-export function browserSuite(afterEachTest?: (suite: BrowserSuite) => Promise<void>): BrowserSuite {
+/**
+ * Registers the file's hooks; `afterEachTest` runs after the test's people are closed; `launch` starts the
+ * file's browser (Chromium as the browser tests use it by default).
+ */
+export function browserSuite(
+  afterEachTest?: (suite: BrowserSuite) => Promise<void>,
+  launch: () => Promise<Browser> = () => launchChromium(),
+): BrowserSuite {
   let browser: Browser | undefined;
   let relay: TestRelay | undefined;
   const open: Closable[] = [];
@@ -42,7 +48,7 @@ export function browserSuite(afterEachTest?: (suite: BrowserSuite) => Promise<vo
     },
   };
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launch();
     relay = await startTestRelay();
   });
   afterEach(async () => {

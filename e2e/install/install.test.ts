@@ -71,7 +71,7 @@ describe("install button in a browser", () => {
   });
 
   it.each([
-    ["an iPhone", UA.iphone, false, 'Tap Share (⎙), then "Add to Home Screen".'],
+    ["an iPhone", UA.iphone, false, 'Tap Share (📤), then "Add to Home Screen".'],
     [
       "an Android phone",
       UA.android,

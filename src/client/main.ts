@@ -297,6 +297,10 @@ async function boot(): Promise<void> {
     onIncomingCall: (peerId) => notify.unseen(peerId, { kind: "call" }),
     toast,
     doc: document,
+    saveCallRow: (row) => Storage.saveCallRow(row),
+    appendCallRow: messaging.appendCallRow,
+    bumpUnread: contacts.bumpUnread,
+    pageVisible: () => document.visibilityState === "visible",
   });
   state.call = calls.manager;
   calls.screen.wireIncomingCallDialog();

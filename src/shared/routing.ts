@@ -3,6 +3,7 @@
 // commands go to whoever owns the call), relay notices to presence, the outbox flush and introductions.
 
 import { fromUtf8, u8hex, uuidFromBytes } from "./protocol/bytes.js";
+import { type CallRecordBody, decodeCallRecord } from "./protocol/call_record.js";
 import {
   CALL,
   CMD,
@@ -32,6 +33,8 @@ export interface PeerCallbacks {
   onFileOffer(peerId: Uint8Array, meta: unknown): void;
   onFileChunk(peerId: Uint8Array, fileId: string, idx: number, data: Uint8Array): void;
   onFileEnd(peerId: Uint8Array, fileId: string, msgId: string): void;
+  /** How a call with the sender went, as the caller tells it at the call's end. */
+  onCallRecord?(peerId: Uint8Array, record: CallRecordBody): void;
   /** The call commands, untouched; whoever runs calls takes them over. */
   onCall?(msg: PeerMessage): void;
 }
@@ -81,6 +84,11 @@ export function createPeerDispatcher(cb: PeerCallbacks): (msg: PeerMessage) => v
           return;
         }
         cb.onFileOffer(peer, meta);
+        return;
+      }
+      case CMD.CALL_RECORD: {
+        const record = decodeCallRecord(body);
+        if (record) cb.onCallRecord?.(peer, record);
         return;
       }
       default:

@@ -1,19 +1,17 @@
 // Runs in: page (DOM).
 // The call area of the conversation screen: the video stage, the row of call controls, the call state in the
-// top bar, the incoming-call dialog and when the ring tones play. Presses become call manager operations;
-// the manager's reports become what the screen shows.
+// top bar, the incoming-call dialog (or, during a call, a notice that does not cover it) and when the ring
+// tones play. Presses become call manager operations; the manager's reports become what the screen shows.
 
 import { hexU8, u8hex } from "../../shared/protocol/bytes.js";
 import { displayName } from "../contacts/book.js";
+import { contactInitials } from "../contacts/list_order.js";
 import type { PeerBook } from "../core/kv_records.js";
 import type { ToastKind } from "../core/toast.js";
 import { setIconLabel } from "../ui/dom.js";
 import { type Layer, openLayer } from "../ui/layer.js";
 import type { DeviceEntry } from "./media_control.js";
-import type { CallFailure, CallManager } from "./webrtc.js";
-
-/** The outgoing ring of a request not answered this long falls silent, so no ring runs forever. */
-export const RING_OUT_MS = 60_000;
+import type { CallEnd, CallFailure, CallManager, IncomingGone, VideoState } from "./webrtc.js";
 
 export interface CallScreenDeps {
   doc: Document;
@@ -28,6 +26,8 @@ export interface CallScreenDeps {
   onIncomingCall?(peerId: string): void;
   toast(text: string, kind?: ToastKind): unknown;
   enumerateDevices(): Promise<MediaDeviceInfo[]>;
+  /** Writes a call's row into the conversation's history. */
+  recordCall(end: CallEnd): void;
 }
 
 export interface CallScreen {
@@ -35,9 +35,11 @@ export interface CallScreen {
   onState(state: string): void;
   onLocalStream(stream: MediaStream | null): void;
   onRemoteStream(stream: MediaStream | null): void;
-  onIncomingCall(peer: Uint8Array): void;
-  onIncomingGone(peer: Uint8Array): void;
+  onIncomingCall(peer: Uint8Array, busy?: boolean): void;
+  onIncomingGone(peer: Uint8Array, why: IncomingGone): void;
   onCallFailed(why: CallFailure): void;
+  onCallEnded(end: CallEnd): void;
+  onPeerVideo(state: VideoState | "paused" | "moving"): void;
   /** A contact the relay reports online: an unanswered request to it goes out again. */
   onPeerOnline(peerId: string): void;
   wireIncomingCallDialog(): void;
@@ -45,9 +47,23 @@ export interface CallScreen {
   populateDeviceSelectors(): Promise<void>;
 }
 
-const IN_CALL = new Set(["connecting", "connected"]);
-const ENDED = new Set(["hangup", "rejected", "peer hangup", "idle", "failed", "closed"]);
-const CALL_ENDED = new Set(["hangup", "rejected", "peer hangup"]);
+const IN_CALL = new Set(["connecting", "connected", "reconnecting"]);
+const ENDED = new Set(["hangup", "rejected", "peer hangup", "no answer", "idle", "failed", "closed"]);
+const CALL_ENDED = new Set(["hangup", "rejected", "peer hangup", "no answer"]);
+/** The states shown under the contact's name; any other leaves the presence alone there. */
+const SHOWN_STATE: Readonly<Record<string, string>> = {
+  calling: "calling",
+  connecting: "connecting",
+  connected: "connected",
+  reconnecting: "reconnecting…",
+};
+
+/** What stands in for the peer's picture, or null while it moves. */
+export function videoOffText(said: VideoState, paused: boolean): string | null {
+  if (said === "camera failed") return "Camera failed";
+  if (said === "off") return "Video off";
+  return paused ? "Video paused" : null;
+}
 
 /** Fills one device picker, keeping the chosen device when it is still listed; hidden below two devices. */
 export function fillDeviceSelect(select: HTMLSelectElement, devices: DeviceEntry[], kindLabel: string): void {
@@ -94,6 +110,12 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
   const micSelect = $<HTMLSelectElement>("mic-select");
   const dialog = $("dialog-incoming");
   const incomingName = $("incoming-name");
+  const notice = $("call-notice");
+  const noticeText = $("call-notice-text");
+  const videoOff = $("peer-video-off");
+  const videoOffInitials = $("peer-video-off-initials");
+  const videoOffName = $("peer-video-off-name");
+  const videoOffWhy = $("peer-video-off-why");
   const inCallControls = [
     hangupBtn,
     switchCam,
@@ -106,25 +128,42 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
   ];
 
   let pendingIncoming: { peer: Uint8Array; peerId: string } | null = null;
+  /** The request shown in the notice during a call, not in the dialog. */
+  let noticeFor: { peer: Uint8Array; peerId: string } | null = null;
   let incomingLayer: Layer | null = null;
   let speakerCycle: { deviceId: string; label: string }[] | null = null;
   let speakerIdx = 0;
-  let ringOutTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The peer of the call the screen shows, for its name in notices. */
+  let callPeer: string | null = null;
+  let peerSaid: VideoState = "on";
+  let peerPaused = false;
 
   const stopRings = () => deps.sounds()?.stopAllRings();
-  const clearRingOut = () => {
-    if (ringOutTimer !== null) clearTimeout(ringOutTimer);
-    ringOutTimer = null;
-  };
+  const nameOf = (peerId: string) => displayName(peerId, deps.peerBook.get(peerId)?.label);
   const logged = (what: string, work: Promise<unknown>) =>
     work.catch((err: unknown) => console.warn(what, err));
 
   function resetCallButtons(state: string): void {
     const inCall = IN_CALL.has(state);
     screen.classList.toggle("calling", inCall);
-    callBtn.hidden = inCall;
+    callBtn.hidden = inCall || state === "calling";
     for (const el of inCallControls) el.hidden = !inCall;
-    callState.textContent = state;
+    // While calling, the only way out is hanging up; pressing Call again would just ask once more.
+    if (state === "calling") hangupBtn.hidden = false;
+    const shown = SHOWN_STATE[state];
+    callState.textContent = shown ?? "idle";
+    callState.hidden = shown === undefined;
+  }
+
+  function showVideoOff(): void {
+    const why = videoOffText(peerSaid, peerPaused);
+    videoOff.hidden = why === null;
+    if (why === null) return;
+    const peerId = callPeer ?? deps.currentPeerId() ?? "";
+    const label = deps.peerBook.get(peerId)?.label;
+    videoOffInitials.textContent = contactInitials(label, peerId);
+    videoOffName.textContent = displayName(peerId, label);
+    videoOffWhy.textContent = why;
   }
 
   async function populateDeviceSelectors(): Promise<void> {
@@ -134,7 +173,7 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
   }
 
   function onState(state: string): void {
-    if (state !== "calling") clearRingOut();
+    if (state === "calling" || state === "connecting") callPeer = deps.currentPeerId() ?? callPeer;
     if (deps.currentPeerId()) resetCallButtons(state);
     if (IN_CALL.has(state)) logged("device fill", populateDeviceSelectors());
     if (state === "connected") {
@@ -146,6 +185,7 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
       stopRings();
     }
     if (CALL_ENDED.has(state)) setIconLabel(videoBtn, "🎥 Video");
+    if (state === "no answer") deps.toast("No answer");
   }
 
   function showStream(view: HTMLVideoElement, stream: MediaStream | null): void {
@@ -155,9 +195,17 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
     if (stream) view.play().catch(() => {});
   }
 
-  function onIncomingCall(peer: Uint8Array): void {
+  function onIncomingCall(peer: Uint8Array, busy = false): void {
     const peerId = u8hex(peer);
-    incomingName.textContent = `${displayName(peerId, deps.peerBook.get(peerId)?.label)} is calling.`;
+    if (busy) {
+      // Over a call under way, a notice that leaves the call in view: take it (ending this one) or decline.
+      noticeFor = { peer, peerId };
+      noticeText.textContent = `${nameOf(peerId)} is calling`;
+      notice.hidden = false;
+      deps.sounds()?.playIncoming();
+      return;
+    }
+    incomingName.textContent = `${nameOf(peerId)} is calling.`;
     dialog.hidden = false;
     if (!incomingLayer?.isOpen) {
       incomingLayer = openLayer(dialog, {
@@ -181,21 +229,43 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
     return req;
   }
 
+  function closeNotice(): { peer: Uint8Array; peerId: string } | null {
+    const req = noticeFor;
+    noticeFor = null;
+    notice.hidden = true;
+    return req;
+  }
+
+  /** Opens the caller's conversation and accepts; a request no longer ringing only shows it missed there. */
+  function answer(req: { peer: Uint8Array; peerId: string }): void {
+    stopRings();
+    logged("open conversation", deps.openCallView(req.peerId));
+    if (!manager.isRingingIn(req.peer)) return;
+    logged("accept", manager.acceptIncoming(req.peer));
+  }
+
+  function onIncomingGone(peer: Uint8Array, why: IncomingGone): void {
+    const peerId = u8hex(peer);
+    if (noticeFor?.peerId === peerId) {
+      closeNotice();
+      // The ring was the notice's; the call under way has none of its own by now.
+      stopRings();
+    }
+    if (pendingIncoming?.peerId !== peerId) return;
+    stopRings();
+    // A caller who gave up leaves the dialog to be answered (it then shows the missed call) until the
+    // minute of ringing is over; a request that rang out or was replaced closes it.
+    if (why !== "hangup" && !manager.isRingingIn(peer)) closeDialog();
+  }
+
   function placeCall(): void {
     const peerId = deps.currentPeerId();
     if (!peerId) return;
     deps.introduceFirst(peerId);
+    callPeer = peerId;
     manager.call(hexU8(peerId));
     deps.sounds()?.playOutgoing();
     deps.maybeWake(peerId, true);
-    clearRingOut();
-    const peer = hexU8(peerId);
-    ringOutTimer = setTimeout(() => {
-      ringOutTimer = null;
-      // Only the sound ends: the call rings out until answered, declined or hung up, and its request goes
-      // out again whenever the callee comes online. A request ringing in meanwhile keeps its ring.
-      if (manager.isRingingOut(peer) && !pendingIncoming) stopRings();
-    }, RING_OUT_MS);
   }
 
   async function cycleOutput(): Promise<void> {
@@ -224,10 +294,29 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
     resetCallButtons,
     onState,
     onLocalStream: (stream) => showStream(myVideo, stream),
-    onRemoteStream: (stream) => showStream(peerVideo, stream),
+    onRemoteStream: (stream) => {
+      if (!stream) {
+        peerSaid = "on";
+        peerPaused = false;
+        showVideoOff();
+      }
+      showStream(peerVideo, stream);
+    },
     onIncomingCall,
-    onIncomingGone(peer) {
-      if (pendingIncoming && u8hex(peer) === pendingIncoming.peerId) stopRings();
+    onIncomingGone,
+    onCallEnded(end) {
+      deps.recordCall(end);
+      if (end.dir === "out" && end.outcome === "declined") {
+        deps.toast(`${nameOf(u8hex(end.peer))} declined the call`);
+      }
+      peerSaid = "on";
+      peerPaused = false;
+      showVideoOff();
+    },
+    onPeerVideo(state) {
+      if (state === "paused" || state === "moving") peerPaused = state === "paused";
+      else peerSaid = state;
+      showVideoOff();
     },
     onCallFailed(why) {
       deps.toast(
@@ -244,15 +333,29 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
     wireIncomingCallDialog() {
       $("incoming-accept").addEventListener("click", () => {
         const req = closeDialog();
-        if (!req) return;
-        logged("open conversation", deps.openCallView(req.peerId));
-        logged("accept", manager.acceptIncoming(req.peer));
+        if (req) answer(req);
       });
       $("incoming-reject").addEventListener("click", () => {
         const req = pendingIncoming;
         if (!req) return;
         manager.rejectIncoming(req.peer);
         closeDialog();
+      });
+      $("call-notice-take").addEventListener("click", () => {
+        const req = closeNotice();
+        if (!req) return;
+        if (!manager.isRingingIn(req.peer)) {
+          stopRings();
+          return;
+        }
+        manager.hangup();
+        answer(req);
+      });
+      $("call-notice-decline").addEventListener("click", () => {
+        const req = closeNotice();
+        if (!req) return;
+        manager.rejectIncoming(req.peer);
+        stopRings();
       });
     },
     wireCallControls() {

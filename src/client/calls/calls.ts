@@ -7,10 +7,13 @@ import type { PeerMessage } from "../../shared/ws_client.js";
 import type { DeploymentConfig } from "../core/config.js";
 import type { PeerBook } from "../core/kv_records.js";
 import type { ToastKind } from "../core/toast.js";
+import type { MessageRecord } from "../storage/chat_records.js";
+import { createCallHistory } from "./call_history.js";
 import { type CallScreen, createCallScreen } from "./call_screen.js";
 import { initDraggablePip } from "./self_view.js";
 import { createStatsOverlay } from "./stats_overlay.js";
 import { browserPlatform, CallManager } from "./webrtc.js";
+import "./calls.css";
 
 export interface CallsDeps {
   client: {
@@ -18,6 +21,8 @@ export interface CallsDeps {
     onPeer: (msg: PeerMessage) => void;
   };
   config: Pick<DeploymentConfig, "iceServers" | "iceTransportPolicy">;
+  /** The ICE servers as they are now, read for every connection and ICE restart; the deployment's by default. */
+  iceServers?: () => RTCIceServer[];
   /** Where texts, receipts, edits, deletions and file frames go. */
   peerCallbacks: Omit<PeerCallbacks, "onCall">;
   peerBook: PeerBook;
@@ -30,6 +35,11 @@ export interface CallsDeps {
   onIncomingCall?(peerId: string): void;
   toast(text: string, kind?: ToastKind): unknown;
   doc: Document;
+  /** Where call rows are kept and drawn. */
+  saveCallRow(row: MessageRecord): Promise<boolean>;
+  appendCallRow(row: MessageRecord): void;
+  bumpUnread(peerId: string): void;
+  pageVisible(): boolean;
 }
 
 export interface Calls {
@@ -43,6 +53,14 @@ export interface Calls {
 export function createCalls(deps: CallsDeps): Calls {
   const { doc } = deps;
   let screen: CallScreen | null = null;
+  const history = createCallHistory({
+    saveCallRow: deps.saveCallRow,
+    showRow: deps.appendCallRow,
+    countUnread: deps.bumpUnread,
+    isSeen: (peerId) => deps.currentPeerId() === peerId && deps.pageVisible(),
+    now: () => Date.now(),
+  });
+  const kept = (work: Promise<unknown>) => work.catch((err: unknown) => console.warn("call row", err));
   const peerVideo = doc.getElementById("peer-video") as
     | (HTMLMediaElement & { setSinkId?(id: string): Promise<void> })
     | null;
@@ -50,16 +68,19 @@ export function createCalls(deps: CallsDeps): Calls {
     deps.client,
     {
       ...deps.peerCallbacks,
+      onCallRecord: (from, record) => void kept(history.onCallRecord(from, record)),
       log: (line) => console.log(line),
       onState: (s) => screen?.onState(s),
       onLocalStream: (s) => screen?.onLocalStream(s),
       onRemoteStream: (s) => screen?.onRemoteStream(s),
-      onIncomingCall: (peer) => screen?.onIncomingCall(peer),
-      onIncomingGone: (peer) => screen?.onIncomingGone(peer),
+      onIncomingCall: (peer, busy) => screen?.onIncomingCall(peer, busy),
+      onIncomingGone: (peer, why) => screen?.onIncomingGone(peer, why),
       onCallFailed: (why) => screen?.onCallFailed(why),
+      onCallEnded: (end) => screen?.onCallEnded(end),
+      onPeerVideo: (state) => screen?.onPeerVideo(state),
     },
     {
-      iceServers: deps.config.iceServers as RTCIceServer[],
+      iceServers: deps.iceServers ?? (() => deps.config.iceServers as RTCIceServer[]),
       iceTransportPolicy: deps.config.iceTransportPolicy,
     },
     browserPlatform(() => peerVideo),
@@ -77,6 +98,7 @@ export function createCalls(deps: CallsDeps): Calls {
     ...(deps.onIncomingCall ? { onIncomingCall: deps.onIncomingCall } : {}),
     toast: deps.toast,
     enumerateDevices: () => navigator.mediaDevices.enumerateDevices(),
+    recordCall: (end) => void kept(history.record(end)),
   });
   const overlay = createStatsOverlay(doc, () => manager.getStats());
   return {

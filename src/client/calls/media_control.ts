@@ -35,6 +35,8 @@ export interface MediaHost {
   _sender(kind: TrackKind): RTCRtpSender | null;
   /** Runs `work` after every earlier change of the same kind has completed. */
   _serial<T>(kind: TrackKind, work: () => Promise<T>): Promise<T>;
+  /** Told of every new camera track, to notice when it stops by itself. */
+  _watchVideo?(track: MediaStreamTrack): void;
 }
 
 export function errText(err: unknown): string {
@@ -143,6 +145,7 @@ function replaceCapture(
       stream.removeTrack(t);
     }
     stream.addTrack(track);
+    if (kind === "video") host._watchVideo?.(track);
     const sender = host._sender(kind);
     if (sender && !(kind === "video" && host._videoOff)) {
       try {

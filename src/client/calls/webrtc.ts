@@ -7,9 +7,23 @@
 // is still the current one: a teardown or a change of peer raises `_gen`, and a step that finds it changed
 // stops there (no connection created, no answer sent). The camera opening is shared by whoever asks while
 // it is pending, so there is only ever one local stream; one that arrives after a teardown is stopped.
+//
+// A request rings for at most a minute on both sides; every call ends with one outcome (missed, declined,
+// answered and how long), which the screen writes into both histories and the caller also sends to the
+// callee as a call record. When the media path drops, the side that made the first offer restarts ICE
+// (the other answers, so the two never collide) with the ICE servers as they are then.
 
-import { bytesEqual, fromUtf8, utf8 } from "../../shared/protocol/bytes.js";
-import { CALL } from "../../shared/protocol/commands.js";
+import { bytesEqual, fromUtf8, u8hex, utf8 } from "../../shared/protocol/bytes.js";
+import {
+  type CallOutcome,
+  decodeCallRequest,
+  decodeVideoState,
+  encodeCallRecord,
+  encodeCallRequest,
+  encodeVideoState,
+  type VideoState,
+} from "../../shared/protocol/call_record.js";
+import { CALL, CMD } from "../../shared/protocol/commands.js";
 import { createPeerDispatcher, type PeerCallbacks } from "../../shared/routing.js";
 import type { PeerMessage } from "../../shared/ws_client.js";
 import {
@@ -31,6 +45,37 @@ import { type LastStats, type StatsEntry, type StatsSnapshot, takeSnapshot } fro
 
 /** A call that has not reached "connected" this long after the acceptance is given up. */
 export const CONNECT_TIMEOUT_MS = 30_000;
+/** An unanswered request ends this long after it was placed (caller) or arrived (callee). */
+export const RING_TIMEOUT_MS = 60_000;
+/** A new request from a caller declined this recently is declined again without ringing. */
+export const DECLINE_QUIET_MS = 15_000;
+/** After "disconnected", the path gets this long to come back by itself before ICE is restarted. */
+export const RESTART_DELAY_MS = 2_000;
+/** At most this many ICE restarts within RESTART_WINDOW_MS; after them a failed path ends the call. */
+export const MAX_RESTARTS = 3;
+export const RESTART_WINDOW_MS = 15_000;
+/** A path lost this long without coming back ends the call on either side. */
+export const RECONNECT_GIVE_UP_MS = 20_000;
+/** Received video whose decoded frames have not risen this long counts as paused. */
+export const FRAMES_STALL_MS = 2_000;
+const FRAMES_POLL_MS = 500;
+
+export type { CallOutcome, VideoState };
+
+/** How one call ended, for the histories of both sides. */
+export interface CallEnd {
+  peer: Uint8Array;
+  callId: string;
+  /** "out": this side placed the call. */
+  dir: "out" | "in";
+  outcome: CallOutcome;
+  secs: number;
+  /** When it was placed or arrived, ms since the Unix epoch. */
+  ts: number;
+}
+
+/** Why a request stopped ringing: its caller hung up, it rang out, or a newer one replaced it. */
+export type IncomingGone = "hangup" | "timeout" | "replaced";
 
 export type IceTransportPolicy = "all" | "relay";
 
@@ -43,11 +88,16 @@ export interface CallUi extends Omit<PeerCallbacks, "onCall"> {
   onState(state: string): void;
   onLocalStream(stream: MediaStream | null): void;
   onRemoteStream(stream: MediaStream | null): void;
-  onIncomingCall(peer: Uint8Array): void;
-  /** The caller whose request waits hung up while another call runs: only its ring stops. */
-  onIncomingGone?(peer: Uint8Array): void;
+  /** A request rings; `busy` when another call is under way (placed, connecting or running). */
+  onIncomingCall(peer: Uint8Array, busy?: boolean): void;
+  /** The request that rang stopped ringing without an answer from this side. */
+  onIncomingGone?(peer: Uint8Array, why: IncomingGone): void;
   /** The manager ended the call because it could not go on. */
   onCallFailed?(why: CallFailure): void;
+  /** A call or an unanswered request ended, with its outcome. */
+  onCallEnded?(end: CallEnd): void;
+  /** The peer's video: as it says ("on", "off", "camera failed"), or as the frames show ("paused", "moving"). */
+  onPeerVideo?(state: VideoState | "paused" | "moving"): void;
 }
 
 export interface CallPlatform extends CapturePlatform {
@@ -65,8 +115,27 @@ export interface CallLink {
 }
 
 export interface CallOptions {
-  iceServers: RTCIceServer[];
+  /** Read anew for every peer connection and every ICE restart, so fresher credentials are used. */
+  iceServers: () => RTCIceServer[];
   iceTransportPolicy?: IceTransportPolicy;
+}
+
+interface CallMeta {
+  peer: Uint8Array;
+  callId: string;
+  dir: "out" | "in";
+  ts: number;
+  /** Monotonic ms of the first "connected", or null. */
+  connectedAt: number | null;
+}
+
+interface Incoming {
+  peer: Uint8Array;
+  callId: string;
+  ts: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Its caller hung up before an answer; the timer still ends what the screen shows of it. */
+  hungUp: boolean;
 }
 
 const CALL_CMDS: ReadonlySet<number> = new Set(Object.values(CALL));
@@ -94,7 +163,7 @@ export class CallManager implements MediaHost {
   _videoOff = false;
   _lastStats: LastStats | null = null;
 
-  private readonly iceServers: RTCIceServer[];
+  private readonly iceServers: () => RTCIceServer[];
   private readonly icePolicy: IceTransportPolicy;
   private readonly dispatchData: (msg: PeerMessage) => void;
   /** Raised by every teardown and change of peer; a waiting step that sees it changed stops. */
@@ -109,9 +178,21 @@ export class CallManager implements MediaHost {
   };
   /** The request placed by `call` has not been accepted yet. */
   private _ringingOut = false;
-  /** The caller of the newest request still waiting in the dialog. */
-  private _ringingFrom: Uint8Array | null = null;
+  private _ringOutTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The newest request still ringing here. */
+  private _incoming: Incoming | null = null;
+  /** Peer id to when this side last declined it (monotonic ms). */
+  private readonly _declinedAt = new Map<string, number>();
+  /** The call being placed, accepted or run, for its history row. */
+  private _meta: CallMeta | null = null;
   private _connectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** This side made the call's first offer, so it alone restarts ICE. */
+  private _offerer = false;
+  private _restarts: number[] = [];
+  private _restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private _giveUpTimer: ReturnType<typeof setTimeout> | null = null;
+  private _restarting = false;
+  private _framesTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(client: CallLink, ui: CallUi, opts: CallOptions, platform?: CallPlatform) {
     this.client = client;
@@ -140,9 +221,13 @@ export class CallManager implements MediaHost {
     const fromPeer = this.peerId !== null && bytesEqual(from, this.peerId);
     switch (cmd) {
       case CALL.REQUEST:
-        this._ringingFrom = from;
-        this.ui.onIncomingCall(from);
+        this._onRequest(from, body);
         return;
+      case CALL.VIDEO_STATE: {
+        const state = decodeVideoState(body);
+        if (fromPeer && state && this.pc) this.ui.onPeerVideo?.(state);
+        return;
+      }
       case CALL.ACCEPT:
         // A second acceptance of the same request would renegotiate a running call.
         if (fromPeer && this._ringingOut) await this._initiate(from);
@@ -167,23 +252,83 @@ export class CallManager implements MediaHost {
     }
   }
 
-  /** While a request rings, its caller counts as the call's peer; nobody else's hang-up changes anything. */
-  private _onHangup(from: Uint8Array, fromPeer: boolean): void {
-    const ringing = this._ringingFrom !== null && bytesEqual(from, this._ringingFrom);
-    if (ringing) this._ringingFrom = null;
-    if (fromPeer || (this.peerId === null && (ringing || this._ringingFrom === null))) {
-      this.ui.log("peer hung up");
-      this._tearDown("peer hangup");
+  private _onRequest(from: Uint8Array, body: Uint8Array): void {
+    const declined = this._declinedAt.get(u8hex(from));
+    if (declined !== undefined && this.platform.now() - declined < DECLINE_QUIET_MS) {
+      // Asked again right after a decline: declined again, without a ring.
+      this.client._sendPeer(from, CALL.REJECT, EMPTY);
       return;
     }
-    if (ringing) this.ui.onIncomingGone?.(from);
+    const callId = decodeCallRequest(body) ?? crypto.randomUUID();
+    const inc = this._incoming;
+    if (inc && bytesEqual(inc.peer, from) && inc.callId === callId) {
+      // The same request again (the caller sends it anew when this side comes online): it keeps ringing.
+      return;
+    }
+    if (inc) this._incomingGone("replaced");
+    const incoming: Incoming = { peer: from, callId, ts: Date.now(), timer: undefined, hungUp: false };
+    incoming.timer = setTimeout(() => {
+      if (this._incoming === incoming) this._incomingGone("timeout");
+      // A caller who gave up left the request on screen; its minute is over now.
+      else if (incoming.hungUp) this.ui.onIncomingGone?.(from, "timeout");
+    }, RING_TIMEOUT_MS);
+    this._incoming = incoming;
+    this.ui.onIncomingCall(from, this.peerId !== null);
+  }
+
+  /** The waiting request stops ringing unanswered: a missed call. */
+  private _incomingGone(why: IncomingGone): void {
+    const inc = this._incoming;
+    if (!inc) return;
+    if (why === "hangup") inc.hungUp = true;
+    else clearTimeout(inc.timer);
+    this._incoming = null;
+    this.ui.onCallEnded?.({
+      peer: inc.peer,
+      callId: inc.callId,
+      dir: "in",
+      outcome: "missed",
+      secs: 0,
+      ts: inc.ts,
+    });
+    this.ui.onIncomingGone?.(inc.peer, why);
+  }
+
+  /** While a request rings, its caller counts as the call's peer; nobody else's hang-up changes anything. */
+  private _onHangup(from: Uint8Array, fromPeer: boolean): void {
+    const ringing = this._incoming !== null && bytesEqual(from, this._incoming.peer);
+    if (ringing) this._incomingGone("hangup");
+    if (fromPeer || (this.peerId === null && (ringing || this._incoming === null))) {
+      this.ui.log("peer hung up");
+      this._tearDown("peer hangup");
+    }
+  }
+
+  /** True while a request from this peer rings here. */
+  isRingingIn(peer: Uint8Array): boolean {
+    return this._incoming !== null && bytesEqual(peer, this._incoming.peer);
   }
 
   call(peer: Uint8Array): void {
+    if (this.isRingingOut(peer)) {
+      this._send(CALL.REQUEST, encodeCallRequest(this._meta?.callId ?? crypto.randomUUID()));
+      return;
+    }
     this._adoptPeer(peer);
     this._ringingOut = true;
+    const callId = crypto.randomUUID();
+    this._meta = { peer, callId, dir: "out", ts: Date.now(), connectedAt: null };
+    if (this._ringOutTimer !== null) clearTimeout(this._ringOutTimer);
+    const gen = this._gen;
+    this._ringOutTimer = setTimeout(() => {
+      this._ringOutTimer = null;
+      if (gen !== this._gen || !this._ringingOut) return;
+      this.ui.log("x no answer");
+      this._send(CALL.HANGUP);
+      this._tearDown("no answer");
+    }, RING_TIMEOUT_MS);
     this.ui.onState("calling");
-    this._send(CALL.REQUEST);
+    this._send(CALL.REQUEST, encodeCallRequest(callId));
   }
 
   /** True while the request to this peer is placed and not yet answered. */
@@ -193,13 +338,25 @@ export class CallManager implements MediaHost {
 
   /** Sends the request again (the callee was offline when it went out, and the relay dropped it). */
   resendRequest(): void {
-    if (this._ringingOut) this._send(CALL.REQUEST);
+    if (this._ringingOut && this._meta) this._send(CALL.REQUEST, encodeCallRequest(this._meta.callId));
   }
 
-  async acceptIncoming(peer: Uint8Array): Promise<void> {
-    if (this._ringingFrom && bytesEqual(peer, this._ringingFrom)) this._ringingFrom = null;
+  /**
+   * Accepts the request that rings from `peer`: false, opening nothing, when none does any more (its caller
+   * hung up or it rang out), so a call that is over never turns the camera on.
+   */
+  async acceptIncoming(peer: Uint8Array): Promise<boolean> {
+    const inc = this._incoming;
+    if (!inc || !bytesEqual(peer, inc.peer)) {
+      this.ui.log("x accept: the call is no longer ringing");
+      return false;
+    }
+    clearTimeout(inc.timer);
+    this._incoming = null;
     this._adoptPeer(peer);
     this._ringingOut = false;
+    this._meta = { peer, callId: inc.callId, dir: "in", ts: inc.ts, connectedAt: null };
+    this._offerer = false;
     const gen = this._gen;
     this._send(CALL.ACCEPT);
     this._armConnectTimer();
@@ -209,10 +366,24 @@ export class CallManager implements MediaHost {
       if (gen === this._gen) this._fail("media");
       throw err;
     }
+    return true;
   }
 
   rejectIncoming(peer: Uint8Array): void {
-    if (this._ringingFrom && bytesEqual(peer, this._ringingFrom)) this._ringingFrom = null;
+    const inc = this._incoming;
+    if (inc && bytesEqual(peer, inc.peer)) {
+      clearTimeout(inc.timer);
+      this._incoming = null;
+      this.ui.onCallEnded?.({
+        peer,
+        callId: inc.callId,
+        dir: "in",
+        outcome: "declined",
+        secs: 0,
+        ts: inc.ts,
+      });
+    }
+    this._declinedAt.set(u8hex(peer), this.platform.now());
     this.client._sendPeer(peer, CALL.REJECT, EMPTY);
   }
 
@@ -224,6 +395,8 @@ export class CallManager implements MediaHost {
   async _initiate(peer: Uint8Array): Promise<void> {
     this._adoptPeer(peer);
     this._ringingOut = false;
+    this._clearRingOut();
+    this._offerer = true;
     const gen = this._gen;
     this._armConnectTimer();
     const stream = await this._mediaFor(gen);
@@ -242,6 +415,12 @@ export class CallManager implements MediaHost {
   async _onOffer(peer: Uint8Array, sdp: string): Promise<void> {
     this._adoptPeer(peer);
     const gen = this._gen;
+    const running = this.pc;
+    if (running?.remoteDescription) {
+      // Only the side that made the first offer restarts ICE; an offer the other way would collide.
+      if (!this._offerer) await this._answerRestart(gen, running, sdp);
+      return;
+    }
     const stream = await this._mediaFor(gen);
     if (!stream) return;
     await this._step(gen, "answer", async (pc) => {
@@ -257,6 +436,22 @@ export class CallManager implements MediaHost {
       this.ui.onState("connecting");
       return true;
     });
+  }
+
+  /** The caller restarted ICE on the running connection: answered on it, with the ICE servers as they are now. */
+  private async _answerRestart(gen: number, pc: RTCPeerConnection, sdp: string): Promise<void> {
+    try {
+      pc.setConfiguration(this._rtcConfig());
+      await pc.setRemoteDescription({ type: "offer", sdp });
+      if (!this._current(gen, pc)) return;
+      const answer = await pc.createAnswer();
+      if (!this._current(gen, pc)) return;
+      await pc.setLocalDescription(answer);
+      if (!this._current(gen, pc)) return;
+      this._send(CALL.SDP_ANSWER, utf8(answer.sdp ?? ""));
+    } catch (err) {
+      if (this._current(gen, pc)) this.ui.log(`x restart answer: ${errText(err)}`);
+    }
   }
 
   async _onAnswer(sdp: string): Promise<void> {
@@ -360,6 +555,7 @@ export class CallManager implements MediaHost {
             return null;
           }
           this.localStream = stream;
+          for (const t of stream.getVideoTracks()) this._watchVideo(t);
           this.ui.onLocalStream(stream);
           return stream;
         },
@@ -386,9 +582,7 @@ export class CallManager implements MediaHost {
         // already closed
       }
     }
-    const config: RTCConfiguration = { iceServers: this.iceServers };
-    if (this.icePolicy === "relay") config.iceTransportPolicy = "relay";
-    const pc = this.platform.newPeerConnection(config);
+    const pc = this.platform.newPeerConnection(this._rtcConfig());
     this.pc = pc;
     this._senders = {};
     pc.onicecandidate = (e) => {
@@ -400,16 +594,140 @@ export class CallManager implements MediaHost {
       if (this.pc === pc && stream) this.ui.onRemoteStream(stream);
     };
     pc.onconnectionstatechange = () => {
-      if (this.pc !== pc) return;
-      const state = pc.connectionState;
-      if (state === "connected") this._clearConnectTimer();
+      if (this.pc === pc) this._onConnectionState(pc, pc.connectionState);
+    };
+    return pc;
+  }
+
+  private _rtcConfig(): RTCConfiguration {
+    const config: RTCConfiguration = { iceServers: this.iceServers() };
+    if (this.icePolicy === "relay") config.iceTransportPolicy = "relay";
+    return config;
+  }
+
+  /**
+   * A connection that was connected and loses its path stays a call under way ("reconnecting"): the
+   * offerer restarts ICE 2 s after "disconnected" (the path often comes back by itself) or at once on
+   * "failed", at most MAX_RESTARTS times within RESTART_WINDOW_MS; a path that stays lost ends the call.
+   */
+  private _onConnectionState(pc: RTCPeerConnection, state: RTCPeerConnectionState): void {
+    const meta = this._meta;
+    const wasConnected = meta?.connectedAt != null;
+    if (state === "connected") {
+      this._clearConnectTimer();
+      this._clearReconnect();
+      if (meta && meta.connectedAt === null) meta.connectedAt = this.platform.now();
+      this._startFrameWatch(pc);
+      this.ui.onState("connected");
+      return;
+    }
+    if (!wasConnected || (state !== "disconnected" && state !== "failed")) {
       this.ui.onState(state);
       if (state === "failed") {
         this.ui.log("x connection failed");
         this._fail("connect");
       }
-    };
-    return pc;
+      return;
+    }
+    this.ui.onState("reconnecting");
+    if (this._giveUpTimer === null) {
+      const gen = this._gen;
+      this._giveUpTimer = setTimeout(() => {
+        this._giveUpTimer = null;
+        if (gen !== this._gen || this.pc !== pc || pc.connectionState === "connected") return;
+        this.ui.log("x connection lost");
+        this._fail("connect");
+      }, RECONNECT_GIVE_UP_MS);
+    }
+    if (!this._offerer) return;
+    if (this._restartTimer !== null) clearTimeout(this._restartTimer);
+    this._restartTimer = null;
+    if (state === "failed") {
+      void this._restartIce(pc);
+      return;
+    }
+    this._restartTimer = setTimeout(() => {
+      this._restartTimer = null;
+      if (this.pc === pc && pc.connectionState !== "connected") void this._restartIce(pc);
+    }, RESTART_DELAY_MS);
+  }
+
+  /** A new offer with fresh ICE credentials on the running connection; the answer arrives as usual. */
+  private async _restartIce(pc: RTCPeerConnection): Promise<void> {
+    if (this._restarting) return;
+    const now = this.platform.now();
+    this._restarts = this._restarts.filter((t) => now - t < RESTART_WINDOW_MS);
+    if (this._restarts.length >= MAX_RESTARTS) {
+      if (pc.connectionState === "failed") {
+        this.ui.log("x connection failed");
+        this._fail("connect");
+      }
+      return;
+    }
+    this._restarts.push(now);
+    this._restarting = true;
+    const gen = this._gen;
+    try {
+      this.ui.log("ice restart");
+      pc.setConfiguration(this._rtcConfig());
+      const offer = await pc.createOffer({ iceRestart: true });
+      if (!this._current(gen, pc)) return;
+      await pc.setLocalDescription(offer);
+      if (!this._current(gen, pc)) return;
+      this._send(CALL.SDP_OFFER, utf8(offer.sdp ?? ""));
+    } catch (err) {
+      if (this._current(gen, pc)) this.ui.log(`x ice restart: ${errText(err)}`);
+    } finally {
+      this._restarting = false;
+    }
+  }
+
+  private _clearReconnect(): void {
+    if (this._restartTimer !== null) clearTimeout(this._restartTimer);
+    if (this._giveUpTimer !== null) clearTimeout(this._giveUpTimer);
+    this._restartTimer = null;
+    this._giveUpTimer = null;
+  }
+
+  /** Watches the received video's decoded frames: not rising for FRAMES_STALL_MS is a paused picture. */
+  private _startFrameWatch(pc: RTCPeerConnection): void {
+    if (this._framesTimer !== null) return;
+    let frames = -1;
+    let since = this.platform.now();
+    let paused = false;
+    let busy = false;
+    this._framesTimer = setInterval(() => {
+      if (this.pc !== pc) {
+        this._stopFrameWatch();
+        return;
+      }
+      if (busy) return;
+      busy = true;
+      void receivedFrames(pc)
+        .then((n) => {
+          if (this.pc !== pc) return;
+          const now = this.platform.now();
+          if (n !== frames) {
+            frames = n;
+            since = now;
+            if (paused) {
+              paused = false;
+              this.ui.onPeerVideo?.("moving");
+            }
+          } else if (!paused && now - since >= FRAMES_STALL_MS) {
+            paused = true;
+            this.ui.onPeerVideo?.("paused");
+          }
+        })
+        .finally(() => {
+          busy = false;
+        });
+    }, FRAMES_POLL_MS);
+  }
+
+  private _stopFrameWatch(): void {
+    if (this._framesTimer !== null) clearInterval(this._framesTimer);
+    this._framesTimer = null;
   }
 
   /**
@@ -423,7 +741,10 @@ export class CallManager implements MediaHost {
     this.peerId = peer;
     if (!old) return;
     this.client._sendPeer(old, CALL.HANGUP, EMPTY);
+    this._finishRecord("hangup", this._ringingOut);
     this._clearConnectTimer();
+    this._clearReconnect();
+    this._stopFrameWatch();
     this.pendingCandidates = [];
     const pc = this.pc;
     if (pc) {
@@ -458,6 +779,33 @@ export class CallManager implements MediaHost {
     this._connectTimer = null;
   }
 
+  private _clearRingOut(): void {
+    if (this._ringOutTimer !== null) clearTimeout(this._ringOutTimer);
+    this._ringOutTimer = null;
+  }
+
+  /** The outcome of the call that ends now, reported once; the caller also sends it as a call record. */
+  private _finishRecord(reason: string, ringingOut: boolean): void {
+    const meta = this._meta;
+    this._meta = null;
+    if (!meta) return;
+    const connectedAt = meta.connectedAt;
+    const outcome: CallOutcome =
+      connectedAt !== null || (!ringingOut && reason !== "rejected" && reason !== "no answer")
+        ? "answered"
+        : reason === "rejected"
+          ? "declined"
+          : "missed";
+    const secs =
+      connectedAt === null ? 0 : Math.max(0, Math.round((this.platform.now() - connectedAt) / 1000));
+    const end: CallEnd = { peer: meta.peer, callId: meta.callId, dir: meta.dir, outcome, secs, ts: meta.ts };
+    if (meta.dir === "out") {
+      const body = encodeCallRecord({ callId: end.callId, outcome, secs, ts: end.ts });
+      this.client._sendPeer(meta.peer, CMD.CALL_RECORD, body);
+    }
+    this.ui.onCallEnded?.(end);
+  }
+
   /** Ends a call that cannot go on: the peer is told, everything is released, the screen is told why. */
   private _fail(why: CallFailure): void {
     if (this.peerId) this._send(CALL.HANGUP);
@@ -466,11 +814,17 @@ export class CallManager implements MediaHost {
   }
 
   _tearDown(reason: string): void {
+    const wasRingingOut = this._ringingOut;
+    this._ringingOut = false;
     this._gen++;
     this._mediaGen++;
     this._mediaPending = null;
-    this._ringingOut = false;
     this._clearConnectTimer();
+    this._clearRingOut();
+    this._clearReconnect();
+    this._stopFrameWatch();
+    this._restarts = [];
+    this._offerer = false;
     const pc = this.pc;
     this.pc = null;
     if (pc) {
@@ -504,6 +858,7 @@ export class CallManager implements MediaHost {
     this.ui.onLocalStream(null);
     this.ui.onRemoteStream(null);
     this.ui.onState(reason);
+    this._finishRecord(reason, wasRingingOut);
   }
 
   // --- media control ------------------------------------------------------------------------------------
@@ -521,8 +876,24 @@ export class CallManager implements MediaHost {
   toggleMute(): boolean {
     return toggleMute(this);
   }
+  /** Video off or on; the peer is told, so it shows that the video is off rather than a frozen frame. */
   toggleVideo(): boolean {
-    return toggleVideo(this);
+    const hadTrack = (this.localStream?.getVideoTracks().length ?? 0) > 0;
+    const off = toggleVideo(this);
+    if (hadTrack && this.pc) this._send(CALL.VIDEO_STATE, encodeVideoState(off ? "off" : "on"));
+    return off;
+  }
+
+  /** The local camera stopped by itself (unplugged, taken by another program): the peer is told. */
+  _cameraFailed(track: MediaStreamTrack): void {
+    if (!this.localStream?.getVideoTracks().includes(track)) return;
+    this.ui.log("x camera failed");
+    if (this.pc) this._send(CALL.VIDEO_STATE, encodeVideoState("camera failed"));
+  }
+
+  /** Tells the manager when a video track it holds ends by itself. */
+  _watchVideo(track: MediaStreamTrack): void {
+    track.addEventListener("ended", () => this._cameraFailed(track));
   }
   setVideoResolution(height: number): Promise<boolean> {
     return setVideoResolution(this, height);
@@ -592,6 +963,22 @@ export class CallManager implements MediaHost {
     this._lastStats = taken.last;
     return taken.snapshot;
   }
+}
+
+/** Decoded frames of the connection's received video so far (0 when its statistics cannot be read). */
+async function receivedFrames(pc: RTCPeerConnection): Promise<number> {
+  let frames = 0;
+  try {
+    for (const r of pc.getReceivers()) {
+      if (r.track?.kind !== "video") continue;
+      (await r.getStats()).forEach((e: StatsEntry) => {
+        if (e.type === "inbound-rtp" && typeof e.framesDecoded === "number") frames += e.framesDecoded;
+      });
+    }
+  } catch {
+    // a closed connection or receiver has nothing to read
+  }
+  return frames;
 }
 
 export { browserPlatform };

@@ -2,6 +2,7 @@
 // The chat view: the newest part of one conversation in the message list, older pages brought in as the
 // user scrolls up without moving what they look at, the row of every message, and in-place updates.
 
+import { callRowText } from "../calls/call_history.js";
 import { displayName } from "../contacts/book.js";
 import { isFileMessage, type MessageRecord } from "../storage/storage.js";
 import { timeLabel } from "./day_label.js";
@@ -146,6 +147,7 @@ function buildShell(
   row.dataset.dir = msg.dir;
   if (msg.ts !== undefined) row.dataset.ts = String(msg.ts);
   if (isFileMessage(msg)) row.dataset.kind = "file";
+  if (msg.kind === "call") row.dataset.kind = "call";
   const time = msg.ts !== undefined ? timeLabel(msg.ts) : undefined;
   // Said to a screen reader before the content: who wrote it and when (the drawn time is for the eye).
   const who = doc.createElement("span");
@@ -155,7 +157,7 @@ function buildShell(
     msg.dir === "out" ? "You" : displayName(peer ?? "", peer ? m.ctx.peerBook.get(peer)?.label : null);
   who.textContent = time !== undefined ? `${sender}, ${time}: ` : `${sender}: `;
   row.append(who);
-  if (msg.dir === "out") {
+  if (msg.dir === "out" && msg.kind !== "call") {
     const status = doc.createElement("span");
     status.className = "msg-status";
     status.setAttribute("aria-hidden", "true");
@@ -255,12 +257,40 @@ export function renderTextMessage(
   return row;
 }
 
-/** The row of any message: a file row for a file message, a text row otherwise. */
+/** A call's row: which way it went, how it went, and its time. */
+export function renderCallRow(
+  m: MessagingState,
+  msg: DrawnMessage & Pick<MessageRecord, "call">,
+  registry: RowRegistry = m.view.rendered,
+): HTMLElement {
+  const { row, who, time } = buildShell(m, msg, registry);
+  const doc = m.ctx.doc;
+  const box = doc.createElement("div");
+  const missed = msg.call?.outcome !== "answered";
+  box.className = `msg-call${missed ? " missed" : ""}`;
+  if (time !== undefined) box.dataset.time = time;
+  const arrow = doc.createElement("span");
+  arrow.className = "msg-call-dir";
+  arrow.setAttribute("aria-hidden", "true");
+  arrow.textContent = msg.dir === "out" ? "↗" : "↙";
+  const text = doc.createElement("span");
+  text.className = "msg-call-text";
+  text.textContent = msg.call ? callRowText(msg.call) : "Call";
+  const dir = doc.createElement("span");
+  dir.className = "sr-only";
+  dir.textContent = msg.dir === "out" ? ", outgoing" : ", incoming";
+  box.append(arrow, text, dir);
+  who.after(box);
+  return row;
+}
+
+/** The row of any message: a call row, a file row for a file message, a text row otherwise. */
 export async function renderMessageNode(
   m: MessagingState,
   msg: MessageRecord,
   registry: RowRegistry = m.view.rendered,
 ): Promise<HTMLElement> {
+  if (msg.kind === "call") return renderCallRow(m, msg, registry);
   if (!isFileMessage(msg)) return renderTextMessage(m, msg, registry);
   const row = makeMsgShell(m, msg, registry);
   if (m.ctx.renderFileRow) {
@@ -276,9 +306,14 @@ export async function renderMessageNode(
 }
 
 /** Appends the row of a new text message at the bottom; file messages are drawn by the file subsystem. */
-export function appendChatRow(m: MessagingState, msg: DrawnMessage): HTMLElement | undefined {
+export function appendChatRow(
+  m: MessagingState,
+  msg: DrawnMessage & Pick<MessageRecord, "call">,
+): HTMLElement | undefined {
   if (isFileMessage(msg)) return undefined;
-  const row = renderTextMessage(m, { ...msg, ts: msg.ts ?? Date.now() });
+  if (msg.kind === "call" && m.view.rendered.has(msg.id)) return undefined;
+  const drawn = { ...msg, ts: msg.ts ?? Date.now() };
+  const row = msg.kind === "call" ? renderCallRow(m, drawn) : renderTextMessage(m, drawn);
   m.els.chat.append(row);
   if (m.search.active) {
     syncListMarks(m);

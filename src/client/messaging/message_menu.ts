@@ -53,6 +53,8 @@ export function openMsgMenu(m: MessagingState, row: HTMLElement, x: number, y: n
   if (!id) return;
   const outgoing = row.dataset.dir === "out";
   const isFile = row.dataset.kind === "file" || row.querySelector(".file-box") !== null;
+  // A call row is this side's own note of a call: it can only be deleted here.
+  const isCall = row.dataset.kind === "call";
 
   const menu = doc.createElement("div");
   menu.className = "menu msg-menu";
@@ -74,11 +76,11 @@ export function openMsgMenu(m: MessagingState, row: HTMLElement, x: number, y: n
     });
     menu.append(b);
   };
-  if (!isFile && outgoing) item("\u270F\uFE0F Edit", () => enterEditMode(m, id));
-  if (!isFile) item("📋 Copy", () => copyMsgText(m, row));
+  if (!isFile && !isCall && outgoing) item("\u270F\uFE0F Edit", () => enterEditMode(m, id));
+  if (!isFile && !isCall) item("📋 Copy", () => copyMsgText(m, row));
   const retry = m.retry;
   if (outgoing && row.dataset.status === "failed" && retry) item("↻ Retry", () => retry(id));
-  item("🗑 Delete", () => openDeleteDialog(m, id, outgoing), true);
+  item("🗑 Delete", () => openDeleteDialog(m, id, outgoing && !isCall), true);
 
   menuHost(doc).append(menu);
   // Its layout size: the pop-in animation scales the drawn box down at first, and a menu placed by that

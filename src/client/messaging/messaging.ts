@@ -6,6 +6,7 @@ import type { PeerCallbacks } from "../../shared/routing.js";
 import type { UnseenNotice } from "../notify/notifier.js";
 import type { MessageRecord } from "../storage/storage.js";
 import {
+  appendChatRow,
   installChatPaging,
   makeMsgShell,
   refreshChat,
@@ -62,6 +63,9 @@ export interface Messaging {
   peerCallbacks: MessagingPeerCallbacks;
   /** WAKE for a contact the book shows offline (call flag for a ringing notice). */
   maybeWake(peerId: string, isCall?: boolean): void;
+
+  /** A call row just stored: drawn at the bottom when its conversation is open and not searched. */
+  appendCallRow(row: MessageRecord): void;
 
   // --- for the file subsystem ---
   /** The row shell of a message, registered as drawn; its content goes in front. */
@@ -147,6 +151,10 @@ export function createMessaging(ctx: MessagingContext): Messaging {
       onMsgEdit: (from, id, text, counter) => logged("edit", onMsgEdit(m, from, id, text, counter)),
     },
     maybeWake: (peerId, isCall = false) => maybeWake(ctx, peerId, isCall),
+    appendCallRow(row) {
+      if (ctx.currentPeerId() !== row.peer_id || m.search.active) return;
+      if (appendChatRow(m, row)) scrollChatToBottom(m);
+    },
     makeMsgShell: (message) => makeMsgShell(m, message),
     appendRow: (row, standIn) => {
       if (row.dataset.ts)

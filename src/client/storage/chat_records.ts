@@ -14,7 +14,13 @@ export const FAILED = "failed";
  * What a message holds. Written on every message this store saves; records without it (older installs, or
  * written straight through DB) are read by their body: one beginning with "%" refers to a file.
  */
-export type MessageKind = "text" | "file";
+export type MessageKind = "text" | "file" | "call";
+
+/** What a call row says: how the call went and, when answered, how long it lasted. */
+export interface CallRowInfo {
+  outcome: "missed" | "declined" | "answered";
+  secs: number;
+}
 
 /** Store "messages": one record per message in either direction. */
 export interface MessageRecord {
@@ -31,6 +37,8 @@ export interface MessageRecord {
   /** The link counter of the peer's last edit applied here; an older edit or deletion is ignored. */
   edit_ctr?: number;
   kind?: MessageKind;
+  /** Kind "call" only: the call's outcome. Such a row has an empty body and never enters the outbox. */
+  call?: CallRowInfo;
   /**
    * Incoming only: when its read receipt was handed to the link (ms since the Unix epoch). Absent while no
    * receipt went out, and on records older than this field: both count as not acknowledged.

@@ -90,6 +90,11 @@ export interface ChatStore {
     kind?: MessageKind,
     counters?: PeerCountersRecord | null,
   ): Promise<boolean>;
+  /**
+   * Stores a call row (kind "call") once per id, the call's id: true when stored now, false when a row of
+   * that id was already there or the id was deleted.
+   */
+  saveCallRow(message: MessageRecord): Promise<boolean>;
   /** The link counters of a peer, written alone (a text carries them in its own transaction). */
   keepCounters(counters: PeerCountersRecord): Promise<void>;
   /** Every peer's kept link counters. */
@@ -267,6 +272,34 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
       return () => applied;
     });
 
+  /** Adds a message unless its id is stored or deleted already (with the sender's counters, in one go). */
+  const addOnce = (message: MessageRecord, counters: PeerCountersRecord | null): Promise<boolean> => {
+    const id = message.id;
+    const stores = counters ? [MESSAGES, TOMBSTONES, PEER_COUNTERS] : [MESSAGES, TOMBSTONES];
+    // One transaction: the tombstone check, the insert (which fails for any record of that id: a copy
+    // stored earlier, here or by another window, or a message of ours) and the sender's counters.
+    return db.transact(DB_NAME, stores, (tx) => {
+      let stored = false;
+      if (counters) tx.objectStore(PEER_COUNTERS).put(counters);
+      const tomb = tx.objectStore(TOMBSTONES).getKey(id);
+      tomb.onsuccess = () => {
+        if (tomb.result !== undefined) return;
+        const add = tx.objectStore(MESSAGES).add(message);
+        add.onsuccess = () => {
+          stored = true;
+        };
+        add.onerror = (ev) => {
+          if (isConstraintError(add.error)) {
+            // Already there: not an error of the transaction.
+            ev.preventDefault();
+            ev.stopPropagation();
+          }
+        };
+      };
+      return () => stored;
+    });
+  };
+
   return {
     async init() {
       try {
@@ -323,30 +356,17 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
           status: "received",
           kind,
         };
-        const stores = counters ? [MESSAGES, TOMBSTONES, PEER_COUNTERS] : [MESSAGES, TOMBSTONES];
-        // One transaction: the tombstone check, the insert (which fails for any record of that id: a copy
-        // stored earlier, here or by another window, or a message of ours) and the sender's counters.
-        return db.transact(DB_NAME, stores, (tx) => {
-          let stored = false;
-          if (counters) tx.objectStore(PEER_COUNTERS).put(counters);
-          const tomb = tx.objectStore(TOMBSTONES).getKey(id);
-          tomb.onsuccess = () => {
-            if (tomb.result !== undefined) return;
-            const add = tx.objectStore(MESSAGES).add(message);
-            add.onsuccess = () => {
-              stored = true;
-            };
-            add.onerror = (ev) => {
-              if (isConstraintError(add.error)) {
-                // Already there: not an error of the transaction.
-                ev.preventDefault();
-                ev.stopPropagation();
-              }
-            };
-          };
-          return () => stored;
-        });
+        return addOnce(message, counters);
       });
+    },
+
+    saveCallRow(message) {
+      requireText("saveCallRow", "peer id", message.peer_id);
+      requireText("saveCallRow", "call id", message.id);
+      if (message.kind !== "call" || !message.call) {
+        throw new TypeError(`saveCallRow: not a call row (kind ${JSON.stringify(message.kind)})`);
+      }
+      return serial.run(message.id, () => addOnce(message, null));
     },
 
     keepCounters(counters) {
@@ -419,7 +439,11 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
       if (!q) return [];
       return peerMessages(
         peerId,
-        (m) => !isFileMessage(m) && typeof m.body === "string" && m.body.toLowerCase().includes(q),
+        (m) =>
+          !isFileMessage(m) &&
+          m.kind !== "call" &&
+          typeof m.body === "string" &&
+          m.body.toLowerCase().includes(q),
       );
     },
 

@@ -91,6 +91,7 @@ export function createNavigation({ state, conversation, lightbox }: NavigationDe
     const led = byId("call-peer-online");
     led.classList.toggle("dot-on", entry.online);
     led.classList.toggle("dot-off", !entry.online);
+    byId("call-presence").textContent = entry.online ? "online" : "offline";
   }
 
   async function openCallView(idHex: string, opts: { byKeyboard?: boolean } = {}): Promise<void> {

@@ -13,6 +13,8 @@ export const CMD = {
   MSG_DELETE: 0x28,
   MSG_EDIT: 0x29,
   READ_ACK: 0x2a,
+  /** Caller to callee at a call's end or time-out: how the call went, for both histories. */
+  CALL_RECORD: 0x2b,
   SUBSCRIBE: 0x40,
   UNSUBSCRIBE: 0x41,
   PEER_ONLINE: 0x42,
@@ -34,6 +36,8 @@ export const CALL = {
   SDP_OFFER: 0x34,
   SDP_ANSWER: 0x35,
   ICE_CANDIDATE: 0x36,
+  /** The sender's outgoing video: 0 on, 1 turned off, 2 camera failed. */
+  VIDEO_STATE: 0x37,
 } as const;
 
 export const ERR = {

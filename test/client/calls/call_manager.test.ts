@@ -3,8 +3,17 @@
 // together, and remote candidates before and after the remote description.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CallManager, CONNECT_TIMEOUT_MS } from "../../../src/client/calls/webrtc.js";
-import { hexU8 } from "../../../src/shared/protocol/bytes.js";
+import {
+  type CallEnd,
+  CallManager,
+  CONNECT_TIMEOUT_MS,
+  DECLINE_QUIET_MS,
+  RESTART_DELAY_MS,
+  RESTART_WINDOW_MS,
+  RING_TIMEOUT_MS,
+} from "../../../src/client/calls/webrtc.js";
+import { hexU8, u8hex } from "../../../src/shared/protocol/bytes.js";
+import { decodeCallRecord, encodeVideoState } from "../../../src/shared/protocol/call_record.js";
 import { CALL, CMD } from "../../../src/shared/protocol/commands.js";
 import { type FakeWorld, fakeWorld, settle } from "./fake_media.js";
 
@@ -15,23 +24,34 @@ const C = "c3c3c3c3c3c3c3c3";
 let w: FakeWorld;
 let m: CallManager;
 let events: string[];
+let ended: (Omit<CallEnd, "peer"> & { peer: string })[];
 
-function frame(from: string, cmd: number, body = "") {
+let servers: RTCIceServer[];
+
+function frame(from: string, cmd: number, body: string | Uint8Array = "") {
   return m._onPeerMessage({
     kind: "peer",
     from_id: hexU8(from),
     cmd,
     msg_id: 0,
-    body: new TextEncoder().encode(body),
+    body: typeof body === "string" ? new TextEncoder().encode(body) : body,
   });
 }
 
-const cmds = (to?: string) => w.sent.filter((s) => !to || s.to === to).map((s) => s.cmd);
+/** The call records sent to a peer, decoded. */
+const records = (to: string) =>
+  w.sent.filter((s) => s.to === to && s.cmd === CMD.CALL_RECORD).map((s) => decodeCallRecord(s.bytes));
+
+/** The call commands sent (call records apart, see `records`). */
+const cmds = (to?: string) =>
+  w.sent.filter((s) => (!to || s.to === to) && s.cmd !== CMD.CALL_RECORD).map((s) => s.cmd);
 const live = () => w.tracks.filter((t) => t.readyState === "live").map((t) => t.label);
 
 beforeEach(() => {
   w = fakeWorld();
   events = [];
+  ended = [];
+  servers = [{ urls: "turn:first" }];
   m = new CallManager(
     w.link,
     {
@@ -40,7 +60,9 @@ beforeEach(() => {
       onLocalStream: (s) => events.push(s ? "local" : "local none"),
       onRemoteStream: (s) => events.push(s ? "remote" : "remote none"),
       onIncomingCall: () => events.push("incoming"),
-      onIncomingGone: () => events.push("incoming gone"),
+      onIncomingGone: (_p, why) => events.push(`incoming gone ${why}`),
+      onCallEnded: (end) => ended.push({ ...end, peer: u8hex(end.peer) }),
+      onPeerVideo: (state) => events.push(`peer video ${state}`),
       onCallFailed: (why) => events.push(`failed ${why}`),
       onText: (_p, _id, text) => events.push(`text ${text}`),
       onDelivered: () => {},
@@ -48,7 +70,7 @@ beforeEach(() => {
       onFileChunk: () => {},
       onFileEnd: () => {},
     },
-    { iceServers: [] },
+    { iceServers: () => servers },
     w.platform,
   );
 });
@@ -114,9 +136,15 @@ describe("who may change the call", () => {
     expect(events).toEqual(["incoming"]);
     await frame(B, CALL.REQUEST);
     await frame(A, CALL.HANGUP);
-    expect(events).toEqual(["incoming", "incoming"]);
+    expect(events).toEqual(["incoming", "incoming gone replaced", "incoming"]);
     await frame(B, CALL.HANGUP);
-    expect(events.slice(2)).toEqual(["log peer hung up", "local none", "remote none", "state peer hangup"]);
+    expect(events.slice(3)).toEqual([
+      "incoming gone hangup",
+      "log peer hung up",
+      "local none",
+      "remote none",
+      "state peer hangup",
+    ]);
   });
 
   it("during a call, every command of another contact but a request changes nothing; its request still rings", async () => {
@@ -282,5 +310,169 @@ describe("device changes", () => {
     expect(m.toggleVideo()).toBe(false);
     expect(videoSender!.track).toBe(m.localStream!.getVideoTracks()[0]);
     expect(videoSender!.track?.enabled).toBe(true);
+  });
+});
+
+describe("how a call ends", () => {
+  it.each([
+    ["declined", (peer: string) => frame(peer, CALL.REJECT), "declined", 0],
+    ["hung up before an answer", async () => m.hangup(), "missed", 0],
+    [
+      "answered and hung up after 3:12",
+      async (peer: string) => {
+        const accepted = frame(peer, CALL.ACCEPT);
+        await w.grant();
+        await accepted;
+        w.pcs.at(-1)!.setState("connected");
+        w.clock += 192_400;
+        m.hangup();
+      },
+      "answered",
+      192,
+    ],
+  ] as const)(
+    "the caller's call %s: one outcome, also sent to the callee as a call record",
+    async (_n, end, outcome, secs) => {
+      m.call(hexU8(A));
+      const callId = w.sent[0]!.bytes;
+      expect(callId).toHaveLength(16);
+      await end(A);
+      expect(ended).toEqual([expect.objectContaining({ peer: A, dir: "out", outcome, secs })]);
+      expect(records(A)).toEqual([expect.objectContaining({ callId: ended[0]!.callId, outcome, secs })]);
+    },
+  );
+
+  it("an unanswered request ends after a minute on both sides; the callee can no longer accept it", async () => {
+    vi.useFakeTimers();
+    m.call(hexU8(A));
+    await frame(B, CALL.REQUEST);
+    vi.advanceTimersByTime(RING_TIMEOUT_MS - 1);
+    expect(events).not.toContain("state no answer");
+    vi.advanceTimersByTime(1);
+    expect(cmds(A)).toEqual([CALL.REQUEST, CALL.HANGUP]);
+    expect(events).toContain("state no answer");
+    expect(events).toContain("incoming gone timeout");
+    expect(ended.map((e) => [e.peer, e.dir, e.outcome])).toEqual(
+      expect.arrayContaining([
+        [A, "out", "missed"],
+        [B, "in", "missed"],
+      ]),
+    );
+    expect(records(A).map((r) => r?.outcome)).toEqual(["missed"]);
+    expect(await m.acceptIncoming(hexU8(B))).toBe(false);
+    expect(w.pending).toHaveLength(0);
+    expect(cmds(B)).toEqual([]);
+  });
+
+  it("accepting a request whose caller hung up opens nothing and sends nothing; the call was missed", async () => {
+    await frame(A, CALL.REQUEST);
+    await frame(A, CALL.HANGUP);
+    expect(ended.map((e) => e.outcome)).toEqual(["missed"]);
+    expect(await m.acceptIncoming(hexU8(A))).toBe(false);
+    await settle();
+    expect([w.pending.length, w.pcs.length, cmds(A).length]).toEqual([0, 0, 0]);
+  });
+
+  it("a request within 15 s of a decline is declined again without ringing; later it rings", async () => {
+    await frame(A, CALL.REQUEST);
+    m.rejectIncoming(hexU8(A));
+    expect(ended.map((e) => [e.dir, e.outcome])).toEqual([["in", "declined"]]);
+    w.clock += DECLINE_QUIET_MS - 1;
+    await frame(A, CALL.REQUEST);
+    expect(cmds(A)).toEqual([CALL.REJECT, CALL.REJECT]);
+    expect(events.filter((e) => e === "incoming")).toHaveLength(1);
+    w.clock += 1;
+    await frame(A, CALL.REQUEST);
+    expect(events.filter((e) => e === "incoming")).toHaveLength(2);
+  });
+
+  it("a request during a call is told to the screen as busy; the same request sent again does not ring twice", async () => {
+    const busy: boolean[] = [];
+    const ui = m.ui as { onIncomingCall(p: Uint8Array, b?: boolean): void };
+    ui.onIncomingCall = (_p, b) => busy.push(b === true);
+    await frame(C, CALL.REQUEST);
+    await answered(A);
+    const id = new Uint8Array(16).fill(7);
+    await frame(B, CALL.REQUEST, id);
+    await frame(B, CALL.REQUEST, id);
+    expect(busy).toEqual([false, false, true]);
+  });
+});
+
+describe("a path that drops during a call", () => {
+  async function connectedCaller(): Promise<void> {
+    m.call(hexU8(A));
+    const accepted = frame(A, CALL.ACCEPT);
+    await w.grant();
+    await accepted;
+    await frame(A, CALL.SDP_ANSWER, "answer-sdp");
+    w.pcs[0]!.setState("connected");
+  }
+
+  it("the caller restarts ICE 2 s after disconnected, with the ICE servers as they are then", async () => {
+    vi.useFakeTimers();
+    await connectedCaller();
+    servers = [{ urls: "turn:second" }];
+    w.pcs[0]!.setState("disconnected");
+    expect(events.at(-1)).toBe("state reconnecting");
+    vi.advanceTimersByTime(RESTART_DELAY_MS - 1);
+    expect(w.pcs[0]!.offers).toEqual([null]);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(w.pcs[0]!.offers).toEqual([null, { iceRestart: true }]);
+    expect(w.pcs[0]!.configs).toEqual([expect.objectContaining({ iceServers: [{ urls: "turn:second" }] })]);
+    expect(cmds(A)).toEqual([CALL.REQUEST, CALL.SDP_OFFER, CALL.SDP_OFFER]);
+    // The answer lands on the same connection, which comes back.
+    await frame(A, CALL.SDP_ANSWER, "answer-sdp");
+    w.pcs[0]!.setState("connected");
+    expect(w.pcs).toHaveLength(1);
+    expect(events.at(-1)).toBe("state connected");
+  });
+
+  it("on failed at once, at most 3 times within 15 s; a fourth failure ends the call", async () => {
+    await connectedCaller();
+    const pc = w.pcs[0]!;
+    for (let i = 0; i < 3; i++) {
+      pc.setState("failed");
+      await settle();
+      w.clock += 1000;
+    }
+    expect(pc.offers.filter((o) => o !== null)).toHaveLength(3);
+    expect(events).not.toContain("failed connect");
+    pc.setState("failed");
+    await settle();
+    expect(events.at(-1)).toBe("failed connect");
+    expect(cmds(A).at(-1)).toBe(CALL.HANGUP);
+    expect(w.clock).toBeLessThan(RESTART_WINDOW_MS);
+  });
+
+  it("the callee never restarts; it answers the caller's restart on the same connection", async () => {
+    vi.useFakeTimers();
+    await answered(A);
+    const pc = w.pcs[0]!;
+    pc.setState("connected");
+    pc.setState("failed");
+    vi.advanceTimersByTime(RESTART_DELAY_MS * 2);
+    await settle();
+    expect(pc.offers).toEqual([]);
+    await frame(A, CALL.SDP_OFFER, "restart-offer");
+    expect(w.pcs).toHaveLength(1);
+    expect(pc.remoteDescription?.sdp).toBe("restart-offer");
+    expect(cmds(A)).toEqual([CALL.ACCEPT, CALL.SDP_ANSWER, CALL.SDP_ANSWER]);
+  });
+});
+
+describe("the peer's video", () => {
+  it("video off and on, and a camera that stops by itself, are told to the peer; the peer's word reaches the screen", async () => {
+    await answered(A);
+    m.toggleVideo();
+    m.toggleVideo();
+    (m.localStream!.getVideoTracks()[0] as unknown as { endByItself(): void }).endByItself();
+    const states = w.sent.filter((s) => s.cmd === CALL.VIDEO_STATE).map((s) => [...s.bytes]);
+    expect(states).toEqual([[1], [0], [2]]);
+    await frame(A, CALL.VIDEO_STATE, encodeVideoState("off"));
+    await frame(C, CALL.VIDEO_STATE, encodeVideoState("on"));
+    await frame(A, CALL.VIDEO_STATE, Uint8Array.of(9));
+    expect(events.filter((e) => e.startsWith("peer video"))).toEqual(["peer video off"]);
   });
 });

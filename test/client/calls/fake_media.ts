@@ -12,8 +12,17 @@ export class FakeTrack {
     readonly kind: "audio" | "video",
     readonly label: string,
   ) {}
+  private ended: (() => void)[] = [];
   stop(): void {
     this.readyState = "ended";
+  }
+  addEventListener(type: string, fn: () => void): void {
+    if (type === "ended") this.ended.push(fn);
+  }
+  /** The device went away: the track ends by itself and says so (stop() does not). */
+  endByItself(): void {
+    this.readyState = "ended";
+    for (const fn of this.ended) fn();
   }
   applyConstraints(): Promise<void> {
     return Promise.resolve();
@@ -57,7 +66,13 @@ export class FakePc {
   onicecandidate: ((e: unknown) => void) | null = null;
   ontrack: ((e: unknown) => void) | null = null;
   onconnectionstatechange: (() => void) | null = null;
+  /** Every configuration given after construction, and the options of every offer. */
+  configs: unknown[] = [];
+  offers: unknown[] = [];
   constructor(readonly config: unknown) {}
+  setConfiguration(c: unknown) {
+    this.configs.push(c);
+  }
   addTrack(t: FakeTrack) {
     const s = new FakeSender(t);
     this.senders.push(s);
@@ -69,7 +84,8 @@ export class FakePc {
   getReceivers() {
     return [];
   }
-  async createOffer() {
+  async createOffer(opts?: unknown) {
+    this.offers.push(opts ?? null);
     return { type: "offer", sdp: "offer-sdp" };
   }
   async createAnswer() {
@@ -103,11 +119,13 @@ interface PendingCapture {
 
 export interface FakeWorld {
   platform: CallPlatform;
+  /** What `platform.now()` answers (monotonic ms); tests move it. */
+  clock: number;
   pcs: FakePc[];
   /** Captures asked for and not yet completed, oldest first. */
   pending: PendingCapture[];
   tracks: FakeTrack[];
-  sent: { to: string; cmd: number; body: string }[];
+  sent: { to: string; cmd: number; body: string; bytes: Uint8Array }[];
   link: {
     _sendPeer(peer: Uint8Array, cmd: number, body: Uint8Array): boolean;
     onPeer: (m: PeerMessage) => void;
@@ -123,13 +141,14 @@ export async function settle(): Promise<void> {
 
 export function fakeWorld(): FakeWorld {
   const world: FakeWorld = {
+    clock: 0,
     pcs: [],
     pending: [],
     tracks: [],
     sent: [],
     link: {
       _sendPeer(peer, cmd, body) {
-        world.sent.push({ to: u8hex(peer), cmd, body: new TextDecoder().decode(body) });
+        world.sent.push({ to: u8hex(peer), cmd, body: new TextDecoder().decode(body), bytes: body.slice() });
         return true;
       },
       onPeer: () => {},
@@ -157,7 +176,7 @@ export function fakeWorld(): FakeWorld {
         world.pcs.push(pc);
         return pc as unknown as RTCPeerConnection;
       },
-      now: () => 0,
+      now: () => world.clock,
       remoteView: () => null,
     },
     async grant() {
