@@ -180,6 +180,9 @@ describe("live rows", () => {
         const text = `live ${i}`;
         expect(peer.client.sendText(hexU8(alice.me.id), crypto.randomUUID(), text)).toBe(true);
         await alice.page.locator("#chat .msg-text", { hasText: new RegExp(`^${text}$`) }).waitFor();
+        // Rows are trimmed in the frame after a text is drawn: on a loaded machine two texts can be drawn
+        // before that frame comes, so the count is read once it has.
+        await alice.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
         most = Math.max(most, await rowCount(alice.page));
       }
       expect(most).toBeLessThanOrEqual(LIVE_ROWS + 1);
