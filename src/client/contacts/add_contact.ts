@@ -4,9 +4,10 @@
 
 import { type Layer, openLayer } from "../ui/layer.js";
 import { wireAddContactScan } from "./add_contact_scan.js";
-import { displayName, labelFromInput, peerIdOf } from "./book.js";
+import { displayName, labelFromInput, type PeerEntry, peerIdOf } from "./book.js";
 import type { ContactsContext } from "./context.js";
 import { clearInviteFromUrl, extractQrText, readInviteFromUrl } from "./invite.js";
+import { isVerified } from "./verification.js";
 
 export const NOT_A_CODE_TEXT = "Does not look like a peer code.";
 export const CODE_REJECTED_PREFIX = "Code rejected: ";
@@ -110,8 +111,12 @@ export function createAddContactDialog(ctx: ContactsContext, hooks: AddContactHo
     const label = labelFromInput(labelField.value);
     try {
       const peerId = peerIdOf(ctx.client.addPeerFromQr(code));
-      // A former entry is replaced whole, its label included; it keeps its place in the book.
-      ctx.peerBook.set(peerId, { qr: code, label, online: false });
+      // A former entry is replaced whole, its label included; it keeps its place in the book, and its
+      // verified mark when these are the keys it was given for.
+      const entry: PeerEntry = { qr: code, label, online: false };
+      const formerMark = ctx.peerBook.get(peerId)?.verified;
+      if (formerMark && isVerified({ qr: code, verified: formerMark })) entry.verified = formerMark;
+      ctx.peerBook.set(peerId, entry);
       ctx.persist();
       hooks.render();
       hooks.subscribeAll();

@@ -71,6 +71,11 @@ export interface ContactsContext {
   share: ShareTarget;
   /** Where invite links point (run mode, public host, page address), read when a link is built. */
   inviteBase(): InviteBase;
+  /**
+   * A contact's keys were replaced by verified ones: whatever is bound to the old keys starts over here.
+   * Absent while nothing is.
+   */
+  keysReplaced?(peerId: string): void;
   /** The page; tests of a detached document may pass their own. */
   doc: Document;
 }

@@ -81,8 +81,8 @@ function sameKeys(code: string, xPub: Uint8Array, edPub: Uint8Array): boolean {
 
 /**
  * Other keys offered for a known contact (by an introduction or an import): the kept keys stay in use,
- * the offered code is noted on the contact, which shows "security keys changed", and the person is told.
- * True when this is news (not the same code noted before).
+ * the offered code is noted on the contact, which shows "security keys changed" and is no longer marked
+ * verified, and the person is told. True when this is news (not the same code noted before).
  */
 export function noteKeysChanged(
   ctx: Pick<ContactsContext, "peerBook" | "persist" | "toast">,
@@ -93,6 +93,7 @@ export function noteKeysChanged(
   const entry = ctx.peerBook.get(peerId);
   if (!entry || entry.keys_changed === code) return false;
   entry.keys_changed = code;
+  delete entry.verified;
   ctx.persist();
   render();
   ctx.toast(`${displayName(peerId, entry.label)}: ${KEYS_CHANGED_TEXT} — the kept keys stay`, "error", 0);
@@ -125,6 +126,7 @@ export function handleIntroFrom(ctx: ContactsContext, hooks: IntroHooks, body: U
   const former = ctx.peerBook.get(peerId);
   const entry = introducedEntry(former, offered, intro.nickname);
   if (former?.keys_changed) entry.keys_changed = former.keys_changed;
+  if (former?.verified) entry.verified = former.verified;
   ctx.peerBook.set(peerId, entry);
   ctx.persist();
   hooks.render();

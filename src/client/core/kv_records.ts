@@ -112,6 +112,11 @@ export interface PeerRecord {
    * keys changed" on the contact, and never applied by itself. Absent when nothing changed.
    */
   keys_changed?: string;
+  /**
+   * The keys the person verified for this contact (a peer code of the two keys alone): the contact counts
+   * as verified only while its `qr` carries these same keys. Absent when never verified.
+   */
+  verified?: string;
 }
 
 /** One contact in memory: the stored record plus its presence, which is never stored. */
@@ -144,21 +149,23 @@ export function loadPeers(kv: KeyValueStore = localStore()): PeerBook {
   if (!rec) return book;
   for (const [id, value] of Object.entries(rec)) {
     if (!PEER_ID_RE.test(id) || !value || typeof value !== "object") continue;
-    const { qr, label, keys_changed } = value as { qr?: unknown; label?: unknown; keys_changed?: unknown };
+    const { qr, label, keys_changed, verified } = value as Record<string, unknown>;
     if (typeof qr !== "string") continue;
     const entry: PeerEntry = { qr, label: typeof label === "string" ? label : null, online: false };
     if (typeof keys_changed === "string") entry.keys_changed = keys_changed;
+    if (typeof verified === "string") entry.verified = verified;
     book.set(id, entry);
   }
   return book;
 }
 
-/** Writes the book with only `qr` and `label` of each entry. A refused write fails the caller. */
+/** Writes the book without presence. A refused write fails the caller. */
 export function savePeers(book: ReadonlyMap<string, PeerRecord>, kv: KeyValueStore = localStore()): void {
   const out: Record<string, PeerRecord> = {};
   for (const [id, e] of book) {
     out[id] = { qr: e.qr, label: e.label ?? null };
     if (e.keys_changed) out[id].keys_changed = e.keys_changed;
+    if (e.verified) out[id].verified = e.verified;
   }
   kv.setItem(KEY_PEERS, JSON.stringify(out));
 }

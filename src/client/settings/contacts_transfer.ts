@@ -3,6 +3,7 @@
 
 import { bytesEqual, u8hex } from "../../shared/protocol/bytes.js";
 import { decodePeerCode, type PeerCode } from "../../shared/protocol/peer_code.js";
+import { isVerified, keysCode } from "../contacts/verification.js";
 import { loadPeers, type PeerEntry } from "../core/kv_records.js";
 import {
   CONTACTS_FILE_NAME,
@@ -37,6 +38,17 @@ function keysDiffer(storedCode: string, next: PeerCode): boolean {
 }
 
 /**
+ * The keys an imported entry stays verified for, or null: those of its line when the file or the book
+ * (for the same keys) marks them, unless other keys were offered for the contact since.
+ */
+function verifiedKeys(kept: PeerEntry | undefined, code: string, markedInFile: boolean): string | null {
+  if (kept?.keys_changed) return null;
+  const keys = keysCode(code);
+  const keptVerified = kept !== undefined && isVerified(kept) && keysCode(kept.qr) === keys;
+  return markedInFile || keptVerified ? keys : null;
+}
+
+/**
  * Adds every usable line of the text to the book and gives how many were added. A line naming a known
  * contact with other keys is not applied: it goes to `keysChanged`. Codes the session core refuses are
  * skipped. Runs without a pause, so nobody sees half an import.
@@ -46,7 +58,8 @@ export function importContactsText(
   text: string,
 ): number {
   let count = 0;
-  for (const { code, label } of parseContactsFile(text)) {
+  for (const imported of parseContactsFile(text)) {
+    const { code, label } = imported;
     const decoded = decodes(code);
     if (!decoded) continue;
     const former = ctx.peerBook.get(u8hex(decoded.xPub.subarray(0, 8)));
@@ -62,9 +75,12 @@ export function importContactsText(
     }
     const peerId = u8hex(id);
     const entry: PeerEntry = { qr: code, label, online: false };
+    const kept = ctx.peerBook.get(peerId);
     // Keys offered earlier for this contact are still unexplained: the notice stays.
-    const noted = ctx.peerBook.get(peerId)?.keys_changed;
-    if (noted) entry.keys_changed = noted;
+    if (kept?.keys_changed) entry.keys_changed = kept.keys_changed;
+    // The mark stays with keys that did not change, from the book or from the file.
+    const verified = verifiedKeys(kept, code, imported.verified === true);
+    if (verified) entry.verified = verified;
     ctx.peerBook.set(peerId, entry);
     count++;
   }
