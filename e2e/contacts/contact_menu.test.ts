@@ -82,7 +82,11 @@ describe("contact menu", () => {
     const { x, y } = await centreOf(ann.peerId);
     await page.mouse.click(x, y, { button: "right" });
     await expect.poll(() => menu().count()).toBe(1);
-    expect(await menu().locator(".menu-item").allTextContents()).toEqual(["✏️ Rename", "🗑 Delete contact"]);
+    expect(await menu().locator(".menu-item").allTextContents()).toEqual([
+      "✏️ Rename",
+      "🛡️ Verify security",
+      "🗑 Delete contact",
+    ]);
     await page.clock.runFor(1000);
     expect(await conversationOpen()).toBeNull();
 

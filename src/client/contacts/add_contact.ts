@@ -2,12 +2,12 @@
 // The add-contact dialog: a pasted peer code or invite link, an optional name, and on save the new contact
 // with its introduction. It also opens by itself when the page was started from an invite link.
 
+import { isVerified } from "../core/kv_records.js";
 import { type Layer, openLayer } from "../ui/layer.js";
 import { wireAddContactScan } from "./add_contact_scan.js";
 import { displayName, labelFromInput, type PeerEntry, peerIdOf } from "./book.js";
 import type { ContactsContext } from "./context.js";
 import { clearInviteFromUrl, extractQrText, readInviteFromUrl } from "./invite.js";
-import { isVerified } from "./verification.js";
 
 export const NOT_A_CODE_TEXT = "Does not look like a peer code.";
 export const CODE_REJECTED_PREFIX = "Code rejected: ";

@@ -2,6 +2,7 @@
 // The contact list on the contacts screen, rebuilt whole on every change. Every outside text (labels,
 // initials) goes in as a text node, so a label never acts as markup.
 
+import { isVerified } from "../core/kv_records.js";
 import { type PeerBook, SHORT_ID_CHARS, type UnreadCounts } from "./book.js";
 import { KEYS_CHANGED_TEXT } from "./introductions.js";
 import { badgeText, contactInitials, orderContacts } from "./list_order.js";
@@ -21,9 +22,14 @@ export const OPEN_CLASS = "contact-open";
 /** The button of a row that opens its menu. */
 export const MORE_CLASS = "contact-more";
 
-/** How the row's button is read out: name, presence and unread count in words. */
-export function rowName(name: string, online: boolean, unread: number): string {
-  const parts = [name, online ? "online" : "offline"];
+/** The quiet mark of a verified contact. */
+export const VERIFIED_MARK = "✓";
+
+/** How the row's button is read out: name, verified, presence and unread count in words. */
+export function rowName(name: string, online: boolean, unread: number, verified = false): string {
+  const parts = [name];
+  if (verified) parts.push("verified");
+  parts.push(online ? "online" : "offline");
   if (unread > 0) parts.push(`${badgeText(unread)} unread`);
   return parts.join(", ");
 }
@@ -84,23 +90,24 @@ export function createContactList(
     row.dataset.peer = peerId;
     const presence = online ? "on" : "off";
     const name = label || UNNAMED_TEXT;
+    const entry = book.get(peerId);
+    const verified = entry !== undefined && isVerified(entry);
     // One button opens the conversation, named by what it holds: the name, then presence and unread count
     // in words (not drawn). The letters, the short id and the marks are for the eye.
     const open = doc.createElement("button");
     open.type = "button";
     open.className = OPEN_CLASS;
     const text = span(doc, "contact-text");
-    text.append(
-      named(span(doc, "contact-name", name)),
-      span(doc, "sr-inline", rowName(name, online, count).slice(name.length)),
-    );
+    text.append(named(span(doc, "contact-name", name)));
+    if (verified) text.append(hidden(span(doc, "contact-verified", VERIFIED_MARK)));
+    text.append(span(doc, "sr-inline", rowName(name, online, count, verified).slice(name.length)));
     const avatar = hidden(span(doc, `avatar ${presence}`, contactInitials(label, peerId)));
     const badge = badgeText(count);
     open.append(avatar, text, hidden(span(doc, "contact-id", peerId.slice(0, SHORT_ID_CHARS))));
     if (badge !== null) open.append(hidden(span(doc, "badge", badge)));
     open.append(hidden(span(doc, `dot ${presence}`)));
     // Other keys were offered for this contact: the kept ones stay in use, and the person sees it.
-    const warning = book.get(peerId)?.keys_changed ? span(doc, "contact-warning", KEYS_CHANGED_TEXT) : null;
+    const warning = entry?.keys_changed ? span(doc, "contact-warning", KEYS_CHANGED_TEXT) : null;
     // Beside it, never inside it: the button of the contact menu.
     const more = doc.createElement("button");
     more.type = "button";

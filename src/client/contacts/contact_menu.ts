@@ -15,6 +15,7 @@ export const MENU_MARGIN = 8;
 
 export const RENAME_ITEM_TEXT = "\u270F\uFE0F Rename";
 export const DELETE_ITEM_TEXT = "🗑 Delete contact";
+export const VERIFY_ITEM_TEXT = "🛡️ Verify security";
 
 /** Where a menu of this size goes for a press at x, y: inside the viewport by the margin, else at 8, 8. */
 export function placeMenu(
@@ -42,6 +43,8 @@ export interface ContactMenuActions {
   /** A tap on the row; `byKeyboard` when it was pressed by Enter or Space. */
   open(peerId: string, byKeyboard: boolean): void;
   rename(peerId: string): void;
+  /** Opens the contact's "Verify security" dialog. */
+  verify(peerId: string): void;
   remove(peerId: string): void;
 }
 
@@ -119,6 +122,7 @@ export function createContactMenu(
     menu.setAttribute("role", "menu");
     menu.append(
       item(RENAME_ITEM_TEXT, "menu-item", () => actions.rename(peerId)),
+      item(VERIFY_ITEM_TEXT, "menu-item", () => actions.verify(peerId)),
       item(DELETE_ITEM_TEXT, "menu-item danger", () => actions.remove(peerId)),
     );
     menu.setAttribute("aria-label", "Contact");

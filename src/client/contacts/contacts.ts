@@ -20,6 +20,7 @@ import {
 import { createInviteQrDialog } from "./invite_qr_dialog.js";
 import { setOnline, subscribeAll } from "./presence.js";
 import { ownInviteUrl, shareInvite } from "./share.js";
+import { createVerifyDialog } from "./verify_dialog.js";
 
 export interface Contacts {
   renderContacts(): void;
@@ -44,6 +45,8 @@ export interface Contacts {
   openContactMenu(peerId: string, x: number, y: number): void;
   openRenameDialog(peerId: string): void;
   openDeleteContactDialog(peerId: string): void;
+  /** The contact's "Verify security" dialog. */
+  openVerifyDialog(peerId: string): void;
   /**
    * Wires the add-contact dialog and its button, then offers the invite of the page address, if any, once
    * `nameKnown` has settled (saving it introduces this client by its name). Run once, after the list was
@@ -65,6 +68,17 @@ export function createContacts(ctx: ContactsContext): Contacts {
   if (!listEl || !emptyEl) throw new Error("contacts: the page has no #contacts or #contacts-empty");
 
   const render = () => list.render();
+  // A verified mark shows in the list and in the open conversation's header.
+  const renderMarks = () => {
+    render();
+    if (ctx.currentPeerId() !== null) ctx.refreshCallHeader();
+  };
+  const verify = createVerifyDialog(ctx, renderMarks, null);
+  // Keys offered or replaced: the marks, and the verify dialog when it is open for that contact.
+  const renderKeys = () => {
+    renderMarks();
+    verify.refresh();
+  };
   const clearUnread = (peerId: string) => {
     if (!ctx.unread.delete(peerId)) return;
     ctx.persistUnread();
@@ -75,6 +89,7 @@ export function createContacts(ctx: ContactsContext): Contacts {
     has: (peerId) => ctx.peerBook.has(peerId),
     open: (peerId, byKeyboard) => void ctx.openCallView(peerId, { byKeyboard }),
     rename: dialogs.openRenameDialog,
+    verify: verify.open,
     remove: dialogs.openDeleteContactDialog,
   });
   const list = createContactList({ list: listEl, empty: emptyEl }, ctx.peerBook, ctx.unread, menu.attachRow);
@@ -103,10 +118,10 @@ export function createContacts(ctx: ContactsContext): Contacts {
     handleIntroFrom: (body) =>
       handleIntroFrom(
         ctx,
-        { render, subscribeAll: subscribe, flashContact, strangers: ctx.introLimit },
+        { render: renderKeys, subscribeAll: subscribe, flashContact, strangers: ctx.introLimit },
         body,
       ),
-    keysChanged: (peerId, code) => void noteKeysChanged(ctx, render, peerId, code),
+    keysChanged: (peerId, code) => void noteKeysChanged(ctx, renderKeys, peerId, code),
     introduceFirst: introduce,
     closeContactMenu: menu.close,
     focusContact(peerId) {
@@ -117,6 +132,7 @@ export function createContacts(ctx: ContactsContext): Contacts {
     openContactMenu: menu.openAt,
     openRenameDialog: dialogs.openRenameDialog,
     openDeleteContactDialog: dialogs.openDeleteContactDialog,
+    openVerifyDialog: verify.open,
     setupAddContact(nameKnown = Promise.resolve()) {
       if (addDialog) return;
       const dialog = createAddContactDialog(ctx, {

@@ -3,7 +3,7 @@
 // in use and for keys offered in their place), what a scanned code means, and what it changes.
 
 import { u8hex } from "../../shared/protocol/bytes.js";
-import { decodePeerCode, encodePeerCode } from "../../shared/protocol/peer_code.js";
+import { decodePeerCode, keysOnlyCode } from "../../shared/protocol/peer_code.js";
 import {
   compareSafetyQr,
   parseSafetyQrText,
@@ -13,23 +13,6 @@ import {
 } from "../../shared/safety_number.js";
 import type { PeerRecord } from "../core/kv_records.js";
 import type { ContactsContext } from "./context.js";
-
-/** The peer code of a code's two keys alone (no nickname), or null when it does not decode. */
-export function keysCode(code: string): string | null {
-  try {
-    const { xPub, edPub } = decodePeerCode(code);
-    return encodePeerCode(xPub, edPub, "");
-  } catch {
-    return null;
-  }
-}
-
-/** True while the keys in use are the ones the person verified. */
-export function isVerified(entry: Pick<PeerRecord, "qr" | "verified">): boolean {
-  if (!entry.verified) return false;
-  const inUse = keysCode(entry.qr);
-  return inUse !== null && inUse === keysCode(entry.verified);
-}
 
 function partyOf(code: string, whose: string): SafetyParty {
   try {
@@ -91,7 +74,7 @@ export type VerifyContext = Pick<ContactsContext, "peerBook" | "persist" | "clie
  */
 export function markContactVerified(ctx: VerifyContext, peerId: string): boolean {
   const entry = ctx.peerBook.get(peerId);
-  const verified = entry ? keysCode(entry.qr) : null;
+  const verified = entry ? keysOnlyCode(entry.qr) : null;
   if (!entry || !verified) return false;
   entry.verified = verified;
   delete entry.keys_changed;
@@ -115,7 +98,7 @@ export function unmarkContactVerified(ctx: VerifyContext, peerId: string): void 
 export function applyOfferedKeys(ctx: VerifyContext, peerId: string): boolean {
   const entry = ctx.peerBook.get(peerId);
   const offered = entry?.keys_changed;
-  const verified = offered ? keysCode(offered) : null;
+  const verified = offered ? keysOnlyCode(offered) : null;
   if (!entry || !offered || !verified) return false;
   try {
     const id = ctx.client.addPeerFromQr(offered);

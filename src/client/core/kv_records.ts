@@ -2,6 +2,7 @@
 // The small persistent records of the client: their keys, their formats and how a damaged one is read.
 
 import { fromBase64, toBase64 } from "../../shared/protocol/bytes.js";
+import { keysOnlyCode } from "../../shared/protocol/peer_code.js";
 
 export const KEY_SEEDS = "wsKesto.seeds.v1";
 export const KEY_NICKNAME = "wsKesto.nickname.v1";
@@ -117,6 +118,13 @@ export interface PeerRecord {
    * as verified only while its `qr` carries these same keys. Absent when never verified.
    */
   verified?: string;
+}
+
+/** True while a contact's keys in use are the ones the person verified. */
+export function isVerified(entry: Pick<PeerRecord, "qr" | "verified">): boolean {
+  if (!entry.verified) return false;
+  const inUse = keysOnlyCode(entry.qr);
+  return inUse !== null && inUse === keysOnlyCode(entry.verified);
 }
 
 /** One contact in memory: the stored record plus its presence, which is never stored. */

@@ -4,9 +4,8 @@
 // verified contact's line is followed by "#verified" and the code of the keys verified: a comment to a
 // reader that does not know it, so files with and without it import everywhere.
 
-import { PEER_CODE_PREFIX } from "../../shared/protocol/peer_code.js";
-import { isVerified, keysCode } from "../contacts/verification.js";
-import type { PeerRecord } from "../core/kv_records.js";
+import { keysOnlyCode, PEER_CODE_PREFIX } from "../../shared/protocol/peer_code.js";
+import { isVerified, type PeerRecord } from "../core/kv_records.js";
 
 /** Opens the line that names the keys a contact was verified with. */
 export const VERIFIED_LINE_PREFIX = "#verified ";
@@ -30,7 +29,7 @@ export function formatContactsFile(book: ReadonlyMap<string, PeerRecord>): strin
     if (!entry.qr) continue;
     const label = (entry.label ?? "").replace(/[\r\n\t]/g, " ");
     lines.push(label ? `${peerId} ${entry.qr} ${label}` : `${peerId} ${entry.qr}`);
-    if (isVerified(entry)) lines.push(VERIFIED_LINE_PREFIX + keysCode(entry.qr));
+    if (isVerified(entry)) lines.push(VERIFIED_LINE_PREFIX + keysOnlyCode(entry.qr));
   }
   return lines.length > 0 ? `${lines.join("\n")}\n` : "";
 }
@@ -48,7 +47,7 @@ export function parseContactsFile(text: string): ImportedContact[] {
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
     if (line.startsWith(VERIFIED_LINE_PREFIX)) {
-      const keys = keysCode(line.slice(VERIFIED_LINE_PREFIX.length).trim());
+      const keys = keysOnlyCode(line.slice(VERIFIED_LINE_PREFIX.length).trim());
       if (keys) verifiedKeys.add(keys);
       continue;
     }
@@ -61,7 +60,7 @@ export function parseContactsFile(text: string): ImportedContact[] {
     out.push({ code, label: label === "" ? null : label });
   }
   for (const contact of out) {
-    const keys = keysCode(contact.code);
+    const keys = keysOnlyCode(contact.code);
     if (keys && verifiedKeys.has(keys)) contact.verified = true;
   }
   return out;

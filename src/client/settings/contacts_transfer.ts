@@ -2,9 +2,8 @@
 // Export of the contact book as a text file and import of such a file into the book.
 
 import { bytesEqual, u8hex } from "../../shared/protocol/bytes.js";
-import { decodePeerCode, type PeerCode } from "../../shared/protocol/peer_code.js";
-import { isVerified, keysCode } from "../contacts/verification.js";
-import { loadPeers, type PeerEntry } from "../core/kv_records.js";
+import { decodePeerCode, keysOnlyCode, type PeerCode } from "../../shared/protocol/peer_code.js";
+import { isVerified, loadPeers, type PeerEntry } from "../core/kv_records.js";
 import {
   CONTACTS_FILE_NAME,
   CONTACTS_FILE_TYPE,
@@ -43,8 +42,8 @@ function keysDiffer(storedCode: string, next: PeerCode): boolean {
  */
 function verifiedKeys(kept: PeerEntry | undefined, code: string, markedInFile: boolean): string | null {
   if (kept?.keys_changed) return null;
-  const keys = keysCode(code);
-  const keptVerified = kept !== undefined && isVerified(kept) && keysCode(kept.qr) === keys;
+  const keys = keysOnlyCode(code);
+  const keptVerified = kept !== undefined && isVerified(kept) && keysOnlyCode(kept.qr) === keys;
   return markedInFile || keptVerified ? keys : null;
 }
 

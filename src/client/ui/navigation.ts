@@ -3,6 +3,7 @@
 // things from the top down), the native back button and page hide.
 
 import type { AppState } from "../core/app_state.js";
+import { isVerified } from "../core/kv_records.js";
 import { byId, hide } from "./dom.js";
 import { anyLayerOpen } from "./layer.js";
 import type { Lightbox } from "./lightbox.js";
@@ -88,6 +89,7 @@ export function createNavigation({ state, conversation, lightbox }: NavigationDe
     const entry = id ? state.peerBook.get(id) : undefined;
     if (!id || !entry) return;
     byId("call-peer-name").textContent = entry.label || id.slice(0, 8);
+    byId("call-peer-verified").hidden = !isVerified(entry);
     const led = byId("call-peer-online");
     led.classList.toggle("dot-on", entry.online);
     led.classList.toggle("dot-off", !entry.online);

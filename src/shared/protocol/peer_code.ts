@@ -30,6 +30,16 @@ export function decodePeerCode(text: string): PeerCode {
   return { xPub: raw.slice(0, 32), edPub: raw.slice(32, 64), nickname: fromUtf8(raw.subarray(64)) };
 }
 
+/** The peer code of a code's two keys alone (no nickname), or null when it does not decode. */
+export function keysOnlyCode(code: string): string | null {
+  try {
+    const { xPub, edPub } = decodePeerCode(code);
+    return encodePeerCode(xPub, edPub, "");
+  } catch {
+    return null;
+  }
+}
+
 /** The X25519 key out of a peer code, or null when it has no "K0" prefix or does not decode. */
 export function qrXpubBytes(text: string): Uint8Array | null {
   if (typeof text !== "string" || !text.startsWith(PEER_CODE_PREFIX)) return null;

@@ -8,17 +8,15 @@ import { noteKeysChanged } from "../../../src/client/contacts/introductions.js";
 import {
   applyOfferedKeys,
   contactNumbers,
-  isVerified,
   judgeScan,
-  keysCode,
   markContactVerified,
   type VerifyContext,
 } from "../../../src/client/contacts/verification.js";
-import type { PeerEntry } from "../../../src/client/core/kv_records.js";
+import { isVerified, type PeerEntry } from "../../../src/client/core/kv_records.js";
 import { formatContactsFile, parseContactsFile } from "../../../src/client/settings/contacts_file.js";
 import { importContactsText } from "../../../src/client/settings/contacts_transfer.js";
 import { u8hex } from "../../../src/shared/protocol/bytes.js";
-import { decodePeerCode, encodePeerCode } from "../../../src/shared/protocol/peer_code.js";
+import { decodePeerCode, encodePeerCode, keysOnlyCode } from "../../../src/shared/protocol/peer_code.js";
 import { safetyNumber, safetyQrText } from "../../../src/shared/safety_number.js";
 import { WsSession } from "../../../src/shared/session/session_core.js";
 
@@ -59,7 +57,7 @@ function fixture(book: PeerBook) {
 describe("a verified mark", () => {
   it("holds only while the keys in use are the ones verified, whatever nickname the code carries", () => {
     const c = contactWithOffer("Kim");
-    const mark = keysCode(c.code)!;
+    const mark = keysOnlyCode(c.code)!;
     expect(mark).not.toBe(c.code);
     expect(isVerified({ qr: c.code, verified: mark })).toBe(true);
     expect(isVerified({ qr: encodePeerCode(c.keys.xPub, c.keys.edPub, "Kimberly"), verified: mark })).toBe(
@@ -90,7 +88,7 @@ describe("a verified mark", () => {
       qr: c.code,
       label: "Kim",
       online: false,
-      verified: keysCode(c.code),
+      verified: keysOnlyCode(c.code),
     });
   });
 });
@@ -133,7 +131,7 @@ describe("a scanned code", () => {
       qr: c.offered,
       label: "Kim",
       online: false,
-      verified: keysCode(c.offered),
+      verified: keysOnlyCode(c.offered),
     });
     expect(f.seen).toEqual(["persist", `replaced ${c.peerId}`]);
     // The session core now checks this contact's frames against the offered keys.
@@ -158,7 +156,7 @@ describe("a scanned code", () => {
 describe("export and import", () => {
   const verifiedContact = () => {
     const c = contactWithOffer();
-    return { ...c, entry: { qr: c.code, label: "Kim", online: false, verified: keysCode(c.code)! } };
+    return { ...c, entry: { qr: c.code, label: "Kim", online: false, verified: keysOnlyCode(c.code)! } };
   };
 
   it("writes the mark as a comment line that older readers skip, and reads it back", () => {
@@ -170,7 +168,7 @@ describe("export and import", () => {
     ]);
     const text = formatContactsFile(book);
     expect(text).toBe(
-      `${v.peerId} ${v.code} Kim\n#verified ${keysCode(v.code)}\n${plain.peerId} ${plain.code}\n`,
+      `${v.peerId} ${v.code} Kim\n#verified ${keysOnlyCode(v.code)}\n${plain.peerId} ${plain.code}\n`,
     );
     expect(parseContactsFile(text)).toEqual([
       { code: v.code, label: "Kim", verified: true },
@@ -197,11 +195,11 @@ describe("export and import", () => {
     const text = [
       `${kept.peerId} ${kept.code} Kim B`,
       `${fresh.peerId} ${fresh.code} Fay`,
-      `#verified ${keysCode(fresh.code)}`,
+      `#verified ${keysOnlyCode(fresh.code)}`,
       `${changed.peerId} ${changed.offered} Mallory`,
-      `#verified ${keysCode(changed.offered)}`,
+      `#verified ${keysOnlyCode(changed.offered)}`,
       `${markedOther.peerId} ${markedOther.code}`,
-      `#verified ${keysCode(markedOther.offered)}`,
+      `#verified ${keysOnlyCode(markedOther.offered)}`,
       `${older.peerId} ${older.code} Old`,
     ].join("\n");
     const count = importContactsText(
@@ -232,7 +230,7 @@ describe("export and import", () => {
     // A second import of the changed line's contact, marked, while its offer is still unexplained.
     importContactsText(
       { client: f.ctx.client as never, peerBook: book, keysChanged: () => {} },
-      `x ${changed.code}\n#verified ${keysCode(changed.code)}\n`,
+      `x ${changed.code}\n#verified ${keysOnlyCode(changed.code)}\n`,
     );
     expect(verified(changed.peerId)).toBe(false);
   });
