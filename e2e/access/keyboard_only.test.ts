@@ -215,6 +215,8 @@ it("renames and deletes a contact by keyboard, through its menu button and Shift
     // Delete: focus starts on Cancel, Tab reaches the confirmation.
     await a.keyboard.press("Enter");
     await a.keyboard.press("ArrowDown");
+    expect((await focusedItem(a)).text).toBe("🛡️ Verify security");
+    await a.keyboard.press("ArrowDown");
     expect((await focusedItem(a)).text).toBe("🗑 Delete contact");
     await a.keyboard.press("Enter");
     await expectFocus(a, "#delete-contact-cancel");

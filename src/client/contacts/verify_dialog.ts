@@ -5,6 +5,7 @@
 
 import { safetyQrText } from "../../shared/safety_number.js";
 import "./verify.css";
+import { announce } from "../core/announce.js";
 import { isVerified } from "../core/kv_records.js";
 import { type Layer, openLayer } from "../ui/layer.js";
 import { displayName, type PeerEntry } from "./book.js";
@@ -130,9 +131,11 @@ export function createVerifyDialog(
 
   const nameOf = (peerId: string) => displayName(peerId, ctx.peerBook.get(peerId)?.label);
 
+  /** Shows the outcome in the dialog and tells a screen reader; a failure interrupts it. */
   function say(text: string, tone: "" | "ok" | "bad"): void {
     el.result.textContent = text;
     el.result.className = tone ? `verify-result ${tone}` : "verify-result";
+    if (text) announce(text, tone === "bad");
   }
 
   function stopScan(): void {
