@@ -8,6 +8,7 @@ import { isFileMessage, type MessageRecord } from "../storage/storage.js";
 import { timeLabel } from "./day_label.js";
 import { dayLineForAppended, syncDayLines } from "./day_lines.js";
 import { linkifyInto } from "./linkify.js";
+import { syncListMarks } from "./list_marks.js";
 import { handleName, openMsgMenu } from "./message_menu.js";
 import { attachCachedPreview, cardAfter, maybeAttachPreview } from "./preview_card.js";
 import type { MessagingState } from "./state.js";
@@ -221,20 +222,6 @@ export function speakSenderFirst(row: HTMLElement): void {
 /** The time drawn in the bubble (after its text, not part of it: copying takes only the text). */
 export function stampTime(bubble: HTMLElement | null | undefined, ts: number | undefined): void {
   if (bubble && ts !== undefined) bubble.dataset.time = timeLabel(ts);
-}
-
-/**
- * After rows were added or removed: the day lines in order, and the hint of an empty conversation shown
- * only while it has no message. Search results have neither.
- */
-export function syncListMarks(m: MessagingState): void {
-  const { chat, chatEmpty } = m.els;
-  if (m.search.active) {
-    chatEmpty.hidden = true;
-    return;
-  }
-  syncDayLines(chat);
-  chatEmpty.hidden = chat.querySelector(":scope > .msg") !== null;
 }
 
 /** A text row; starts its link preview without waiting for it. */
@@ -484,19 +471,6 @@ export function updateRowStatus(m: MessagingState, id: string, status: string): 
 function markTitle(mark: HTMLElement, status: string | undefined): void {
   if (status === "failed") mark.title = "Not sent — open the message menu to retry";
   else mark.removeAttribute("title");
-}
-
-/** Removes the drawn row and its preview card, if any; the id may be previewed again. */
-export function removeMessageRow(m: MessagingState, id: string): void {
-  const row = m.view.rendered.get(id);
-  if (row) {
-    cardAfter(row, id)?.remove();
-    row.remove();
-    m.view.rendered.delete(id);
-    syncListMarks(m);
-  }
-  m.view.previewFetched.delete(id);
-  m.view.previewReplies.delete(id);
 }
 
 /** Replaces a drawn text in place, with exactly one edited mark, and tries its preview again. */

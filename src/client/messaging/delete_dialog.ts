@@ -2,10 +2,10 @@
 // The delete dialog of one message: for me (this device), and for own messages also for everyone.
 
 import { hexU8 } from "../../shared/protocol/bytes.js";
-import { removeMessageRow } from "./chat_view.js";
 import { cancelEdit } from "./edit_mode.js";
-import { closeMsgMenu } from "./message_menu.js";
+import { closeMsgMenu } from "./menu_state.js";
 import { showModal } from "./modal.js";
+import { removeMessageRow } from "./row_removal.js";
 import type { MessagingState } from "./state.js";
 
 async function deleteForMe(m: MessagingState, id: string): Promise<void> {

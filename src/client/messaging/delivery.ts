@@ -12,13 +12,13 @@ import { isFileMessage, type MessageRecord, type OutStatus } from "../storage/st
 import {
   afterNextPaint,
   appendChatRow,
-  removeMessageRow,
   scrollChatToEnd,
   updateMessageBody,
   updateRowStatus,
 } from "./chat_view.js";
 import { putBackText, takeComposerText } from "./composer.js";
 import { cancelEdit } from "./edit_mode.js";
+import { removeMessageRow } from "./row_removal.js";
 import { closeSearch } from "./search.js";
 import type { MessagingState } from "./state.js";
 import { maybeWake } from "./wake.js";

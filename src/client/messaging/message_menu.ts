@@ -6,21 +6,11 @@ import { menuHost, openLayer, wireMenuKeys } from "../ui/layer.js";
 import { copyMsgText } from "./copy_text.js";
 import { openDeleteDialog } from "./delete_dialog.js";
 import { enterEditMode } from "./edit_mode.js";
+import { closeMsgMenu } from "./menu_state.js";
 import type { MessagingState } from "./state.js";
 
 /** Space kept free between the menu and every edge of the viewport. */
 export const MENU_MARGIN = 8;
-
-/** Removes the menu; focus goes back to its handle only when asked (not on a click elsewhere). */
-export function closeMsgMenu(m: MessagingState, restoreFocus = false): void {
-  m.menu.disarm?.abort();
-  m.menu.disarm = null;
-  m.menu.el?.remove();
-  m.menu.el = null;
-  const layer = m.menu.layer;
-  m.menu.layer = null;
-  layer?.close({ restoreFocus });
-}
 
 /** The words a handle is read out with: which message it acts on. */
 export function handleName(text: string): string {

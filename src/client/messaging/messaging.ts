@@ -10,11 +10,9 @@ import {
   installChatPaging,
   makeMsgShell,
   refreshChat,
-  removeMessageRow,
   scrollChatToBottom,
   speakSenderFirst,
   stampTime,
-  syncListMarks,
   updateRowStatus,
 } from "./chat_view.js";
 import { openClearHistoryDialog } from "./clear_history.js";
@@ -31,7 +29,10 @@ import {
   sendPressed,
 } from "./delivery.js";
 import { cancelEdit } from "./edit_mode.js";
-import { closeMsgMenu, wireRowContextMenu } from "./message_menu.js";
+import { syncListMarks } from "./list_marks.js";
+import { closeMsgMenu } from "./menu_state.js";
+import { wireRowContextMenu } from "./message_menu.js";
+import { removeMessageRow } from "./row_removal.js";
 import { closeSearch, endSearch, wireSearch } from "./search.js";
 import { createMessagingState, findChatElements, type MessagingState } from "./state.js";
 import { maybeWake } from "./wake.js";
