@@ -7,7 +7,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { bestSealer } from "../../shared/session/peer_seal_async.js";
-import { digestOf } from "../files/file_digest.js";
+import { digestOf } from "./file_digest.js";
 import type { SealReply, SealRequest } from "./seal_messages.js";
 
 const scope = self as unknown as {

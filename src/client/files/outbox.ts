@@ -5,10 +5,10 @@
 // After MAX_FILE_ATTEMPTS sends the outbox gives up on it.
 
 import { hexU8 } from "../../shared/protocol/bytes.js";
+import { digestOf } from "../crypto/file_digest.js";
 import { fileIdOfMessage, isFileMessage, type MessageRecord } from "../storage/storage.js";
 import { bytesToB64 } from "./base64.js";
 import type { FilesContext } from "./context.js";
-import { digestOf } from "./file_digest.js";
 import { showSendProgress } from "./progress.js";
 import { type FileLink, transferFile } from "./transfer.js";
 

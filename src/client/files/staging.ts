@@ -13,7 +13,7 @@
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { digestOf } from "./file_digest.js";
+import { digestOf } from "../crypto/file_digest.js";
 import { CHUNK_BYTES, chunkFits, MAX_FILE_BYTES, type ValidOffer } from "./offer.js";
 
 /** Staging of a file whose chunks stopped coming is released this long after the last one. */

@@ -3,7 +3,7 @@
 // The link is a small seam: chunk sends may complete later (sealing elsewhere), so a few are kept under way
 // at once and every one is awaited, in order.
 
-import { digestOf } from "./file_digest.js";
+import { digestOf } from "../crypto/file_digest.js";
 import { CHUNK_BYTES, chunkCount, type OfferDescription } from "./offer.js";
 
 /** More than this many bytes queued on the socket: wait before the next chunk. */

@@ -3,8 +3,8 @@
 
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { digestOf } from "../../../src/client/crypto/file_digest.js";
 import type { FilesContext } from "../../../src/client/files/context.js";
-import { digestOf } from "../../../src/client/files/file_digest.js";
 import { createFileOutbox, linkOf, RECEIPT_WAIT_MS } from "../../../src/client/files/outbox.js";
 import type { FileLink } from "../../../src/client/files/transfer.js";
 import type { ChatStore } from "../../../src/client/storage/storage.js";
