@@ -9,6 +9,7 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { sealerInWorker, sealingWorkers } from "../src/client/crypto/worker_sealer.js";
 import { FramePool } from "../src/shared/frame_pool.js";
+import { toBase64Url } from "../src/shared/protocol/bytes.js";
 import { CMD } from "../src/shared/protocol/commands.js";
 import { nobleCrypto } from "../src/shared/session/crypto_noble.js";
 import { PEER_FRAME_OVERHEAD } from "../src/shared/session/link_format.js";
@@ -63,18 +64,12 @@ function connect(s: WsSession, relay: ReturnType<typeof generateRelayIdentity>) 
 const rnd = (n: number): Bytes => crypto.getRandomValues(new Uint8Array(n));
 const now = () => performance.now();
 
-function b64url(bytes: Uint8Array): string {
-  let s = "";
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-}
-
 async function edKeys(): Promise<{ seed: Bytes; pub: Bytes; sign: Key; verify: Key }> {
   const seed = rnd(32);
   const pub = ed25519.getPublicKey(seed) as Bytes;
   const sign = await crypto.subtle.importKey(
     "jwk",
-    { kty: "OKP", crv: "Ed25519", d: b64url(seed), x: b64url(pub) },
+    { kty: "OKP", crv: "Ed25519", d: toBase64Url(seed), x: toBase64Url(pub) },
     "Ed25519",
     false,
     ["sign"],

@@ -1,7 +1,7 @@
 // Runs in: page, the sealing Worker, and Node (tests). The SHA-256 a file offer carries.
 
 import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
+import { u8hex } from "../../shared/protocol/bytes.js";
 
 /**
  * Up to this size the platform's digest hashes the file read whole (native, many times faster than hashing
@@ -15,11 +15,11 @@ const DIGEST_SLICE = 1024 * 1024;
 export async function digestOf(blob: Blob, wholeMax: number = WHOLE_DIGEST_MAX): Promise<string> {
   const subtle = globalThis.crypto?.subtle;
   if (subtle && blob.size <= wholeMax) {
-    return bytesToHex(new Uint8Array(await subtle.digest("SHA-256", await blob.arrayBuffer())));
+    return u8hex(new Uint8Array(await subtle.digest("SHA-256", await blob.arrayBuffer())));
   }
   const h = sha256.create();
   for (let at = 0; at < blob.size; at += DIGEST_SLICE) {
     h.update(new Uint8Array(await blob.slice(at, Math.min(blob.size, at + DIGEST_SLICE)).arrayBuffer()));
   }
-  return bytesToHex(h.digest());
+  return u8hex(h.digest());
 }

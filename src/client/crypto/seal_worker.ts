@@ -5,7 +5,7 @@
 // answer under its request's id; the page keeps the frames in order.
 
 import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
+import { u8hex } from "../../shared/protocol/bytes.js";
 import { bestSealer } from "../../shared/session/peer_seal_async.js";
 import { digestOf } from "./file_digest.js";
 import type { SealReply, SealRequest } from "./seal_messages.js";
@@ -65,7 +65,7 @@ function runningDigest(req: Extract<SealRequest, { op: "hash" | "hashEnd" | "has
   }
   hashers.delete(req.hasher);
   r.chain.then(
-    () => reply({ id: req.id, ok: true, hex: bytesToHex(h.digest()) }),
+    () => reply({ id: req.id, ok: true, hex: u8hex(h.digest()) }),
     (e: unknown) =>
       reply({ id: req.id, ok: false, error: `reading the file: ${(e as Error)?.message ?? e}` }),
   );

@@ -5,7 +5,6 @@
 import type { FileRecord, MessageRecord } from "../storage/storage.js";
 import { fileIdOfMessage } from "../storage/storage.js";
 import { setIconLabel } from "../ui/dom.js";
-import { blobToBase64 } from "./base64.js";
 import type { FilesContext } from "./context.js";
 import { sanitizeFileName } from "./file_name.js";
 import { humanBytes } from "./human_bytes.js";
@@ -16,6 +15,23 @@ export const MENU_GUARD_MS = 600;
 type RowContext = Pick<FilesContext, "storage" | "native" | "toast" | "openLightbox" | "doc"> & {
   messaging: Pick<FilesContext["messaging"], "lastMenuTs">;
 };
+
+/**
+ * Standard base64 of a byte object, made by the platform (read as a data address, taken after its comma):
+ * for a whole file many times faster than encoding it in script.
+ */
+function blobBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onerror = () =>
+      reject(reader.error ?? new Error("file bytes could not be read for the native shell"));
+    reader.onload = () => {
+      const url = String(reader.result ?? "");
+      resolve(url.slice(url.indexOf(",") + 1));
+    };
+    reader.readAsDataURL(blob);
+  });
+}
 
 /** Hands a complete file to the system share sheet through a copy in the native cache directory. */
 export async function openFileNative(
@@ -31,7 +47,7 @@ export async function openFileNative(
   try {
     if (!rec.blob) throw new Error(`file ${rec.id} has no bytes`);
     const name = sanitizeFileName(rec.name);
-    await native.writeCacheFile(name, await blobToBase64(rec.blob));
+    await native.writeCacheFile(name, await blobBase64(rec.blob));
     const uri = await native.cacheFileUri(name);
     await native.share({ title: rec.name, url: uri });
   } catch (err) {

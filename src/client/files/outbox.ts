@@ -4,10 +4,9 @@
 // online, the own link came back) and when no receipt came 60 s after its end frame while both stay online.
 // After MAX_FILE_ATTEMPTS sends the outbox gives up on it.
 
-import { hexU8 } from "../../shared/protocol/bytes.js";
+import { hexU8, toBase64 } from "../../shared/protocol/bytes.js";
 import { digestOf } from "../crypto/file_digest.js";
 import { fileIdOfMessage, isFileMessage, type MessageRecord } from "../storage/storage.js";
-import { bytesToB64 } from "./base64.js";
 import type { FilesContext } from "./context.js";
 import { showSendProgress } from "./progress.js";
 import { type FileLink, transferFile } from "./transfer.js";
@@ -115,7 +114,7 @@ export function createFileOutbox(ctx: FilesContext, link: FileLink = linkOf(ctx.
         name: rec.name,
         mime: rec.mime,
         blob: rec.blob,
-        thumbB64: rec.thumb_blob ? bytesToB64(new Uint8Array(await rec.thumb_blob.arrayBuffer())) : null,
+        thumbB64: rec.thumb_blob ? toBase64(new Uint8Array(await rec.thumb_blob.arrayBuffer())) : null,
       },
       { onProgress: (sent, total) => showSendProgress(ctx.doc, msgId, sent, total) },
     );

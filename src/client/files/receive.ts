@@ -4,11 +4,10 @@
 // whole (every chunk, the offered size, the offered digest), records the message once and answers it.
 // An incomplete file stores nothing and is not answered, so its sender sends it again.
 
-import { u8hex } from "../../shared/protocol/bytes.js";
+import { fromBase64Lenient, u8hex } from "../../shared/protocol/bytes.js";
 import { displayName } from "../contacts/book.js";
 import { announce } from "../core/announce.js";
 import { fileRefBody } from "../storage/storage.js";
-import { blobFromB64 } from "./base64.js";
 import type { FilesContext } from "./context.js";
 import { fillFileRow, showNewFileRow } from "./file_row.js";
 import { checkOffer, type ValidOffer } from "./offer.js";
@@ -33,7 +32,7 @@ function logged(what: string, work: Promise<unknown>): void {
 function thumbOf(offer: ValidOffer): Blob | null {
   if (offer.thumbB64 === null) return null;
   try {
-    return blobFromB64(offer.thumbB64, "image/jpeg");
+    return new Blob([fromBase64Lenient(offer.thumbB64) as BlobPart], { type: "image/jpeg" });
   } catch {
     return null;
   }

@@ -2,7 +2,7 @@
 // Sending picked files: each is stored and shown first (pending), then handed to the file outbox, which
 // sends it. The files of one pick go one after another to the conversation that was open at the pick.
 
-import { blobFromB64 } from "./base64.js";
+import { fromBase64 } from "../../shared/protocol/bytes.js";
 import type { FilesContext } from "./context.js";
 import { fillFileRow, showNewFileRow } from "./file_row.js";
 import { humanBytes } from "./human_bytes.js";
@@ -42,7 +42,7 @@ export async function sendFile(
   let thumb: Blob | null = null;
   if (mime.startsWith("image/")) {
     try {
-      thumb = blobFromB64(await makeThumb(file), "image/jpeg");
+      thumb = new Blob([fromBase64(await makeThumb(file)) as BlobPart], { type: "image/jpeg" });
     } catch (err) {
       console.warn("thumb", err);
     }

@@ -12,7 +12,7 @@
 // one), so the page never hashes a chunk itself.
 
 import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
+import { u8hex } from "../../shared/protocol/bytes.js";
 import { digestOf } from "../crypto/file_digest.js";
 import { CHUNK_BYTES, chunkFits, MAX_FILE_BYTES, type ValidOffer } from "./offer.js";
 
@@ -62,7 +62,7 @@ export function pageHasher(): FileHasher {
     },
     async hex() {
       await chain;
-      return bytesToHex(h.digest());
+      return u8hex(h.digest());
     },
     drop() {},
   };

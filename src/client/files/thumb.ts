@@ -1,6 +1,6 @@
 // Runs in: page (image decoding and a canvas).
 
-import { bytesToB64 } from "./base64.js";
+import { toBase64 } from "../../shared/protocol/bytes.js";
 
 /** Longest side of a thumbnail, at most. */
 export const THUMB_PX = 200;
@@ -28,7 +28,7 @@ export async function makeThumb(image: Blob): Promise<string> {
       canvas.toBlob(resolve, "image/jpeg", THUMB_QUALITY),
     );
     if (!jpeg || jpeg.size === 0) throw new Error("makeThumb: no JPEG came out");
-    return bytesToB64(new Uint8Array(await jpeg.arrayBuffer()));
+    return toBase64(new Uint8Array(await jpeg.arrayBuffer()));
   } finally {
     bitmap.close();
   }

@@ -4,6 +4,8 @@
 // granted nothing is registered. A subscription made for another application server key (the relay's key
 // pair changed) is replaced by one for the current key.
 
+import { fromBase64Url } from "../../shared/protocol/bytes.js";
+
 export const PUSH_KIND_WEB_PUSH = 2;
 
 /** The parts of the platform this uses; the page passes the real ones, tests pass stand-ins. */
@@ -41,8 +43,7 @@ export function decodeVapidKey(text: string): Uint8Array {
   if (!/^[A-Za-z0-9_-]{87}$/.test(text)) {
     throw new Error(`application server key is not 87 base64url characters: "${text.slice(0, 20)}"`);
   }
-  const bin = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
-  const out = Uint8Array.from(bin, (c) => c.charCodeAt(0));
+  const out = fromBase64Url(text);
   if (out.length !== 65 || out[0] !== 4)
     throw new Error("application server key is not an uncompressed P-256 point");
   return out;

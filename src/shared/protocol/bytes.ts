@@ -1,5 +1,7 @@
 // Runs in: page, background handler, Node. No DOM, no Node built-ins.
-// Byte encodings shared by several subsystems: ids, hex text, base64.
+// The one home of byte encodings for the page, its Workers, the background handler and Node: ids, hex text,
+// base64, UTF-8. Written out here, not through btoa/atob or noble's hex helper: at the sizes used (ids, keys,
+// thumbnails) this is the faster road in Chromium and in Node alike.
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
 
@@ -104,6 +106,22 @@ export function fromBase64(text: string): Uint8Array {
     if (o < out.length) out[o++] = (n >> 8) & 255;
     if (o < out.length) out[o++] = n & 255;
   }
+  return out;
+}
+
+/**
+ * Base64 read as the platform reads it: white space skipped, padding optional. For texts written by other
+ * programs; throws on anything else.
+ */
+export function fromBase64Lenient(text: string): Uint8Array {
+  let bin: string;
+  try {
+    bin = atob(text);
+  } catch {
+    throw new Error(`base64: not readable (${text.length} characters)`);
+  }
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
 }
 

@@ -1,7 +1,7 @@
 // Runs in: page, background handler, Node. No DOM, no Node built-ins.
 // The peer code: "K0" + base64url(X25519 key 32 · Ed25519 key 32 · nickname UTF-8).
 
-import { concatU8, fromBase64, fromBase64Url, fromUtf8, toBase64Url, utf8 } from "./bytes.js";
+import { concatU8, fromBase64Url, fromUtf8, toBase64Url, utf8 } from "./bytes.js";
 
 export const PEER_CODE_PREFIX = "K0";
 
@@ -43,9 +43,8 @@ export function keysOnlyCode(code: string): string | null {
 /** The X25519 key out of a peer code, or null when it has no "K0" prefix or does not decode. */
 export function qrXpubBytes(text: string): Uint8Array | null {
   if (typeof text !== "string" || !text.startsWith(PEER_CODE_PREFIX)) return null;
-  const std = text.slice(2).replace(/-/g, "+").replace(/_/g, "/");
   try {
-    const raw = fromBase64(std.padEnd(Math.ceil(std.length / 4) * 4, "="));
+    const raw = fromBase64Url(text.slice(PEER_CODE_PREFIX.length));
     return raw.length >= 32 ? raw.slice(0, 32) : null;
   } catch {
     return null;

@@ -7,6 +7,7 @@
 import { hchacha } from "@noble/ciphers/chacha.js";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
+import { toBase64Url } from "../protocol/bytes.js";
 import { nobleCrypto } from "./crypto_noble.js";
 import { SIG_LEN, TAG_LEN } from "./link_format.js";
 import {
@@ -130,12 +131,6 @@ function xchachaParts(key: Uint8Array, nonce: Uint8Array): { subkey: Uint8Array;
   return { subkey: wordBytes(out), iv };
 }
 
-function b64url(bytes: Uint8Array): string {
-  let s = "";
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-}
-
 const CHACHA = "ChaCha20-Poly1305";
 
 /** A WebCrypto key, opaque here. */
@@ -177,18 +172,22 @@ export function webCryptoSealer(subtle: Subtle): PayloadSealer {
   const signKeys = new Map<string, Promise<Key>>();
   const verifyKeys = new Map<string, Promise<Key>>();
   const signKey = (seed: Uint8Array, pub: Uint8Array): Promise<Key> => {
-    const id = b64url(pub);
+    const id = toBase64Url(pub);
     let k = signKeys.get(id);
     if (!k) {
-      k = subtle.importKey("jwk", { kty: "OKP", crv: "Ed25519", d: b64url(seed), x: id }, "Ed25519", false, [
-        "sign",
-      ]);
+      k = subtle.importKey(
+        "jwk",
+        { kty: "OKP", crv: "Ed25519", d: toBase64Url(seed), x: id },
+        "Ed25519",
+        false,
+        ["sign"],
+      );
       signKeys.set(id, k);
     }
     return k;
   };
   const verifyKey = (pub: Uint8Array): Promise<Key> => {
-    const id = b64url(pub);
+    const id = toBase64Url(pub);
     let k = verifyKeys.get(id);
     if (!k) {
       k = subtle.importKey("raw", buf(pub.slice()), "Ed25519", false, ["verify"]);

@@ -2,6 +2,8 @@
 // The counters of one direction of a peer conversation: the sender's next value, and the receiver's window
 // of values already accepted, so that a frame the relay kept and sends again is refused.
 
+import { fromBase64Lenient, toBase64 } from "../protocol/bytes.js";
+
 /** How many values below the highest accepted one are remembered; anything older is refused. */
 export const REPLAY_WINDOW = 1024;
 const WORDS = REPLAY_WINDOW / 32;
@@ -21,19 +23,6 @@ export interface ReplayState {
 }
 
 export type CounterVerdict = "new" | "seen" | "old";
-
-function b64(bytes: Uint8Array): string {
-  let s = "";
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function unb64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
 
 /** Values accepted from one sender: bit i of `bits` stands for `high - i`. */
 export class ReplayWindow {
@@ -81,7 +70,7 @@ export class ReplayWindow {
   }
 
   state(): ReplayState {
-    return { high: this.highest, seen: b64(new Uint8Array(this.bits.buffer.slice(0))) };
+    return { high: this.highest, seen: toBase64(new Uint8Array(this.bits.buffer.slice(0))) };
   }
 
   /** A window from its stored form; a damaged one counts as empty (the message ids still guard texts). */
@@ -90,7 +79,7 @@ export class ReplayWindow {
     const s = state as Partial<ReplayState> | null;
     if (!s || !Number.isSafeInteger(s.high) || (s.high ?? 0) <= 0 || typeof s.seen !== "string") return w;
     try {
-      const bytes = unb64(s.seen);
+      const bytes = fromBase64Lenient(s.seen);
       if (bytes.length !== REPLAY_WINDOW / 8) return w;
       w.bits.set(new Uint32Array(bytes.buffer));
       w.highest = s.high!;
