@@ -159,6 +159,18 @@ export interface ChatStore {
   completeReceivedFile(meta: FileMeta, contents: Blob): Promise<boolean>;
 }
 
+/** The stored record of a file described by `meta`, holding `blob` (null until its bytes are all here). */
+function fileRecord(meta: FileMeta, blob: Blob | null): FileRecord {
+  return {
+    id: meta.id,
+    mime: meta.mime,
+    name: meta.name,
+    size: meta.size,
+    blob,
+    thumb_blob: meta.thumb_blob ?? null,
+  };
+}
+
 function requireText(op: string, field: string, value: unknown): asserts value is string {
   if (typeof value !== "string") {
     throw new TypeError(`${op}: ${field} must be text, got ${value === null ? "null" : typeof value}`);
@@ -516,14 +528,7 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
 
     async saveFileMeta(meta) {
       requireText("saveFileMeta", "file id", meta.id);
-      const record: FileRecord = {
-        id: meta.id,
-        mime: meta.mime,
-        name: meta.name,
-        size: meta.size,
-        blob: null,
-        thumb_blob: meta.thumb_blob ?? null,
-      };
+      const record = fileRecord(meta, null);
       return serial.run(fileLock(meta.id), async () => {
         await db.add(DB_NAME, FILES, record);
       });
@@ -597,14 +602,7 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
       return serial.run(fileLock(meta.id), async () => {
         const had = await db.get<FileRecord>(DB_NAME, FILES, meta.id);
         if (had?.blob) return false;
-        const record: FileRecord = {
-          id: meta.id,
-          mime: meta.mime,
-          name: meta.name,
-          size: meta.size,
-          blob: null,
-          thumb_blob: meta.thumb_blob ?? null,
-        };
+        const record = fileRecord(meta, null);
         await db.add(DB_NAME, FILES, record);
         return true;
       });
@@ -615,16 +613,7 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
       return serial.run(fileLock(meta.id), async () => {
         const had = await db.get<FileRecord>(DB_NAME, FILES, meta.id);
         if (had?.blob) return false;
-        const record: FileRecord = had
-          ? { ...had, blob: contents }
-          : {
-              id: meta.id,
-              mime: meta.mime,
-              name: meta.name,
-              size: meta.size,
-              blob: contents,
-              thumb_blob: meta.thumb_blob ?? null,
-            };
+        const record = had ? { ...had, blob: contents } : fileRecord(meta, contents);
         await db.add(DB_NAME, FILES, record);
         return true;
       });
