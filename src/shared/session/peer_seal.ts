@@ -98,17 +98,29 @@ export function encryptPeerPayload(
   if (nonce.length !== NONCE_LEN) throw new Error(`nonce of ${nonce.length} bytes, expected ${NONCE_LEN}`);
   out.set(nonce);
   const ctEnd = out.length - SIG_LEN;
-  const inner = out.subarray(NONCE_LEN, ctEnd - TAG_LEN);
-  inner[0] = a.cmd;
-  inner[1] = a.msgId & 255;
-  inner[2] = a.msgId >>> 8;
-  writeCounter(inner, 3, a.counter);
-  if (!inPlace(a.body, inner, INNER_PREFIX)) inner.set(a.body, INNER_PREFIX);
+  const inner = writeInner(out, a);
   xchacha20poly1305(a.key, out.subarray(0, NONCE_LEN), pairAad(a.from, a.to)).encrypt(
     inner,
     out.subarray(NONCE_LEN, ctEnd),
   );
   return sha256(out.subarray(0, ctEnd));
+}
+
+/**
+ * Writes the plaintext (cmd · msg_id · counter · body) where its ciphertext goes in `out`, copying the body
+ * only when it does not sit there already, and returns that part of `out`.
+ */
+export function writeInner(
+  out: Uint8Array,
+  a: Pick<SealArgs, "cmd" | "msgId" | "counter" | "body">,
+): Uint8Array {
+  const inner = out.subarray(NONCE_LEN, out.length - SIG_LEN - TAG_LEN);
+  inner[0] = a.cmd;
+  inner[1] = a.msgId & 255;
+  inner[2] = a.msgId >>> 8;
+  writeCounter(inner, 3, a.counter);
+  if (!inPlace(a.body, inner, INNER_PREFIX)) inner.set(a.body, INNER_PREFIX);
+  return inner;
 }
 
 export interface OpenArgs {
@@ -139,7 +151,7 @@ export function decryptPeerPayload(sealed: Uint8Array, a: Pick<OpenArgs, "key" |
   const ctEnd = sealed.length - SIG_LEN;
   const cipher = xchacha20poly1305(a.key, sealed.subarray(0, NONCE_LEN), pairAad(a.from, a.to));
   const ct = sealed.subarray(NONCE_LEN, ctEnd);
-  let inner: Uint8Array;
+  let inner: Uint8Array | null;
   try {
     if ((ct.byteOffset & 3) === 0) {
       inner = cipher.decrypt(ct);
@@ -149,6 +161,17 @@ export function decryptPeerPayload(sealed: Uint8Array, a: Pick<OpenArgs, "key" |
       inner = cipher.decrypt(copy, copy.subarray(0, copy.length - TAG_LEN));
     }
   } catch {
+    inner = null;
+  }
+  return readInner(inner);
+}
+
+/**
+ * What a decrypted payload says: cmd · msg_id · counter, then the body. Refuses a payload that did not
+ * decrypt (null) and one too short to hold a counter.
+ */
+export function readInner(inner: Uint8Array | null): Opened {
+  if (!inner) {
     return { ok: false, reason: "does not decrypt (altered, or an older link version without a counter)" };
   }
   if (inner.length < INNER_PREFIX) return { ok: false, reason: "sealed payload without a counter" };

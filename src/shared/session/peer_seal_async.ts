@@ -13,16 +13,15 @@ import { SIG_LEN, TAG_LEN } from "./link_format.js";
 import {
   decryptPeerPayload,
   encryptPeerPayload,
-  INNER_PREFIX,
-  inPlace,
   NONCE_LEN,
   type Opened,
   openPeerPayload,
   pairAad,
-  readCounter,
+  readInner,
+  sealedLength,
   sealPeerPayload,
   signedMessage,
-  writeCounter,
+  writeInner,
 } from "./peer_seal.js";
 
 /** What sealing one payload needs; `nonce` is its 24 random bytes, drawn by whoever asks. */
@@ -74,16 +73,11 @@ export interface PayloadSealer {
 
 /** The place the payload for `job` is sealed into: `job.out` or a buffer of its own. */
 function outFor(job: AsyncSealJob): Uint8Array {
-  const size = sealedSize(job.body.length);
+  const size = sealedLength(job.body.length);
   if (!job.out) return new Uint8Array(size);
   if (job.out.length !== size)
     throw new Error(`sealing into ${job.out.length} bytes, the sealed payload takes ${size}`);
   return job.out;
-}
-
-/** Bytes sealed for `body`: nonce · ct(cmd · msg_id · counter · body) · tag · sig. */
-function sealedSize(bodyLength: number): number {
-  return NONCE_LEN + INNER_PREFIX + bodyLength + TAG_LEN + SIG_LEN;
 }
 
 /** The noble road: the synchronous code itself, behind a promise. */
@@ -220,12 +214,7 @@ export function webCryptoSealer(subtle: Subtle): PayloadSealer {
         return signInto(sealed, encryptPeerPayload(sealed, job, job.nonce), job);
       }
       // The plaintext is written where its ciphertext goes (WebCrypto copies its input when called).
-      const inner = sealed.subarray(NONCE_LEN, ctEnd - TAG_LEN);
-      inner[0] = job.cmd;
-      inner[1] = job.msgId & 255;
-      inner[2] = job.msgId >>> 8;
-      writeCounter(inner, 3, job.counter);
-      if (!inPlace(job.body, inner, INNER_PREFIX)) inner.set(job.body, INNER_PREFIX);
+      const inner = writeInner(sealed, job);
       const { subkey, iv } = xchachaParts(job.key, job.nonce);
       const ct = await subtle.encrypt(
         { name: CHACHA, iv, additionalData: buf(pairAad(job.from, job.to)) },
@@ -275,21 +264,7 @@ export function webCryptoSealer(subtle: Subtle): PayloadSealer {
         );
       const [good, plain] = await Promise.all([verifying, decrypting]);
       if (!good) return { ok: false, reason: "bad signature" };
-      if (!plain) {
-        return {
-          ok: false,
-          reason: "does not decrypt (altered, or an older link version without a counter)",
-        };
-      }
-      const inner = plain;
-      if (inner.length < INNER_PREFIX) return { ok: false, reason: "sealed payload without a counter" };
-      return {
-        ok: true,
-        cmd: inner[0]!,
-        msgId: inner[1]! | (inner[2]! << 8),
-        counter: readCounter(inner, 3),
-        body: inner.subarray(INNER_PREFIX),
-      };
+      return readInner(plain);
     },
   };
 }
