@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests of calls).
 // A call by keyboard and screen reader, with real WebRTC between two pages: the incoming-call dialog takes
 // focus and passes axe at both sizes, Escape declines it, Enter accepts; during the call Escape neither
 // leaves the conversation nor hangs up, and the in-call screen passes axe; hanging up is a Tab away.

@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests of calls).
 // A call between two people on one relay, with real WebRTC between two Chromium pages: ringing, accepting,
 // video both ways, hanging up; declining;
 // a newer request replacing an older one; and call commands from a third contact, which change nothing.

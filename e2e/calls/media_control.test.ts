@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests of calls).
 // Control of a running call's media without renegotiation, between two Chromium pages with three fake
 // cameras and microphones each: video off sends no video at all, mute keeps a disabled track on the sender,
 // the camera flip, a camera chosen in the picker and a new resolution send no new offer; the speaker button

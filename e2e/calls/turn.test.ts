@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests of calls).
 // A call forced through TURN: Debian's coturn on 127.0.0.1 takes the time-limited credentials the relay
 // hands to the page (shared secret), the transport policy "relay" keeps every direct path out, and the
 // statistics overlay says so.

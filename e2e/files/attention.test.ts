@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // Files ask for attention as texts do: a file that arrives in a conversation open on a hidden page is read
 // only once the page shows, and files of one sender arriving together make one notice.
 

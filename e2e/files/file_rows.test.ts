@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // How files show: a picture with a 200 px thumbnail that opens the image viewer, players for audio and
 // video, a file line for everything; a file past the deployment's limit is refused before anything is kept.
 

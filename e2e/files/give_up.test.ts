@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // A file that never gets a receipt is sent again each time the peer comes online, at most five times;
 // then its row shows the failed mark and its menu offers "Retry", which sends it again.
 

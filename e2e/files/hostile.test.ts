@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // A peer that sends malformed transfers: chunks outside the offered file, more bytes than offered, a wrong
 // digest, an offer past the size limit. The receiver holds no more than was offered and stores nothing of
 // such a file, and answers nothing, while a well-formed file from the same peer still arrives.

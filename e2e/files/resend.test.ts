@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // A transfer the link cut short is not lost: the file stays pending in the outbox and goes again, whole,
 // once the link is back; the receiver shows it once.
 

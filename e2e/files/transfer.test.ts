@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // Files between two people on one relay: picked files arrive whole and in the picked order, and show as
 // file rows on both sides.
 

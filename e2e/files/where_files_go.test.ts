@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // Where files go and how their arrival shows: a pick goes to the conversation open at the pick even when the
 // sender moves on, pasted and dropped files go where they were pasted or dropped, a file for a conversation
 // that is not open gives a toast and an unread count, search mode keeps its results while a file arrives,

@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // Message actions between two people: the menu per row kind, edit and delete for everyone reaching the other
 // side, copy without the edited mark, clearing a conversation; and a peer that tries to touch what is not
 // its own.

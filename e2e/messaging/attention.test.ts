@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // What asks for a person's attention: read receipts only for what a visible page shows, and notices that
 // stay small however long the text and however many arrive at once.
 

@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // The chat view over a stored history: the window and upward paging (the viewed row stays exactly in place),
 // links, link previews, and hostile text that must stay text.
 

@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // The composer as people use it: nothing typed is lost to a quick second press, the keyboard stays up after
 // sending, Ctrl/⌘+Enter sends while Enter breaks the line, and each conversation keeps its own draft.
 

@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // A relay that keeps sealed frames and hands them on late, again, or with keys of its own, against a real
 // page: it can delay and repeat, but what the page shows and stores never goes back, and no key is swapped.
 

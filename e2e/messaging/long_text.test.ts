@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // A text larger than the relay carries in one frame: refused at the press and kept in the composer, never
 // shown as sent, and the link stays up for everything after it.
 

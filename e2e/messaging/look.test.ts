@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // How a conversation reads: right-to-left scripts, the time of each message and a line where the day
 // changes, "read" apart from "delivered", a hint in an empty conversation, and small layout faults.
 

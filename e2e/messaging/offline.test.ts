@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // No text is lost while the peer is offline or the sender's own link is down: the outbox sends again,
 // oldest first, when the relay reports the peer online.
 

@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // The road of one text message between two people on one relay: clock, one tick, two ticks; a toast and the
 // unread badge while the receiver's conversation is closed; the read receipt only once it is opened.
 

@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // Search mode: blank queries, "Nothing found", highlights that never reach into links, and a text that
 // arrives during search, which shows once search closes.
 

@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests).
 // The page's relay socket lives in a Worker that stores a new text's records itself and sends the text the
 // moment they are stored: nothing leaves before its records are kept, what the page sends after a text
 // leaves after it, and a page that cannot start the Worker sends over its own socket as before.

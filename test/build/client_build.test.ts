@@ -1,3 +1,6 @@
+// Runs in: Node (integration tests). The client build as the relay serves it: the background handler's
+// list of the build's own files, and deployment settings bundled when given.
+
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";

@@ -1,3 +1,6 @@
+// Runs in: Node (unit tests). The relay's settings: defaults, then the environment, then flags, and the values
+// each refuses.
+
 import { describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS, loadConfig } from "../../src/relay/config.js";
 

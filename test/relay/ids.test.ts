@@ -1,3 +1,4 @@
+// Runs in: Node (unit tests).
 // Watch keys (the presence index's keys) stand for their 32 bytes exactly, whatever the byte values, so
 // that a key made from a handshake and one made from a subscription or a Redis record meet.
 

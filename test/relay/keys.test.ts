@@ -1,3 +1,6 @@
+// Runs in: Node (unit tests). The relay's identity key files: made on first start, reused, and refused
+// when damaged or half missing.
+
 import { mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

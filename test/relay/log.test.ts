@@ -1,3 +1,5 @@
+// Runs in: Node (unit tests). The relay log's throttle: one warning per reason per interval, then a count.
+
 import { describe, expect, it } from "vitest";
 import { createLogger, throttledLogger } from "../../src/relay/log.js";
 

@@ -1,3 +1,6 @@
+// Runs in: Node (integration tests). Pushes a relay sends on WAKE, to a push service stand-in on loopback:
+// encrypted and signed, without message content, and held back when repeated.
+
 import { generateKeyPairSync, verify } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";

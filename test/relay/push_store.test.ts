@@ -1,3 +1,5 @@
+// Runs in: Node (unit tests). The relay's table of push tokens: lifetime, renewal and its cap.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

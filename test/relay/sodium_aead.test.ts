@@ -1,3 +1,4 @@
+// Runs in: Node (unit tests).
 // The relay's small-input AEAD gives byte for byte what the portable cipher gives, through its scratch
 // region and through the library's own functions for inputs too big for it, also after the module's
 // memory has grown, and refuses what does not open.

@@ -1,3 +1,4 @@
+// Runs in: Node (unit tests).
 // Time-limited TURN credentials handed to the page, and the call settings of the relay.
 // (Whether a TURN server accepts them is checked against a real coturn in the browser call tests.)
 

@@ -1,3 +1,6 @@
+// Runs in: Node (integration tests). The relay's Web Push key pair: made once, kept, announced, and
+// refused when configured or stored wrong.
+
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,3 +1,4 @@
+// Runs in: Node (unit tests).
 // The kept buffers of sent frames: only of the last size given, never a detached one, a bounded number.
 
 import { describe, expect, it } from "vitest";

@@ -1,3 +1,6 @@
+// Runs in: Node (unit tests). The background handler's answer to a tap on a notification, with stand-in
+// windows.
+
 import { describe, expect, it, vi } from "vitest";
 
 type Listener = (ev: unknown) => void;

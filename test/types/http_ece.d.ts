@@ -1,3 +1,4 @@
+// Runs in: nowhere: types read by the type-check of the tests.
 // Types for the parts of http_ece (Encrypted Content-Encoding) the tests use to read pushes.
 declare module "http_ece" {
   import type { ECDH } from "node:crypto";

@@ -1,3 +1,4 @@
+// Runs in: Node (unit tests).
 // The call manager's signalling under interleaving: steps cut short by a hang-up, one shared camera opening,
 // call commands from others, a call replaced by another, calls that cannot connect, device changes close
 // together, and remote candidates before and after the remote description.

@@ -1,3 +1,4 @@
+// Runs in: Node (unit tests).
 // The statistics overlay's text from report snapshots, and the self-view's drag arithmetic.
 
 import { describe, expect, it } from "vitest";

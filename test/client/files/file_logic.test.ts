@@ -1,3 +1,4 @@
+// Runs in: Node (unit tests).
 // The pure rules of file transfer: size texts, safe file names, what an offer and a chunk must be.
 
 import { describe, expect, it } from "vitest";

@@ -1,3 +1,4 @@
+// Runs in: Node (tests), on fake-indexeddb.
 // The file outbox over a real chat store: a file that got no receipt goes again after the wait, only while
 // both sides are online; a receipt ends it; every send is whole and counted.
 

@@ -1,3 +1,4 @@
+// Runs in: Node (unit tests).
 // Incoming staging: a peer cannot make the receiver hold more than it announced, another peer cannot touch
 // its files, and only a whole file with the offered digest is handed out.
 

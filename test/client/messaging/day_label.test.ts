@@ -1,3 +1,4 @@
+// Runs in: Node (unit tests).
 // Day lines and bubble times in local time: the calendar day decides, not 24-hour spans.
 
 import { describe, expect, it } from "vitest";

@@ -1,3 +1,4 @@
+// Runs in: Node (tests), on fake-indexeddb.
 // Delivery rules over a real chat store (fake-indexeddb), with the relay link replaced by a recorder whose
 // answers the test chooses. Nothing here is drawn: the conversations involved are closed.
 

@@ -1,3 +1,5 @@
+// Runs in: Node (unit tests). Where a message menu goes for a press: at the point, kept 8 px from every edge.
+
 import { describe, expect, it } from "vitest";
 import { placeMenu } from "../../../src/client/messaging/message_menu.js";
 

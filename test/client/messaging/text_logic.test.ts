@@ -1,3 +1,6 @@
+// Runs in: Node (unit tests). The text rules of a drawn message: link pieces, trailing punctuation, search
+// highlights and the status glyphs.
+
 import { describe, expect, it } from "vitest";
 import { highlightPieces } from "../../../src/client/messaging/highlight.js";
 import { firstLink, linkPieces, trimTrailingPunct, URL_RE } from "../../../src/client/messaging/linkify.js";

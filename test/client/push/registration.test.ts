@@ -1,3 +1,6 @@
+// Runs in: Node (unit tests). Push registration with stand-in platforms: Web Push subscriptions and the
+// native shell's FCM tokens, each handed to the relay at every connection.
+
 import { describe, expect, it } from "vitest";
 import type { NativeShell } from "../../../src/client/core/native.js";
 import { createFcmRegistrar, foregroundNotice } from "../../../src/client/push/fcm.js";

@@ -1,3 +1,6 @@
+// Runs in: Node (integration tests). The link-preview service against page servers on loopback, with an
+// injected resolver: what it fetches, what it refuses, and what it never tells.
+
 import { once } from "node:events";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import { type AddressInfo, connect } from "node:net";

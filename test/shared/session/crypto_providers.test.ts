@@ -1,3 +1,4 @@
+// Runs in: Node (unit tests).
 // Node's crypto gives byte for byte what the portable provider gives, on both sides of the AEAD size
 // switch, and refuses what it refuses; so does the relay's provider with libsodium's curve operations.
 

@@ -1,3 +1,4 @@
+// Runs in: Node (unit tests).
 // Published Noise transcripts (X25519, ChaChaPoly, four hashes, ten patterns) reproduced byte for byte,
 // handshake and transport messages alike.
 

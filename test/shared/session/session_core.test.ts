@@ -1,3 +1,4 @@
+// Runs in: Node (unit tests).
 // The session core against the relay's end of the link, in one process: handshake outcomes, frames
 // both ways through a relay link, tampering refused, peer codes.
 
