@@ -3,6 +3,7 @@
 // kept to build the next frames of the same size in. A fresh buffer costs its first writes a page fault
 // every 4 KiB, most of what building a file chunk's frame costs the page; a kept one is already in memory.
 
+/** Up to `most` sent buffers of the size last given; a new size drops the others, an empty one is not kept. */
 export class FramePool {
   private bytes = 0;
   private readonly spare: ArrayBuffer[] = [];

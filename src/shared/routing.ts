@@ -116,6 +116,7 @@ export function keysOf(body: Uint8Array): Uint8Array[] {
   return keys;
 }
 
+/** An introduction's introducer: its two public keys and the nickname it sent (lenient UTF-8). */
 export interface IntroFrom {
   xPub: Uint8Array;
   edPub: Uint8Array;

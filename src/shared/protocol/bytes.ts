@@ -49,6 +49,7 @@ export function concatU8(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** Whether both hold the same bytes, in a time that depends only on their length (no early exit). */
 export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let d = 0;
@@ -140,6 +141,7 @@ export function fromBase64Url(text: string): Uint8Array {
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder("utf-8", { fatal: false });
 
+/** The UTF-8 bytes of a text (a lone surrogate becomes U+FFFD); never throws. */
 export function utf8(text: string): Uint8Array {
   return utf8Encoder.encode(text);
 }

@@ -46,8 +46,11 @@ export const ERR = {
   RECIPIENT_OFFLINE: 0x03,
 } as const;
 
+/** The name of a relay or peer command in `CMD`. */
 export type CmdName = keyof typeof CMD;
+/** The name of a call signalling command in `CALL`. */
 export type CallName = keyof typeof CALL;
+/** The name of an error code the relay answers with, in `ERR`. */
 export type ErrName = keyof typeof ERR;
 
 /** Name of an error code, or its hex form when unknown ("0x7f"). */

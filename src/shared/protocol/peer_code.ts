@@ -5,12 +5,14 @@ import { concatU8, fromBase64Url, fromUtf8, toBase64Url, utf8 } from "./bytes.js
 
 export const PEER_CODE_PREFIX = "K0";
 
+/** What a peer code carries: the peer's X25519 and Ed25519 public keys and the nickname it gave. */
 export interface PeerCode {
   xPub: Uint8Array;
   edPub: Uint8Array;
   nickname: string;
 }
 
+/** "K0" and the base64url of both public keys and the UTF-8 nickname; checks neither key's length. */
 export function encodePeerCode(xPub: Uint8Array, edPub: Uint8Array, nickname = ""): string {
   return PEER_CODE_PREFIX + toBase64Url(concatU8(xPub, edPub, utf8(nickname)));
 }

@@ -19,17 +19,23 @@ import {
 import { type CipherState, HandshakeState } from "./noise.js";
 import type { CryptoProvider, RefusalKind } from "./types.js";
 
+/** The client's own keys for the link handshake: X25519 private key, Ed25519 seed and public key. */
 export interface ClientKeys {
   xPriv: Uint8Array;
   edSeed: Uint8Array;
   edPub: Uint8Array;
 }
 
+/** The link's two Noise cipher states after the handshake: one for sending, one for receiving. */
 export interface LinkCiphers {
   send: CipherState;
   recv: CipherState;
 }
 
+/**
+ * What the relay's handshake reply gave: the link and its limits, or the refusal with its kind and error
+ * code.
+ */
 export type ReplyOutcome =
   | { ok: true; version: number; maxFrame: number; maxWatch: number; link: LinkCiphers }
   | { ok: false; reason: string; refusal: RefusalKind; err: number | null };

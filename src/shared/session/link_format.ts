@@ -92,10 +92,12 @@ export function readHlen(frame: Uint8Array): number {
   return hlen;
 }
 
+/** The little-endian u32 at `offset`; reads past the end as 0 (the caller checks the length). */
 export function readU32(b: Uint8Array, offset: number): number {
   return (b[offset]! | (b[offset + 1]! << 8) | (b[offset + 2]! << 16) | (b[offset + 3]! << 24)) >>> 0;
 }
 
+/** Writes `v` as a little-endian u32 at `offset` (its low 32 bits; nothing is checked). */
 export function writeU32(out: Uint8Array, offset: number, v: number): void {
   out[offset] = v & 255;
   out[offset + 1] = (v >>> 8) & 255;
@@ -160,11 +162,13 @@ export function serverFrame(headerCt: Uint8Array): Uint8Array {
   return out;
 }
 
+/** Throws, naming `what`, unless `v` is an integer 0..255. */
 export function assertByte(v: number, what: string): void {
   if (!Number.isInteger(v) || v < 0 || v > 255)
     throw new Error(`${what} must be an integer 0..255, got ${v}`);
 }
 
+/** Throws, naming `what`, unless `v` is an integer 0..65535. */
 export function assertU16(v: number, what: string): void {
   if (!Number.isInteger(v) || v < 0 || v > 0xffff)
     throw new Error(`${what} must be an integer 0..65535, got ${v}`);

@@ -15,8 +15,10 @@ const TAGLEN = 16;
 const MAX_NONCE = Number.MAX_SAFE_INTEGER;
 const EMPTY = new Uint8Array(0);
 
+/** The hash functions a Noise protocol name may end in. */
 export type NoiseHashName = "SHA256" | "SHA512" | "BLAKE2s" | "BLAKE2b";
 
+/** One Noise hash function with its HMAC, and the provider's faster combined steps where it has them. */
 export interface NoiseHash {
   readonly name: NoiseHashName;
   readonly hashLen: number;
@@ -126,6 +128,7 @@ export class CipherState {
   }
 }
 
+/** Noise's symmetric state: chaining key, handshake hash and the cipher state they key. */
 export class SymmetricState {
   private ck: Uint8Array;
   private h: Uint8Array;
@@ -292,11 +295,13 @@ export interface StaticDhCache {
   set(remoteStatic: Uint8Array, shared: Uint8Array): void;
 }
 
+/** An X25519 key pair (32-byte private and public keys). */
 export interface KeyPair {
   priv: Uint8Array;
   pub: Uint8Array;
 }
 
+/** What a Noise handshake is started with: protocol name, role, provider, prologue and the keys it knows. */
 export interface HandshakeOptions {
   /** For example "Noise_IK_25519_ChaChaPoly_SHA256". */
   protocolName: string;
@@ -316,6 +321,10 @@ export interface HandshakeOptions {
 /** Payload of a handshake message, given as bytes or computed from the handshake hash just before it is encrypted. */
 export type HandshakePayload = Uint8Array | ((h: Uint8Array) => Uint8Array);
 
+/**
+ * The pattern and hash of a protocol name; throws for any name but Noise_*_25519_ChaChaPoly_* with a known
+ * pattern.
+ */
 export function parseProtocolName(name: string): { pattern: string; hash: NoiseHashName } {
   const m = /^Noise_([A-Z]+)_25519_ChaChaPoly_(SHA256|SHA512|BLAKE2s|BLAKE2b)$/.exec(name);
   if (!m || !PATTERNS[m[1]!]) throw new Error(`noise: unsupported protocol "${name}"`);
@@ -337,6 +346,10 @@ export interface HandshakeStart {
   sym: { ck: Uint8Array; h: Uint8Array };
 }
 
+/**
+ * One Noise handshake, message by message in the pattern's order; throws on a message out of turn or too
+ * short.
+ */
 export class HandshakeState {
   private readonly sym: SymmetricState;
   private readonly pattern: HandshakePattern;

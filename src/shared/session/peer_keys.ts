@@ -92,6 +92,7 @@ export function smallOrderEd25519Encodings(): Uint8Array[] {
   });
 }
 
+/** The seed itself when it is 32 bytes; throws, naming `what`, for anything else. */
 export function checkSeed(seed: unknown, what: string): Uint8Array {
   if (!(seed instanceof Uint8Array) || seed.length !== 32)
     throw new Error(`${what} must be 32 bytes, got ${lengthText(seed)}`);

@@ -15,6 +15,7 @@ export const INNER_PREFIX = 11;
 /** Covers the introducer's two public keys as well as both ids, so neither key can be swapped on the way. */
 export const INTRO_LABEL = utf8("nuvari-intro-v2");
 
+/** Bytes a sealed payload takes for a body of this length: nonce · ct(prefix · body) · tag · signature. */
 export function sealedLength(bodyLength: number): number {
   return NONCE_LEN + INNER_PREFIX + bodyLength + TAG_LEN + SIG_LEN;
 }
@@ -38,6 +39,7 @@ export function writeCounter(out: Uint8Array, offset: number, counter: number): 
   }
 }
 
+/** The little-endian 8-byte counter at `offset` (below 2^53 when written by `writeCounter`). */
 export function readCounter(b: Uint8Array, offset: number): number {
   let lo = 0;
   let hi = 0;
@@ -63,6 +65,7 @@ export function inPlace(part: Uint8Array, whole: Uint8Array, offset: number): bo
   return part.buffer === whole.buffer && part.byteOffset === whole.byteOffset + offset;
 }
 
+/** What sealing one peer payload needs: keys, both ids, and cmd, msg_id, counter and body. */
 export interface SealArgs {
   crypto: CryptoProvider;
   key: Uint8Array;
@@ -123,6 +126,7 @@ export function writeInner(
   return inner;
 }
 
+/** What opening one peer payload needs: the key, both ids and the sender's Ed25519 public key. */
 export interface OpenArgs {
   crypto: CryptoProvider;
   key: Uint8Array;
@@ -131,6 +135,7 @@ export interface OpenArgs {
   edPub: Uint8Array;
 }
 
+/** An opened payload's cmd, msg_id, counter and body, or why it was refused. */
 export type Opened =
   { ok: true; cmd: number; msgId: number; counter: number; body: Uint8Array } | { ok: false; reason: string };
 

@@ -46,6 +46,7 @@ export interface AsyncSealJob {
   out?: Uint8Array;
 }
 
+/** What opening one payload on the asynchronous road needs; the digest is taken when not given. */
 export interface AsyncOpenJob {
   key: Uint8Array;
   from: Uint8Array;
@@ -55,6 +56,9 @@ export interface AsyncOpenJob {
   digest?: Uint8Array;
 }
 
+/**
+ * Seals and opens peer payloads off the synchronous road, with the same bytes and refusals as `peer_seal.ts`.
+ */
 export interface PayloadSealer {
   /** "webcrypto" or "noble" (what does the work); a Worker sealer says so with a "worker:" prefix. */
   readonly name: string;

@@ -22,6 +22,7 @@ export interface ReplayState {
   seen: string;
 }
 
+/** A counter's standing: "new" (accept), "seen" (a replay), "old" (below the window, or not a counter). */
 export type CounterVerdict = "new" | "seen" | "old";
 
 /** Values accepted from one sender: bit i of `bits` stands for `high - i`. */

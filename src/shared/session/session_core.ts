@@ -158,6 +158,10 @@ function assertBytes(v: unknown, what: string): asserts v is Uint8Array {
   if (!(v instanceof Uint8Array)) throw new Error(`${what} must be a Uint8Array, got ${typeof v}`);
 }
 
+/**
+ * The session core: holds the identity keys, makes the link to the relay and seals and opens every frame;
+ * refuses frames it cannot check.
+ */
 export class WsSession {
   private readonly xPriv: Uint8Array;
   private readonly xPub: Uint8Array;

@@ -26,6 +26,7 @@ export type Incoming =
  */
 export type RefusalKind = "authenticated" | "plain" | "keys" | "malformed";
 
+/** A finished handshake's link version and limits, or why and how it was refused. */
 export type HandshakeResult =
   | { ok: true; version: number; maxFrame: number; maxWatch: number }
   | { ok: false; version: 0; reason: string; refusal: RefusalKind; err: number | null };
