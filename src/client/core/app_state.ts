@@ -16,6 +16,10 @@ export interface CallManagerLike {
   readonly peerId?: Uint8Array | null;
 }
 
+/**
+ * The page's shared state made at start-up: deployment settings, platform services and the one of each
+ * (client, call, book).
+ */
 export interface AppState {
   readonly config: DeploymentConfig;
   /** The deployment's relay URL and keys, as the settings dialog shows them. */
@@ -42,6 +46,7 @@ export interface AppState {
   persistUnread(): void;
 }
 
+/** What start-up knows before anything is opened: deployment settings and the platform's services. */
 export interface AppStateInit {
   config: DeploymentConfig;
   SRV_DEFAULTS: ServerDefaults;
@@ -51,6 +56,9 @@ export interface AppStateInit {
   kv: KeyValueStore;
 }
 
+/**
+ * The shared state with `init` and nothing opened yet: no client, no call, no sounds, empty book and counts.
+ */
 export function createAppState(init: AppStateInit): AppState {
   const state: AppState = {
     ...init,

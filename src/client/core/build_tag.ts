@@ -2,6 +2,7 @@
 
 import { BUILD_ID_RE } from "./config.js";
 
+/** Shows "build " and the identifier in the tag, as text. */
 export function showBuildTag(el: HTMLElement, buildId: string): void {
   el.textContent = `build ${buildId}`;
 }

@@ -1,12 +1,14 @@
 // Runs in: page (and Node for tests). Deployment settings: what the relay announces to the page in
 // `window.__NUVARI_CONFIG__` (its /config.js) and the build identifier stamped in at build time.
 
+/** One STUN or TURN server for calls, as the deployment announces it. */
 export interface IceServerConfig {
   urls: string | string[];
   username?: string;
   credential?: string;
 }
 
+/** The deployment's settings as the page reads them from /config.js (or built in for the native shell). */
 export interface DeploymentConfig {
   /** Public host of the deployment (with a port when it has one), for example "chat.example.org". */
   publicHost: string;
@@ -118,6 +120,7 @@ export interface ServerDefaults {
   edpub: string;
 }
 
+/** The relay address and keys the deployment gives: "wss://" + its public host + "/ws"; checks nothing. */
 export function serverDefaults(cfg: DeploymentConfig): ServerDefaults {
   return { url: `wss://${cfg.publicHost}/ws`, xpub: cfg.srvXPub, edpub: cfg.srvEdPub };
 }

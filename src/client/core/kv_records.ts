@@ -36,6 +36,7 @@ export function localStore(): KeyValueStore {
 
 export const SEED_BYTES = 32;
 
+/** The identity's two 32-byte seeds: X25519 and Ed25519. */
 export interface Seeds {
   xSeed: Uint8Array;
   edSeed: Uint8Array;
@@ -67,6 +68,7 @@ export function parseSeedsRecord(text: string | null | undefined): Seeds | null 
   return xSeed && edSeed ? { xSeed, edSeed } : null;
 }
 
+/** The stored form of both seeds (JSON of their base64); throws unless each is 32 bytes. */
 export function formatSeedsRecord(xSeed: Uint8Array, edSeed: Uint8Array): string {
   if (xSeed.length !== SEED_BYTES || edSeed.length !== SEED_BYTES) {
     throw new Error(
@@ -87,6 +89,7 @@ export function generateSeeds(): Seeds {
 
 // --- nickname ------------------------------------------------------------------------------------------
 
+/** The stored nickname, or null when there is none (or it is empty). */
 export function loadNickname(kv: KeyValueStore = localStore()): string | null {
   const text = kv.getItem(KEY_NICKNAME);
   return text ? text : null;
@@ -98,6 +101,7 @@ export function saveNickname(text: string, kv: KeyValueStore = localStore()): vo
   if (name) kv.setItem(KEY_NICKNAME, name);
 }
 
+/** Removes the stored nickname. */
 export function wipeNickname(kv: KeyValueStore = localStore()): void {
   kv.removeItem(KEY_NICKNAME);
 }
@@ -183,6 +187,10 @@ export function savePeers(book: ReadonlyMap<string, PeerRecord>, kv: KeyValueSto
 /** Peer id to a positive count; a peer without unread messages has no key. */
 export type UnreadCounts = Map<string, number>;
 
+/**
+ * The stored unread counts by peer id; a damaged record, or a count that is not a positive integer, is left
+ * out.
+ */
 export function loadUnread(kv: KeyValueStore = localStore()): UnreadCounts {
   const counts: UnreadCounts = new Map();
   const rec = plainObject(kv.getItem(KEY_UNREAD));
@@ -207,6 +215,10 @@ export function saveUnread(counts: ReadonlyMap<string, number>, kv?: KeyValueSto
 /** Peer id to the unsent text of that conversation; a conversation without a draft has no key. */
 export type DraftTexts = Map<string, string>;
 
+/**
+ * The stored composer drafts by peer id; a damaged record, or a draft that is not a non-empty text, is left
+ * out.
+ */
 export function loadDrafts(kv: KeyValueStore = localStore()): DraftTexts {
   const drafts: DraftTexts = new Map();
   const rec = plainObject(kv.getItem(KEY_DRAFTS));
@@ -237,6 +249,7 @@ export interface ServerSettings {
   edpub: string;
 }
 
+/** The stored relay overrides (address and both keys); "" for each one not set. */
 export function serverConfig(kv: KeyValueStore = localStore()): ServerSettings {
   return {
     url: kv.getItem(KEY_WS_URL) ?? "",
@@ -273,6 +286,7 @@ export function clearServerConfig(kv: KeyValueStore = localStore()): void {
  */
 export const PER_CONTACT_RECORDS: readonly string[] = [KEY_DRAFTS, KEY_UNREAD, KEY_INTRO_STRANGERS];
 
+/** Removes every record in `PER_CONTACT_RECORDS`. */
 export function wipeContactRecords(kv: KeyValueStore = localStore()): void {
   for (const key of PER_CONTACT_RECORDS) kv.removeItem(key);
 }

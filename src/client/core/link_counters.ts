@@ -11,15 +11,20 @@ import type { PeerCountersRecord } from "../storage/chat_records.js";
 /** How long after a frame the counters of its sender are written. */
 export const COUNTERS_WRITE_DELAY_MS = 1000;
 
+/** The part of the session core that gives and takes back a peer's link counters. */
 export interface CounterLink {
   peerCounters(id: Uint8Array): PeerCounters | null;
   restorePeerCounters(id: Uint8Array, kept: PeerCounters): void;
 }
 
+/** Where a peer's counters are kept (the chat store). */
 export interface CounterStore {
   keepCounters(counters: PeerCountersRecord): Promise<void>;
 }
 
+/**
+ * Keeps each peer's link counters stored, written a short while after its frames, many frames in one write.
+ */
 export interface CounterKeeper {
   /** The counters of a peer as they stand now, as a record to store; null for a peer the core lacks. */
   countersOf(peerId: string): PeerCountersRecord | null;
@@ -45,6 +50,10 @@ export function restoreCounters(
   }
 }
 
+/**
+ * A keeper writing noted peers' counters `delayMs` after the first note; a failed write is logged, not
+ * retried.
+ */
 export function createCounterKeeper(
   link: CounterLink,
   store: CounterStore,

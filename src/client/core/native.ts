@@ -61,6 +61,7 @@ export interface CapacitorBridge {
   Plugins?: Plugins;
 }
 
+/** A notification channel of the native shell (id, name, and how loud and visible its notices are). */
 export interface PushChannel {
   id: string;
   name: string;
@@ -71,6 +72,7 @@ export interface PushChannel {
   vibration?: boolean;
 }
 
+/** A notice the native shell shows itself, without a push. */
 export interface LocalNotice {
   id: number;
   title: string;
@@ -78,6 +80,7 @@ export interface LocalNotice {
   channelId?: string;
 }
 
+/** What the share sheet is given: a title, a text and an address, each optional. */
 export interface ShareRequest {
   title?: string;
   text?: string;
@@ -114,6 +117,7 @@ export interface NativeShell {
   readonly secretStore: SecretStore | null;
 }
 
+/** The native shell's services the client may ask for; `has` tells which ones are present. */
 export type NativeService =
   "back" | "push" | "localNotifications" | "files" | "share" | "clipboard" | "openUrl" | "secretStore";
 

@@ -7,6 +7,7 @@ import type { ToastKind } from "./toast.js";
 
 export const RELOAD_NOTICE = "This app was updated in another tab. Reload this page to go on.";
 
+/** Logs every version change another tab asks for and shows the reload notice once, until tapped. */
 export function tellReloadOnVersionChange(
   db: Pick<ObjectStoreDB, "onVersionChange">,
   toast: (text: string, kind?: ToastKind, durationMs?: number) => unknown,

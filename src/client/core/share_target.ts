@@ -3,6 +3,7 @@
 
 import type { NativeShell, ShareRequest } from "./native.js";
 
+/** Sharing and copying a text: through the native shell inside it, through the browser otherwise. */
 export interface SharePort {
   /** True when a share sheet can be opened. */
   canShare(): boolean;
@@ -11,6 +12,7 @@ export interface SharePort {
   writeClipboard(text: string): Promise<void>;
 }
 
+/** A share port for this platform; share fails with a clear error where the browser has no share sheet. */
 export function createShareTarget(native: NativeShell): SharePort {
   const nav = globalThis.navigator as Navigator | undefined;
   return {

@@ -12,6 +12,7 @@ export interface SoundPlayer {
 export const SOUND_INCOMING = "sounds/incoming_call.mp3";
 export const SOUND_OUTGOING = "sounds/outgoing_call.mp3";
 
+/** The two ring tones and the notify ping; a sound that cannot play is ignored. */
 export interface Sounds {
   playIncoming(): void;
   playOutgoing(): void;

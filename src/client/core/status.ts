@@ -3,6 +3,7 @@
 
 import type { StateReport } from "../../shared/ws_client.js";
 
+/** The classes of the connection dot: off, connecting or warning, on. */
 export type LedClass = "dot-off" | "dot-warn" | "dot-on";
 
 export const STATE_LABELS: Readonly<Record<string, { text: string; led: LedClass }>> = Object.freeze({
@@ -31,6 +32,10 @@ export function stateLabel(state: string): { text: string; led: LedClass } {
   return Object.hasOwn(STATE_LABELS, state) ? STATE_LABELS[state]! : { text: state, led: "dot-off" };
 }
 
+/**
+ * The elements that show the link's state: the dot, its text, the fatal banner and the conversation's offline
+ * line.
+ */
 export interface StatusElements {
   led: HTMLElement;
   text: HTMLElement;

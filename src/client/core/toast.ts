@@ -2,6 +2,7 @@
 
 import { announce } from "./announce.js";
 
+/** A toast's kind: plain (""), "success" or "error". */
 export type ToastKind = "" | "success" | "error";
 
 export const TOAST_MS = 3500;

@@ -8,6 +8,7 @@ import { showModal } from "./modal.js";
 import { closeSearch } from "./search.js";
 import type { MessagingState } from "./state.js";
 
+/** Asks before clearing the open conversation on this device; does nothing with no conversation open. */
 export function openClearHistoryDialog(m: MessagingState): void {
   const peer = m.ctx.currentPeerId();
   if (!peer) return;

@@ -6,6 +6,7 @@ import type { MessagingState } from "./state.js";
 
 export const COMPOSER_MAX_PX = 120;
 
+/** Grows the composer to its text, up to `COMPOSER_MAX_PX`. */
 export function autoGrowInput(input: HTMLTextAreaElement): void {
   input.style.height = "auto";
   input.style.height = `${Math.min(input.scrollHeight, COMPOSER_MAX_PX)}px`;

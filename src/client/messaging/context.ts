@@ -32,6 +32,7 @@ export interface MessagingLink {
   maxTextBytes(): number;
 }
 
+/** The part of the chat store messaging uses. */
 export type MessagingStore = Pick<
   ChatStore,
   | "saveOutgoing"
@@ -59,11 +60,16 @@ export type MessagingStore = Pick<
   getMessage(id: string): Promise<MessageRecord | undefined>;
 };
 
+/** A toast's kind: plain (""), "success" or "error". */
 export type ToastKind = "" | "success" | "error";
 
 /** Draws the content of a file row into the shell it is given (the file subsystem). */
 export type FileRowRenderer = (message: MessageRecord, shell: HTMLElement) => Promise<void> | void;
 
+/**
+ * What the messaging subsystem is handed at start-up: the link, the store, the book and the page's shared
+ * pieces.
+ */
 export interface MessagingContext {
   client: MessagingLink;
   /** The link counters of a peer as they stand now, to store with a received text (absent: none kept). */

@@ -44,6 +44,9 @@ async function writeClipboard(m: MessagingState, text: string): Promise<void> {
   copyWithField(m.ctx.doc, text);
 }
 
+/**
+ * Copies the text of a row (without the edited mark) and says so in a toast, also when the copy was refused.
+ */
 export async function copyMsgText(m: MessagingState, row: HTMLElement): Promise<void> {
   const text = rowText(row);
   if (!text) return;

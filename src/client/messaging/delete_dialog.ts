@@ -34,6 +34,7 @@ function deleteForEveryone(m: MessagingState, id: string): Promise<void> {
   return deleteForMe(m, id);
 }
 
+/** Closes the menu and asks how to delete the message: for me, and for own messages also for everyone. */
 export function openDeleteDialog(m: MessagingState, id: string, outgoing: boolean): void {
   closeMsgMenu(m);
   showModal(m.ctx.doc, {

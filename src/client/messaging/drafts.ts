@@ -4,6 +4,7 @@
 
 import { type KeyValueStore, loadDrafts, saveDrafts } from "../core/kv_records.js";
 
+/** One unsent composer text per conversation, kept in the key-value store. */
 export interface Drafts {
   /** The draft of a conversation, or the empty text. */
   get(peerId: string): string;
@@ -13,6 +14,7 @@ export interface Drafts {
   drop(peerId: string): void;
 }
 
+/** The drafts stored in `kv`, written back at every change. */
 export function createDrafts(kv: KeyValueStore): Drafts {
   const drafts = loadDrafts(kv);
   const store = () => saveDrafts(drafts, kv);

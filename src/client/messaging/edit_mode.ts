@@ -5,6 +5,10 @@ import { isFileMessage } from "../storage/storage.js";
 import { autoGrowInput } from "./composer.js";
 import type { MessagingState } from "./state.js";
 
+/**
+ * Starts editing an own text of the open conversation; refuses files, incoming messages and other
+ * conversations.
+ */
 export async function enterEditMode(m: MessagingState, id: string): Promise<void> {
   const peer = m.ctx.currentPeerId();
   if (!peer) return;
@@ -24,6 +28,7 @@ export async function enterEditMode(m: MessagingState, id: string): Promise<void
   m.view.rendered.get(id)?.classList.add("editing");
 }
 
+/** Leaves edit mode: the row's mark, the composer's text and the banner go. */
 export function cancelEdit(m: MessagingState): void {
   if (m.editingMsgId) m.view.rendered.get(m.editingMsgId)?.classList.remove("editing");
   m.editingMsgId = null;

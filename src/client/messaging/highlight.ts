@@ -1,6 +1,7 @@
 // Runs in: page (no DOM use; also loaded by Node tests).
 // Where a search query occurs in a stretch of text, case-insensitively and without overlaps.
 
+/** A stretch of text, and whether it is a search hit. */
 export interface HighlightPiece {
   text: string;
   hit: boolean;

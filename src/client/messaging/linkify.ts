@@ -14,6 +14,7 @@ export function trimTrailingPunct(match: string): string {
   return match.replace(TRAILING_PUNCT, "");
 }
 
+/** A stretch of a message: plain text or an address to show as a link. */
 export interface TextPiece {
   text: string;
   /** true: an address to show as a link; false: plain text. */

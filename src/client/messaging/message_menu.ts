@@ -35,6 +35,7 @@ export function placeMenu(
   };
 }
 
+/** Opens the menu of the row at (x, y), kept inside the viewport; a row without a message id gets none. */
 export function openMsgMenu(m: MessagingState, row: HTMLElement, x: number, y: number): void {
   closeMsgMenu(m);
   m.menu.lastMenuTs = Date.now();

@@ -38,11 +38,13 @@ import { createMessagingState, findChatElements, type MessagingState } from "./s
 import { maybeWake } from "./wake.js";
 import "./messaging.css";
 
+/** The peer-message callbacks messaging answers: texts, receipts, deletions and edits. */
 export type MessagingPeerCallbacks = Pick<
   PeerCallbacks,
   "onText" | "onDelivered" | "onRead" | "onMsgDelete" | "onMsgEdit"
 >;
 
+/** The messaging subsystem as start-up and the other subsystems use it. */
 export interface Messaging {
   /** Start-up: the message list's upward paging (one scroll listener). */
   installChatPaging(): void;
@@ -97,6 +99,7 @@ function logged(what: string, work: Promise<unknown>): void {
   work.catch((err: unknown) => console.warn(what, err));
 }
 
+/** The messaging subsystem over `ctx`; throws when an element of the chat is missing from the page. */
 export function createMessaging(ctx: MessagingContext): Messaging {
   const m: MessagingState = createMessagingState(ctx, findChatElements(ctx.doc));
   const { els } = m;

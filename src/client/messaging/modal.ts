@@ -6,6 +6,7 @@ import { openLayer } from "../ui/layer.js";
 
 let modalCount = 0;
 
+/** A dialog button: its label, its look and what it does. */
 export interface ModalButton {
   label: string;
   kind: "plain" | "danger";
@@ -13,6 +14,7 @@ export interface ModalButton {
   action?: () => unknown;
 }
 
+/** A dialog's title, text, buttons and class name. */
 export interface ModalOptions {
   title: string;
   text?: string;
@@ -21,11 +23,16 @@ export interface ModalOptions {
   name: string;
 }
 
+/** An open dialog and how to close it. */
 export interface Modal {
   el: HTMLElement;
   close(): void;
 }
 
+/**
+ * Opens a dialog layer; a button closes it after its action (failed or not), Escape and a tap outside unless
+ * one runs.
+ */
 export function showModal(doc: Document, opts: ModalOptions): Modal {
   const backdrop = doc.createElement("div");
   backdrop.className = `dialog ${opts.name}`;

@@ -15,6 +15,7 @@ function cancelPending(m: MessagingState): void {
   m.search.debounce = null;
 }
 
+/** Opens the search bar for the open conversation; does nothing with none open. */
 export function openSearch(m: MessagingState): void {
   if (!m.ctx.currentPeerId()) return;
   m.search.active = true;
@@ -64,6 +65,7 @@ export function highlightLinkifyInto(el: HTMLElement, text: string, query: strin
   }
 }
 
+/** A result row: the message's text with its hits marked (never inside links), and its time. */
 export function renderSearchHit(m: MessagingState, msg: MessageRecord, query: string): HTMLElement {
   const row = makeMsgShell(m, msg);
   row.classList.add("search-hit");
@@ -97,6 +99,7 @@ export async function runSearch(m: MessagingState, query: string): Promise<void>
   chat.scrollTop = 0;
 }
 
+/** Wires the search button, the query field (runs after a short pause) and the close button. */
 export function wireSearch(m: MessagingState): void {
   const { btnSearch, searchInput, searchClose } = m.els;
   const close = () => closeSearch(m).catch((err: unknown) => console.warn("search", err));

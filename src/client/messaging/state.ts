@@ -22,6 +22,7 @@ export interface ChatElements {
   btnClearHistory: HTMLElement;
 }
 
+/** What the chat view knows about the drawn conversation: its rows, paging and previews. */
 export interface ChatViewState {
   /** Message id → the row drawn for it. Emptied whenever the message list is emptied. */
   rendered: Map<string, HTMLElement>;
@@ -42,6 +43,7 @@ export interface ChatViewState {
   generation: number;
 }
 
+/** Whether search mode is on, its pending run and the number of the latest run. */
 export interface SearchState {
   active: boolean;
   debounce: ReturnType<typeof setTimeout> | null;
@@ -49,6 +51,7 @@ export interface SearchState {
   seq: number;
 }
 
+/** All the messaging subsystem holds between calls, over its context and the chat's elements. */
 export interface MessagingState {
   ctx: MessagingContext;
   els: ChatElements;
@@ -81,6 +84,7 @@ function need<T extends HTMLElement>(doc: Document, id: string): T {
   return el as T;
 }
 
+/** The chat's elements of the page; throws naming the first one missing. */
 export function findChatElements(doc: Document): ChatElements {
   return {
     chat: need(doc, "chat"),
@@ -98,6 +102,7 @@ export function findChatElements(doc: Document): ChatElements {
   };
 }
 
+/** Fresh messaging state: nothing drawn, no search, no edit, no menu, nothing queued. */
 export function createMessagingState(ctx: MessagingContext, els: ChatElements): MessagingState {
   return {
     ctx,

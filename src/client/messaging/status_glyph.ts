@@ -11,6 +11,7 @@ const GLYPHS: Readonly<Record<string, string>> = {
 
 const RANK: Readonly<Record<string, number>> = { pending: 0, sent: 1, failed: 1, delivered: 2, read: 3 };
 
+/** The mark shown for an outgoing status; "" for a status without one, or none. */
 export function statusGlyph(status: string | null | undefined): string {
   return (status && Object.hasOwn(GLYPHS, status) ? GLYPHS[status] : undefined) ?? "";
 }

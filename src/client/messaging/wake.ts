@@ -4,6 +4,7 @@
 import { hexU8 } from "../../shared/protocol/bytes.js";
 import type { PeerBook } from "../contacts/book.js";
 
+/** What sending a wake needs: the link and the book's presence. */
 export interface WakeContext {
   client: { sendWake(targetId: Uint8Array, isCall: boolean): boolean };
   peerBook: PeerBook;

@@ -2,6 +2,7 @@
 
 /** Statuses of an outgoing message, in the only order they may advance. */
 export const OUT_STATUSES = ["pending", "sent", "delivered", "read"] as const;
+/** A status an outgoing message reaches, in `OUT_STATUSES` order. */
 export type OutStatus = (typeof OUT_STATUSES)[number];
 /**
  * "failed": an outgoing message the outbox gave up on; its entry stays (marked failed) until the person

@@ -32,6 +32,7 @@ export interface IndexRange {
 /** "replace" puts (insert or overwrite); any other mode inserts and fails when the key exists. */
 export type WriteMode = "replace" | "insert";
 
+/** Where the database layer writes its warnings. */
 export interface DBLog {
   warn(...args: unknown[]): void;
 }
@@ -39,6 +40,7 @@ export interface DBLog {
 /** Told when another window asks to upgrade or delete a database this layer had open. */
 export type VersionChangeListener = (name: string, newVersion: number | null) => void;
 
+/** The platform pieces the database layer uses, each the page's own when left out. */
 export interface DBOptions {
   /** The platform's database factory; the page's `indexedDB` when left out. */
   factory?: IDBFactory;
@@ -55,6 +57,10 @@ export const DEFAULT_KEY_PATH = "id";
 
 type Issue<T> = (store: IDBObjectStore, fail: (error: unknown) => void) => () => T;
 
+/**
+ * The platform's object-store databases behind promises (open, read, write, cursors); throws where there is
+ * no IndexedDB.
+ */
 export class ObjectStoreDB {
   /** The connection most recently opened through `open`, or null. */
   last_db: IDBDatabase | null = null;

@@ -54,11 +54,13 @@ export const FILES = "files";
 /** The stores, in the order they are created. */
 export const STORES = [MESSAGES, OUTBOX, FILES] as const;
 
+/** Where the chat store writes what it did. */
 export interface StorageLog {
   info(...args: unknown[]): void;
   log(...args: unknown[]): void;
 }
 
+/** What the chat store may be given in place of the platform's: a log, a clock and a maker of message ids. */
 export interface StorageOptions {
   log?: StorageLog;
   /** Milliseconds since the Unix epoch. */
@@ -67,6 +69,7 @@ export interface StorageOptions {
   newId?: () => string;
 }
 
+/** Everything stored about conversations: messages, the outbox, files, tombstones and link counters. */
 export interface ChatStore {
   /** Creates the database and its three stores where missing. */
   init(): Promise<void>;
@@ -188,6 +191,7 @@ function byTs<T extends { ts: number }>(list: T[]): T[] {
 
 const fileLock = (fileId: string): string => `file:${fileId}`;
 
+/** The chat store over `db`: writes to one message or file wait for each other; ids that are not text throw. */
 export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): ChatStore {
   const log = opts.log ?? console;
   const now = opts.now ?? Date.now;

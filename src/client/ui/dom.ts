@@ -27,18 +27,22 @@ export function setIconLabel(target: HTMLElement, label: string): void {
   target.replaceChildren(whole);
 }
 
+/** Shows the element (clears `hidden`). */
 export function show(el: HTMLElement): void {
   el.hidden = false;
 }
 
+/** Hides the element (sets `hidden`). */
 export function hide(el: HTMLElement): void {
   el.hidden = true;
 }
 
+/** Whether the element's own `hidden` is off (says nothing about its parents). */
 export function isShown(el: HTMLElement): boolean {
   return !el.hidden;
 }
 
+/** What a new element may get: class, plain text, title and attributes. */
 export interface ElOptions {
   className?: string;
   text?: string;

@@ -3,6 +3,7 @@
 // covers; the toasts and the crash overlay stay outside and keep their place above. Escape acts on the top
 // layer only, and closing a layer gives focus back to where it was when the layer opened.
 
+/** How a layer opens and closes: dialog or menu, where focus goes and what Escape does. */
 export interface LayerOptions {
   /** A dialog (true) covers what is beneath; a menu (false) leaves it usable and closes on a click elsewhere. */
   modal: boolean;
@@ -16,6 +17,7 @@ export interface LayerOptions {
   fallback?: () => HTMLElement | null | undefined;
 }
 
+/** An open dialog or menu on the layer stack. */
 export interface Layer {
   readonly el: HTMLElement;
   /** Removes the layer from the stack; focus goes back unless `restoreFocus` is false. Safe to repeat. */

@@ -4,16 +4,19 @@
 import { byId, hide, isShown, show } from "./dom.js";
 import { type Layer, openLayer } from "./layer.js";
 
+/** What the image viewer asks the page: the open conversation. */
 export interface LightboxOptions {
   /** Peer id of the open conversation, for the history entry of a viewer opened over a conversation. */
   currentPeerId(): string | null;
 }
 
+/** How the image viewer is closed: by a history step or otherwise. */
 export interface CloseOptions {
   /** True when the close is caused by a history pop: no further history step is taken. */
   fromPopState?: boolean;
 }
 
+/** The full-screen image viewer, with its history entry and Escape. */
 export interface Lightbox {
   openLightbox(url: string): void;
   closeLightbox(opts?: CloseOptions): void;
@@ -41,6 +44,7 @@ function release(url: string): void {
   if (url.startsWith("blob:")) URL.revokeObjectURL(url);
 }
 
+/** The image viewer over the page's "lightbox" elements; throws when they are missing. */
 export function createLightbox(opts: LightboxOptions): Lightbox {
   const box = byId("lightbox");
   const img = byId<HTMLImageElement>("lightbox-img");

@@ -8,11 +8,13 @@ import { byId, hide } from "./dom.js";
 import { anyLayerOpen } from "./layer.js";
 import type { Lightbox } from "./lightbox.js";
 
+/** The two screens: the contact list and the conversation. */
 export type ScreenName = "contacts" | "call";
 
 /** Why a conversation is left; decides whether a history step follows. */
 export type LeaveTrigger = "back-button" | "history-pop" | "native-back" | "contact-deleted";
 
+/** Moving between the screens, with browser history and the native back button. */
 export interface Navigation {
   showScreen(name: ScreenName): void;
   /** `byKeyboard`: focus goes to the composer (a tap would raise a phone's keyboard every time). */
@@ -45,6 +47,7 @@ export interface ConversationSteps {
   focusContact(peerId: string): boolean;
 }
 
+/** What navigation is given: the shared state, the conversation's steps and the image viewer. */
 export interface NavigationDeps {
   state: AppState;
   conversation: ConversationSteps;
