@@ -22,6 +22,7 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The add-contact dialog: a pasted peer code or an invite from the page address becomes a contact. */
 export interface AddContactDialog {
   /** Opens the dialog empty, as the "+ Add contact" button does. */
   open(): void;
@@ -30,12 +31,14 @@ export interface AddContactDialog {
   showAddError(text: string): void;
 }
 
+/** What the dialog asks of the rest of the contacts subsystem after an add. */
 export interface AddContactHooks {
   render(): void;
   subscribeAll(): void;
   introduceFirst(peerId: string): void;
 }
 
+/** The add-contact dialog over the page's "dialog-add"; throws when its elements are missing. */
 export function createAddContactDialog(ctx: ContactsContext, hooks: AddContactHooks): AddContactDialog {
   const doc = ctx.doc;
   const dialog = byId(doc, "dialog-add", HTMLElement);

@@ -13,6 +13,7 @@ function byId<T extends HTMLElement>(doc: Document, id: string, type: new () => 
   return el;
 }
 
+/** The rename and delete dialogs of one contact. */
 export interface ContactDialogs {
   openRenameDialog(peerId: string): void;
   openDeleteContactDialog(peerId: string): void;

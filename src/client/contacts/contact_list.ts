@@ -34,6 +34,7 @@ export function rowName(name: string, online: boolean, unread: number, verified 
   return parts.join(", ");
 }
 
+/** The contact list's elements: the list and the note shown while it is empty. */
 export interface ContactListElements {
   /** The list `contacts`. */
   list: HTMLElement;
@@ -41,6 +42,7 @@ export interface ContactListElements {
   empty: HTMLElement;
 }
 
+/** The contact list as drawn from the book, with its rows, highlight and focus. */
 export interface ContactList {
   /** Rebuilds the whole list from the book and the unread counters. */
   render(): void;

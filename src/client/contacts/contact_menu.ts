@@ -37,6 +37,7 @@ export function isStillPress(dx: number, dy: number): boolean {
   return Math.hypot(dx, dy) <= LONGPRESS_MOVE;
 }
 
+/** What the contact menu and a row's tap do, by peer id. */
 export interface ContactMenuActions {
   /** False when the peer id is no longer in the book. */
   has(peerId: string): boolean;
@@ -48,6 +49,7 @@ export interface ContactMenuActions {
   remove(peerId: string): void;
 }
 
+/** The menu of one contact (rename, delete), opened by long-press, right-click or its button. */
 export interface ContactMenu {
   /** Gives a row its tap, long-press and right-click handling. */
   attachRow(row: HTMLElement, peerId: string): void;
@@ -59,6 +61,7 @@ export interface ContactMenu {
   readonly element: HTMLElement | null;
 }
 
+/** The contact menu over `actions`; a peer no longer in the book gets no menu. */
 export function createContactMenu(
   doc: Document,
   actions: ContactMenuActions,

@@ -22,6 +22,9 @@ import { setOnline, subscribeAll } from "./presence.js";
 import { ownInviteUrl, shareInvite } from "./share.js";
 import { createVerifyDialog } from "./verify_dialog.js";
 
+/**
+ * The contacts subsystem as start-up and the other subsystems use it: list, unread counts, presence, invites.
+ */
 export interface Contacts {
   renderContacts(): void;
   /** A new incoming message (text or completed file) while that conversation is not open. */
@@ -61,6 +64,7 @@ export interface Contacts {
   ownInviteUrl(): string;
 }
 
+/** The contacts subsystem over `ctx`; throws when the page has no contact list. */
 export function createContacts(ctx: ContactsContext): Contacts {
   const doc = ctx.doc;
   const listEl = doc.getElementById("contacts");

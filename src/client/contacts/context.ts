@@ -27,6 +27,7 @@ export interface ContactsLink {
   qrText(nickname?: string | null): string;
 }
 
+/** A toast's kind: plain (""), "success" or "error". */
 export type ToastKind = "" | "success" | "error";
 
 /** The platform's share sheet and clipboard. */
@@ -38,6 +39,10 @@ export interface ShareTarget {
   writeClipboard(text: string): Promise<void>;
 }
 
+/**
+ * What the contacts subsystem is handed at start-up: the link, the book, the counts and the page's shared
+ * pieces.
+ */
 export interface ContactsContext {
   client: ContactsLink;
   /** Introductions from strangers taken an hour. */

@@ -21,6 +21,7 @@ export interface IntroMemory {
   nickname: string;
 }
 
+/** An empty memory: no peer heard from, no nickname sent. */
 export function createIntroMemory(): IntroMemory {
   return { heard: new Set(), nickname: "" };
 }

@@ -6,6 +6,7 @@ import type { PeerBook, UnreadCounts } from "./book.js";
 /** Counts above this show as "99+". */
 export const BADGE_CAP = 99;
 
+/** One contact as the list orders and draws it. */
 export interface ContactItem {
   peerId: string;
   /** The label, empty when there is none. */

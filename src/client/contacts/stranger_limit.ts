@@ -8,6 +8,7 @@ import { KEY_INTRO_STRANGERS, KEY_INTRO_STRANGERS_PER_HOUR } from "../core/kv_re
 export const STRANGERS_PER_HOUR = 20;
 export const HOUR_MS = 3_600_000;
 
+/** How many introductions from strangers are taken per hour; those beyond are dropped. */
 export interface StrangerLimit {
   /** True when one more stranger may be taken now (and counts it); false when it is to be dropped. */
   take(): boolean;

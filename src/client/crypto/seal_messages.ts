@@ -3,6 +3,7 @@
 import type { Opened } from "../../shared/session/peer_seal.js";
 import type { AsyncOpenJob, AsyncSealJob } from "../../shared/session/peer_seal_async.js";
 
+/** A request to a sealing Worker: seal, open, digest a file, or feed, end or drop a running digest. */
 export type SealRequest =
   | { id: number; op: "seal"; job: AsyncSealJob }
   | { id: number; op: "open"; sealed: Uint8Array; job: AsyncOpenJob }
@@ -12,6 +13,7 @@ export type SealRequest =
   | { id: number; op: "hashEnd"; hasher: number }
   | { id: number; op: "hashDrop"; hasher: number };
 
+/** A sealing Worker's answer to a request of the same id: its result, or the error text. */
 export type SealReply =
   | { id: number; ok: true; sealed: Uint8Array; digest: Uint8Array }
   | { id: number; ok: true; opened: Opened }

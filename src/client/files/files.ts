@@ -12,8 +12,10 @@ import { createReceiver } from "./receive.js";
 import { type PickedFile, sendFiles } from "./send_file.js";
 import "./files.css";
 
+/** The peer-message callbacks the file subsystem answers: offers, chunks and ends. */
 export type FilePeerCallbacks = Pick<PeerCallbacks, "onFileOffer" | "onFileChunk" | "onFileEnd">;
 
+/** The file subsystem as start-up and the other subsystems use it. */
 export interface Files {
   /** Start-up: the attach button, the picker, paste and drop. */
   wireFileSending(): void;
@@ -31,6 +33,7 @@ export interface Files {
   sendFiles(files: PickedFile[], target: string | null): Promise<void>;
 }
 
+/** The file subsystem over `ctx`: one outbox for sending and one receiver with its staging. */
 export function createFiles(ctx: FilesContext): Files {
   const outbox = createFileOutbox(ctx);
   const receiver = createReceiver(ctx);

@@ -16,6 +16,10 @@ export const RECEIPT_WAIT_MS = 60_000;
 /** Sends of one file, after which the outbox gives up on it. */
 export const MAX_FILE_ATTEMPTS = 5;
 
+/**
+ * Outgoing files, one transfer at a time; a file without a receipt goes again, at most `MAX_FILE_ATTEMPTS`
+ * times.
+ */
 export interface FileOutbox {
   /** Queues the transfer of an outgoing file message; completes when it ran (or was passed over). */
   send(msgId: string): Promise<void>;
@@ -62,6 +66,7 @@ export function linkOf(client: FilesContext["client"]): FileLink {
   };
 }
 
+/** The file outbox over `ctx`; sends only while the link is up, and queues no file twice. */
 export function createFileOutbox(ctx: FilesContext, link: FileLink = linkOf(ctx.client)): FileOutbox {
   let chain: Promise<void> = Promise.resolve();
   /** Message ids queued or running, so a flush does not queue a file twice. */

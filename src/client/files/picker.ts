@@ -4,6 +4,7 @@
 
 import type { PickedFile } from "./send_file.js";
 
+/** What the file picker needs: the page, the open conversation and where picked files go. */
 export interface PickerOptions {
   doc: Document;
   currentPeerId(): string | null;
@@ -17,6 +18,9 @@ function need<T extends HTMLElement>(doc: Document, id: string): T {
   return el as T;
 }
 
+/**
+ * Wires the attach button, paste and drop to send files; throws when the page lacks one of their elements.
+ */
 export function wirePicker(o: PickerOptions): void {
   const { doc } = o;
   const button = need<HTMLButtonElement>(doc, "attach-btn");

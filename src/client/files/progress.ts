@@ -62,6 +62,7 @@ export function showSendProgress(doc: Document, msgId: string, sent: number, tot
   text.textContent = shown;
 }
 
+/** The progress rows of files on their way in, by file id. */
 export interface IncomingRows {
   /** A row for the offer, when its sender's conversation is open. */
   open(peer: string, offer: ValidOffer): void;
@@ -71,6 +72,7 @@ export interface IncomingRows {
   remove(fileId: string): void;
 }
 
+/** Progress rows drawn into the open conversation; a file of another conversation gets none. */
 export function createIncomingRows(ctx: FilesContext): IncomingRows {
   const rows = new Map<
     string,

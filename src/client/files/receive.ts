@@ -17,6 +17,7 @@ import { assemble, InboundStaging, pageHasher, type StagedFile } from "./staging
 /** How often idle stagings are looked for while any exists. */
 const SWEEP_EVERY_MS = 30_000;
 
+/** Incoming files: offers, chunks and ends from peers, staged until whole and checked. */
 export interface Receiver {
   onFileOffer(from: Uint8Array, meta: unknown): void;
   onFileChunk(from: Uint8Array, fileId: string, idx: number, data: Uint8Array): void;
@@ -38,6 +39,9 @@ function thumbOf(offer: ValidOffer): Blob | null {
   }
 }
 
+/**
+ * The receiver over `ctx`; a malformed offer or chunk is dropped, a file that fails its checks is not stored.
+ */
 export function createReceiver(
   ctx: FilesContext,
   staging = new InboundStaging({

@@ -21,6 +21,7 @@ export const STAGING_IDLE_MS = 5 * 60 * 1000;
 /** Chunks folded into one byte object at a time (1 MiB). */
 export const FOLD_CHUNKS = (1024 * 1024) / CHUNK_BYTES;
 
+/** One incoming file being put together: its offer, its chunks and its running digest. */
 export interface StagedFile {
   readonly peer: string;
   readonly offer: ValidOffer;
@@ -68,6 +69,7 @@ export function pageHasher(): FileHasher {
   };
 }
 
+/** Limits and clock of the staging, and where running digests are made. */
 export interface StagingOptions {
   /** Total offered bytes one peer may have open at once. */
   maxPeerBytes?: number;
@@ -77,6 +79,7 @@ export interface StagingOptions {
   hasher?: () => FileHasher;
 }
 
+/** A staged file's parts in order, or why it cannot be handed out. */
 export type Assembled =
   | { ok: true; parts: (Blob | Uint8Array)[] }
   | { ok: false; reason: "missing chunks" | "wrong size" | "wrong digest" };
@@ -93,6 +96,10 @@ function fold(f: StagedFile): void {
 
 const keyOf = (peer: string, fileId: string): string => `${peer}/${fileId}`;
 
+/**
+ * Incoming files by peer, never more than offered and than `maxPeerBytes` a peer; a whole file is given out
+ * only with its digest.
+ */
 export class InboundStaging {
   private readonly files = new Map<string, StagedFile>();
   private readonly maxPeerBytes: number;

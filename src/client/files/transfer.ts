@@ -30,6 +30,7 @@ export interface FileLink {
   digest?(file: Blob): Promise<string>;
 }
 
+/** One outgoing file transfer: peer, message and file ids, description and bytes. */
 export interface TransferJob {
   peer: string;
   msgId: string;
@@ -40,6 +41,7 @@ export interface TransferJob {
   thumbB64: string | null;
 }
 
+/** Progress reports and the wait between frames of a transfer. */
 export interface TransferOptions {
   /** Bytes handed to the link so far. */
   onProgress?(sent: number, total: number): void;

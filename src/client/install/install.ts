@@ -14,6 +14,7 @@ interface InstallPromptEvent extends Event {
   userChoice: Promise<unknown>;
 }
 
+/** What the install button and hints need: the page, the native shell and the toast. */
 export interface InstallContext {
   doc: Document;
   win: Window;
@@ -24,6 +25,7 @@ export interface InstallContext {
 
 export const MANUAL_HINT_MS = 8000;
 
+/** Registers the background handler and shows the install (or package) button where it applies. */
 export function setupInstall(ctx: InstallContext): void {
   const { doc, win, native } = ctx;
   const installBtn = doc.getElementById("btn-install") as HTMLButtonElement | null;

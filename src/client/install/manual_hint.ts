@@ -1,5 +1,6 @@
 // Runs in: page. How to install the app by hand when the browser offers no install prompt.
 
+/** How to install by hand on this kind of device (iOS, Android or other), from its user agent. */
 export function manualInstallHint(userAgent: string): string {
   if (/iPhone|iPad|iPod/.test(userAgent)) return 'Tap Share (📤), then "Add to Home Screen".';
   if (userAgent.includes("Android"))

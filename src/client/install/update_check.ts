@@ -3,6 +3,7 @@
 
 import type { ToastKind } from "../core/toast.js";
 
+/** What the native update check needs: the host, the build tag, a GET, a question and a way out. */
 export interface UpdateContext {
   publicHost: string;
   /** The text of the build tag ("build 260522-2027"), or "" when there is none. */
@@ -16,13 +17,20 @@ export interface UpdateContext {
   now(): number;
 }
 
+/** The address of the newest package's version file on the deployment host. */
 export const versionFileUrl = (host: string): string => `https://${host}/apk/version.txt`;
+/** The address of the newest package on the deployment host. */
 export const packageUrl = (host: string): string => `https://${host}/apk/nuvari-latest.apk`;
 
+/** The build identifier of a build tag's text ("build 260522-2027" gives "260522-2027"). */
 export function currentIdentifier(buildTagText: string): string {
   return buildTagText.replace(/^\s*build\s*/, "").trim();
 }
 
+/**
+ * Compares the build with the deployment's newest and offers the package when they differ; a failed check is
+ * a toast.
+ */
 export async function checkAndUpdate(ctx: UpdateContext): Promise<void> {
   const current = currentIdentifier(ctx.buildTagText());
   let latest: string;

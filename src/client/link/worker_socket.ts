@@ -48,6 +48,7 @@ class SocketHost {
   }
 }
 
+/** A relay socket that lives in the socket Worker, with a WebSocket's shape for the relay client. */
 export class WorkerSocket implements StoringSocket {
   binaryType = "arraybuffer";
   readonly copiesOnSend = true as const;

@@ -17,6 +17,7 @@ export const FCM_CHANNEL: Readonly<PushChannel> = Object.freeze({
   visibility: 1,
 });
 
+/** What FCM registration needs: the native shell's push, the link and the toast. */
 export interface FcmContext {
   native: Pick<NativeShell, "isNative" | "has" | "push" | "notifyLocal">;
   sendPushRegister(kind: number, token: string): boolean;
@@ -40,12 +41,14 @@ export function foregroundNotice(n: ForegroundPush | null | undefined): { title:
   };
 }
 
+/** Registers the native shell's FCM token with the relay. */
 export interface FcmRegistrar {
   registerFcm(): Promise<void>;
   /** Whether the listeners are attached (they are, once, from the first registration on). */
   readonly listenersWired: boolean;
 }
 
+/** An FCM registrar; its listeners are wired once, and a refused permission registers nothing. */
 export function createFcmRegistrar(ctx: FcmContext): FcmRegistrar {
   let _fcmListenersWired = false;
   const now = ctx.now ?? Date.now;

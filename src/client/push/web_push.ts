@@ -15,6 +15,7 @@ export interface WebPushPlatform {
   permission(): NotificationPermission;
 }
 
+/** The part of a background handler's registration Web Push uses. */
 export interface PushRegistrationLike {
   pushManager: {
     getSubscription(): Promise<PushSubscriptionLike | null>;
@@ -25,12 +26,14 @@ export interface PushRegistrationLike {
   };
 }
 
+/** The part of a Web Push subscription used here. */
 export interface PushSubscriptionLike {
   options?: { applicationServerKey?: ArrayBuffer | null };
   toJSON(): unknown;
   unsubscribe(): Promise<boolean>;
 }
 
+/** What one Web Push registration needs: the platform, the relay's key and the link. */
 export interface WebPushContext {
   platform: WebPushPlatform;
   /** The relay's application server key as base64url (87 characters). */

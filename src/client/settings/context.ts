@@ -15,8 +15,13 @@ export interface SettingsLink {
   addPeerFromQr(code: string): Uint8Array;
 }
 
+/** A toast's kind: plain (""), "success" or "error". */
 export type ToastKind = "" | "success" | "error";
 
+/**
+ * What the settings dialog is handed at start-up: the page, the stored records, the link and the shared
+ * pieces.
+ */
 export interface SettingsContext {
   doc: Document;
   kv: KeyValueStore;

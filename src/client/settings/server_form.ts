@@ -17,6 +17,7 @@ export interface ServerWrites {
   edpub: string | null;
 }
 
+/** The records to write for the server form, or the error to show. */
 export type ServerFormResult = { ok: true; writes: ServerWrites } | { ok: false; error: string };
 
 /** True for a host that is this device: localhost names, 127.0.0.0/8 and ::1. */

@@ -28,6 +28,7 @@ function byId<T extends HTMLElement>(doc: Document, id: string, type: new () => 
   return el;
 }
 
+/** The settings dialog: nickname, server, contacts file and identity. */
 export interface SettingsDialog {
   open(): void;
   close(): void;
