@@ -13,6 +13,7 @@ import { type Layer, openLayer } from "../ui/layer.js";
 import type { DeviceEntry } from "./media_control.js";
 import type { CallEnd, CallFailure, CallManager, IncomingGone, VideoState } from "./webrtc.js";
 
+/** What the call area of the conversation screen is given: the page, the manager, the book and the sounds. */
 export interface CallScreenDeps {
   doc: Document;
   manager: CallManager;
@@ -30,6 +31,7 @@ export interface CallScreenDeps {
   recordCall(end: CallEnd): void;
 }
 
+/** The call area of the conversation screen, driven by the call manager's callbacks. */
 export interface CallScreen {
   resetCallButtons(state: string): void;
   onState(state: string): void;
@@ -88,6 +90,7 @@ export function outputLabel(label: string): string {
   return `🔊 ${label || "output"}`;
 }
 
+/** The call area over `deps`; throws naming the first element the page lacks. */
 export function createCallScreen(deps: CallScreenDeps): CallScreen {
   const { doc, manager } = deps;
   const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {

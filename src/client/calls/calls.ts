@@ -15,6 +15,10 @@ import { createStatsOverlay } from "./stats_overlay.js";
 import { browserPlatform, CallManager } from "./webrtc.js";
 import "./calls.css";
 
+/**
+ * What the calls subsystem is given: the relay client, the call settings, the other peer callbacks and the
+ * page's pieces.
+ */
 export interface CallsDeps {
   client: {
     _sendPeer(peerId: Uint8Array, cmd: number, body: Uint8Array): boolean;
@@ -42,6 +46,7 @@ export interface CallsDeps {
   pageVisible(): boolean;
 }
 
+/** The one call manager, the screen that shows its call, and the overlay and self-view wiring. */
 export interface Calls {
   manager: CallManager;
   screen: CallScreen;

@@ -3,7 +3,9 @@
 // camera and microphone choice, the camera flip. A new device's track replaces the old one inside the local
 // stream and on the peer connection's sender of that kind, so the peer keeps receiving on the same media line.
 
+/** Which camera: the one facing the user or the one facing away. */
 export type Facing = "user" | "environment";
+/** The kind of a media track. */
 export type TrackKind = "audio" | "video";
 
 /** What the platform offers for capture. */
@@ -12,11 +14,13 @@ export interface CapturePlatform {
   enumerateDevices(): Promise<MediaDeviceInfo[]>;
 }
 
+/** A capture device as the picker lists it: its id and label. */
 export interface DeviceEntry {
   deviceId: string;
   label: string;
 }
 
+/** The microphones and cameras the platform lists. */
 export interface DeviceLists {
   audioInputs: DeviceEntry[];
   videoInputs: DeviceEntry[];
@@ -39,6 +43,7 @@ export interface MediaHost {
   _watchVideo?(track: MediaStreamTrack): void;
 }
 
+/** An error as one line: its name (unless plain "Error") and message, or the value as text. */
 export function errText(err: unknown): string {
   if (err instanceof Error)
     return err.name && err.name !== "Error" ? `${err.name}: ${err.message}` : err.message;
@@ -53,6 +58,9 @@ function stopQuietly(track: MediaStreamTrack): void {
   }
 }
 
+/**
+ * Mutes or unmutes the microphone track (the sender keeps it); true when now muted, false without a track.
+ */
 export function toggleMute(host: MediaHost): boolean {
   const track = host.localStream?.getAudioTracks()[0];
   if (!track) return false;
@@ -77,6 +85,7 @@ export function toggleVideo(host: MediaHost): boolean {
   return host._videoOff;
 }
 
+/** Asks the camera for a new height without renegotiating; false without a camera track or when refused. */
 export function setVideoResolution(host: MediaHost, height: number): Promise<boolean> {
   return host._serial("video", async () => {
     const track = host.localStream?.getVideoTracks()[0];
@@ -91,6 +100,7 @@ export function setVideoResolution(host: MediaHost, height: number): Promise<boo
   });
 }
 
+/** The platform's microphones and cameras; empty lists (logged) when it cannot list them. */
 export async function listDevices(host: MediaHost): Promise<DeviceLists> {
   let devices: MediaDeviceInfo[];
   try {
@@ -158,6 +168,10 @@ function replaceCapture(
   });
 }
 
+/**
+ * Captures from this camera and puts its track on the sender; a refused capture is logged and changes
+ * nothing.
+ */
 export function setVideoInput(host: MediaHost, deviceId: string): Promise<void> {
   return replaceCapture(
     host,
@@ -167,6 +181,10 @@ export function setVideoInput(host: MediaHost, deviceId: string): Promise<void> 
   );
 }
 
+/**
+ * Captures from this microphone and puts its track on the sender; a refused capture is logged and changes
+ * nothing.
+ */
 export function setAudioInput(host: MediaHost, deviceId: string): Promise<void> {
   return replaceCapture(
     host,

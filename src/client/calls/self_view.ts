@@ -4,6 +4,7 @@
 
 export const DRAG_THRESHOLD = 5;
 
+/** Where a drag of the self-view stands: started, moved, and from where. */
 export interface DragState {
   dragging: boolean;
   moved: boolean;
@@ -14,11 +15,13 @@ export interface DragState {
   pointerId: number | null;
 }
 
+/** A width and a height in pixels. */
 export interface Size {
   width: number;
   height: number;
 }
 
+/** A drag state with no drag under way. */
 export function newDragState(): DragState {
   return { dragging: false, moved: false, startX: 0, startY: 0, baseLeft: 0, baseTop: 0, pointerId: null };
 }

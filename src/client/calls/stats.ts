@@ -5,6 +5,7 @@
 /** One entry of a statistics report, as the platform gives it (only the members read here). */
 export type StatsEntry = { type: string; id: string } & Record<string, unknown>;
 
+/** What the statistics overlay shows of a call: the path, the round trip, bytes and rates. */
 export interface StatsSnapshot {
   /** Candidate types of the chosen pair's two ends ("host", "srflx", "prflx", "relay"), or "?". */
   local: string;
@@ -28,6 +29,7 @@ export interface LastStats {
   recv: number;
 }
 
+/** One statistics report and the byte counts read beside it, with the snapshot before. */
 export interface StatsInput {
   /** The connection's report entries, in report order. */
   report: readonly StatsEntry[];

@@ -7,6 +7,7 @@ import { statsText } from "./stats.js";
 
 export const STATS_REFRESH_MS = 1000;
 
+/** The call's statistics overlay, refreshed every `STATS_REFRESH_MS` while shown. */
 export interface StatsOverlay {
   refreshStats(): Promise<void>;
   showStatsOverlay(): void;
@@ -14,6 +15,7 @@ export interface StatsOverlay {
   wire(): void;
 }
 
+/** The overlay over the page's "stats-overlay" and its toggle; without those elements it does nothing. */
 export function createStatsOverlay(
   doc: Document,
   getStats: () => Promise<StatsSnapshot | null>,

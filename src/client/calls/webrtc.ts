@@ -77,6 +77,7 @@ export interface CallEnd {
 /** Why a request stopped ringing: its caller hung up, it rang out, or a newer one replaced it. */
 export type IncomingGone = "hangup" | "timeout" | "replaced";
 
+/** "relay" sends a call only through TURN; "all" lets it go direct where it can. */
 export type IceTransportPolicy = "all" | "relay";
 
 /** Why a call was ended by the manager itself: the camera or microphone, or the connection. */
@@ -100,6 +101,7 @@ export interface CallUi extends Omit<PeerCallbacks, "onCall"> {
   onPeerVideo?(state: VideoState | "paused" | "moving"): void;
 }
 
+/** What the platform offers a call: capture, peer connections, a clock and the remote audio's view. */
 export interface CallPlatform extends CapturePlatform {
   newPeerConnection(config: RTCConfiguration): RTCPeerConnection;
   /** Monotonic milliseconds. */
@@ -114,6 +116,7 @@ export interface CallLink {
   onPeer: (msg: PeerMessage) => void;
 }
 
+/** The ICE servers of calls and their transport policy. */
 export interface CallOptions {
   /** Read anew for every peer connection and every ICE restart, so fresher credentials are used. */
   iceServers: () => RTCIceServer[];
@@ -151,6 +154,10 @@ function browserPlatform(remoteView: CallPlatform["remoteView"]): CallPlatform {
   };
 }
 
+/**
+ * The one call: signalling with one peer over the relay, the peer connection and its media; obeys call
+ * commands only from that peer.
+ */
 export class CallManager implements MediaHost {
   readonly client: CallLink;
   readonly ui: CallUi;
