@@ -11,6 +11,7 @@ export function showInviteQr(frame: HTMLElement, text: HTMLElement, link: string
   text.textContent = link;
 }
 
+/** The dialog that shows the own invite link as a QR code. */
 export interface InviteQrDialog {
   open(): void;
 }

@@ -35,6 +35,10 @@ export interface NotifyRegistration {
   }): Promise<{ readonly tag: string; readonly data: unknown; close(): void }[]>;
 }
 
+/**
+ * What notifications need of the platform: the permission, the background handler's registration and
+ * visibility.
+ */
 export interface NotifyPlatform {
   /** "unsupported" where the page has no notifications at all. */
   permission(): NotificationPermission | "unsupported";
@@ -43,6 +47,7 @@ export interface NotifyPlatform {
   pageVisible(): boolean;
 }
 
+/** What the notifier is given: the platform, the stored setting, the open conversation and contact names. */
 export interface NotifierContext {
   platform: NotifyPlatform;
   kv: { getItem(key: string): string | null; setItem(key: string, value: string): void };
@@ -51,6 +56,7 @@ export interface NotifierContext {
   nameOf(peerId: string): string;
 }
 
+/** One notification per conversation for what nobody sees, and whether it shows the text. */
 export interface Notifier {
   /** Something arrived for `peerId` that nobody sees: shows (or replaces) that conversation's notification. */
   unseen(peerId: string, notice: UnseenNotice): void;
@@ -67,6 +73,7 @@ export function noticeBody(notice: UnseenNotice, showText: boolean): string {
   return notice.kind === "file" ? `📎 ${notice.name}` : notice.text;
 }
 
+/** A notifier over `ctx`; shows nothing while there is no background handler registration. */
 export function createNotifier(ctx: NotifierContext): Notifier {
   const showsText = () => ctx.kv.getItem(KEY_NOTIFY_TEXT) !== "0";
 

@@ -21,6 +21,7 @@ export const NOTIFY_UNSUPPORTED_TEXT = "This browser shows no notifications.";
 
 const PEER_ID = /^[0-9a-f]{16}$/;
 
+/** What the notifications subsystem is given: the page, stored setting, contacts and what a tap opens. */
 export interface NotifyContext {
   doc: Document;
   kv: { getItem(key: string): string | null; setItem(key: string, value: string): void };
@@ -36,6 +37,7 @@ export interface NotifyContext {
   requestPermission?: () => Promise<NotificationPermission>;
 }
 
+/** The notifications subsystem as start-up and the other subsystems use it. */
 export interface Notify extends Pick<Notifier, "unseen"> {
   /** After every change of the unread counts (and once at start). */
   countsChanged(unread: ReadonlyMap<string, number>): void;
@@ -50,6 +52,9 @@ function byId<T extends HTMLElement>(doc: Document, id: string, type: new () => 
   return el;
 }
 
+/**
+ * The notifications subsystem over `ctx`, on the browser's notifications unless another platform is given.
+ */
 export function createNotify(ctx: NotifyContext): Notify {
   const { doc } = ctx;
   const platform = ctx.platform ?? browserNotifyPlatform(doc);

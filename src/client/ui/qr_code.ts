@@ -45,6 +45,7 @@ export function qrModulePx(size: number): number {
   return Math.max(QR_MIN_MODULE_PX, Math.ceil(QR_MIN_WIDTH_PX / total));
 }
 
+/** How a drawn QR code is named for screen readers. */
 export interface QrRenderOptions {
   /** What a screen reader is told the picture is ("QR code of your invite link"). */
   label: string;

@@ -32,6 +32,8 @@ export interface QrFrameDecoder {
 export interface BarcodeDetectorLike {
   detect(source: HTMLVideoElement): Promise<{ rawValue: string }[]>;
 }
+
+/** The platform's BarcodeDetector constructor, where it has one. */
 export interface BarcodeDetectorClass {
   new (opts: { formats: string[] }): BarcodeDetectorLike;
   getSupportedFormats?(): Promise<string[]>;
@@ -101,6 +103,7 @@ export interface QrScan {
   stop(): void;
 }
 
+/** Which decoder a scan uses and which texts end it. */
 export interface QrScanOptions {
   /** The decoder to use; `chooseQrDecoder` unless given. */
   decoder?: QrFrameDecoder;

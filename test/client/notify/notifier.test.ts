@@ -1,3 +1,4 @@
+// Runs in: Node (unit tests).
 // When a notification is shown and what it says, which ones close when a conversation is read, and the
 // unread total in the title and badge; against a stand-in registration that keeps notifications by tag.
 

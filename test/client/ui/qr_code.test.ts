@@ -1,3 +1,4 @@
+// Runs in: Node (unit tests).
 // A QR code drawn from the matrix must read back as the same text, with the quiet zone and sizes a phone
 // camera needs, for the shortest and the longest invite a person can have.
 

@@ -1,3 +1,4 @@
+// Runs in: Node (unit tests).
 // Which decoder a scan uses: the platform's BarcodeDetector (played here by a stand-in) when it reads QR
 // codes, jsQR otherwise; and the stand-in's answers as the scan sees them.
 
