@@ -368,9 +368,21 @@ describe("layout", () => {
         }),
       )
       .toBe(true);
-    await a.locator("#chat").evaluate((el) => {
+    // Back at the end, then the composer emptied and the list scrolled to its top in one task, so the
+    // scroll is handled in the same frame as the list's box growing: the place is still kept after it.
+    await a.fill("#text-input", "one\ntwo\nthree\nfour");
+    await expect.poll(() => a.locator("#chat").evaluate((el) => el.clientHeight)).toBeLessThan(before);
+    await a.locator("#chat").evaluate(async (el) => {
+      el.scrollTop = el.scrollHeight;
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      // Out of the frame's own callbacks, so the scroll below is handled in the next frame.
+      await new Promise((done) => setTimeout(done, 0));
+      const input = document.getElementById("text-input") as HTMLTextAreaElement;
+      input.value = "";
+      input.dispatchEvent(new Event("input", { bubbles: true }));
       el.scrollTop = 0;
     });
+    await expect.poll(() => a.locator("#chat").evaluate((el) => el.clientHeight)).toBe(before);
     await a.fill("#text-input", "one\ntwo\nthree\nfour");
     await expect.poll(() => a.locator("#chat").evaluate((el) => el.clientHeight)).toBeLessThan(before);
     expect(await a.locator("#chat").evaluate((el) => el.scrollTop)).toBeLessThan(80);

@@ -435,11 +435,13 @@ export function installChatPaging(m: MessagingState): void {
     const now = chat.clientHeight;
     if (now < height && atEnd) chat.scrollTop = chat.scrollHeight;
     height = now;
+    // A scroll handled in the same frame, before this, was measured against the new box and not counted.
+    atEnd = chat.scrollHeight - chat.scrollTop - chat.clientHeight < AT_END_PX;
   }).observe(chat);
   chat.addEventListener(
     "scroll",
     () => {
-      // Only a change of the list's own box leaves this stale, and the observer above answers that first.
+      // Only a change of the list's own box leaves this stale; the observer above measures it then.
       if (chat.clientHeight === height)
         atEnd = chat.scrollHeight - chat.scrollTop - chat.clientHeight < AT_END_PX;
       if (m.search.active) return;
