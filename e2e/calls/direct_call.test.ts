@@ -1,7 +1,7 @@
 // Runs in: Node (browser tests of calls).
 // A call between two people on one relay, with real WebRTC between two Chromium pages: ringing, accepting,
-// video both ways, hanging up; declining;
-// a newer request replacing an older one; and call commands from a third contact, which change nothing.
+// video both ways, hanging up; declining; calls hung up or never connected with the video and the microphone
+// off, which still end every capture; a newer request replacing an older one; and call commands from a third contact, which change nothing.
 
 import { describe, expect, it } from "vitest";
 import { CALL } from "../../src/shared/protocol/commands.js";
@@ -85,6 +85,66 @@ describe("a direct call", () => {
     expect(await trackStates(bob.page)).toEqual([]);
     // Bob's screen did not change.
     await bob.page.locator("#screen-contacts.active").waitFor();
+  });
+});
+
+/** No remote candidate is ever applied, and the page's 30 s timers run out after 3 s: a call never connects. */
+const NEVER_CONNECTS = `
+  RTCPeerConnection.prototype.addIceCandidate = () => Promise.resolve();
+  const setTimer = window.setTimeout;
+  window.setTimeout = (fn, ms, ...rest) => setTimer(fn, ms === 30000 ? 3000 : ms, ...rest);
+`;
+
+/** Both turn their video off and their microphone off, once each has a camera and a microphone open. */
+async function videoAndMicOff(people: Caller[]): Promise<void> {
+  for (const c of people) {
+    await until(async () => (await trackStates(c.page)).length === 2, "a camera and a microphone");
+    await c.page.click("#video-btn");
+    await c.page.click("#mute-btn");
+    expect(await c.page.locator("#video-btn").innerText()).toBe("📷 Video off");
+    expect(await c.page.locator("#mute-btn").innerText()).toBe("🎤 Mic off");
+  }
+}
+
+async function everyTrackEnded(people: Caller[]): Promise<void> {
+  for (const c of people) {
+    await until(async () => (await trackStates(c.page)).every((s) => s === "ended"), "every track stopped");
+    expect(await trackStates(c.page)).toEqual(["ended", "ended"]);
+  }
+}
+
+describe("a call ended with the video and the microphone off", () => {
+  it("hung up: every capture track is ended on both sides", async () => {
+    const { alice, bob } = await pair();
+    await openChat(alice.page, bob.me.id);
+    await alice.page.click("#call-btn");
+    await bob.page.locator("#dialog-incoming:not([hidden])").waitFor();
+    await bob.page.click("#incoming-accept");
+    await waitCallState(alice.page, "connected");
+    await waitCallState(bob.page, "connected");
+    await videoAndMicOff([alice, bob]);
+    await alice.page.click("#hangup-btn");
+    await waitCallState(alice.page, "idle");
+    await waitCallState(bob.page, "idle");
+    await everyTrackEnded([alice, bob]);
+  });
+
+  it("never connected: the call fails and every capture track is ended on both sides", async () => {
+    const { alice, bob } = await pair(NEVER_CONNECTS);
+    await openChat(alice.page, bob.me.id);
+    await alice.page.click("#call-btn");
+    await bob.page.locator("#dialog-incoming:not([hidden])").waitFor();
+    await bob.page.click("#incoming-accept");
+    await videoAndMicOff([alice, bob]);
+    expect(await callState(alice.page)).not.toBe("connected");
+    await until(
+      () =>
+        alice.person.logs.includes("x call did not connect") ||
+        bob.person.logs.includes("x call did not connect"),
+      "the connect timer to give up",
+      30_000,
+    );
+    await everyTrackEnded([alice, bob]);
   });
 });
 

@@ -247,6 +247,33 @@ describe("a call that cannot connect", () => {
   });
 });
 
+describe("every way a call ends with the video and the microphone off", () => {
+  // The video-off camera is on no sender: only the local stream still holds it.
+  const endings: [string, () => Promise<void> | void][] = [
+    ["hung up", () => m.hangup()],
+    ["hung up by the peer", () => frame(A, CALL.HANGUP)],
+    ["the connection failed", () => w.pcs[0]!.setState("failed")],
+    [
+      "not connected in time",
+      () => {
+        vi.advanceTimersByTime(CONNECT_TIMEOUT_MS);
+      },
+    ],
+  ];
+  it.each(endings)("%s: every capture track is ended", async (_how, end) => {
+    vi.useFakeTimers();
+    await answered(A);
+    expect(m.toggleVideo()).toBe(true);
+    expect(m.toggleMute()).toBe(true);
+    expect(w.pcs[0]!.senders.map((s) => s.track?.kind ?? null)).toEqual(["audio", null]);
+    expect(live()).toHaveLength(2);
+    await end();
+    await settle();
+    expect(m.localStream).toBeNull();
+    expect(live()).toEqual([]);
+  });
+});
+
 describe("remote candidates", () => {
   it("before the remote description wait and are applied in order, refused ones logged; later ones are added at once", async () => {
     m.call(hexU8(A));

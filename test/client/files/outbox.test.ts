@@ -1,6 +1,7 @@
 // Runs in: Node (tests), on fake-indexeddb.
 // The file outbox over a real chat store: a file that got no receipt goes again after the wait, only while
-// both sides are online; a receipt ends it; every send is whole and counted.
+// both sides are online; a receipt ends it; a chunk the link refuses stops the send; every send is whole and
+// counted.
 
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -14,16 +15,31 @@ import { freshStore } from "../storage/fixture.js";
 const PEER = "00112233445566778899aabbccddeeff".slice(0, 16);
 const FILE_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const MSG_ID = "1f8fad5b-d9cb-469f-a165-70867728950e";
+/** A second file to the same peer, queued behind whatever the first one's timer queued. */
+const LATER_FILE_ID = "2f8fad5b-d9cb-469f-a165-70867728950e";
+const LATER_MSG_ID = "3f8fad5b-d9cb-469f-a165-70867728950e";
 
-type Sent = { kind: "offer" | "chunk" | "end"; idx?: number; len?: number; sha256?: string };
+type Sent = {
+  kind: "offer" | "chunk" | "end";
+  idx?: number;
+  len?: number;
+  sha256?: string;
+  msgId?: string;
+  fileId?: string;
+};
 
-async function setup(store: ChatStore) {
+async function setup(store: ChatStore, size = 70_000) {
   const frames: Sent[] = [];
   const online = { peer: true, link: true };
+  /** Chunk indexes the link refuses, each once, answering later as a sealing elsewhere would. */
+  const refuseChunks = new Set<number>();
   const link: FileLink = {
     sendOffer: (_p, d) => frames.push({ kind: "offer", ...(d.sha256 ? { sha256: d.sha256 } : {}) }) > 0,
-    sendChunk: (_p, _f, idx, bytes) => frames.push({ kind: "chunk", idx, len: bytes.length }) > 0,
-    sendEnd: () => online.link && frames.push({ kind: "end" }) > 0,
+    sendChunk: (_p, fileId, idx, bytes) => {
+      frames.push({ kind: "chunk", idx, len: bytes.length, fileId });
+      return Promise.resolve(!refuseChunks.delete(idx));
+    },
+    sendEnd: (_p, _f, msgId) => online.link && frames.push({ kind: "end", msgId }) > 0,
     queuedBytes: () => 0,
   };
   const ctx = {
@@ -34,19 +50,23 @@ async function setup(store: ChatStore) {
     introduceFirst: () => true,
     doc: { querySelector: () => null },
   } as unknown as FilesContext;
-  const bytes = new Uint8Array(70_000).map((_, i) => i & 0xff);
-  await store.saveFileMeta({
-    id: FILE_ID,
-    name: "f.bin",
-    mime: "application/octet-stream",
-    size: bytes.length,
-  });
-  await store.saveFileBlob(FILE_ID, new Blob([bytes]));
-  await store.saveOutgoingFile(PEER, MSG_ID, FILE_ID);
-  return { frames, online, outbox: createFileOutbox(ctx, link) };
+  const bytes = new Uint8Array(size).map((_, i) => i & 0xff);
+  for (const [fileId, msgId] of [
+    [FILE_ID, MSG_ID],
+    [LATER_FILE_ID, LATER_MSG_ID],
+  ] as const) {
+    await store.saveFileMeta({ id: fileId, name: "f.bin", mime: "application/octet-stream", size });
+    await store.saveFileBlob(fileId, new Blob([bytes]));
+    await store.saveOutgoingFile(PEER, msgId, fileId);
+  }
+  return { frames, online, refuseChunks, outbox: createFileOutbox(ctx, link) };
 }
 
-const ends = (frames: Sent[]) => frames.filter((f) => f.kind === "end").length;
+/** End frames of the first file. */
+const ends = (frames: Sent[]) => frames.filter((f) => f.kind === "end" && f.msgId === MSG_ID).length;
+/** Chunk indexes of the first file, in the order handed to the link. */
+const chunksSent = (frames: Sent[]) =>
+  frames.filter((f) => f.kind === "chunk" && f.fileId === FILE_ID).map((f) => f.idx);
 
 describe("file outbox", () => {
   beforeEach(() => {
@@ -90,7 +110,10 @@ describe("file outbox", () => {
     await act(store);
     online.peer = peerOnline;
     await vi.advanceTimersByTimeAsync(RECEIPT_WAIT_MS * 2);
-    expect(ends(frames)).toBe(1);
+    // The outbox runs one file at a time, in order: once a file queued after the timers went out, anything
+    // the timers queued has run.
+    await outbox.send(LATER_MSG_ID);
+    expect(frames.filter((f) => f.kind === "end").map((f) => f.msgId)).toEqual([MSG_ID, LATER_MSG_ID]);
   });
 
   it("leaves a send the link refused pending, for the next flush to send whole", async () => {
@@ -103,7 +126,26 @@ describe("file outbox", () => {
     frames.length = 0;
     await outbox.flushFor(PEER);
     await vi.waitFor(() => expect(ends(frames)).toBe(1));
-    expect(frames.filter((f) => f.kind === "chunk")).toHaveLength(3);
+    expect(chunksSent(frames)).toEqual([0, 1, 2]);
+  });
+
+  it("stops a transfer at a chunk the link refused, leaves it pending and sends it whole at the next flush", async () => {
+    const { store } = await freshStore();
+    const chunks = 20;
+    const { frames, refuseChunks, outbox } = await setup(store, chunks * 32768);
+    refuseChunks.add(3);
+    await outbox.send(MSG_ID);
+    const handed = chunksSent(frames);
+    expect(ends(frames)).toBe(0);
+    expect(handed.length).toBeLessThan(chunks);
+    expect((await store.getMessage(MSG_ID))?.status).toBe("pending");
+
+    frames.length = 0;
+    await outbox.flushFor(PEER);
+    await vi.waitFor(async () => expect((await store.getMessage(MSG_ID))?.status).toBe("sent"));
+    expect(ends(frames)).toBe(1);
+    expect(chunksSent(frames)).toEqual(Array.from({ length: chunks }, (_, i) => i));
+    expect((await store.pendingFor(PEER)).find((p) => p.id === MSG_ID)?.attempts).toBe(2);
   });
 });
 
