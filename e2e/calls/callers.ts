@@ -2,12 +2,9 @@
 // inside a network namespace that has only loopback; a probe installed in every page that keeps each peer
 // connection and each captured track, so tests can read what really went over the wire; and coturn.
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { createSocket } from "node:dgram";
-import { mkdtemp, rm } from "node:fs/promises";
-import { networkInterfaces, tmpdir } from "node:os";
-import { join } from "node:path";
+import { networkInterfaces } from "node:os";
 import type { Browser, Page } from "playwright-core";
+import { startTurnServer, type Turn } from "../../test/relay/coturn_server.js";
 import { launchChromium } from "../harness/browser.js";
 import type { TestRelay } from "../harness/relay.js";
 import { type BrowserSuite, browserSuite } from "../harness/suite.js";
@@ -262,93 +259,10 @@ export function soundPlaying(page: Page, name: string): Promise<boolean> {
 
 // --- coturn ---------------------------------------------------------------------------------------------
 
-export interface Turn {
-  port: number;
-  close(): Promise<void>;
-}
-
-async function freeUdpPort(): Promise<number> {
-  const s = createSocket("udp4");
-  await new Promise<void>((resolve) => s.bind(0, "127.0.0.1", resolve));
-  const { port } = s.address();
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
-}
-
-/** True when a STUN binding request to 127.0.0.1:port is answered. */
-async function stunAnswers(port: number): Promise<boolean> {
-  const s = createSocket("udp4");
-  const req = Buffer.alloc(20);
-  req.writeUInt16BE(0x0001, 0);
-  req.writeUInt32BE(0x2112a442, 4);
-  for (let i = 8; i < 20; i++) req[i] = i;
-  try {
-    return await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), 500);
-      s.on("message", (msg) => {
-        clearTimeout(timer);
-        resolve(msg.readUInt16BE(0) === 0x0101);
-      });
-      s.on("error", () => {
-        clearTimeout(timer);
-        resolve(false);
-      });
-      s.send(req, port, "127.0.0.1");
-    });
-  } finally {
-    s.close();
-  }
-}
+export type { Turn };
 
 /** Debian's coturn on 127.0.0.1, accepting time-limited credentials made with `secret`. */
 export async function startCoturn(secret: string): Promise<Turn> {
   assertLoopbackOnly();
-  const dir = await mkdtemp(join(tmpdir(), "nuvari-turn-"));
-  const port = await freeUdpPort();
-  const proc: ChildProcess = spawn(
-    "turnserver",
-    [
-      "-n",
-      "--listening-ip=127.0.0.1",
-      "--relay-ip=127.0.0.1",
-      `--listening-port=${port}`,
-      "--min-port=49152",
-      "--max-port=65535",
-      "--use-auth-secret",
-      `--static-auth-secret=${secret}`,
-      "--realm=nuvari.test",
-      "--allow-loopback-peers",
-      "--no-tls",
-      "--no-dtls",
-      "--no-cli",
-      "--no-stdout-log",
-      `--pidfile=${join(dir, "turn.pid")}`,
-      `--userdb=${join(dir, "turndb")}`,
-      `--log-file=${join(dir, "turn.log")}`,
-    ],
-    { stdio: "ignore" },
-  );
-  let exited = false;
-  let startError = "";
-  proc.on("exit", (code) => {
-    exited = true;
-    startError ||= `exited with ${code}`;
-  });
-  proc.on("error", (e) => {
-    exited = true;
-    startError = `could not be started (${e.message}); the call tests need Debian's coturn`;
-  });
-  await until(async () => exited || (await stunAnswers(port)), "coturn to answer STUN", 30_000);
-  if (exited) throw new Error(`turnserver on 127.0.0.1:${port} ${startError}`);
-  return {
-    port,
-    async close() {
-      if (!exited) {
-        const gone = new Promise((r) => proc.once("exit", r));
-        proc.kill("SIGTERM");
-        await gone;
-      }
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
+  return startTurnServer(secret);
 }

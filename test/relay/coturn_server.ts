@@ -1,0 +1,158 @@
+// Runs in: Node (tests and benchmarks). Debian's coturn on a free loopback port, accepting time-limited
+// credentials made with a shared secret, and coturn's own client asking it for a relay allocation.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { createSocket } from "node:dgram";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface Turn {
+  port: number;
+  close(): Promise<void>;
+}
+
+async function freeUdpPort(): Promise<number> {
+  const s = createSocket("udp4");
+  await new Promise<void>((resolve) => s.bind(0, "127.0.0.1", resolve));
+  const { port } = s.address();
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return port;
+}
+
+/** True when a STUN binding request to 127.0.0.1:port is answered. */
+async function stunAnswers(port: number): Promise<boolean> {
+  const s = createSocket("udp4");
+  const req = Buffer.alloc(20);
+  req.writeUInt16BE(0x0001, 0);
+  req.writeUInt32BE(0x2112a442, 4);
+  for (let i = 8; i < 20; i++) req[i] = i;
+  try {
+    return await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 500);
+      s.on("message", (msg) => {
+        clearTimeout(timer);
+        resolve(msg.readUInt16BE(0) === 0x0101);
+      });
+      s.on("error", () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+      s.send(req, port, "127.0.0.1");
+    });
+  } finally {
+    s.close();
+  }
+}
+
+/** coturn on 127.0.0.1 (relaying on 127.0.0.1 only), accepting time-limited credentials made with `secret`. */
+export async function startTurnServer(secret: string): Promise<Turn> {
+  const dir = await mkdtemp(join(tmpdir(), "nuvari-turn-"));
+  const port = await freeUdpPort();
+  const proc: ChildProcess = spawn(
+    "turnserver",
+    [
+      "-n",
+      "--listening-ip=127.0.0.1",
+      "--relay-ip=127.0.0.1",
+      `--listening-port=${port}`,
+      "--min-port=49152",
+      "--max-port=65535",
+      "--use-auth-secret",
+      `--static-auth-secret=${secret}`,
+      "--realm=nuvari.test",
+      "--allow-loopback-peers",
+      "--no-tls",
+      "--no-dtls",
+      "--no-cli",
+      "--no-stdout-log",
+      `--pidfile=${join(dir, "turn.pid")}`,
+      `--userdb=${join(dir, "turndb")}`,
+      `--log-file=${join(dir, "turn.log")}`,
+    ],
+    { stdio: "ignore" },
+  );
+  let exited = false;
+  let startError = "";
+  proc.on("exit", (code) => {
+    exited = true;
+    startError ||= `exited with ${code}`;
+  });
+  proc.on("error", (e) => {
+    exited = true;
+    startError = `could not be started (${e.message}); the TURN tests need Debian's coturn`;
+  });
+  const end = Date.now() + 30_000;
+  while (!exited && !(await stunAnswers(port))) {
+    if (Date.now() > end) {
+      proc.kill("SIGTERM");
+      throw new Error(`turnserver on 127.0.0.1:${port} did not answer STUN within 30 s`);
+    }
+  }
+  if (exited) throw new Error(`turnserver on 127.0.0.1:${port} ${startError}`);
+  return {
+    port,
+    async close() {
+      if (!exited) {
+        const gone = new Promise((r) => proc.once("exit", r));
+        proc.kill("SIGTERM");
+        await gone;
+      }
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What came of asking for an allocation: the relayed address coturn gave, or its client's output. */
+export type Allocation = { relayed: string } | { refused: string };
+
+/**
+ * Asks the TURN server on 127.0.0.1:port for a relay allocation with these long-term credentials, through
+ * coturn's own client; answers as soon as the allocation is given or the client gives up.
+ */
+export function allocate(port: number, username: string, credential: string): Promise<Allocation> {
+  const client = spawn(
+    "turnutils_uclient",
+    [
+      "-v",
+      "-c",
+      "-n",
+      "1",
+      "-u",
+      username,
+      "-w",
+      credential,
+      "-p",
+      String(port),
+      "-e",
+      "127.0.0.1",
+      "127.0.0.1",
+    ],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let out = "";
+  return new Promise<Allocation>((resolve) => {
+    const timer = setTimeout(() => {
+      client.kill("SIGKILL");
+      resolve({ refused: `no answer within 30 s:\n${out}` });
+    }, 30_000);
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const given = /Received relay addr: (\S+)/.exec(out);
+      if (!given) return;
+      clearTimeout(timer);
+      client.kill("SIGKILL");
+      resolve({ relayed: given[1]! });
+    };
+    client.stdout.on("data", read);
+    client.stderr.on("data", read);
+    client.on("error", (e) => {
+      clearTimeout(timer);
+      resolve({ refused: `turnutils_uclient could not be started: ${e.message}` });
+    });
+    client.on("exit", () => {
+      clearTimeout(timer);
+      resolve({ refused: out });
+    });
+  });
+}
