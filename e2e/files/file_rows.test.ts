@@ -222,11 +222,17 @@ describe("file rows", () => {
       );
       (el as HTMLElement).click();
     });
-    await bob.page.waitForTimeout(100);
+    // Both were handled inside that call, and the viewer opens there or not at all.
     expect(await bob.page.locator("#lightbox").isVisible()).toBe(false);
+    await bob.page.locator(".msg-menu").waitFor();
     await bob.page.keyboard.press("Escape");
-    await bob.page.waitForTimeout(700);
-    await img.click();
-    await bob.page.locator("#lightbox").waitFor();
+    await bob.page.locator(".msg-menu").waitFor({ state: "detached" });
+    // Once the menu's moment has passed, a tap opens the viewer: taps are tried until one does.
+    await expect
+      .poll(async () => {
+        await img.click();
+        return bob.page.locator("#lightbox").isVisible();
+      })
+      .toBe(true);
   });
 });

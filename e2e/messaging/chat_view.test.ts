@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CHAT_WINDOW, LIVE_ROWS } from "../../src/client/messaging/chat_view.js";
+import { DB_NAME, MESSAGES } from "../../src/client/storage/storage.js";
 import { hexU8 } from "../../src/shared/protocol/bytes.js";
 import { browserSuite } from "../harness/suite.js";
 import {
@@ -45,7 +46,7 @@ async function aliceWith(
     "Alice",
     newIdentity(),
     [{ identity: bob, label: "Bob" }],
-    INSTRUMENT,
+    INSTRUMENT + READS_DONE,
   );
   suite.keep(alice.person);
   // Nothing in these tests may leave this machine: previews and pictures are answered here.
@@ -78,6 +79,21 @@ const rowCount = (page: Page) => page.locator("#chat .msg").count();
 const reads = (page: Page) => page.evaluate(() => (window as unknown as { __reads: number }).__reads);
 
 /**
+ * In the page, once defined: resolves when a write to the messages store, begun now, is done. A write waits
+ * for every transaction on the store begun before it, so any read already started has had its turn.
+ */
+const READS_DONE = `window.__readsDone = () => new Promise((resolve, reject) => {
+  const open = indexedDB.open(${JSON.stringify(DB_NAME)});
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const db = open.result;
+    const tx = db.transaction(${JSON.stringify(MESSAGES)}, "readwrite");
+    tx.oncomplete = () => { db.close(); resolve(); };
+    tx.onerror = () => { db.close(); reject(tx.error); };
+  };
+});`;
+
+/**
  * Scrolls to the top and waits until a page was drawn or, when none comes, until the scroll has been handled
  * and any read it started has had its turn. Answers where the row that was first on screen moved, in px.
  */
@@ -97,20 +113,29 @@ async function scrollToTop(page: Page, expectRows: number | null): Promise<numbe
             });
             obs.observe(chat, { childList: true });
           });
+    // Heard after the list's own scroll listener, which starts any read at once.
     const scrolled = new Promise((r) => chat.addEventListener("scroll", r, { once: true }));
     chat.scrollTop = 1; // a real change, so a scroll event follows even when already at the top
     chat.scrollTop = 0;
     await scrolled;
     const before = anchor.getBoundingClientRect().top;
     if (grown) await grown;
-    else await new Promise((r) => setTimeout(r, 100));
+    else await (window as unknown as { __readsDone(): Promise<void> }).__readsDone();
     return anchor.getBoundingClientRect().top - before;
   }, expectRows);
 }
 
+/**
+ * The first `rows` rows are drawn, the list's scroll to its end (two frames after the drawing) has been
+ * handled (in the frame after it) and any read that scroll started is done.
+ */
 async function settled(page: Page, rows: number): Promise<void> {
   await page.waitForFunction((n) => document.querySelectorAll("#chat .msg").length === n, rows);
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  await page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    for (let i = 0; i < 3; i++) await frame();
+    await (window as unknown as { __readsDone(): Promise<void> }).__readsDone();
+  });
 }
 
 describe("window and paging", () => {

@@ -30,6 +30,25 @@ const HOLD_OUTBOX_COMPLETIONS = `(() => {
   self.__release = () => { holding = false; for (const f of held.splice(0)) f(); };
 })();`;
 
+/**
+ * In the socket Worker: counts the page's asks to send a frame, and the frames handed to the socket. A frame
+ * is handed, or queued, in the same task as its ask.
+ */
+const COUNT_SENDS = `(() => {
+  const counts = { asked: 0, handed: 0 };
+  const onmessage = self.onmessage;
+  self.onmessage = (ev) => {
+    if (ev.data.op === "send") counts.asked++;
+    onmessage.call(self, ev);
+  };
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    counts.handed++;
+    return send.call(this, data);
+  };
+  self.__sends = () => ({ ...counts });
+})();`;
+
 /** Before the page's scripts: a socket Worker cannot be started (other Workers can). */
 const NO_SOCKET_WORKER = `(() => {
   const Real = Worker;
@@ -45,15 +64,20 @@ describe("the socket Worker", () => {
     await openChat(alice.page, mallory.id);
     const worker = await socketWorker(alice.page);
     await worker.evaluate(HOLD_OUTBOX_COMPLETIONS);
+    await worker.evaluate(COUNT_SENDS);
 
     await send(alice.page, "kept first");
     await until(async () => (await worker.evaluate("self.__held()")) === 1, "the text's store to be held");
+    const sends = () => worker.evaluate("self.__sends()") as Promise<{ asked: number; handed: number }>;
+    const held = await sends();
     // Mallory's text is drawn and answered meanwhile; its receipts are asked for after the held text.
     const theirs = crypto.randomUUID();
     peer.client.sendText(to, theirs, "meanwhile");
     await row(alice.page, "meanwhile").waitFor();
     await until(async () => (await stored(alice.page, "meanwhile")) !== undefined, "mallory's text stored");
-    await new Promise((r) => setTimeout(r, 500));
+    // Once the Worker was asked to send a receipt, it has sent it or queued it: nothing was sent.
+    await until(async () => (await sends()).asked > held.asked, "a receipt asked for after the held text");
+    expect((await sends()).handed).toBe(held.handed);
     expect(peer.received).toEqual([]);
     expect(await row(alice.page, "kept first").locator(".msg-status").textContent()).toBe("⏱");
 

@@ -76,8 +76,10 @@ describe("toasts", () => {
     expect(z[0]).toBeGreaterThan(z[1] as number);
     expect(z[2]).toBe("none");
 
-    await page.waitForTimeout(1000);
-    expect(await toastTexts(page)).toEqual(["third"]);
+    // A toast of the usual time shown after it has come and gone: any timer "third" could have had is over.
+    await toast(page, "later");
+    expect(await toastTexts(page)).toEqual(["third", "later"]);
+    await expect.poll(() => toastTexts(page), { timeout: 20_000 }).toEqual(["third"]);
     await page.locator("#toasts .toast").click();
     expect(await toastTexts(page)).toEqual([]);
   });

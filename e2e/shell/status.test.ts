@@ -88,10 +88,14 @@ describe("connection status", () => {
       "offline|dot-off",
     ]);
 
-    // Longer than the first reconnect delay: no attempt follows, the banner stays, the first page stays on.
-    await second.waitForTimeout(2500);
-    const afterRefusal = lines.slice(lines.findIndex((l) => l.startsWith("WS: rejected")));
-    expect(afterRefusal.filter((l) => /^WS: (reconnect-in|connecting)/.test(l))).toEqual([]);
+    // A reconnect is decided, and said, where the socket's close is handled: once that close was heard, no
+    // attempt follows, the banner stays, the first page stays on.
+    const sinceRefusal = () => lines.slice(lines.findIndex((l) => l.startsWith("WS: rejected")));
+    await expect.poll(() => sinceRefusal().some((l) => l.startsWith("WS: closed"))).toBe(true);
+    // Lines come in the order logged: once a line logged now is heard, so is all the close handler said.
+    await second.evaluate(() => console.log("status test: after the close"));
+    await expect.poll(() => lines.includes("status test: after the close")).toBe(true);
+    expect(sinceRefusal().filter((l) => /^WS: (reconnect-in|connecting)/.test(l))).toEqual([]);
     expect(await statusText(second)).toBe("offline");
     expect(await banner.isVisible()).toBe(true);
     expect(await statusText(person.page)).toBe("online");
