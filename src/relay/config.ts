@@ -3,6 +3,7 @@
 // (the flag wins), with a documented default. `SETTINGS` is the one table of them; `--help` prints it.
 
 import { type LogLevel, parseLogLevel } from "./log.js";
+import { DEFAULT_MAILBOX_LIMITS, type MailboxLimits } from "./mailbox/mailbox_store.js";
 
 /** Per-connection limits; a connection that breaks one is closed, nobody else is affected. */
 export interface Limits {
@@ -55,6 +56,33 @@ export interface Limits {
   maxPushTokens: number;
   /** Days after which a push token that was not renewed is deleted. */
   pushTokenTtlDays: number;
+  /** Frames and bytes kept for one offline recipient under its main quota (its contacts' tokens). */
+  mailboxMaxFrames: number;
+  mailboxMaxBytes: number;
+  /** Percent of the main quota one deposit token may fill. */
+  mailboxTokenSharePercent: number;
+  /** Seconds a kept frame lives (also how long a registered token lives without being renewed). */
+  mailboxTtlSec: number;
+  /** Strangers (no registered token) with frames kept per recipient, and each one's frames and bytes. */
+  mailboxStrangerSenders: number;
+  mailboxStrangerFrames: number;
+  mailboxStrangerBytes: number;
+  /** Seconds a stranger's kept frame lives. */
+  mailboxStrangerTtlSec: number;
+}
+
+/** The mailbox's bounds out of the relay's limits. */
+export function mailboxLimits(l: Limits): MailboxLimits {
+  return {
+    maxFrames: l.mailboxMaxFrames,
+    maxBytes: l.mailboxMaxBytes,
+    tokenSharePercent: l.mailboxTokenSharePercent,
+    ttlMs: l.mailboxTtlSec * 1000,
+    strangerSenders: l.mailboxStrangerSenders,
+    strangerFrames: l.mailboxStrangerFrames,
+    strangerBytes: l.mailboxStrangerBytes,
+    strangerTtlMs: l.mailboxStrangerTtlSec * 1000,
+  };
 }
 
 export interface IceServer {
@@ -134,6 +162,14 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   pushRegisterPerMin: 6,
   maxPushTokens: 100_000,
   pushTokenTtlDays: 30,
+  mailboxMaxFrames: DEFAULT_MAILBOX_LIMITS.maxFrames,
+  mailboxMaxBytes: DEFAULT_MAILBOX_LIMITS.maxBytes,
+  mailboxTokenSharePercent: DEFAULT_MAILBOX_LIMITS.tokenSharePercent,
+  mailboxTtlSec: DEFAULT_MAILBOX_LIMITS.ttlMs / 1000,
+  mailboxStrangerSenders: DEFAULT_MAILBOX_LIMITS.strangerSenders,
+  mailboxStrangerFrames: DEFAULT_MAILBOX_LIMITS.strangerFrames,
+  mailboxStrangerBytes: DEFAULT_MAILBOX_LIMITS.strangerBytes,
+  mailboxStrangerTtlSec: DEFAULT_MAILBOX_LIMITS.strangerTtlMs / 1000,
 });
 
 interface Setting {
@@ -548,6 +584,56 @@ export const SETTINGS: readonly Setting[] = [
     1,
     3650,
     "days after which a push token not renewed is deleted",
+  ),
+  limit(
+    "MAILBOX_MAX_FRAMES",
+    "mailboxMaxFrames",
+    0,
+    10_000_000,
+    "frames the relay keeps for one offline recipient from its contacts (0: keeps nothing)",
+  ),
+  limit(
+    "MAILBOX_MAX_BYTES",
+    "mailboxMaxBytes",
+    0,
+    1 << 40,
+    "bytes (sealed, unreadable to the relay) kept for one offline recipient from its contacts",
+  ),
+  limit(
+    "MAILBOX_TOKEN_SHARE_PERCENT",
+    "mailboxTokenSharePercent",
+    1,
+    100,
+    "percent of a mailbox's frames and bytes one contact's deposit token may fill",
+  ),
+  limit("MAILBOX_TTL_SEC", "mailboxTtlSec", 1, 3650 * 86_400, "seconds a kept frame lives before it expires"),
+  limit(
+    "MAILBOX_STRANGER_SENDERS",
+    "mailboxStrangerSenders",
+    0,
+    100_000,
+    "senders without a deposit token (first contacts) with frames kept for one recipient",
+  ),
+  limit(
+    "MAILBOX_STRANGER_FRAMES",
+    "mailboxStrangerFrames",
+    0,
+    100_000,
+    "frames kept for one such sender per recipient",
+  ),
+  limit(
+    "MAILBOX_STRANGER_BYTES",
+    "mailboxStrangerBytes",
+    0,
+    1 << 30,
+    "bytes kept for one such sender per recipient",
+  ),
+  limit(
+    "MAILBOX_STRANGER_TTL_SEC",
+    "mailboxStrangerTtlSec",
+    1,
+    3650 * 86_400,
+    "seconds a first contact's kept frame lives",
   ),
   limit(
     "LOG_THROTTLE_MS",
