@@ -1,17 +1,21 @@
 // Runs in: Node (unit tests). WsClient against a scripted socket and a scripted session core.
 
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { fromUtf8, hexU8, utf8 } from "../../src/shared/protocol/bytes.js";
+import { concatU8, fromUtf8, hexU8, utf8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
+import type { PayloadSealer } from "../../src/shared/session/peer_seal_async.js";
 import type { HandshakeResult } from "../../src/shared/session/types.js";
 import {
+  type AsyncDraft,
   DEFAULT_URL,
   endpointFor,
   loadOnce,
   type RawIncoming,
+  type RecordWrites,
   type SessionCoreModule,
   type SessionLike,
   type StateReport,
+  type StoreTurn,
   setRunMode,
   WsClient,
 } from "../../src/shared/ws_client.js";
@@ -141,7 +145,7 @@ class FakeSession implements SessionLike {
     if (f[0] === 0x13) return { kind: "error", reason: "link frame does not open", desync: true };
     return { kind: "error", reason: fromUtf8(f.subarray(1)) };
   }
-  private check(to: Uint8Array): void {
+  protected check(to: Uint8Array): void {
     if (!this.established) throw new Error("no session keys");
     if (to[0] === 0xee) throw new Error("peer not in address book");
   }
@@ -704,6 +708,105 @@ describe("typed sends", () => {
     const sock = await established(r);
     sock.bufferedAmount = 65536;
     expect(r.client.ws?.bufferedAmount).toBe(65536);
+  });
+});
+
+// --- the asynchronous road and a socket that stores records before a frame leaves ------------------------
+
+/** The asynchronous road: frame id and counter taken when a frame is begun, the link layer when finished. */
+class StagingSession extends FakeSession {
+  private counter = 0;
+  private linkSeq = 0;
+  beginPeerFrame(
+    to: Uint8Array,
+    cmd: number,
+    body: Uint8Array | readonly Uint8Array[],
+    id: number,
+  ): AsyncDraft {
+    this.check(to);
+    const joined = body instanceof Uint8Array ? body : concatU8(...body);
+    this.built.push({ kind: "peer", to, cmd, body: joined, id });
+    const seal = {
+      key: PEER,
+      from: PEER,
+      to,
+      edSeed: PEER,
+      cmd,
+      msgId: id,
+      counter: ++this.counter,
+      body: joined,
+    };
+    return { seal, edPub: new Uint8Array(32), nonce: new Uint8Array(24) };
+  }
+  /** [0x53, frame id, counter, link sequence]. */
+  finishPeerFrame(draft: AsyncDraft): Uint8Array {
+    return Uint8Array.of(0x53, draft.seal.msgId, draft.seal.counter, this.linkSeq++);
+  }
+}
+
+class StoringFakeSocket extends FakeSocket {
+  readonly copiesOnSend = true as const;
+  turns: { writes: RecordWrites; frame?: Uint8Array | null; settle(sent: boolean): void }[] = [];
+  storeThenSend(writes: RecordWrites): StoreTurn {
+    let settle!: (sent: boolean) => void;
+    const done = new Promise<{ sent: boolean }>((resolve) => {
+      settle = (sent) => resolve({ sent });
+    });
+    const turn: StoringFakeSocket["turns"][number] = { writes, settle };
+    this.turns.push(turn);
+    return {
+      done,
+      send: (frame) => {
+        turn.frame = frame;
+      },
+    };
+  }
+}
+
+const instantSealer: PayloadSealer = {
+  name: "instant",
+  seal: async () => ({ sealed: new Uint8Array(0), digest: new Uint8Array(0) }),
+  open: async () => ({ ok: false, reason: "not used" }),
+};
+
+describe("a text kept with its records", () => {
+  const ID = "0123abcd-4567-89ef-0123-456789abcdef";
+  const writes: RecordWrites = { db: "nuvari", version: 1, puts: [] };
+
+  it("goes to a storing socket's turn once sealed, its records handed over first; nothing goes out beside it", async () => {
+    const client = new WsClient({
+      url: URL,
+      WebSocket: StoringFakeSocket,
+      loadCore: async () => ({ WsSession: StagingSession }),
+    });
+    client.textSealer = instantSealer;
+    await client.connect();
+    const sock = last() as StoringFakeSocket;
+    sock.open();
+    sock.receive(ACCEPT);
+    const sentBefore = sock.sent.length;
+    const storeHere = vi.fn(async () => {});
+    const kept = client.sendTextStored(PEER, ID, "hi", writes, storeHere);
+    expect(sock.turns.map((t) => t.writes)).toEqual([writes]);
+    await vi.waitFor(() => expect(sock.turns[0]!.frame).toBeInstanceOf(Uint8Array));
+    expect([...sock.turns[0]!.frame!]).toEqual([0x53, 1, 1, 0]);
+    sock.turns[0]!.settle(true);
+    await expect(kept.sent).resolves.toBe(true);
+    await expect(kept.stored).resolves.toBeUndefined();
+
+    // A peer the session core does not know: the records are kept all the same, no frame for them.
+    const unknown = client.sendTextStored(UNKNOWN_PEER, ID, "lost", writes, storeHere);
+    await expect(unknown.sent).rejects.toThrow("peer not in address book");
+    expect(sock.turns[1]!.frame).toBeNull();
+    expect(storeHere).not.toHaveBeenCalled();
+    expect(sock.sent.length).toBe(sentBefore);
+
+    // The link down: the records are written here, and nothing is sent.
+    client.close();
+    const offline = client.sendTextStored(PEER, ID, "later", writes, storeHere);
+    expect(storeHere).toHaveBeenCalledTimes(1);
+    await expect(offline.sent).resolves.toBe(false);
+    expect(sock.turns).toHaveLength(2);
   });
 });
 
