@@ -3,10 +3,12 @@
 // to the end nothing pauses, so every handler is in place before the first socket event arrives.
 // Wiring only: the behaviour lives in the subsystems, and each step below calls its subsystem's own function.
 
+import { loadSessionCore } from "../shared/link_client/session_core_loader.js";
+import type { SessionCoreModule } from "../shared/link_client/types.js";
+import { WsClient } from "../shared/link_client/ws_client.js";
 import { hexU8, u8hex } from "../shared/protocol/bytes.js";
 import { createServerRouter } from "../shared/routing.js";
 import { bestSealer } from "../shared/session/peer_seal_async.js";
-import { loadSessionCore, type SessionCoreModule, setRunMode, WsClient } from "../shared/ws_client.js";
 import { createCalls } from "./calls/calls.js";
 import { displayName } from "./contacts/book.js";
 import { createContacts } from "./contacts/contacts.js";
@@ -98,7 +100,6 @@ async function boot(): Promise<void> {
   const native = nativeShell();
   const { config, problems } = readDeploymentConfig();
   for (const p of problems) console.warn(`config: ${p}`);
-  setRunMode({ isNativePlatform: () => native.isNative, publicHost: config.publicHost });
   const kv = localStore();
   const state: AppState = createAppState({
     config,
@@ -141,6 +142,7 @@ async function boot(): Promise<void> {
   const openSocket = workerSockets();
   const client = new WsClient({
     ...(srvUrl ? { url: srvUrl } : {}),
+    runMode: { isNativePlatform: () => native.isNative, publicHost: config.publicHost },
     ...(openSocket ? { openSocket } : {}),
     log: whenIdle(),
     xSeed: seeds.xSeed,

@@ -1,24 +1,22 @@
 // Runs in: Node (unit tests). WsClient against a scripted socket and a scripted session core.
 
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { concatU8, fromUtf8, hexU8, utf8 } from "../../src/shared/protocol/bytes.js";
-import { CMD } from "../../src/shared/protocol/commands.js";
-import type { PayloadSealer } from "../../src/shared/session/peer_seal_async.js";
-import type { HandshakeResult } from "../../src/shared/session/types.js";
-import {
-  type AsyncDraft,
-  DEFAULT_URL,
-  endpointFor,
-  loadOnce,
-  type RawIncoming,
-  type RecordWrites,
-  type SessionCoreModule,
-  type SessionLike,
-  type StateReport,
-  type StoreTurn,
-  setRunMode,
-  WsClient,
-} from "../../src/shared/ws_client.js";
+import { defaultUrl, endpointFor } from "../../../src/shared/link_client/run_mode.js";
+import { loadOnce } from "../../../src/shared/link_client/session_core_loader.js";
+import type {
+  AsyncDraft,
+  RawIncoming,
+  RecordWrites,
+  SessionCoreModule,
+  SessionLike,
+  StateReport,
+  StoreTurn,
+} from "../../../src/shared/link_client/types.js";
+import { WsClient } from "../../../src/shared/link_client/ws_client.js";
+import { concatU8, fromUtf8, hexU8, utf8 } from "../../../src/shared/protocol/bytes.js";
+import { CMD } from "../../../src/shared/protocol/commands.js";
+import type { PayloadSealer } from "../../../src/shared/session/peer_seal_async.js";
+import type { HandshakeResult } from "../../../src/shared/session/types.js";
 
 // --- a socket the test drives by hand -------------------------------------------------------------------
 
@@ -823,11 +821,14 @@ describe("default endpoint", () => {
 
   it("follows the run mode and the page location", () => {
     vi.stubGlobal("location", { protocol: "https:", host: "page.example.org:8443" });
-    setRunMode({ isNativePlatform: () => false, publicHost: "relay.example.org" });
-    expect(DEFAULT_URL).toBe("wss://page.example.org:8443/ws");
+    const browser = { isNativePlatform: () => false, publicHost: "relay.example.org" };
+    expect(defaultUrl(browser)).toBe("wss://page.example.org:8443/ws");
+    expect(new WsClient({ runMode: browser }).url).toBe("wss://page.example.org:8443/ws");
     expect(new WsClient().url).toBe("wss://page.example.org:8443/ws");
-    setRunMode({ isNativePlatform: () => true, publicHost: "relay.example.org" });
-    expect(new WsClient().url).toBe("wss://relay.example.org/ws");
-    setRunMode({ isNativePlatform: () => false, publicHost: "" });
+    const native = { isNativePlatform: () => true, publicHost: "relay.example.org" };
+    expect(new WsClient({ runMode: native }).url).toBe("wss://relay.example.org/ws");
+    expect(new WsClient({ runMode: native, url: "wss://own.example.org/ws" }).url).toBe(
+      "wss://own.example.org/ws",
+    );
   });
 });

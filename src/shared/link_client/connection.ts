@@ -1,0 +1,253 @@
+// Runs in: page and Node. No DOM, no Node built-ins.
+// The life of the relay link: one socket at a time, the handshake on each new one, the link states, the
+// doubling back-off between attempts, and giving up a link that fell out of step. What arrives on an
+// established link goes to the receive pipeline; what is sent asks here whether the link is up.
+
+import { concatU8, utf8 } from "../protocol/bytes.js";
+import { ERR } from "../protocol/commands.js";
+import { DEFAULT_LINK_LIMITS } from "../session/link_format.js";
+import type { HandshakeResult, LinkLimits } from "../session/types.js";
+import { type LinkState, OPEN, type SessionLike, type SocketLike, type WebSocketCtor } from "./types.js";
+
+export const RECONNECT_MIN_MS = 1000;
+export const RECONNECT_MAX_MS = 30000;
+/**
+ * A link closed because it fell out of step waits twice as long as the one before, until a new link has
+ * carried frames this long: a relay that desyncs every link must not make the client reconnect every second.
+ */
+export const DESYNC_CALM_MS = 60_000;
+/** Close code of a link given up because a frame's link header did not open. */
+export const CLOSE_DESYNC = 4000;
+/** Handshakes refused in a row for not proving the expected relay keys before the keys are called wrong. */
+export const KEY_REFUSALS_TO_REPORT = 3;
+/** The relay closes a handshake it cannot open (made for another relay key) with this code. */
+const CLOSE_PROTOCOL = 1002;
+
+/** What the connection needs from the client that owns it. */
+export interface ConnectionOwner {
+  readonly url: string;
+  /** The loaded session; throws before `init`. */
+  session(): SessionLike;
+  /** A link state, for `onState` and its "WS: " line. */
+  report(state: LinkState, detail?: string): void;
+  /** A line for `onConsole`. */
+  say(line: string): void;
+  /** The "[wsclient]" lines. */
+  log(line: string): void;
+  /** A frame of an established link, for the receive pipeline; `own`: its buffer is nobody else's. */
+  receive(sock: SocketLike, session: SessionLike, frame: Uint8Array, own: boolean): void;
+}
+
+/** Where the link's sockets come from: an opener (the page's socket Worker), a constructor, or the global. */
+export interface SocketSource {
+  WebSocket?: WebSocketCtor | undefined;
+  openSocket?: ((url: string) => SocketLike) | undefined;
+}
+
+/** A received WebSocket message as bytes, whatever form the socket delivered it in. */
+function frameOf(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (typeof data === "string") return utf8(data);
+  if (Array.isArray(data) && data.every((p) => p instanceof Uint8Array)) return concatU8(...data);
+  return null;
+}
+
+/** The relay link's socket life, states and back-off. */
+export class Connection {
+  /** The current socket, or null. */
+  ws: SocketLike | null = null;
+  reconnectMs = RECONNECT_MIN_MS;
+  /** The wait after the last link closed for a desync; 0 once a link has carried frames for DESYNC_CALM_MS. */
+  desyncMs = 0;
+  closedManually = false;
+  /** What the relay announced at the last accepted handshake (assumed values before the first). */
+  limits: LinkLimits = { ...DEFAULT_LINK_LIMITS };
+  /** Handshakes in a row that did not prove the expected relay keys; an accepted one resets it. */
+  keyRefusals = 0;
+  private linkUpAt = 0;
+  /** A socket given up for a desync: its close was reported already and stays quiet when it comes. */
+  private desynced: SocketLike | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly owner: ConnectionOwner,
+    private readonly source: SocketSource,
+  ) {}
+
+  /** Opens a socket unless one is open or opening; a socket that cannot be created throws. */
+  start(): void {
+    this.closedManually = false;
+    this._cancelReconnect();
+    // One socket at a time: a second one for the same identity would be refused by the relay for good.
+    if (this.ws) return;
+    this._open();
+  }
+
+  /** Stops for good: no reconnect follows. */
+  close(): void {
+    this.closedManually = true;
+    this._cancelReconnect();
+    const sock = this.ws;
+    this.ws = null;
+    sock?.close(1000, "manual");
+  }
+
+  /** Whether `sock` is still the current socket. */
+  isCurrent(sock: SocketLike): boolean {
+    return this.ws === sock;
+  }
+
+  /** The socket of the link when it is up (open, handshake accepted), else null. */
+  upSocket(session: SessionLike | null): SocketLike | null {
+    const sock = this.ws;
+    return sock && sock.readyState === OPEN && session?.isEstablished() ? sock : null;
+  }
+
+  /** A frame of the link was taken whole: a link that has carried frames long enough calms the back-off. */
+  carried(): void {
+    if (this.desyncMs > 0 && Date.now() - this.linkUpAt >= DESYNC_CALM_MS) this.desyncMs = 0;
+  }
+
+  /**
+   * A frame whose link header did not open: the relay's sending side is a nonce ahead of this one, so every
+   * later frame on this link would fail as well. The link is given up and a new one made, each such close
+   * waiting twice as long as the one before.
+   */
+  outOfStep(sock: SocketLike, reason: string): void {
+    if (this.ws !== sock) return;
+    this.owner.say(`x link out of step (${reason}): making a new link`);
+    this.desyncMs = Math.min(Math.max(RECONNECT_MIN_MS, this.desyncMs * 2), RECONNECT_MAX_MS);
+    this.ws = null;
+    this.desynced = sock;
+    sock.close(CLOSE_DESYNC, "link out of step");
+    this.owner.report("closed", `${CLOSE_DESYNC} link out of step`);
+    if (!this.closedManually) this._scheduleReconnect();
+  }
+
+  private _cancelReconnect(): void {
+    if (this.reconnectTimer !== null) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+  }
+
+  private _scheduleReconnect(): void {
+    const delay = Math.max(this.reconnectMs, this.desyncMs);
+    this.owner.report("reconnect-in", `${Math.floor(delay / 1000)}s`);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.closedManually) return;
+      this.reconnectMs = Math.min(this.reconnectMs * 2, RECONNECT_MAX_MS);
+      this._open();
+    }, delay);
+  }
+
+  private _newSocket(): SocketLike {
+    const { url } = this.owner;
+    if (this.source.openSocket) return this.source.openSocket(url);
+    const Impl = this.source.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
+    if (!Impl) throw new Error(`relay client: no WebSocket implementation to reach ${url}`);
+    return new Impl(url);
+  }
+
+  /** Opens a socket; a socket that cannot be created throws to the caller and nothing else happens. */
+  private _open(): void {
+    const owner = this.owner;
+    const sock = this._newSocket();
+    sock.binaryType = "arraybuffer";
+    this.ws = sock;
+    owner.report("connecting", owner.url);
+    // After a refused handshake the socket is on its way out; nothing more is read from it.
+    let refused = false;
+    let handshakeSent = false;
+    let replied = false;
+
+    sock.onopen = () => {
+      if (this.ws !== sock) return;
+      owner.report("handshaking");
+      const hello = owner.session().buildHandshake();
+      owner.log(`[wsclient] onopen, sending handshake ${hello.length} bytes`);
+      sock.send(hello);
+      handshakeSent = true;
+    };
+
+    sock.onmessage = (event) => {
+      if (this.ws !== sock || refused) return;
+      const frame = frameOf(event.data);
+      if (!frame) return;
+      const session = owner.session();
+      const established = session.isEstablished();
+      owner.log(`[wsclient] onmessage ${frame.length} bytes, established=${established}`);
+      if (!established) {
+        replied = true;
+        const res = session.finishHandshake(frame);
+        if (res.ok) {
+          // Proves to the relay that this socket holds the link keys; it uses no frame id.
+          const confirm = session.takeConfirmFrame?.();
+          if (confirm) sock.send(confirm);
+          this.reconnectMs = RECONNECT_MIN_MS;
+          this.linkUpAt = Date.now();
+          this.keyRefusals = 0;
+          if (res.maxFrame > 0) this.limits = { maxFrame: res.maxFrame, maxWatch: res.maxWatch };
+          owner.report("established", `server v${res.version}`);
+        } else {
+          refused = true;
+          this._refused(res);
+          sock.close();
+        }
+        return;
+      }
+      // A message's own ArrayBuffer is nobody else's: its payload may be moved to a sealing Worker.
+      owner.receive(sock, session, frame, event.data instanceof ArrayBuffer);
+    };
+
+    sock.onerror = () => {
+      owner.log("[wsclient] error");
+    };
+
+    sock.onclose = (event) => {
+      const code = event.code;
+      const reason = event.reason ?? "";
+      owner.log(`[wsclient] close ${code} ${reason}`);
+      if (this.desynced === sock) {
+        this.desynced = null;
+        return;
+      }
+      const current = this.ws === sock;
+      // A socket given up by close() still reports; one replaced by a newer socket stays quiet.
+      if (!current && this.ws !== null) return;
+      owner.report("closed", reason ? `${code} ${reason}` : `${code}`);
+      if (!current) return;
+      // The relay closes, without a word, a handshake that was made for another relay key.
+      if (handshakeSent && !replied && code === CLOSE_PROTOCOL) this._keysRefused();
+      this.ws = null;
+      if (!this.closedManually) this._scheduleReconnect();
+    };
+  }
+
+  /**
+   * A refused handshake. Only a refusal inside the authenticated handshake stops the client: a plaintext
+   * error reply could come from anyone on the path, so it counts as a failed attempt like any other.
+   */
+  private _refused(res: Extract<HandshakeResult, { ok: false }>): void {
+    const reason = res.reason ?? "";
+    this.owner.say(`x handshake rejected: ${reason || "unknown"}`);
+    const kind = res.refusal ?? (reason.includes("cmd=0xff") ? "authenticated" : "malformed");
+    if (kind === "authenticated") {
+      this.closedManually = true;
+      this.owner.report("rejected", reason);
+    } else if (kind === "plain" && res.err === ERR.BAD_VERSION) {
+      this.owner.report("update-needed", reason);
+    } else {
+      this.owner.report("refused", reason);
+      if (kind === "keys") this._keysRefused();
+    }
+  }
+
+  private _keysRefused(): void {
+    this.keyRefusals++;
+    if (this.keyRefusals >= KEY_REFUSALS_TO_REPORT)
+      this.owner.report("keys-mismatch", `${this.keyRefusals} in a row`);
+  }
+}

@@ -1,0 +1,37 @@
+// Runs in: page, background handler, Node. No DOM, no Node built-ins.
+// The FILE_OFFER body: the description of an offered file as JSON text. The receiver checks it
+// (client/files/offer.ts); this is how the sender writes it.
+
+import { utf8 } from "./bytes.js";
+
+/** The description of a file as FILE_OFFER carries it. */
+export interface OfferDescription {
+  /** The file id, UUID text. */
+  id: string;
+  name: string;
+  /** "application/octet-stream" when the platform reports none. */
+  mime: string;
+  /** Length in bytes. */
+  size: number;
+  /** For images, a JPEG thumbnail as standard base64 with padding; otherwise null. */
+  thumb_b64: string | null;
+  /** Lowercase hex SHA-256 of the whole file; offers from older senders carry none. */
+  sha256?: string;
+}
+
+/**
+ * The FILE_OFFER body: exactly the members of the description, in their wire order (id, name, mime, size,
+ * thumb_b64, then the digest when there is one: receivers pass over members they do not know). Members of
+ * `offer` that the description does not name are left out.
+ */
+export function fileOfferBody(offer: OfferDescription): Uint8Array {
+  const desc: Record<string, unknown> = {
+    id: offer.id,
+    name: offer.name,
+    mime: offer.mime,
+    size: offer.size,
+    thumb_b64: offer.thumb_b64,
+  };
+  if (offer.sha256 !== undefined) desc.sha256 = offer.sha256;
+  return utf8(JSON.stringify(desc));
+}
