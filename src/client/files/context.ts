@@ -1,6 +1,7 @@
 // Runs in: page.
 // What the file subsystem is handed at start-up. Nothing here reaches for globals.
 
+import type { OfferDescription } from "../../shared/protocol/file_offer.js";
 import type { PeerBook } from "../contacts/book.js";
 import type { NativeShell } from "../core/native.js";
 import type { Messaging } from "../messaging/messaging.js";
@@ -9,10 +10,7 @@ import type { ChatStore } from "../storage/storage.js";
 
 /** The part of the relay client (`WsClient`) that file transfer uses. */
 export interface FilesClient {
-  sendFileOffer(
-    peerId: Uint8Array,
-    meta: { id: string; name: string; mime: string; size: number; thumb_b64: string | null; sha256?: string },
-  ): boolean;
+  sendFileOffer(peerId: Uint8Array, meta: OfferDescription): boolean;
   sendFileChunk(peerId: Uint8Array, fileId: string, idx: number, bytes: Uint8Array): boolean;
   /** The same chunk sealed off the main thread; resolves once it went out (absent: sealed in place). */
   sendFileChunkAsync?(peerId: Uint8Array, fileId: string, idx: number, bytes: Uint8Array): Promise<boolean>;

@@ -1,4 +1,5 @@
-// Runs in: page and Node (tests). Pure: the sizes of a transfer and the checks on what a peer announces.
+// Runs in: page and Node (tests). Pure: the sizes of a transfer and the checks on what a peer announces (the
+// description itself, as the sender writes it, is shared/protocol/file_offer.ts).
 
 /** Bytes per chunk; every chunk but the last of a file is exactly this long. */
 export const CHUNK_BYTES = 32 * 1024;
@@ -6,17 +7,6 @@ export const CHUNK_BYTES = 32 * 1024;
 export const MAX_FILE_BYTES = 1024 * 1024 * 1024;
 /** Default media type when the platform gives none. */
 export const OCTET_STREAM = "application/octet-stream";
-
-/** The offer description as it travels in FILE_OFFER. */
-export interface OfferDescription {
-  id: string;
-  name: string;
-  mime: string;
-  size: number;
-  thumb_b64: string | null;
-  /** Lowercase hex SHA-256 of the whole file; offers from older senders carry none. */
-  sha256?: string;
-}
 
 /** A checked offer: what the receiver may rely on. */
 export interface ValidOffer {

@@ -3,8 +3,9 @@
 // The link is a small seam: chunk sends may complete later (sealing elsewhere), so a few are kept under way
 // at once and every one is awaited, in order.
 
+import type { OfferDescription } from "../../shared/protocol/file_offer.js";
 import { digestOf } from "../crypto/file_digest.js";
-import { CHUNK_BYTES, chunkCount, type OfferDescription } from "./offer.js";
+import { CHUNK_BYTES, chunkCount } from "./offer.js";
 
 /** More than this many bytes queued on the socket: wait before the next chunk. */
 export const QUEUE_HIGH_BYTES = 256 * 1024;
