@@ -1,13 +1,14 @@
 // Runs in: page and Node. No DOM, no Node built-ins.
 // The life of the relay link: one socket at a time, the handshake on each new one, the link states, the
 // doubling back-off between attempts, and giving up a link that fell out of step. What arrives on an
-// established link goes to the receive pipeline; what is sent asks here whether the link is up.
+// established link goes to the receive pipeline; the sender reads the current socket and limits here.
 
 import { concatU8, utf8 } from "../protocol/bytes.js";
 import { ERR } from "../protocol/commands.js";
 import { DEFAULT_LINK_LIMITS } from "../session/link_format.js";
 import type { HandshakeResult, LinkLimits } from "../session/types.js";
-import { type LinkState, OPEN, type SessionLike, type SocketLike, type WebSocketCtor } from "./types.js";
+import { Receiver, type ReceiverOwner } from "./receiver.js";
+import type { LinkState, SessionLike, SocketLike, StateReport, WebSocketCtor } from "./types.js";
 
 export const RECONNECT_MIN_MS = 1000;
 export const RECONNECT_MAX_MS = 30000;
@@ -23,19 +24,12 @@ export const KEY_REFUSALS_TO_REPORT = 3;
 /** The relay closes a handshake it cannot open (made for another relay key) with this code. */
 const CLOSE_PROTOCOL = 1002;
 
-/** What the connection needs from the client that owns it. */
-export interface ConnectionOwner {
+/** The client that owns the connection: its endpoint, its session and the slots the link reports to. */
+export interface ConnectionOwner extends ReceiverOwner {
   readonly url: string;
-  /** The loaded session; throws before `init`. */
-  session(): SessionLike;
-  /** A link state, for `onState` and its "WS: " line. */
-  report(state: LinkState, detail?: string): void;
-  /** A line for `onConsole`. */
-  say(line: string): void;
-  /** The "[wsclient]" lines. */
-  log(line: string): void;
-  /** A frame of an established link, for the receive pipeline; `own`: its buffer is nobody else's. */
-  receive(sock: SocketLike, session: SessionLike, frame: Uint8Array, own: boolean): void;
+  /** Loaded by `init` before the first socket opens. */
+  readonly session: SessionLike | null;
+  onState(report: StateReport): void;
 }
 
 /** Where the link's sockets come from: an opener (the page's socket Worker), a constructor, or the global. */
@@ -69,11 +63,17 @@ export class Connection {
   /** A socket given up for a desync: its close was reported already and stays quiet when it comes. */
   private desynced: SocketLike | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Takes every frame of an established link, in arrival order. */
+  private readonly receiver: Receiver;
 
+  /** `log` writes the "[wsclient]" lines. */
   constructor(
     private readonly owner: ConnectionOwner,
     private readonly source: SocketSource,
-  ) {}
+    private readonly log: (line: string) => void,
+  ) {
+    this.receiver = new Receiver(owner, this);
+  }
 
   /** Opens a socket unless one is open or opening; a socket that cannot be created throws. */
   start(): void {
@@ -93,17 +93,6 @@ export class Connection {
     sock?.close(1000, "manual");
   }
 
-  /** Whether `sock` is still the current socket. */
-  isCurrent(sock: SocketLike): boolean {
-    return this.ws === sock;
-  }
-
-  /** The socket of the link when it is up (open, handshake accepted), else null. */
-  upSocket(session: SessionLike | null): SocketLike | null {
-    const sock = this.ws;
-    return sock && sock.readyState === OPEN && session?.isEstablished() ? sock : null;
-  }
-
   /** A frame of the link was taken whole: a link that has carried frames long enough calms the back-off. */
   carried(): void {
     if (this.desyncMs > 0 && Date.now() - this.linkUpAt >= DESYNC_CALM_MS) this.desyncMs = 0;
@@ -116,13 +105,25 @@ export class Connection {
    */
   outOfStep(sock: SocketLike, reason: string): void {
     if (this.ws !== sock) return;
-    this.owner.say(`x link out of step (${reason}): making a new link`);
+    this.owner.onConsole(`x link out of step (${reason}): making a new link`);
     this.desyncMs = Math.min(Math.max(RECONNECT_MIN_MS, this.desyncMs * 2), RECONNECT_MAX_MS);
     this.ws = null;
     this.desynced = sock;
     sock.close(CLOSE_DESYNC, "link out of step");
-    this.owner.report("closed", `${CLOSE_DESYNC} link out of step`);
+    this._report("closed", `${CLOSE_DESYNC} link out of step`);
     if (!this.closedManually) this._scheduleReconnect();
+  }
+
+  private _report(state: LinkState, detail = ""): void {
+    this.owner.onState({ state, detail });
+    this.owner.onConsole(detail ? `WS: ${state} (${detail})` : `WS: ${state}`);
+  }
+
+  /** The loaded session; a socket is opened only after `init`. */
+  private _session(): SessionLike {
+    const session = this.owner.session;
+    if (!session) throw new Error("relay client: the session core is not loaded yet (call init first)");
+    return session;
   }
 
   private _cancelReconnect(): void {
@@ -134,7 +135,7 @@ export class Connection {
 
   private _scheduleReconnect(): void {
     const delay = Math.max(this.reconnectMs, this.desyncMs);
-    this.owner.report("reconnect-in", `${Math.floor(delay / 1000)}s`);
+    this._report("reconnect-in", `${Math.floor(delay / 1000)}s`);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.closedManually) return;
@@ -153,11 +154,10 @@ export class Connection {
 
   /** Opens a socket; a socket that cannot be created throws to the caller and nothing else happens. */
   private _open(): void {
-    const owner = this.owner;
     const sock = this._newSocket();
     sock.binaryType = "arraybuffer";
     this.ws = sock;
-    owner.report("connecting", owner.url);
+    this._report("connecting", this.owner.url);
     // After a refused handshake the socket is on its way out; nothing more is read from it.
     let refused = false;
     let handshakeSent = false;
@@ -165,9 +165,9 @@ export class Connection {
 
     sock.onopen = () => {
       if (this.ws !== sock) return;
-      owner.report("handshaking");
-      const hello = owner.session().buildHandshake();
-      owner.log(`[wsclient] onopen, sending handshake ${hello.length} bytes`);
+      this._report("handshaking");
+      const hello = this._session().buildHandshake();
+      this.log(`[wsclient] onopen, sending handshake ${hello.length} bytes`);
       sock.send(hello);
       handshakeSent = true;
     };
@@ -176,9 +176,9 @@ export class Connection {
       if (this.ws !== sock || refused) return;
       const frame = frameOf(event.data);
       if (!frame) return;
-      const session = owner.session();
+      const session = this._session();
       const established = session.isEstablished();
-      owner.log(`[wsclient] onmessage ${frame.length} bytes, established=${established}`);
+      this.log(`[wsclient] onmessage ${frame.length} bytes, established=${established}`);
       if (!established) {
         replied = true;
         const res = session.finishHandshake(frame);
@@ -190,7 +190,7 @@ export class Connection {
           this.linkUpAt = Date.now();
           this.keyRefusals = 0;
           if (res.maxFrame > 0) this.limits = { maxFrame: res.maxFrame, maxWatch: res.maxWatch };
-          owner.report("established", `server v${res.version}`);
+          this._report("established", `server v${res.version}`);
         } else {
           refused = true;
           this._refused(res);
@@ -199,17 +199,17 @@ export class Connection {
         return;
       }
       // A message's own ArrayBuffer is nobody else's: its payload may be moved to a sealing Worker.
-      owner.receive(sock, session, frame, event.data instanceof ArrayBuffer);
+      this.receiver.take(sock, session, frame, event.data instanceof ArrayBuffer);
     };
 
     sock.onerror = () => {
-      owner.log("[wsclient] error");
+      this.log("[wsclient] error");
     };
 
     sock.onclose = (event) => {
       const code = event.code;
       const reason = event.reason ?? "";
-      owner.log(`[wsclient] close ${code} ${reason}`);
+      this.log(`[wsclient] close ${code} ${reason}`);
       if (this.desynced === sock) {
         this.desynced = null;
         return;
@@ -217,7 +217,7 @@ export class Connection {
       const current = this.ws === sock;
       // A socket given up by close() still reports; one replaced by a newer socket stays quiet.
       if (!current && this.ws !== null) return;
-      owner.report("closed", reason ? `${code} ${reason}` : `${code}`);
+      this._report("closed", reason ? `${code} ${reason}` : `${code}`);
       if (!current) return;
       // The relay closes, without a word, a handshake that was made for another relay key.
       if (handshakeSent && !replied && code === CLOSE_PROTOCOL) this._keysRefused();
@@ -232,15 +232,15 @@ export class Connection {
    */
   private _refused(res: Extract<HandshakeResult, { ok: false }>): void {
     const reason = res.reason ?? "";
-    this.owner.say(`x handshake rejected: ${reason || "unknown"}`);
+    this.owner.onConsole(`x handshake rejected: ${reason || "unknown"}`);
     const kind = res.refusal ?? (reason.includes("cmd=0xff") ? "authenticated" : "malformed");
     if (kind === "authenticated") {
       this.closedManually = true;
-      this.owner.report("rejected", reason);
+      this._report("rejected", reason);
     } else if (kind === "plain" && res.err === ERR.BAD_VERSION) {
-      this.owner.report("update-needed", reason);
+      this._report("update-needed", reason);
     } else {
-      this.owner.report("refused", reason);
+      this._report("refused", reason);
       if (kind === "keys") this._keysRefused();
     }
   }
@@ -248,6 +248,6 @@ export class Connection {
   private _keysRefused(): void {
     this.keyRefusals++;
     if (this.keyRefusals >= KEY_REFUSALS_TO_REPORT)
-      this.owner.report("keys-mismatch", `${this.keyRefusals} in a row`);
+      this._report("keys-mismatch", `${this.keyRefusals} in a row`);
   }
 }

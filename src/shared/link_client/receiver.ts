@@ -26,8 +26,11 @@ export interface ReceiverOwner {
 
 /** The link the frames came over, as the pipeline needs it. */
 export interface ReceiverLink {
-  isCurrent(sock: SocketLike): boolean;
-  /** A frame was taken whole. */
+  /** The current socket: frames of any other are no longer read or handed on. */
+  readonly ws: SocketLike | null;
+  /** Above 0 while the link's back-off is raised for being out of step. */
+  readonly desyncMs: number;
+  /** A frame was taken whole while the back-off is raised. */
   carried(): void;
   /** A frame's link header did not open: the link is out of step. */
   outOfStep(sock: SocketLike, reason: string): void;
@@ -74,7 +77,7 @@ export class Receiver {
     this.inboundWaiting++;
     // A big payload's digest is taken by the sealer that opens it (off the main thread).
     const read = this.inboundRead.then(() => {
-      if (!this.link.isCurrent(sock)) return null;
+      if (this.link.ws !== sock) return null;
       if (!staging) return session.parseIncoming(frame);
       return session.beginIncoming!(frame, big ? "by-opener" : undefined);
     });
@@ -90,13 +93,13 @@ export class Receiver {
     this.inbound = this.inbound
       .then(async () => {
         const staged = await read;
-        if (!staged || !this.link.isCurrent(sock)) return;
+        if (!staged || this.link.ws !== sock) return;
         if (staged.kind !== "sealed") {
           this._hand(sock, staged);
           return;
         }
         const payload = await opened;
-        if (!this.link.isCurrent(sock) || !payload) return;
+        if (this.link.ws !== sock || !payload) return;
         this._hand(sock, staged.finish(payload));
       })
       .catch((err: unknown) => this.owner.onConsole(`x parse: ${(err as Error)?.message ?? err}`))
@@ -108,7 +111,7 @@ export class Receiver {
   /** Hands one opened frame on, by its kind; a frame whose link header did not open gives the link up. */
   private _hand(sock: SocketLike, msg: RawIncoming): void {
     const owner = this.owner;
-    if (msg.kind !== "error") this.link.carried();
+    if (msg.kind !== "error" && this.link.desyncMs > 0) this.link.carried();
     switch (msg.kind) {
       case "server": {
         owner.onServer({ kind: "server", cmd: msg.cmd, msg_id: msg.msg_id, body: toBytes(msg.body) });

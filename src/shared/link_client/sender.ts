@@ -29,12 +29,15 @@ export class FrameTooLargeError extends Error {
   }
 }
 
-/** The link as the sender asks it: the socket while the link is up, and the relay's limits. */
+/** The link as the sender reads it: the current socket and the relay's limits. */
 export interface SendLink {
+  readonly ws: SocketLike | null;
   readonly limits: LinkLimits;
-  /** The socket of the link when it is up (open, handshake accepted), else null. */
-  upSocket(session: SessionLike | null): SocketLike | null;
-  isCurrent(sock: SocketLike): boolean;
+}
+
+/** Whoever holds the session the frames are built with. */
+export interface SessionHolder {
+  readonly session: SessionLike | null;
 }
 
 /** Frames sent on one lane leave in the order they were asked for, each once those before it left. */
@@ -119,8 +122,14 @@ export class Sender {
 
   constructor(
     private readonly link: SendLink,
-    private readonly session: () => SessionLike | null,
+    private readonly holder: SessionHolder,
   ) {}
+
+  /** The socket of the link when it is up (open, handshake accepted), else null. */
+  private _up(session: SessionLike | null): SocketLike | null {
+    const sock = this.link.ws;
+    return sock && sock.readyState === OPEN && session?.isEstablished() ? sock : null;
+  }
 
   /**
    * Builds one frame in place with the next frame id and hands it to the socket: false, nothing built and
@@ -129,8 +138,8 @@ export class Sender {
    * kept back would break the link as surely as one sent.
    */
   inPlace(bytes: number, build: (session: SessionLike, msgId: number) => Uint8Array): boolean {
-    const session = this.session();
-    const sock = this.link.upSocket(session);
+    const session = this.holder.session;
+    const sock = this._up(session);
     if (!sock || !session) return false;
     this._fits(bytes);
     const id = this.msgId;
@@ -149,8 +158,8 @@ export class Sender {
     const store = way.store;
     if (!store) return { ...this._peer(frame, way, way.after, null), stored: null };
     // The records go first: their transaction is the longest step of the road.
-    const session = this.session();
-    const sock = this.link.upSocket(session);
+    const session = this.holder.session;
+    const sock = this._up(session);
     const fits = PEER_FRAME_OVERHEAD + bodyLength(frame.body) <= this.link.limits.maxFrame;
     const turn =
       sock && isStoring(sock) && this._sealerFor(way, session) && fits
@@ -184,7 +193,7 @@ export class Sender {
   ): Omit<Handed, "stored"> {
     const { peerId, cmd, body } = frame;
     const bytes = PEER_FRAME_OVERHEAD + bodyLength(body);
-    const session = this.session();
+    const session = this.holder.session;
     const sealer = this._sealerFor(way, session);
     if (!sealer || !session) {
       // Sealed in place, whole at once: now, or once `after` has succeeded.
@@ -196,7 +205,7 @@ export class Sender {
       this._fits(bytes);
       return { taken: false, sent: after.then(build) };
     }
-    const sock = this.link.upSocket(session);
+    const sock = this._up(session);
     if (!sock) return { taken: false, sent: after ? after.then(() => false) : Promise.resolve(false) };
     this._fits(bytes);
     // The frame id and counter are taken now, at the call.
@@ -215,7 +224,7 @@ export class Sender {
     const ready = Promise.all([sealing, after, lane?.tail]);
     // The link layer is added right before the frame goes, so frames leave in link order.
     const finish = (sealed: Uint8Array, digest: Uint8Array): Uint8Array | null =>
-      this.link.isCurrent(sock) && sock.readyState === OPEN && session.isEstablished()
+      this.link.ws === sock && sock.readyState === OPEN && session.isEstablished()
         ? session.finishPeerFrame!(draft, sealed, digest)
         : null;
     let sent: Promise<boolean>;

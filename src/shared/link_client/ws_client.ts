@@ -1,6 +1,6 @@
 // Runs in: page and Node. No DOM globals needed at import time, no Node built-ins.
 // WsClient: the one WebSocket link to the relay, put together from its roles: the connection (socket life,
-// handshake, states, back-off), the receive pipeline and the sender. It keeps the identity seeds to create
+// handshake, states, back-off, with its receive pipeline) and the sender. It keeps the identity seeds to create
 // the session, and the session core builds and opens every frame; what is here is the client's surface: the
 // callback slots, the pass-throughs to the session, and the typed sends, each choosing how its frame takes
 // the one send road.
@@ -12,13 +12,11 @@ import { PEER_FRAME_OVERHEAD, SERVER_FRAME_OVERHEAD } from "../session/link_form
 import { nobleSealer, type PayloadSealer } from "../session/peer_seal_async.js";
 import type { LinkLimits } from "../session/types.js";
 import { Connection } from "./connection.js";
-import { Receiver } from "./receiver.js";
 import { defaultUrl } from "./run_mode.js";
 import { IN_PLACE, type PeerFrame, Sender, type SendWay } from "./sender.js";
 import { loadSessionCore } from "./session_core_loader.js";
 import {
   ASYNC_SEAL_MIN,
-  type LinkState,
   type PeerCounters,
   type PeerMessage,
   type RecordWrites,
@@ -81,7 +79,6 @@ export class WsClient {
   textSealer: PayloadSealer | null = null;
 
   private readonly connection: Connection;
-  private readonly receiver: Receiver;
   private readonly sender: Sender;
   private readonly loadCore: () => Promise<SessionCoreModule>;
 
@@ -93,19 +90,8 @@ export class WsClient {
     this.serverEdPub = opts.serverEdPub ?? null;
     this.loadCore = opts.loadCore ?? loadSessionCore;
     const log = opts.log ?? ((line: string) => console.log(line));
-    this.connection = new Connection(
-      {
-        url: this.url,
-        session: () => this._session(),
-        report: (state, detail) => this._report(state, detail),
-        say: (line) => this.onConsole(line),
-        log,
-        receive: (sock, session, frame, own) => this.receiver.take(sock, session, frame, own),
-      },
-      { WebSocket: opts.WebSocket, openSocket: opts.openSocket },
-    );
-    this.receiver = new Receiver(this, this.connection);
-    this.sender = new Sender(this.connection, () => this.session);
+    this.connection = new Connection(this, { WebSocket: opts.WebSocket, openSocket: opts.openSocket }, log);
+    this.sender = new Sender(this.connection, this);
   }
 
   /** The current socket; read `ws.bufferedAmount` to pace large sends (no socket: nothing queued). */
@@ -409,10 +395,5 @@ export class WsClient {
   private _session(): SessionLike {
     if (!this.session) throw new Error("relay client: the session core is not loaded yet (call init first)");
     return this.session;
-  }
-
-  private _report(state: LinkState, detail = ""): void {
-    this.onState({ state, detail });
-    this.onConsole(detail ? `WS: ${state} (${detail})` : `WS: ${state}`);
   }
 }
