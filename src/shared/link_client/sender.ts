@@ -139,7 +139,16 @@ export class Sender {
    */
   inPlace(bytes: number, build: (session: SessionLike, msgId: number) => Uint8Array): boolean {
     const session = this.holder.session;
-    const sock = this._up(session);
+    return this._inPlaceOn(this._up(session), session, bytes, build);
+  }
+
+  /** `inPlace` on the socket found up at the call (null: not up). */
+  private _inPlaceOn(
+    sock: SocketLike | null,
+    session: SessionLike | null,
+    bytes: number,
+    build: (session: SessionLike, msgId: number) => Uint8Array,
+  ): boolean {
     if (!sock || !session) return false;
     this._fits(bytes);
     const id = this.msgId;
@@ -155,11 +164,11 @@ export class Sender {
    * `sent` rejects with it instead while the records are kept.
    */
   peer(frame: PeerFrame, way: SendWay = IN_PLACE): Handed {
-    const store = way.store;
-    if (!store) return { ...this._peer(frame, way, way.after, null), stored: null };
-    // The records go first: their transaction is the longest step of the road.
     const session = this.holder.session;
     const sock = this._up(session);
+    const store = way.store;
+    if (!store) return { ...this._peer(frame, way, session, sock, way.after, null), stored: null };
+    // The records go first: their transaction is the longest step of the road.
     const fits = PEER_FRAME_OVERHEAD + bodyLength(frame.body) <= this.link.limits.maxFrame;
     const turn =
       sock && isStoring(sock) && this._sealerFor(way, session) && fits
@@ -167,7 +176,7 @@ export class Sender {
         : null;
     const stored = turn ? turn.done.then(() => undefined) : store.here();
     try {
-      return { ...this._peer(frame, way, turn ? undefined : stored, turn), stored };
+      return { ...this._peer(frame, way, session, sock, turn ? undefined : stored, turn), stored };
     } catch (err) {
       // Not sendable now (a peer the session core does not know, say): kept all the same.
       turn?.send(null);
@@ -185,27 +194,28 @@ export class Sender {
     if (bytes > max) throw new FrameTooLargeError(bytes, max);
   }
 
+  /** `sock`: the link's socket at the call when it is up, else null. */
   private _peer(
     frame: PeerFrame,
     way: SendWay,
+    session: SessionLike | null,
+    sock: SocketLike | null,
     after: Promise<unknown> | undefined,
     turn: StoreTurn | null,
   ): Omit<Handed, "stored"> {
     const { peerId, cmd, body } = frame;
     const bytes = PEER_FRAME_OVERHEAD + bodyLength(body);
-    const session = this.holder.session;
     const sealer = this._sealerFor(way, session);
     if (!sealer || !session) {
-      // Sealed in place, whole at once: now, or once `after` has succeeded.
-      const build = () => this.inPlace(bytes, (s, id) => s.buildPeerFrame(peerId, cmd, joined(body), id));
+      // Sealed in place, whole at once: now, or once `after` has succeeded (on the link up then).
+      const build = (s: SessionLike, id: number) => s.buildPeerFrame(peerId, cmd, joined(body), id);
       if (!after) {
-        const taken = build();
+        const taken = this._inPlaceOn(sock, session, bytes, build);
         return { taken, sent: Promise.resolve(taken) };
       }
       this._fits(bytes);
-      return { taken: false, sent: after.then(build) };
+      return { taken: false, sent: after.then(() => this.inPlace(bytes, build)) };
     }
-    const sock = this._up(session);
     if (!sock) return { taken: false, sent: after ? after.then(() => false) : Promise.resolve(false) };
     this._fits(bytes);
     // The frame id and counter are taken now, at the call.
