@@ -4,8 +4,8 @@
 // both conversations.
 
 import { describe, expect, it } from "vitest";
-import type { PeerMessage } from "../../src/shared/link_client/types.js";
 import { CALL } from "../../src/shared/protocol/commands.js";
+import type { PeerMessage } from "../../src/shared/ws_client/types.js";
 import { backToContacts, type Identity, nodePeer, openChat, unreadOf, until } from "../messaging/chatters.js";
 import {
   type Caller,

@@ -4,9 +4,9 @@
 // such a file, and answers nothing, while a well-formed file from the same peer still arrives.
 
 import { describe, expect, it } from "vitest";
-import type { WsClient } from "../../src/shared/link_client/ws_client.js";
 import { hexU8, utf8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
+import type { WsClient } from "../../src/shared/ws_client/ws_client.js";
 import { browserSuite } from "../harness/suite.js";
 import {
   chatter,

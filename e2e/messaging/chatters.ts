@@ -5,11 +5,11 @@ import type { Browser, BrowserContextOptions, Page, Worker } from "playwright-co
 import WebSocket from "ws";
 import { formatSeedsRecord } from "../../src/client/core/kv_records.js";
 import type { RunningRelay } from "../../src/relay/server.js";
-import { WsClient } from "../../src/shared/link_client/ws_client.js";
 import { hexU8, u8hex } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { createPeerDispatcher } from "../../src/shared/routing.js";
 import { seed, WsSession } from "../../src/shared/session/session_core.js";
+import { WsClient } from "../../src/shared/ws_client/ws_client.js";
 import { newPerson, type Person, type TestRelay } from "../harness/relay.js";
 import type { BrowserSuite } from "../harness/suite.js";
 

@@ -3,12 +3,12 @@
 // to the end nothing pauses, so every handler is in place before the first socket event arrives.
 // Wiring only: the behaviour lives in the subsystems, and each step below calls its subsystem's own function.
 
-import { loadSessionCore } from "../shared/link_client/session_core_loader.js";
-import type { SessionCoreModule } from "../shared/link_client/types.js";
-import { WsClient } from "../shared/link_client/ws_client.js";
 import { hexU8, u8hex } from "../shared/protocol/bytes.js";
 import { createServerRouter } from "../shared/routing.js";
 import { bestSealer } from "../shared/session/peer_seal_async.js";
+import { loadSessionCore } from "../shared/ws_client/session_core_loader.js";
+import type { SessionCoreModule } from "../shared/ws_client/types.js";
+import { WsClient } from "../shared/ws_client/ws_client.js";
 import { createCalls } from "./calls/calls.js";
 import { displayName } from "./contacts/book.js";
 import { createContacts } from "./contacts/contacts.js";

@@ -2,7 +2,6 @@
 // Routing of what arrives over the relay link: peer messages to the messaging and file handlers (the call
 // commands go to whoever owns the call), relay notices to presence, the outbox flush and introductions.
 
-import type { PeerMessage, ServerMessage } from "./link_client/types.js";
 import { fromUtf8, u8hex, uuidFromBytes } from "./protocol/bytes.js";
 import { type CallRecordBody, decodeCallRecord } from "./protocol/call_record.js";
 import {
@@ -17,6 +16,7 @@ import {
   READ_ACK_CMD,
   TEXT_CMD,
 } from "./protocol/commands.js";
+import type { PeerMessage, ServerMessage } from "./ws_client/types.js";
 
 /**
  * Handlers of decoded peer messages; `peerId` is always the sender's 8-byte ClientId, `counter` the frame's

@@ -8,14 +8,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { silentLogger } from "../../src/relay/log.js";
 import { type RunningRelay, startRelay } from "../../src/relay/server.js";
-import { FrameTooLargeError } from "../../src/shared/link_client/sender.js";
-import type { StateReport } from "../../src/shared/link_client/types.js";
-import { WsClient } from "../../src/shared/link_client/ws_client.js";
 import { bytesEqual, u8hex } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { createPeerDispatcher } from "../../src/shared/routing.js";
 import { nobleSealer, type PayloadSealer } from "../../src/shared/session/peer_seal_async.js";
 import { seed } from "../../src/shared/session/session_core.js";
+import { FrameTooLargeError } from "../../src/shared/ws_client/sender.js";
+import type { StateReport } from "../../src/shared/ws_client/types.js";
+import { WsClient } from "../../src/shared/ws_client/ws_client.js";
 
 interface Person {
   client: WsClient;

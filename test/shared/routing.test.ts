@@ -1,7 +1,6 @@
 // Runs in: Node (unit tests). Peer message dispatch and relay notice routing.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PeerMessage } from "../../src/shared/link_client/types.js";
 import { concatU8, hexU8, u8hex, utf8, uuidToBytes } from "../../src/shared/protocol/bytes.js";
 import { CALL, CMD } from "../../src/shared/protocol/commands.js";
 import {
@@ -10,6 +9,7 @@ import {
   decodeIntroFrom,
   type PeerCallbacks,
 } from "../../src/shared/routing.js";
+import type { PeerMessage } from "../../src/shared/ws_client/types.js";
 
 const FROM = hexU8("a1a2a3a4a5a6a7a8");
 const ID = "0123abcd-4567-89ef-0123-456789abcdef";

@@ -2,8 +2,8 @@
 // The calls subsystem put together: the call manager (which also receives every peer message and hands the
 // non-call ones to messaging and file transfer), the call screen, the statistics overlay and the self-view.
 
-import type { PeerMessage } from "../../shared/link_client/types.js";
 import type { PeerCallbacks } from "../../shared/routing.js";
+import type { PeerMessage } from "../../shared/ws_client/types.js";
 import type { DeploymentConfig } from "../core/config.js";
 import type { PeerBook } from "../core/kv_records.js";
 import type { ToastKind } from "../core/toast.js";

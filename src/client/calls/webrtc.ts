@@ -13,7 +13,6 @@
 // callee as a call record. When the media path drops, the side that made the first offer restarts ICE
 // (the other answers, so the two never collide) with the ICE servers as they are then.
 
-import type { PeerMessage } from "../../shared/link_client/types.js";
 import { bytesEqual, fromUtf8, u8hex, utf8 } from "../../shared/protocol/bytes.js";
 import {
   type CallOutcome,
@@ -26,6 +25,7 @@ import {
 } from "../../shared/protocol/call_record.js";
 import { CALL, CMD } from "../../shared/protocol/commands.js";
 import { createPeerDispatcher, type PeerCallbacks } from "../../shared/routing.js";
+import type { PeerMessage } from "../../shared/ws_client/types.js";
 import {
   type CapturePlatform,
   type DeviceLists,

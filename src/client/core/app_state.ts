@@ -1,7 +1,7 @@
 // Runs in: page. The state created once at start-up and shared by the subsystems, which receive this object
 // rather than reaching into globals.
 
-import type { WsClient } from "../../shared/link_client/ws_client.js";
+import type { WsClient } from "../../shared/ws_client/ws_client.js";
 import type { DeploymentConfig, ServerDefaults } from "./config.js";
 import type { Keystore } from "./keystore.js";
 import { type KeyValueStore, type PeerBook, savePeers, saveUnread, type UnreadCounts } from "./kv_records.js";

@@ -4,8 +4,8 @@
 // transaction), and when the page is hidden. Without them a relay could hand a reloaded page frames it
 // had taken before.
 
-import type { PeerCounters } from "../../shared/link_client/types.js";
 import { hexU8 } from "../../shared/protocol/bytes.js";
+import type { PeerCounters } from "../../shared/ws_client/types.js";
 import type { PeerCountersRecord } from "../storage/chat_records.js";
 
 /** How long after a frame the counters of its sender are written. */

@@ -1,7 +1,7 @@
 // Runs in: page (labels also in Node for tests). The connection status in the contacts top bar: the LED,
 // its text and the banner shown when the relay refuses the session.
 
-import type { StateReport } from "../../shared/link_client/types.js";
+import type { StateReport } from "../../shared/ws_client/types.js";
 
 /** The classes of the connection dot: off, connecting or warning, on. */
 export type LedClass = "dot-off" | "dot-warn" | "dot-on";

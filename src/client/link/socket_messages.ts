@@ -1,6 +1,6 @@
 // Runs in: page and the socket Worker. The messages between them.
 
-import type { RecordWrites } from "../../shared/link_client/types.js";
+import type { RecordWrites } from "../../shared/ws_client/types.js";
 
 /** From the page: sockets and store turns are numbered by the page. */
 export type SocketRequest =

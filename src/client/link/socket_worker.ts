@@ -4,7 +4,7 @@
 // completed, not after whatever frame the page is drawing then. Each socket's sends leave in the order the
 // page asked for them; a send asked for after a store turn waits for that turn's frame.
 
-import type { RecordWrites } from "../../shared/link_client/types.js";
+import type { RecordWrites } from "../../shared/ws_client/types.js";
 import { ObjectStoreDB, type UpgradeStep } from "../storage/db.js";
 import type { SocketEvent, SocketRequest } from "./socket_messages.js";
 

@@ -5,7 +5,7 @@
 // moved to the Worker; received bytes are moved back. Where no Worker starts, or once it has failed, the
 // platform's WebSocket is used.
 
-import type { RecordWrites, SocketLike, StoreTurn, StoringSocket } from "../../shared/link_client/types.js";
+import type { RecordWrites, SocketLike, StoreTurn, StoringSocket } from "../../shared/ws_client/types.js";
 import type { SocketEvent, SocketRequest } from "./socket_messages.js";
 
 const CONNECTING = 0;

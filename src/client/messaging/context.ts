@@ -2,7 +2,7 @@
 // What the messaging subsystem is handed at start-up: the relay client, the chat store, the contact book and
 // the few operations of other subsystems it calls. Nothing here reaches for globals.
 
-import type { RecordWrites, StoredSend } from "../../shared/link_client/types.js";
+import type { RecordWrites, StoredSend } from "../../shared/ws_client/types.js";
 import type { PeerBook } from "../contacts/book.js";
 import type { UnseenNotice } from "../notify/notifier.js";
 import type { ChatStore, MessageRecord, PeerCountersRecord } from "../storage/storage.js";

@@ -3,9 +3,9 @@
 // ("sent"), receipts settle it; incoming texts are stored once per id and answered with receipts; peers may
 // edit and delete only their own messages and set the status only of messages sent to them.
 
-import { FrameTooLargeError } from "../../shared/link_client/sender.js";
-import type { StoredSend } from "../../shared/link_client/types.js";
 import { hexU8, u8hex, utf8 } from "../../shared/protocol/bytes.js";
+import { FrameTooLargeError } from "../../shared/ws_client/sender.js";
+import type { StoredSend } from "../../shared/ws_client/types.js";
 import { displayName } from "../contacts/book.js";
 import { announce } from "../core/announce.js";
 import { FAILED } from "../storage/chat_records.js";

@@ -7,8 +7,8 @@
 // cannot undo a newer one, a deleted message is never written back, and two copies of one incoming message
 // are stored and reported new once.
 
-import type { RecordWrites } from "../../shared/link_client/types.js";
 import { SerialByKey } from "../../shared/serial_by_key.js";
+import type { RecordWrites } from "../../shared/ws_client/types.js";
 import type {
   FileMeta,
   FileRecord,

@@ -2,8 +2,8 @@
 // call manager: captures that complete when the test says so, and connections that record what was done.
 
 import type { CallPlatform } from "../../../src/client/calls/webrtc.js";
-import type { PeerMessage } from "../../../src/shared/link_client/types.js";
 import { u8hex } from "../../../src/shared/protocol/bytes.js";
+import type { PeerMessage } from "../../../src/shared/ws_client/types.js";
 
 export class FakeTrack {
   enabled = true;

@@ -1,8 +1,12 @@
 // Runs in: Node (unit tests). WsClient against a scripted socket and a scripted session core.
 
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { defaultUrl, endpointFor } from "../../../src/shared/link_client/run_mode.js";
-import { loadOnce } from "../../../src/shared/link_client/session_core_loader.js";
+import { concatU8, fromUtf8, hexU8, utf8 } from "../../../src/shared/protocol/bytes.js";
+import { CMD } from "../../../src/shared/protocol/commands.js";
+import type { PayloadSealer } from "../../../src/shared/session/peer_seal_async.js";
+import type { HandshakeResult } from "../../../src/shared/session/types.js";
+import { defaultUrl, endpointFor } from "../../../src/shared/ws_client/run_mode.js";
+import { loadOnce } from "../../../src/shared/ws_client/session_core_loader.js";
 import type {
   AsyncDraft,
   RawIncoming,
@@ -11,12 +15,8 @@ import type {
   SessionLike,
   StateReport,
   StoreTurn,
-} from "../../../src/shared/link_client/types.js";
-import { WsClient } from "../../../src/shared/link_client/ws_client.js";
-import { concatU8, fromUtf8, hexU8, utf8 } from "../../../src/shared/protocol/bytes.js";
-import { CMD } from "../../../src/shared/protocol/commands.js";
-import type { PayloadSealer } from "../../../src/shared/session/peer_seal_async.js";
-import type { HandshakeResult } from "../../../src/shared/session/types.js";
+} from "../../../src/shared/ws_client/types.js";
+import { WsClient } from "../../../src/shared/ws_client/ws_client.js";
 
 // --- a socket the test drives by hand -------------------------------------------------------------------
 
