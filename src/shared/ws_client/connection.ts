@@ -10,7 +10,9 @@ import type { HandshakeResult, LinkLimits } from "../session/types.js";
 import { Receiver, type ReceiverOwner } from "./receiver.js";
 import type { LinkState, SessionLike, SocketLike, StateReport, WebSocketCtor } from "./types.js";
 
+/** The first wait before a reconnect, and the wait again after an accepted handshake. */
 export const RECONNECT_MIN_MS = 1000;
+/** The longest wait between reconnects: the doubling stops here. */
 export const RECONNECT_MAX_MS = 30000;
 /**
  * A link closed because it fell out of step waits twice as long as the one before, until a new link has

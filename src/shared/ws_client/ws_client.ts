@@ -160,14 +160,17 @@ export class WsClient {
 
   // --- session pass-throughs -----------------------------------------------------------------------------
 
+  /** The own 8-byte ClientId; throws before `init`. */
   get myId(): Uint8Array {
     return this._session().myId();
   }
 
+  /** The own X25519 public key (32 bytes); throws before `init`. */
   get myXPub(): Uint8Array {
     return this._session().myXPub();
   }
 
+  /** The own Ed25519 public key (32 bytes); throws before `init`. */
   get myEdPub(): Uint8Array {
     return this._session().myEdPub();
   }
@@ -187,6 +190,7 @@ export class WsClient {
     return this._session().addPeerFromQr(text);
   }
 
+  /** Removes a peer from the session core's address book; what the core throws reaches the caller. */
   removePeer(id: Uint8Array): void {
     this._session().removePeer(id);
   }
@@ -223,6 +227,7 @@ export class WsClient {
     return this.sender.inPlace(bytes, (session, id) => session.buildIntroduce(targetId, nick, id));
   }
 
+  /** TEXT, sealed in place: true when the link was up to take it; throws FrameTooLargeError past the limit. */
   sendText(peerId: Uint8Array, msgIdUuid: string, text: string): boolean {
     return this._sendPeer(peerId, CMD.TEXT, textBody(msgIdUuid, text));
   }
@@ -282,6 +287,7 @@ export class WsClient {
     return this._sendPeer(peerId, CMD.FILE_OFFER, fileOfferBody(meta));
   }
 
+  /** FILE_CHUNK sealed in place: file id, little-endian index, the bytes; true when the link took it. */
   sendFileChunk(peerId: Uint8Array, fileIdUuid: string, chunkIdx: number, bytes: Uint8Array): boolean {
     return this._sendPeer(peerId, CMD.FILE_CHUNK, concatU8(chunkHead(fileIdUuid, chunkIdx), bytes));
   }
@@ -306,26 +312,32 @@ export class WsClient {
     return this.sender.peer({ peerId, cmd: CMD.FILE_CHUNK, body: [head, bytes] }, way).sent;
   }
 
+  /** FILE_END: file id and message id; true when the link took it. */
   sendFileEnd(peerId: Uint8Array, fileIdUuid: string, msgIdUuid: string): boolean {
     return this._sendPeer(peerId, CMD.FILE_END, concatU8(uuidToBytes(fileIdUuid), uuidToBytes(msgIdUuid)));
   }
 
+  /** MSG_DELETE of a message id; true when the link took it. */
   sendMsgDelete(peerId: Uint8Array, msgIdUuid: string): boolean {
     return this._sendPeer(peerId, CMD.MSG_DELETE, uuidToBytes(msgIdUuid));
   }
 
+  /** MSG_EDIT: message id and the new text; true when the link took it. */
   sendMsgEdit(peerId: Uint8Array, msgIdUuid: string, text: string): boolean {
     return this._sendPeer(peerId, CMD.MSG_EDIT, textBody(msgIdUuid, text));
   }
 
+  /** SOUND_START with the sound number's low 8 bits. */
   sendSoundStart(peerId: Uint8Array, soundId: number): boolean {
     return this._sendPeer(peerId, CMD.SOUND_START, Uint8Array.of(soundId & 0xff));
   }
 
+  /** SOUND_STOP with the sound number's low 8 bits. */
   sendSoundStop(peerId: Uint8Array, soundId: number): boolean {
     return this._sendPeer(peerId, CMD.SOUND_STOP, Uint8Array.of(soundId & 0xff));
   }
 
+  /** SOUND_STOP_ALL, with an empty body. */
   sendSoundStopAll(peerId: Uint8Array): boolean {
     return this._sendPeer(peerId, CMD.SOUND_STOP_ALL, new Uint8Array(0));
   }
@@ -356,6 +368,7 @@ export class WsClient {
     return true;
   }
 
+  /** Stops watching the presence of the given X25519 keys, in one frame. */
   unsubscribe(xPubsArray: readonly Uint8Array[]): boolean {
     return this._sendServer(CMD.UNSUBSCRIBE, concatU8(...xPubsArray));
   }
