@@ -4,15 +4,17 @@
 
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
-import { fromUtf8 } from "../shared/protocol/bytes.js";
+import { fromUtf8, hexU8 } from "../shared/protocol/bytes.js";
 import { CMD, ERR } from "../shared/protocol/commands.js";
-import { LINK_CONFIRM_CMD } from "../shared/session/link_format.js";
+import { type KeepHeader, LINK_CONFIRM_CMD, LINK_VERSION, peerAd } from "../shared/session/link_format.js";
 import type { CryptoProvider, PendingHandshake, RelayIdentity, RelayLink } from "../shared/session/types.js";
 import type { Limits } from "./config.js";
 import type { ClaimResult, Delivery, Hub, HubMember, HubSender } from "./hub.js";
 import { idKey, shortId, watchKey, xKey } from "./ids.js";
 import { IntroThrottle } from "./intro_limit.js";
 import { errorText, type Logger, logs } from "./log.js";
+import { MailboxLink, type MailboxPeer } from "./mailbox/mailbox_link.js";
+import type { KeptFrame, MailboxStore } from "./mailbox/mailbox_store.js";
 import type { PushStore } from "./push_store.js";
 import { TokenBucket } from "./rate_limit.js";
 
@@ -48,6 +50,8 @@ export interface ConnectionContext {
   readHandshake: ReadHandshake;
   limits: Limits;
   push: PushStore;
+  /** Where frames for clients that are away are kept; none: nothing is kept. */
+  mailbox?: MailboxStore | null;
   /** Wakes `target` by push for client `from` (id keys); returns at once and reports nothing back. */
   wake(from: string, target: string, isCall: boolean): void;
   log: Logger;
@@ -98,7 +102,9 @@ export class Connection implements HubMember {
   private answered = true;
   private probes: Array<(alive: boolean) => void> | null = null;
   /** Whether a frame has opened with this link's keys; until then the handshake may be a replay. */
-  confirmed = false;
+  private linkConfirmed = false;
+  /** The client's mailbox: what it deposits for others, and its own kept frames. Made at the accept. */
+  private mailbox: MailboxLink | null = null;
   private confirmWaiters: Array<(confirmed: boolean) => void> | null = null;
   /** How many congested recipients hold this connection's reading paused. */
   private holds = 0;
@@ -139,6 +145,14 @@ export class Connection implements HubMember {
     ws.on("pong", () => this.onPong());
     ws.on("error", (err: Error & { code?: string }) => this.onError(err));
     ws.on("close", (code: number) => this.onClose(code));
+  }
+
+  /**
+   * Whether frames may be routed to this client: its link is confirmed and its mailbox handed over (a
+   * frame arriving meanwhile is kept behind the others instead of overtaking them).
+   */
+  get confirmed(): boolean {
+    return this.linkConfirmed && !(this.mailbox?.draining ?? false);
   }
 
   /** The client's X25519 key as 64 hex characters, made when first asked for (a hub over Redis names it so). */
@@ -237,6 +251,7 @@ export class Connection implements HubMember {
     });
     this.pending = null;
     this.link = link;
+    if (this.ctx.mailbox) this.mailbox = new MailboxLink(this.ctx.mailbox, this.mailboxPeer(), this.ctx.log);
     this.admitted = true;
     this.state = State.Open;
     this.answered = true;
@@ -254,16 +269,19 @@ export class Connection implements HubMember {
       this.violation("frame does not open", CLOSE.PROTOCOL, errorText(err));
       return;
     }
-    if (!this.confirmed) this.onConfirmed();
+    if (!this.linkConfirmed) this.onConfirmed();
     if (inbound.kind === "peer") {
-      const delivered = this.ctx.hub.sendPeer(
-        this,
-        this.recipientKey(inbound.to),
-        inbound.sealed,
-        inbound.ad,
-      );
-      if (delivered === false) this.deliverServer(CMD.ERROR, RECIPIENT_OFFLINE_BODY);
-      else if (delivered !== true) {
+      const to = this.recipientKey(inbound.to);
+      const delivered = this.ctx.hub.sendPeer(this, to, inbound.sealed, inbound.ad);
+      const keep = inbound.keep;
+      if (delivered === false) this.undelivered(to, inbound.sealed, keep);
+      else if (keep !== null && delivered !== true) {
+        const sealed = inbound.sealed;
+        delivered.then(
+          (ok) => ok !== true && this.undelivered(to, sealed, keep),
+          () => this.undelivered(to, sealed, keep),
+        );
+      } else if (delivered !== true) {
         this.onRouted ??= (ok: unknown) => {
           if (ok !== true) this.deliverServer(CMD.ERROR, RECIPIENT_OFFLINE_BODY);
         };
@@ -272,6 +290,12 @@ export class Connection implements HubMember {
       return;
     }
     this.onServerCommand(inbound.cmd, inbound.body);
+  }
+
+  /** A peer frame nobody took: kept when its sender asked (a version-3 link), otherwise the old notice. */
+  private undelivered(to: string, sealed: Uint8Array, keep: KeepHeader | null): void {
+    if (keep && this.mailbox) this.mailbox.keep(to, sealed, keep);
+    else this.deliverServer(CMD.ERROR, RECIPIENT_OFFLINE_BODY);
   }
 
   private recipientKey(to: Uint8Array): string {
@@ -294,13 +318,37 @@ export class Connection implements HubMember {
 
   /** The first frame opened with the link keys: this socket really holds them (not a replayed handshake). */
   private onConfirmed(): void {
-    this.confirmed = true;
+    this.linkConfirmed = true;
     if (this.deadline) clearTimeout(this.deadline);
     this.deadline = null;
     const waiting = this.confirmWaiters;
     this.confirmWaiters = null;
     if (waiting) for (const w of waiting) w(true);
-    this.ctx.hub.confirm(this);
+    const mailbox = this.mailbox;
+    if (!mailbox || this.link!.version < LINK_VERSION) {
+      this.ctx.hub.confirm(this);
+      return;
+    }
+    // Watchers hear the client is online, and live frames reach it, once its mailbox is handed over.
+    void mailbox.deliver().then(() => {
+      if (this.state === State.Open) this.ctx.hub.confirm(this);
+    });
+  }
+
+  /** What the mailbox needs of this connection. */
+  private mailboxPeer(): MailboxPeer {
+    const conn = this;
+    return {
+      id: this.id,
+      linkVersion: this.link!.version,
+      get open() {
+        return conn.state === State.Open;
+      },
+      deliverServer: (cmd, body) => this.deliverServer(cmd, body),
+      deliverKept: (f) => this.deliverKept(f),
+      drained: () => this.drained(),
+      wake: (target) => this.ctx.wake(this.id, target, false),
+    };
   }
 
   private onServerCommand(cmd: number, body: Uint8Array): void {
@@ -321,6 +369,15 @@ export class Connection implements HubMember {
         break;
       case CMD.PUSH_REGISTER:
         this.pushRegister(body);
+        break;
+      case CMD.MAILBOX_ACK:
+        this.mailbox?.ack(body);
+        break;
+      case CMD.DEPOSIT_TOKENS:
+        this.mailbox?.registerTokens(body);
+        break;
+      case CMD.MAILBOX_DROP:
+        this.mailbox?.drop();
         break;
       default:
         this.ctx.log.debug("server_cmd.ignored", { ...this.logFields(), cmd });
@@ -388,7 +445,10 @@ export class Connection implements HubMember {
     intro.set(this.edPub, 32);
     intro.set(body.subarray(8), 64);
     const logged = (delivered: boolean) => {
-      if (!delivered) this.intros?.missed(target);
+      if (!delivered) {
+        this.intros?.missed(target);
+        this.mailbox?.keepIntro(target, intro);
+      }
       this.ctx.log.debug("introduce", { ...this.logFields(), target: shortId(target), delivered });
     };
     const delivered: Delivery = this.ctx.hub.sendIntro(this, target, intro);
@@ -448,6 +508,33 @@ export class Connection implements HubMember {
     this.gather();
     this.ws.send(frame);
     this.checkBacklog(from);
+  }
+
+  /** A frame kept for this client while it was away, with its mailbox number. */
+  private deliverKept(f: KeptFrame): void {
+    if (this.state !== State.Open) return;
+    const frame = this.link!.sealPeer(hexU8(f.sender), f.body, peerAd(f.body), {
+      seq: f.seq,
+      version: f.version,
+      keptAt: f.keptAt,
+    });
+    this.gather();
+    this.ws.send(frame);
+  }
+
+  /** Resolves once what is queued for this client is below the mark at which senders are held. */
+  private drained(): Promise<void> {
+    if (this.ws.bufferedAmount < this.ctx.limits.sendHighWaterBytes || this.state !== State.Open)
+      return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.socket.off("drain", done);
+        this.ws.off("close", done);
+        resolve();
+      };
+      this.socket.once("drain", done);
+      this.ws.once("close", done);
+    });
   }
 
   deliverServer(cmd: number, body: Uint8Array): void {
@@ -563,7 +650,7 @@ export class Connection implements HubMember {
     if (this.state === State.Closed) return Promise.resolve(false);
     // A holder that has not confirmed its link may be a replayed handshake, whose socket would answer
     // pings all the same: it counts as alive only if its confirmation arrives in time.
-    if (!this.confirmed) {
+    if (!this.linkConfirmed) {
       return new Promise((resolve) => {
         const timer = setTimeout(() => settle(false), timeoutMs);
         const settle = (ok: boolean) => {

@@ -9,7 +9,7 @@ import { u8hex } from "../shared/protocol/bytes.js";
 import { readHandshake } from "../shared/session/link_relay.js";
 import type { CryptoProvider } from "../shared/session/types.js";
 import { clientAddress } from "./admission.js";
-import { defaultConfig, type Limits, type RelayConfig } from "./config.js";
+import { defaultConfig, type Limits, mailboxLimits, type RelayConfig } from "./config.js";
 import { RELAY_VERSION } from "./connection.js";
 import { relayCrypto } from "./crypto_sodium_native.js";
 import { createHttpHandler } from "./http.js";
@@ -17,6 +17,9 @@ import type { Hub } from "./hub.js";
 import { loadOrCreateIdentity } from "./keys.js";
 import { LocalHub } from "./local_hub.js";
 import { createLogger, errorText, type Logger, throttledLogger } from "./log.js";
+import type { MailboxStore } from "./mailbox/mailbox_store.js";
+import { RedisMailbox } from "./mailbox/redis_mailbox.js";
+import { openSqliteMailbox } from "./mailbox/sqlite_mailbox.js";
 import { createPreviewHandlers, type PreviewOptions } from "./preview/preview_handler.js";
 import { createPushService, type PushTuning } from "./push/push_service.js";
 import { openPushStore, type PushStore } from "./push_store.js";
@@ -50,6 +53,8 @@ export interface RunningRelay {
   xPub: Uint8Array;
   edPub: Uint8Array;
   push: PushStore;
+  /** Frames kept for clients that are away. */
+  mailbox: MailboxStore;
   /** The public half of the Web Push key pair, as the page is told. */
   vapidPublicKey: string;
   /** Resolves when every push started so far has been sent or has failed. */
@@ -91,6 +96,12 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
   }
   const pushes = pushService;
   const ownHub = opts.hub === undefined;
+  const mailbox = openMailbox(cfg, log, opts.redis?.keyPrefix ?? "nuvari:");
+  // Expired frames go (and are counted for their recipients) even while nobody comes back for them.
+  const sweeper = setInterval(() => {
+    mailbox.sweep().catch((err: unknown) => log.warn("mailbox.sweep_failed", { error: errorText(err) }));
+  }, MAILBOX_SWEEP_MS);
+  sweeper.unref();
   const started = Date.now();
   const xHex = u8hex(identity.xPub);
   const edHex = u8hex(identity.edPub);
@@ -121,6 +132,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
       readHandshake,
       limits: cfg.limits,
       push: pushes.registry,
+      mailbox,
       wake: pushes.delivery.wake,
       log: quiet,
     },
@@ -173,6 +185,8 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
       });
     });
   } catch (err) {
+    clearInterval(sweeper);
+    await mailbox.close();
     if (ownHub) await hub.close();
     await pushes.close();
     push.close();
@@ -192,6 +206,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
     xPub: identity.xPub,
     edPub: identity.edPub,
     push,
+    mailbox,
     vapidPublicKey: pushes.vapidPublicKey,
     pushIdle: () => pushes.delivery.idle(),
     get connections() {
@@ -203,6 +218,8 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
         await endpoint.close();
         server.closeAllConnections();
         await httpClosed;
+        clearInterval(sweeper);
+        await mailbox.close();
         if (ownHub) await hub.close();
         await pushes.close();
         push.close();
@@ -211,6 +228,22 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
       return closed;
     },
   };
+}
+
+/** How often expired kept frames are swept out. */
+const MAILBOX_SWEEP_MS = 60_000;
+
+/** The mailbox: in Redis when relays share one (any of them delivers), otherwise in the data directory. */
+function openMailbox(cfg: RelayConfig, log: Logger, keyPrefix: string): MailboxStore {
+  const limits = mailboxLimits(cfg.limits);
+  if (!cfg.redisUrl) return openSqliteMailbox(cfg.dataDir, limits);
+  let lastLog = 0;
+  return RedisMailbox.open(cfg.redisUrl, keyPrefix, limits, (err) => {
+    const now = Date.now();
+    if (now - lastLog < 5000) return;
+    lastLog = now;
+    log.warn("mailbox.redis_failed", { error: errorText(err) });
+  });
 }
 
 async function createHub(cfg: RelayConfig, log: Logger, tuning: Partial<RedisTuning> = {}): Promise<Hub> {

@@ -11,6 +11,7 @@ import { createLogger } from "../../src/relay/log.js";
 import { type RunningRelay, type StartOptions, startRelay } from "../../src/relay/server.js";
 import { u8hex } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
+import { type KeepHeader, PEER_HEADER_LEN } from "../../src/shared/session/link_format.js";
 import { seed, WsSession } from "../../src/shared/session/session_core.js";
 import type { HandshakeResult, Incoming } from "../../src/shared/session/types.js";
 import { fixedResolver, loopbackOnlyConnector } from "./loopback_only.js";
@@ -103,6 +104,8 @@ export function rawSocket(
 export interface ClientOptions {
   /** false: pings are answered only by the test (`ws.pong`), not as they are read. */
   autoPong?: boolean;
+  /** Peers known before the link is up (as a page loads its book first), so kept frames open. */
+  knows?: readonly TestClient[];
 }
 
 /**
@@ -118,7 +121,10 @@ export function hostilePeerFrame(session: WsSession, to: Uint8Array, sealed: Uin
   new DataView(ad.buffer).setUint32(0, sealed.length, true);
   const sig = sealed.subarray(Math.max(0, sealed.length - 64));
   ad.set(sig, 96 - sig.length);
-  const headerCt = link.send.encryptWithAd(ad, Uint8Array.of(1, ...to.subarray(0, 8)));
+  const hdr = new Uint8Array(PEER_HEADER_LEN); // keep class 0: never kept
+  hdr[0] = 1;
+  hdr.set(to.subarray(0, 8), 1);
+  const headerCt = link.send.encryptWithAd(ad, hdr);
   const frame = new Uint8Array(4 + headerCt.length + sealed.length);
   new DataView(frame.buffer).setUint32(0, headerCt.length, true);
   frame.set(headerCt, 4);
@@ -157,6 +163,7 @@ export class TestClient {
   ): Promise<TestClient> {
     const c = new TestClient(seeds);
     c.session.setServerKeys(relay.xPub, relay.edPub);
+    if (opts.knows) c.knows(...opts.knows);
     const ws = new WebSocket(relay.url, { perMessageDeflate: false, autoPong: opts.autoPong ?? true });
     c.ws = ws;
     ws.binaryType = "nodebuffer";
@@ -198,8 +205,10 @@ export class TestClient {
   ): Promise<TestClient> {
     const c = await TestClient.attempt(relay, seeds, opts);
     if (!c.handshake?.ok) throw new Error(`handshake refused: ${c.handshake?.reason}`);
-    // The relay routes to a connection only once its link is confirmed: one round trip after the
-    // confirmation makes sure it was, so frames a test sends next are never taken for a replay's.
+    // The relay routes to a connection only once its link is confirmed and what it kept for the client
+    // was handed over; one round trip after that makes sure of both, so frames a test sends next are
+    // never taken for a replay's. Kept frames stay in the inbox.
+    await c.next(isServer(CMD.MAILBOX_DONE), 10_000);
     await c.barrier();
     c.sendServer(CMD.UNSUBSCRIBE, c.xPub);
     c.msgId = 1; // tests see their own frames numbered from 1
@@ -217,9 +226,9 @@ export class TestClient {
     return id;
   }
 
-  sendPeer(to: TestClient | Uint8Array, cmd: number, body: Uint8Array): void {
+  sendPeer(to: TestClient | Uint8Array, cmd: number, body: Uint8Array, keep?: KeepHeader): void {
     this.ws.send(
-      this.session.buildPeerFrame(to instanceof TestClient ? to.id : to, cmd, body, this.nextId()),
+      this.session.buildPeerFrame(to instanceof TestClient ? to.id : to, cmd, body, this.nextId(), keep),
     );
   }
 

@@ -12,7 +12,7 @@ import WebSocket from "ws";
 import { nodeCrypto } from "../../src/relay/crypto_node.js";
 import { DB_FILE } from "../../src/relay/push_store.js";
 import { concatU8, u8hex, utf8 } from "../../src/shared/protocol/bytes.js";
-import { CMD, ERR } from "../../src/shared/protocol/commands.js";
+import { CMD } from "../../src/shared/protocol/commands.js";
 import { ClientHandshake } from "../../src/shared/session/link_client.js";
 import { seed, WsSession } from "../../src/shared/session/session_core.js";
 import type { Incoming } from "../../src/shared/session/types.js";
@@ -123,7 +123,7 @@ describe("routing", () => {
     );
   });
 
-  it("answers ERROR RECIPIENT_OFFLINE to a frame for a client that is not connected", async () => {
+  it("answers FRAME_STATUS (not kept) to a frame for a client that is not connected", async () => {
     await relay();
     const a = await client();
     const absent = await TestClient.connect(env.relay);
@@ -131,8 +131,9 @@ describe("routing", () => {
     await eventually(() => env.relay.connections === 1, "the absent client to be gone");
     a.knows(absent);
     a.sendPeer(absent, CMD.TEXT, utf8("anyone?"));
-    const err = await a.next(isServer(CMD.ERROR));
-    expect(err.kind === "server" && [err.msg_id, [...err.body]]).toEqual([0, [ERR.RECIPIENT_OFFLINE]]);
+    // Not marked keepable: the frame's sequence number (0 here) and "not keepable".
+    const err = await a.next(isServer(CMD.FRAME_STATUS));
+    expect(err.kind === "server" && [err.msg_id, [...err.body]]).toEqual([0, [0, 0, 0, 0, 1]]);
   });
   it("holds a fast sender to a slow recipient's pace without losing frames", async () => {
     await relay({ limits: { sendHighWaterBytes: 64 * 1024 } });
@@ -172,7 +173,7 @@ describe("routing", () => {
     const chunk = new Uint8Array(32 * 1024);
     for (let i = 0; i < 400; i++) sender.sendPeer(stuck, CMD.FILE_CHUNK, chunk); // ~13 MB, beyond socket buffers
     await other.next(isServer(CMD.PEER_OFFLINE, stuck.xPub), 10_000);
-    await sender.next(isServer(CMD.ERROR), 10_000);
+    await sender.next(isServer(CMD.FRAME_STATUS), 10_000);
     await exchange(sender, other);
     // The sender was held back while the queue was over its mark, rather than the queue growing.
     expect(env.logs.some((l) => l.event === "flow.hold" && l.sender === sender.idHex.slice(0, 8))).toBe(true);
@@ -544,8 +545,8 @@ describe("one connection per ClientId", () => {
     late.sendServer(CMD.SUBSCRIBE, victimKey);
     await late.barrier();
     sender.sendPeer(victim.myId(), CMD.TEXT, utf8("for the real one"));
-    const err = await sender.next(isServer(CMD.ERROR));
-    expect(err.kind === "server" && [...err.body]).toEqual([ERR.RECIPIENT_OFFLINE]);
+    const err = await sender.next(isServer(CMD.FRAME_STATUS));
+    expect(err.kind === "server" && [...err.body]).toEqual([0, 0, 0, 0, 1]);
     await watcher.barrier();
     expect([...watcher.pending, ...late.pending].filter(isServer(CMD.PEER_ONLINE, victimKey))).toEqual([]);
 

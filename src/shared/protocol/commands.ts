@@ -25,6 +25,20 @@ export const CMD = {
   INTRO_FROM: 0x47,
   WAKE: 0x48,
   PUSH_REGISTER: 0x49,
+  /** Relay to client: per peer frame it could not hand over, sequence (u32) · 0 kept, or why not. */
+  FRAME_STATUS: 0x4a,
+  /** Client to relay: n × mailbox sequence (u64) of kept frames settled for good. */
+  MAILBOX_ACK: 0x4b,
+  /** Client to relay: first (1) · n × SHA-256 of a deposit token (32). */
+  DEPOSIT_TOKENS: 0x4c,
+  /** Client to relay: forget this client's mailbox, tokens and notices. */
+  MAILBOX_DROP: 0x4d,
+  /** Relay to client: per sender, what expired or was not kept while the client was away. */
+  MAILBOX_NOTICE: 0x4e,
+  /** Relay to client: mailbox sequence (u64) · kept at (u32 s) · an INTRO_FROM body. */
+  KEPT_INTRO: 0x4f,
+  /** Relay to client: the mailbox kept when the link was confirmed has been handed over. */
+  MAILBOX_DONE: 0x50,
   ERROR: 0xff,
 } as const;
 

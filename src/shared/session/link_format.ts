@@ -5,16 +5,18 @@
 import { utf8 } from "../protocol/bytes.js";
 import type { CryptoProvider, LinkLimits } from "./types.js";
 
-export type { LinkLimits } from "./types.js";
+export type { DeliveryHeader, KeepHeader, LinkLimits } from "./types.js";
 
 /**
  * The link version a client speaks. Version 2 put a counter into every sealed peer payload, bound the
  * introducer's keys into the sealed introduction, made the accept reply announce the relay's limits and
- * bound each peer header to its payload's signature instead of a digest of the whole payload.
+ * bound each peer header to its payload's signature instead of a digest of the whole payload. Version 3
+ * lets the relay keep frames for a recipient that is away: a peer header names the frame's keep class,
+ * its sequence number, a deposit token and a file's reservation; a delivered one names its mailbox number.
  */
-export const LINK_VERSION = 2;
+export const LINK_VERSION = 3;
 /** The version before, which a relay still accepts while pages are being updated. */
-export const PREVIOUS_LINK_VERSION = 1;
+export const PREVIOUS_LINK_VERSION = 2;
 export const LINK_PROTOCOL = "Noise_IK_25519_ChaChaPoly_SHA256";
 
 export const TAG_LEN = 16;
@@ -51,9 +53,33 @@ export const LINK_CONFIRM_CMD = 0x00;
 
 export const HDR_PEER = 0x01;
 export const HDR_SERVER = 0x02;
-/** Peer header plaintext: 0x01 · ClientId (8). */
-export const PEER_HEADER_LEN = 1 + CLIENT_ID_LEN;
+/** Peer header plaintext of a version-2 link: 0x01 · ClientId (8), both ways. */
+export const PEER_HEADER_LEN_V2 = 1 + CLIENT_ID_LEN;
+export const PEER_HEADER_CT_LEN_V2 = PEER_HEADER_LEN_V2 + TAG_LEN;
+/** Deposit token carried in a peer header: 16 random bytes (zeros: none). */
+export const DEPOSIT_TOKEN_LEN = 16;
+/**
+ * Peer header plaintext, client to relay: 0x01 · recipient (8) · keep class (1) · frame sequence (u32) ·
+ * deposit token (16) · reservation bytes or the file's offer sequence (u32) · reservation frames (u32).
+ */
+export const PEER_HEADER_LEN = 1 + CLIENT_ID_LEN + 1 + 4 + DEPOSIT_TOKEN_LEN + 4 + 4;
 export const PEER_HEADER_CT_LEN = PEER_HEADER_LEN + TAG_LEN;
+/**
+ * Peer header plaintext, relay to client: 0x01 · sender (8) · mailbox sequence (u64, 0: live) · the
+ * payload's link version (1) · when it was kept (u32 seconds, 0: live).
+ */
+export const DELIVERY_HEADER_LEN = 1 + CLIENT_ID_LEN + 8 + 1 + 4;
+export const DELIVERY_HEADER_CT_LEN = DELIVERY_HEADER_LEN + TAG_LEN;
+
+export function readU64(b: Uint8Array, offset: number): number {
+  return readU32(b, offset) + readU32(b, offset + 4) * 2 ** 32;
+}
+
+export function writeU64(out: Uint8Array, offset: number, v: number): void {
+  if (!Number.isSafeInteger(v) || v < 0) throw new Error(`a u64 here is a whole number below 2^53, got ${v}`);
+  writeU32(out, offset, v >>> 0);
+  writeU32(out, offset + 4, Math.floor(v / 2 ** 32));
+}
 /** Server header plaintext: 0x02 · cmd · msg_id (u16) · body. */
 export const SERVER_HEADER_MIN = 4;
 /** Smallest sealed peer payload: nonce (24) · cmd and msg_id (3) · counter (8) · tag (16) · signature (64). */

@@ -12,6 +12,10 @@ import {
   CLIENT_PAYLOAD_LEN,
   CLIENT_SIG_LABEL,
   DEFAULT_LINK_LIMITS,
+  DELIVERY_HEADER_CT_LEN,
+  DELIVERY_HEADER_LEN,
+  DEPOSIT_TOKEN_LEN,
+  type DeliveryHeader,
   HANDSHAKE_LEN,
   HDR_PEER,
   HDR_SERVER,
@@ -21,6 +25,8 @@ import {
   labelled,
   linkPrologue,
   PEER_HEADER_CT_LEN,
+  PEER_HEADER_CT_LEN_V2,
+  PEER_HEADER_LEN,
   PREVIOUS_LINK_VERSION,
   peerAd,
   peerAdFrom,
@@ -31,6 +37,7 @@ import {
   REPLY_AUTHENTICATED,
   REPLY_PLAIN_ERROR,
   readHlen,
+  readU32,
   SEALED_MIN,
   SERVER_HEADER_MIN,
   SIG_LEN,
@@ -39,20 +46,32 @@ import {
   serverHeader,
   TAG_LEN,
   writeU32,
+  writeU64,
 } from "./link_format.js";
 import { type CipherState, HandshakeState, type StaticDhCache } from "./noise.js";
 import { isSmallOrderEd25519 } from "./peer_keys.js";
-import type { CryptoProvider, PendingHandshake, RelayIdentity, RelayInbound, RelayLink } from "./types.js";
+import type {
+  CryptoProvider,
+  KeepHeader,
+  PendingHandshake,
+  RelayIdentity,
+  RelayInbound,
+  RelayLink,
+} from "./types.js";
 
 const EMPTY = new Uint8Array(0);
 /** The byte an authenticated handshake reply starts with, in front of the Noise message. */
 const AUTHENTICATED_HEAD = Uint8Array.of(REPLY_AUTHENTICATED);
 /**
- * Bytes in front of a payload lent to `sealPeer` (see `lendForForwarding`) that it overwrites with the
- * link frame's length and peer header. A payload with fewer in front of it in its buffer is copied.
+ * Bytes in front of a payload lent to `sealPeer` (see `lendForForwarding`) that it may overwrite with the
+ * link frame's length and peer header: room for the larger of the two delivery headers. A payload with
+ * fewer of its own frame's bytes in front of it is copied.
  */
-export const FORWARD_ROOM = 4 + PEER_HEADER_CT_LEN;
-const PEER_PREFIX_LEN = FORWARD_ROOM;
+export const FORWARD_ROOM = 4 + Math.max(DELIVERY_HEADER_CT_LEN, PEER_HEADER_CT_LEN_V2);
+/** Bytes in front of the payload in a frame a link sends to its client, by link version. */
+const prefixLen = (version: number) =>
+  4 + (version >= LINK_VERSION ? DELIVERY_HEADER_CT_LEN : PEER_HEADER_CT_LEN_V2);
+const LIVE: DeliveryHeader = Object.freeze({ seq: 0, version: 0, keptAt: 0 });
 
 /** A frame that is not a valid handshake. `reply` is the plaintext answer to send, or null to send nothing. */
 export class HandshakeError extends Error {
@@ -284,6 +303,8 @@ class Pending implements PendingHandshake {
  * One slot is enough: the relay forwards a frame right after opening it; anything else is copied.
  */
 let lastOpened: Uint8Array | null = null;
+/** How many bytes of its own frame lie in front of `lastOpened`. */
+let lastOpenedRoom = 0;
 
 /**
  * Lends `sealed` to the next `sealPeer` as `open` does: the bytes just in front of it (the length and
@@ -292,6 +313,7 @@ let lastOpened: Uint8Array | null = null;
  */
 export function lendForForwarding(sealed: Uint8Array): void {
   lastOpened = sealed;
+  lastOpenedRoom = FORWARD_ROOM;
 }
 
 class RelayLinkState implements RelayLink {
@@ -299,7 +321,7 @@ class RelayLinkState implements RelayLink {
     private readonly send: CipherState,
     private readonly recv: CipherState,
     private readonly crypto: CryptoProvider,
-    private readonly version: number,
+    readonly version: number,
   ) {}
 
   /**
@@ -318,6 +340,8 @@ class RelayLinkState implements RelayLink {
   // online, or one that leaves at once) never pays for it.
   private adScratch: Uint8Array | null = null;
   private readonly hdrOut = Uint8Array.of(HDR_PEER, 0, 0, 0, 0, 0, 0, 0, 0);
+  /** The delivery header of a version-3 link, made with its first peer frame. */
+  private deliveryOut: Uint8Array | null = null;
   /** The recipient id of the frame `open` read last; like `ad`, it holds until the link's next frame. */
   private readonly toScratch = new Uint8Array(CLIENT_ID_LEN);
 
@@ -337,7 +361,8 @@ class RelayLinkState implements RelayLink {
         body: hdr.subarray(SERVER_HEADER_MIN),
       };
     }
-    if (hlen !== PEER_HEADER_CT_LEN) {
+    const v3 = this.version >= LINK_VERSION;
+    if (hlen !== (v3 ? PEER_HEADER_CT_LEN : PEER_HEADER_CT_LEN_V2)) {
       throw new Error(`link frame: peer header of ${hlen - TAG_LEN} bytes is malformed`);
     }
     const sealed = new Uint8Array(frame.buffer, frame.byteOffset + 4 + hlen, frame.length - 4 - hlen);
@@ -356,31 +381,53 @@ class RelayLinkState implements RelayLink {
     const to = this.toScratch;
     for (let i = 0; i < CLIENT_ID_LEN; i++) to[i] = hdr[1 + i]!;
     lastOpened = sealed;
-    return { kind: "peer", to, sealed, ad };
+    lastOpenedRoom = 4 + hlen;
+    if (!v3) return { kind: "peer", to, sealed, ad, keep: null };
+    if (hdr.length !== PEER_HEADER_LEN)
+      throw new Error(`link frame: peer header of ${hdr.length} bytes is malformed`);
+    const o = 1 + CLIENT_ID_LEN;
+    const keep: KeepHeader = {
+      cls: hdr[o]!,
+      seq: readU32(hdr, o + 1),
+      token: hdr.slice(o + 5, o + 5 + DEPOSIT_TOKEN_LEN),
+      ref: readU32(hdr, o + 5 + DEPOSIT_TOKEN_LEN),
+      frames: readU32(hdr, o + 9 + DEPOSIT_TOKEN_LEN),
+    };
+    return { kind: "peer", to, sealed, ad, keep };
   }
 
-  sealPeer(fromId: Uint8Array, sealed: Uint8Array, ad: Uint8Array): Uint8Array {
+  sealPeer(
+    fromId: Uint8Array,
+    sealed: Uint8Array,
+    ad: Uint8Array,
+    delivery: DeliveryHeader = LIVE,
+  ): Uint8Array {
     if (fromId.length !== CLIENT_ID_LEN)
       throw new Error(`sender id must be ${CLIENT_ID_LEN} bytes, got ${fromId.length}`);
     if (ad.length !== 32 + SIG_LEN)
       throw new Error(`peer frame associated data must be 96 bytes, got ${ad.length}`);
     if (sealed.length < RELAYED_SEALED_MIN)
       throw new Error(`sealed peer payload of ${sealed.length} bytes is too short`);
-    const hdr = this.hdrOut;
+    const v3 = this.version >= LINK_VERSION;
+    if (v3) this.deliveryOut ??= new Uint8Array(DELIVERY_HEADER_LEN);
+    const hdr = v3 ? this.deliveryOut! : this.hdrOut;
+    hdr[0] = HDR_PEER;
     hdr.set(fromId, 1);
-    let out: Uint8Array;
-    if (sealed === lastOpened && sealed.byteOffset >= PEER_PREFIX_LEN) {
-      lastOpened = null;
-      out = new Uint8Array(
-        sealed.buffer,
-        sealed.byteOffset - PEER_PREFIX_LEN,
-        PEER_PREFIX_LEN + sealed.length,
-      );
-    } else {
-      out = new Uint8Array(PEER_PREFIX_LEN + sealed.length);
-      out.set(sealed, PEER_PREFIX_LEN);
+    if (v3) {
+      writeU64(hdr, 1 + CLIENT_ID_LEN, delivery.seq);
+      hdr[17] = delivery.version || this.version;
+      writeU32(hdr, 18, Math.floor(delivery.keptAt / 1000));
     }
-    writeU32(out, 0, PEER_HEADER_CT_LEN);
+    const prefix = prefixLen(this.version);
+    let out: Uint8Array;
+    if (sealed === lastOpened && lastOpenedRoom >= prefix && sealed.byteOffset >= prefix) {
+      lastOpened = null;
+      out = new Uint8Array(sealed.buffer, sealed.byteOffset - prefix, prefix + sealed.length);
+    } else {
+      out = new Uint8Array(prefix + sealed.length);
+      out.set(sealed, prefix);
+    }
+    writeU32(out, 0, prefix - 4);
     out.set(this.send.encryptWithAd(this.adFor(sealed), hdr), 4);
     return out;
   }

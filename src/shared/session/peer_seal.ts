@@ -20,12 +20,15 @@ export function sealedLength(bodyLength: number): number {
   return NONCE_LEN + INNER_PREFIX + bodyLength + TAG_LEN + SIG_LEN;
 }
 
-/** sender id · recipient id · link version: a payload of another version (one without a counter) never opens. */
-export function pairAad(from: Uint8Array, to: Uint8Array): Uint8Array {
+/**
+ * sender id · recipient id · link version: a payload opens only as the version it was sealed for (a kept
+ * frame of the version before is opened as that one).
+ */
+export function pairAad(from: Uint8Array, to: Uint8Array, version = LINK_VERSION): Uint8Array {
   const aad = new Uint8Array(2 * CLIENT_ID_LEN + 1);
   aad.set(from);
   aad.set(to, CLIENT_ID_LEN);
-  aad[2 * CLIENT_ID_LEN] = LINK_VERSION;
+  aad[2 * CLIENT_ID_LEN] = version;
   return aad;
 }
 
@@ -133,6 +136,8 @@ export interface OpenArgs {
   from: Uint8Array;
   to: Uint8Array;
   edPub: Uint8Array;
+  /** The link version the payload was sealed for; this side's own when absent. */
+  version?: number;
 }
 
 /** An opened payload's cmd, msg_id, counter and body, or why it was refused. */
@@ -152,9 +157,12 @@ export function openPeerPayload(sealed: Uint8Array, digest: Uint8Array, a: OpenA
  * The decryption half of `openPeerPayload`, for a caller that has checked the signature over the same
  * bytes already (with the platform's Ed25519, say): never give out what was not checked.
  */
-export function decryptPeerPayload(sealed: Uint8Array, a: Pick<OpenArgs, "key" | "from" | "to">): Opened {
+export function decryptPeerPayload(
+  sealed: Uint8Array,
+  a: Pick<OpenArgs, "key" | "from" | "to" | "version">,
+): Opened {
   const ctEnd = sealed.length - SIG_LEN;
-  const cipher = xchacha20poly1305(a.key, sealed.subarray(0, NONCE_LEN), pairAad(a.from, a.to));
+  const cipher = xchacha20poly1305(a.key, sealed.subarray(0, NONCE_LEN), pairAad(a.from, a.to, a.version));
   const ct = sealed.subarray(NONCE_LEN, ctEnd);
   let inner: Uint8Array | null;
   try {

@@ -54,6 +54,8 @@ export interface AsyncOpenJob {
   edPub: Uint8Array;
   /** SHA-256(nonce · ct) when the caller has it already; absent, the opener takes it. */
   digest?: Uint8Array;
+  /** The link version the payload was sealed for; this side's own when absent. */
+  version?: number;
 }
 
 /**
@@ -257,7 +259,7 @@ export function webCryptoSealer(subtle: Subtle): PayloadSealer {
       const decrypting = aeadKey(subkey, "decrypt")
         .then((k) =>
           subtle.decrypt(
-            { name: CHACHA, iv, additionalData: buf(pairAad(job.from, job.to)) },
+            { name: CHACHA, iv, additionalData: buf(pairAad(job.from, job.to, job.version)) },
             k,
             buf(sealed.subarray(NONCE_LEN, ctEnd)),
           ),

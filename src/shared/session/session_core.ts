@@ -13,13 +13,20 @@ import {
   assertByte,
   assertU16,
   CLIENT_ID_LEN,
+  DELIVERY_HEADER_LEN,
+  DEPOSIT_TOKEN_LEN,
   HDR_PEER,
   HDR_SERVER,
+  type KeepHeader,
   LINK_CONFIRM_CMD,
+  LINK_VERSION,
   PEER_HEADER_CT_LEN,
   PEER_HEADER_LEN,
+  PREVIOUS_LINK_VERSION,
   peerAd,
   readHlen,
+  readU32,
+  readU64,
   SEALED_MIN,
   SERVER_HEADER_MIN,
   SIG_LEN,
@@ -51,6 +58,8 @@ import type { HandshakeResult, Incoming } from "./types.js";
 export interface PeerFrameDraft {
   readonly frame: Uint8Array;
   readonly to: Uint8Array;
+  /** What the relay is asked about keeping the frame when its recipient is away. */
+  readonly keep: KeepHeader;
   readonly sealedLength: number;
   readonly seal: {
     key: Uint8Array;
@@ -94,10 +103,32 @@ const crypto = nobleCrypto;
 const EMPTY = new Uint8Array(0);
 const PEER_PREFIX_LEN = 4 + PEER_HEADER_CT_LEN;
 /**
- * A built peer frame sits this many bytes into its buffer, so that its ciphertext (at offset 53) starts
- * on a 4-byte boundary, where the cipher runs a third faster.
+ * A built peer frame sits this many bytes into its buffer, so that its ciphertext (after the link header
+ * and the nonce) starts on a 4-byte boundary, where the cipher runs a third faster.
  */
-const FRAME_SHIFT = 3;
+const FRAME_SHIFT = (4 - ((PEER_PREFIX_LEN + 24) % 4)) % 4;
+/** A frame that asks the relay to keep nothing: call signalling, and every frame of a sender that says nothing. */
+const NOT_KEPT: Readonly<KeepHeader> = Object.freeze({
+  cls: 0,
+  seq: 0,
+  token: new Uint8Array(DEPOSIT_TOKEN_LEN),
+  ref: 0,
+  frames: 0,
+});
+
+/** Throws for a keep header the relay could not read as meant. */
+function checkKeep(k: KeepHeader): void {
+  if (!Number.isInteger(k.cls) || k.cls < 0 || k.cls > 4) throw new Error(`keep class ${k.cls} is not 0..4`);
+  for (const [name, v] of [
+    ["sequence", k.seq],
+    ["reference", k.ref],
+    ["frames", k.frames],
+  ] as const) {
+    if (!Number.isInteger(v) || v < 0 || v > 0xffffffff) throw new Error(`keep ${name} ${v} is not a u32`);
+  }
+  if (!(k.token instanceof Uint8Array) || k.token.length !== DEPOSIT_TOKEN_LEN)
+    throw new Error(`a deposit token is ${DEPOSIT_TOKEN_LEN} bytes`);
+}
 
 /** 32 bytes from the platform's secure random source. */
 export function seed(): Uint8Array {
@@ -357,16 +388,24 @@ export class WsSession {
     } catch {
       return desync("link frame does not open (altered, replayed or out of order)");
     }
-    if (hdr.length !== PEER_HEADER_LEN || hdr[0] !== HDR_PEER)
+    if (hdr.length !== DELIVERY_HEADER_LEN || hdr[0] !== HDR_PEER)
       return error("link frame: malformed peer header");
-    // A payload too short for this version (a previous-version sender's, or a stranger's) is one frame
-    // dropped; the link stays in step.
-    if (sealed.length < SEALED_MIN)
-      return error(`peer frame: sealed payload of ${sealed.length} bytes is too short`);
-    const from = hdr.slice(1);
+    const from = hdr.slice(1, 1 + CLIENT_ID_LEN);
     const fromHex = u8hex(from);
+    // A kept frame is named by its mailbox number; one refused for good is still acknowledged by it.
+    const seq = readU64(hdr, 1 + CLIENT_ID_LEN);
+    const mailbox = seq > 0 ? { seq, keptAt: readU32(hdr, 18) * 1000 } : undefined;
+    const refuse = (reason: string): Incoming => ({ kind: "error", reason, ...(mailbox ? { mailbox } : {}) });
+    const version = hdr[17]!;
+    if (version !== LINK_VERSION && version !== PREVIOUS_LINK_VERSION)
+      return refuse(
+        `peer frame from ${fromHex}: sealed for link version ${version}, which this side does not open`,
+      );
+    // A payload too short for this version (a stranger's, say) is one frame dropped; the link stays in step.
+    if (sealed.length < SEALED_MIN)
+      return refuse(`peer frame: sealed payload of ${sealed.length} bytes is too short`);
     const peer = this.peers.get(fromHex);
-    if (!peer) return error(`peer frame from unknown sender ${fromHex}`);
+    if (!peer) return refuse(`peer frame from unknown sender ${fromHex}`);
     // The link header is bound to the signature only; the signature check covers every byte.
     const digest =
       known === "by-opener" ? undefined : (known ?? sha256(sealed.subarray(0, sealed.length - SIG_LEN)));
@@ -376,16 +415,19 @@ export class WsSession {
       to: this.id,
       edPub: peer.edPub,
       ...(digest ? { digest } : {}),
+      ...(version !== LINK_VERSION ? { version } : {}),
     };
     const finish = (opened: Opened): Incoming => {
-      if (!opened.ok) return error(`peer frame from ${fromHex}: ${opened.reason}`);
+      if (!opened.ok) return refuse(`peer frame from ${fromHex}: ${opened.reason}`);
       const verdict = peer.rx.check(opened.counter);
-      if (verdict !== "new") {
-        return error(
+      // A kept frame may be older than the window of what came live since it was kept: it is taken, and
+      // message ids, edit counters and tombstones settle a repeat. One seen within the window is refused.
+      if (verdict === "seen" || (verdict === "old" && !mailbox)) {
+        return refuse(
           `peer frame from ${fromHex} refused: counter ${opened.counter} ${verdict === "seen" ? "already accepted" : "older than the window"}`,
         );
       }
-      peer.rx.accept(opened.counter);
+      if (verdict === "new") peer.rx.accept(opened.counter);
       return {
         kind: "peer",
         from_id: from,
@@ -393,6 +435,7 @@ export class WsSession {
         msg_id: opened.msgId,
         body: opened.body,
         counter: opened.counter,
+        ...(mailbox ? { mailbox } : {}),
       };
     };
     return { kind: "sealed", sealed, open, finish };
@@ -429,8 +472,14 @@ export class WsSession {
    * cmd · msg_id · body sealed for the peer and signed, inside a link frame for the relay. The frame is a view
    * a few bytes into its own buffer (see FRAME_SHIFT); send it as a view.
    */
-  buildPeerFrame(peer_id: Uint8Array, cmd: number, body: Uint8Array, msg_id: number): Uint8Array {
-    const draft = this.beginPeerFrame(peer_id, cmd, body, msg_id);
+  buildPeerFrame(
+    peer_id: Uint8Array,
+    cmd: number,
+    body: Uint8Array,
+    msg_id: number,
+    keep?: KeepHeader,
+  ): Uint8Array {
+    const draft = this.beginPeerFrame(peer_id, cmd, body, msg_id, undefined, keep);
     const sealed = new Uint8Array(
       draft.frame.buffer,
       draft.frame.byteOffset + PEER_PREFIX_LEN,
@@ -453,9 +502,11 @@ export class WsSession {
     body: Uint8Array | readonly Uint8Array[],
     msg_id: number,
     spare?: ArrayBuffer,
+    keep?: KeepHeader,
   ): PeerFrameDraft {
     this.requireLink();
     const peer = this.requirePeer(peer_id);
+    if (keep) checkKeep(keep);
     assertByte(cmd, "command");
     assertU16(msg_id, "msg_id");
     // A body given in parts is joined where it is encrypted, with no copy of its own.
@@ -485,6 +536,7 @@ export class WsSession {
     return {
       frame,
       to: peer.id,
+      keep: keep ?? NOT_KEPT,
       sealedLength: total - PEER_PREFIX_LEN,
       seal: {
         key: this.keysOf(peer).tx,
@@ -526,6 +578,13 @@ export class WsSession {
     const hdr = new Uint8Array(PEER_HEADER_LEN);
     hdr[0] = HDR_PEER;
     hdr.set(draft.to, 1);
+    const k = draft.keep;
+    const o = 1 + CLIENT_ID_LEN;
+    hdr[o] = k.cls;
+    writeU32(hdr, o + 1, k.seq);
+    hdr.set(k.token, o + 5);
+    writeU32(hdr, o + 5 + DEPOSIT_TOKEN_LEN, k.ref);
+    writeU32(hdr, o + 9 + DEPOSIT_TOKEN_LEN, k.frames);
     writeU32(frame, 0, PEER_HEADER_CT_LEN);
     frame.set(link.send.encryptWithAd(peerAd(frame.subarray(PEER_PREFIX_LEN)), hdr), 4);
     return frame;

@@ -1,6 +1,30 @@
 // Runs in: page, background handler, Node. No DOM, no Node built-ins.
 // The shapes the session core hands out, shared by the relay client and the relay.
 
+/** What a version-3 sender says in a peer header about keeping the frame. */
+export interface KeepHeader {
+  /** Keep class: 0 never kept, 1 message, 2 file offer, 3 file part, 4 other. */
+  cls: number;
+  /** The sender's sequence number of the frame (u32). */
+  seq: number;
+  /** Deposit token (16 bytes), all zeros for none. */
+  token: Uint8Array;
+  /** Class 2: bytes the rest of the file takes; class 3: the offer's sequence number. */
+  ref: number;
+  /** Class 2: frames the rest of the file takes. */
+  frames: number;
+}
+
+/** How a relay hands over a peer frame on a version-3 link. */
+export interface DeliveryHeader {
+  /** Mailbox sequence number to acknowledge; 0 for a live frame. */
+  seq: number;
+  /** Link version the payload was sealed for. */
+  version: number;
+  /** When the relay kept it, ms since the epoch (whole seconds); 0 for a live frame. */
+  keptAt: number;
+}
+
 /** What a relay lets one connection do, as its accept reply announces it. */
 export interface LinkLimits {
   /** Largest link frame it reads, in bytes; a larger one closes the link. */
@@ -16,8 +40,23 @@ export interface LinkLimits {
  */
 export type Incoming =
   | { kind: "server"; cmd: number; msg_id: number; body: Uint8Array }
-  | { kind: "peer"; from_id: Uint8Array; cmd: number; msg_id: number; body: Uint8Array; counter: number }
-  | { kind: "error"; reason: string; desync?: true };
+  | {
+      kind: "peer";
+      from_id: Uint8Array;
+      cmd: number;
+      msg_id: number;
+      body: Uint8Array;
+      counter: number;
+      /** Set for a frame the relay kept while this side was away: acknowledge it by `seq` once settled. */
+      mailbox?: KeptFrameInfo;
+    }
+  | { kind: "error"; reason: string; desync?: true; mailbox?: KeptFrameInfo };
+
+/** A kept frame's mailbox number and when the relay kept it (ms since the epoch, whole seconds). */
+export interface KeptFrameInfo {
+  seq: number;
+  keptAt: number;
+}
 
 /**
  * How a handshake was refused: "authenticated" by the relay's own key inside the handshake (the only kind
@@ -97,7 +136,14 @@ export interface PendingHandshake {
  * opens its next frame.
  */
 export type RelayInbound =
-  | { kind: "peer"; to: Uint8Array; sealed: Uint8Array; ad: Uint8Array }
+  | {
+      kind: "peer";
+      to: Uint8Array;
+      sealed: Uint8Array;
+      ad: Uint8Array;
+      /** What the sender asks about keeping the frame; null on a link older than the mailbox. */
+      keep: KeepHeader | null;
+    }
   | { kind: "server"; cmd: number; msg_id: number; body: Uint8Array };
 
 /** One connection's transport state on the relay side. Every method throws on a frame that does not open. */
@@ -108,6 +154,8 @@ export interface RelayLink {
    * When `sealed` is the one `open` handed out, the answer reuses that inbound frame's memory (its header is
    * overwritten), so the body is not copied; use the inbound frame for nothing else afterwards.
    */
-  sealPeer(fromId: Uint8Array, sealed: Uint8Array, ad: Uint8Array): Uint8Array;
+  sealPeer(fromId: Uint8Array, sealed: Uint8Array, ad: Uint8Array, delivery?: DeliveryHeader): Uint8Array;
+  /** The link version this connection's client speaks. */
+  readonly version: number;
   sealServer(cmd: number, msgId: number, body: Uint8Array): Uint8Array;
 }

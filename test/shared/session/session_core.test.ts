@@ -524,8 +524,11 @@ const flip =
     return g;
   };
 
+/** Where the sealed payload starts in a link frame: after hlen and the header it gives. */
+const bodyAt = (f: Uint8Array) => 4 + (f[0]! | (f[1]! << 8));
+
 /**
- * Frame regions of a peer frame: hlen (0..4), header (4..29), nonce (29..53), ciphertext, signature (last 64).
+ * Frame regions of a peer frame: hlen (0..4), header (4..p), nonce (p..p+24), ciphertext, signature (last 64).
  * Each case alters the frame on its way to one end. The recipient refuses every one. The relay refuses what
  * touches the link header, the signature or the length; a body altered on the way to it passes the relay,
  * which never reads the body, and is refused by the recipient's signature check.
@@ -533,12 +536,12 @@ const flip =
 const TAMPER: [string, Deliver, "relay and recipient" | "recipient"][] = [
   ["hlen", flip(() => 0), "relay and recipient"],
   ["header", flip(() => 10), "relay and recipient"],
-  ["nonce", flip(() => 35), "recipient"],
-  ["ciphertext", flip(() => 60), "recipient"],
+  ["nonce", flip((f) => bodyAt(f) + 6), "recipient"],
+  ["ciphertext", flip((f) => bodyAt(f) + 31), "recipient"],
   ["tag", flip((f) => f.length - 70), "recipient"],
   ["signature", flip((f) => f.length - 1), "relay and recipient"],
   ["truncated by one byte", (f) => f.subarray(0, f.length - 1), "relay and recipient"],
-  ["truncated to its header", (f) => f.subarray(0, 29), "relay and recipient"],
+  ["truncated to its header", (f) => f.subarray(0, bodyAt(f)), "relay and recipient"],
   ["extended by one byte", (f) => concatU8(f, Uint8Array.of(0)), "relay and recipient"],
 ];
 

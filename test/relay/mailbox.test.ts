@@ -1,0 +1,229 @@
+// Runs in: Node (integration tests). The relay keeps frames for a client that is away and hands them over
+// when it comes back: through a restart, in arrival order, again until acknowledged; the sender hears which
+// frames were kept and why others were not.
+
+import { createHash, randomBytes } from "node:crypto";
+import { afterEach, describe, expect, it } from "vitest";
+import { KEEP, NOT_KEPT } from "../../src/relay/mailbox/mailbox_store.js";
+import { fromUtf8, u8hex, utf8 } from "../../src/shared/protocol/bytes.js";
+import { CMD } from "../../src/shared/protocol/commands.js";
+import { type KeepHeader, readU32, readU64, writeU64 } from "../../src/shared/session/link_format.js";
+import type { Incoming } from "../../src/shared/session/types.js";
+import { eventually, isServer, startTestRelay, TestClient, type TestRelay } from "./helpers.js";
+
+const relays: TestRelay[] = [];
+const clients: TestClient[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  for (const r of relays.splice(0)) await r.close();
+});
+
+async function relay(limits: Parameters<typeof startTestRelay>[0] = {}): Promise<TestRelay> {
+  const r = await startTestRelay(limits);
+  relays.push(r);
+  return r;
+}
+
+async function connect(
+  r: TestRelay,
+  seeds?: [Uint8Array, Uint8Array],
+  knows: TestClient[] = [],
+): Promise<TestClient> {
+  const c = await TestClient.connect(r.relay, seeds, { knows });
+  clients.push(c);
+  return c;
+}
+
+const NO_TOKEN = new Uint8Array(16);
+let nextSeq = 100;
+const keep = (cls: number, token: Uint8Array = NO_TOKEN, over: Partial<KeepHeader> = {}): KeepHeader => ({
+  cls,
+  seq: nextSeq++,
+  token,
+  ref: 0,
+  frames: 0,
+  ...over,
+});
+
+/** The FRAME_STATUS for the frame with sender sequence `seq`. */
+async function statusOf(c: TestClient, seq: number): Promise<number> {
+  const m = await c.next(
+    (m) => m.kind === "server" && m.cmd === CMD.FRAME_STATUS && readU32(m.body, 0) === seq,
+  );
+  return m.kind === "server" ? m.body[4]! : -1;
+}
+
+/** Kept frames (peer frames with a mailbox number), all in the inbox once `connect` saw MAILBOX_DONE. */
+async function mailboxOf(c: TestClient): Promise<Incoming[]> {
+  const kept = c.pending.filter((m) => (m.kind === "peer" || m.kind === "error") && m.mailbox);
+  return [...kept];
+}
+
+function ackAll(c: TestClient, frames: readonly Incoming[]): void {
+  const body = new Uint8Array(frames.length * 8);
+  frames.forEach((f, i) => {
+    if (f.kind !== "server" && f.mailbox) writeU64(body, i * 8, f.mailbox.seq);
+  });
+  c.sendServer(CMD.MAILBOX_ACK, body);
+}
+
+function registerTokens(c: TestClient, tokens: Uint8Array[]): void {
+  const body = new Uint8Array(1 + 32 * tokens.length);
+  body[0] = 1;
+  tokens.forEach((t, i) => {
+    body.set(createHash("sha256").update(t).digest(), 1 + 32 * i);
+  });
+  c.sendServer(CMD.DEPOSIT_TOKENS, body);
+}
+
+const texts = (frames: readonly Incoming[]) =>
+  frames.map((f) => (f.kind === "peer" ? fromUtf8(f.body.subarray(16)) : `error: ${f.kind}`));
+
+describe("the sealed mailbox", () => {
+  it("keeps texts for a client that is away, through a restart, in order, until it acknowledges them", async () => {
+    const r = await relay();
+    const bobSeeds: [Uint8Array, Uint8Array] = [randomBytes(32), randomBytes(32)];
+    const tokenForAlice = randomBytes(16);
+    let bob = await connect(r, bobSeeds);
+    registerTokens(bob, [tokenForAlice]);
+    await bob.barrier();
+    bob.close();
+    const alice = await connect(r);
+    alice.knows(bob);
+    await eventually(() => r.relay.connections === 1, "bob gone");
+
+    const sent: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const k = keep(KEEP.MESSAGE, tokenForAlice);
+      sent.push(k.seq);
+      alice.sendPeer(bob, CMD.TEXT, new Uint8Array([...randomBytes(16), ...utf8(`text ${i}`)]), k);
+    }
+    const call = keep(KEEP.NONE);
+    alice.sendPeer(bob, 0x30, new Uint8Array(0), call);
+    for (const seq of sent) expect(await statusOf(alice, seq)).toBe(0);
+    expect(await statusOf(alice, call.seq)).toBe(NOT_KEPT.NOT_KEEPABLE);
+
+    await r.restart();
+    bob = await connect(r, bobSeeds, [alice]);
+    const first = await mailboxOf(bob);
+    expect(texts(first)).toEqual(["text 0", "text 1", "text 2", "text 3", "text 4"]);
+    for (const f of first) {
+      expect(f.kind === "peer" && f.mailbox!.keptAt).toBeGreaterThan(Date.now() - 60_000);
+    }
+    // Nothing acknowledged: the next link hands over the same frames again.
+    bob.close();
+    bob = await connect(r, bobSeeds, [alice]);
+    const again = await mailboxOf(bob);
+    expect(texts(again)).toEqual(texts(first));
+    expect(again.map((f) => f.kind !== "server" && f.mailbox!.seq)).toEqual(
+      first.map((f) => f.kind !== "server" && f.mailbox!.seq),
+    );
+    // Acknowledged, they are gone; the token registered before the restart still deposits.
+    ackAll(bob, again);
+    await bob.barrier();
+    bob.close();
+    await eventually(() => r.relay.connections === 0, "bob gone again");
+    const alice2 = await connect(r, [randomBytes(32), randomBytes(32)]); // another identity, same token
+    alice2.knows(bob);
+    const k = keep(KEEP.MESSAGE, tokenForAlice);
+    alice2.sendPeer(bob, CMD.TEXT, new Uint8Array([...randomBytes(16), ...utf8("after")]), k);
+    expect(await statusOf(alice2, k.seq)).toBe(0);
+    bob = await connect(r, bobSeeds, [alice2]);
+    expect(texts(await mailboxOf(bob))).toEqual(["after"]);
+  });
+
+  it("tells a stranger past its corner, and a token past its share, that their frames were not kept", async () => {
+    const r = await relay({
+      limits: { mailboxStrangerFrames: 2, mailboxMaxFrames: 8, mailboxTokenSharePercent: 25 },
+    });
+    const bobSeeds: [Uint8Array, Uint8Array] = [randomBytes(32), randomBytes(32)];
+    const [tA, tB] = [randomBytes(16), randomBytes(16)];
+    const bob = await connect(r, bobSeeds);
+    registerTokens(bob, [tA, tB]);
+    await bob.barrier();
+    bob.close();
+    const sender = await connect(r);
+    sender.knows(bob);
+    const send = async (token: Uint8Array) => {
+      const k = keep(KEEP.MESSAGE, token);
+      sender.sendPeer(bob, CMD.TEXT, new Uint8Array(randomBytes(40)), k);
+      return statusOf(sender, k.seq);
+    };
+    expect([await send(NO_TOKEN), await send(NO_TOKEN), await send(NO_TOKEN)]).toEqual([
+      0,
+      0,
+      NOT_KEPT.STRANGER_FULL,
+    ]);
+    expect([await send(tA), await send(tA), await send(tA)]).toEqual([0, 0, NOT_KEPT.SHARE_FULL]);
+    expect(await send(tB)).toBe(0); // another contact still deposits
+  });
+
+  it("keeps an introduction for a target that is away and hands it over as KEPT_INTRO", async () => {
+    const r = await relay();
+    const bobSeeds: [Uint8Array, Uint8Array] = [randomBytes(32), randomBytes(32)];
+    let bob = await connect(r, bobSeeds);
+    bob.close();
+    await eventually(() => r.relay.connections === 0, "bob gone");
+    const alice = await connect(r);
+    alice.knows(bob);
+    alice.introduce(bob, "first");
+    alice.introduce(bob, "second");
+    await eventually(() => r.logs.filter((l) => l.event === "introduce").length >= 1, "introduction seen");
+    bob = await connect(r, bobSeeds);
+    const intro = await bob.next(isServer(CMD.KEPT_INTRO), 10_000);
+    if (intro.kind !== "server") throw new Error("expected a relay notice");
+    expect(readU64(intro.body, 0)).toBeGreaterThan(0);
+    expect(u8hex(intro.body.subarray(12, 44))).toBe(u8hex(alice.xPub));
+    expect(bob.pending.filter(isServer(CMD.KEPT_INTRO))).toEqual([]); // repeats within 5 s are merged
+  });
+
+  it("tells the client at its next link how many messages expired, per sender", async () => {
+    const r = await relay({ limits: { mailboxTtlSec: 1, mailboxStrangerTtlSec: 1 } });
+    const bobSeeds: [Uint8Array, Uint8Array] = [randomBytes(32), randomBytes(32)];
+    let bob = await connect(r, bobSeeds);
+    bob.close();
+    await eventually(() => r.relay.connections === 0, "bob gone");
+    const alice = await connect(r);
+    alice.knows(bob);
+    for (const cls of [KEEP.MESSAGE, KEEP.MESSAGE, KEEP.OTHER, KEEP.MESSAGE]) {
+      const k = keep(cls);
+      alice.sendPeer(bob, CMD.TEXT, new Uint8Array(randomBytes(40)), k);
+      expect(await statusOf(alice, k.seq)).toBe(0);
+    }
+    // Polls the store for the frames to fall due; nothing is waited for beyond that.
+    const due = async () => (await r.relay.mailbox.fetch(bob.idHex, 0, 10)).length === 0;
+    for (let i = 0; i < 100 && !(await due()); i++) await new Promise((ok) => setTimeout(ok, 50));
+    bob = await connect(r, bobSeeds);
+    const notice = await bob.next(isServer(CMD.MAILBOX_NOTICE), 10_000);
+    if (notice.kind !== "server") throw new Error("expected a relay notice");
+    expect(notice.body.length).toBe(16);
+    expect(u8hex(notice.body.subarray(0, 8))).toBe(alice.idHex);
+    const v = new DataView(notice.body.buffer, notice.body.byteOffset + 8, 8);
+    expect([v.getUint16(0, true), v.getUint16(2, true), v.getUint16(4, true), v.getUint16(6, true)]).toEqual([
+      3, 0, 0, 0,
+    ]);
+  });
+
+  it("forgets a client's mailbox and tokens when it asks", async () => {
+    const r = await relay();
+    const bobSeeds: [Uint8Array, Uint8Array] = [randomBytes(32), randomBytes(32)];
+    const token = randomBytes(16);
+    let bob = await connect(r, bobSeeds);
+    registerTokens(bob, [token]);
+    await bob.barrier();
+    bob.close();
+    await eventually(() => r.relay.connections === 0, "bob gone");
+    const alice = await connect(r);
+    alice.knows(bob);
+    const k = keep(KEEP.MESSAGE, token);
+    alice.sendPeer(bob, CMD.TEXT, new Uint8Array(randomBytes(40)), k);
+    expect(await statusOf(alice, k.seq)).toBe(0);
+    bob = await connect(r, bobSeeds);
+    bob.sendServer(CMD.MAILBOX_DROP, new Uint8Array(0));
+    await bob.barrier();
+    expect(await r.relay.mailbox.fetch(bob.idHex, 0, 10)).toEqual([]);
+    expect(await r.relay.mailbox.hasToken(bob.idHex, createHash("sha256").update(token).digest())).toBe(
+      false,
+    );
+  });
+});
