@@ -33,6 +33,7 @@ import {
   HDR_PEER,
   LINK_CONFIRM_CMD,
   PEER_HEADER_CT_LEN,
+  PEER_HEADER_LEN,
   peerAd,
   readHlen,
   serverFrame,
@@ -338,7 +339,7 @@ interface PairFrame {
 function pairFrame(mode: Mode, from: BenchSocket, to: BenchSocket, size: number): PairFrame {
   const body = nodeCrypto.randomBytes(size);
   if (mode === "raw") {
-    // Same length as the relay's frame for this body: link header (29) and sealed overhead.
+    // Same length as the relay's frame for this body: link header and sealed overhead.
     const frame = new Uint8Array(4 + PEER_HEADER_CT_LEN + sealedLength(size));
     frame.set(nodeCrypto.randomBytes(frame.length));
     frame.set(to.id, 0);
@@ -360,7 +361,7 @@ function pairFrame(mode: Mode, from: BenchSocket, to: BenchSocket, size: number)
     body,
   });
   const ad = peerAd(sealed);
-  const hdr = new Uint8Array(9);
+  const hdr = new Uint8Array(PEER_HEADER_LEN); // keep class 0: never kept
   hdr[0] = HDR_PEER;
   hdr.set(to.id, 1);
   writeU32(frame, 0, PEER_HEADER_CT_LEN);

@@ -272,8 +272,8 @@ export class Connection implements HubMember {
     if (!this.linkConfirmed) this.onConfirmed();
     if (inbound.kind === "peer") {
       const to = this.recipientKey(inbound.to);
-      const delivered = this.ctx.hub.sendPeer(this, to, inbound.sealed, inbound.ad);
       const keep = inbound.keep;
+      const delivered = this.ctx.hub.sendPeer(this, to, inbound.sealed, inbound.ad, keep);
       if (delivered === false) this.undelivered(to, inbound.sealed, keep);
       else if (keep !== null && delivered !== true) {
         const sealed = inbound.sealed;
@@ -290,6 +290,11 @@ export class Connection implements HubMember {
       return;
     }
     this.onServerCommand(inbound.cmd, inbound.body);
+  }
+
+  notDelivered(to: string, sealed: Uint8Array, keep: KeepHeader | null): void {
+    // Kept even when this sender has left meanwhile: only its FRAME_STATUS goes nowhere.
+    this.undelivered(to, sealed, keep);
   }
 
   /** A peer frame nobody took: kept when its sender asked (a version-3 link), otherwise the old notice. */

@@ -5,6 +5,8 @@
 // keeps the id table in Redis and delivers with a publish to the channel of the node holding the
 // recipient (or of the recipient's ClientId), which that node hands to its local `HubMember`.
 
+import type { KeepHeader } from "../shared/session/types.js";
+
 /** The sender of a peer frame as its recipient sees it: an id, and flow control towards it. */
 export interface HubSender {
   /** ClientId as 16 hex characters. */
@@ -40,6 +42,11 @@ export interface HubMember extends HubSender {
   admit(): boolean;
   /** A peer frame from `from` for this member's client. */
   deliverPeer(from: HubSender, sealed: Uint8Array, ad: Uint8Array): void;
+  /**
+   * A peer frame this member sent to `to` that the hub passed on but nobody took: kept for `to` when its
+   * sender asked (`keep`), otherwise the sender hears RECIPIENT_OFFLINE.
+   */
+  notDelivered(to: string, sealed: Uint8Array, keep: KeepHeader | null): void;
   /** A relay notice (PEER_ONLINE, PEER_OFFLINE, ERROR, SUBSCRIBE_REFUSED) for this member's client. */
   deliverServer(cmd: number, body: Uint8Array): void;
   /**
@@ -76,9 +83,15 @@ export interface Hub {
    * Routes a peer frame to the holder of `to` (16 hex); false when nobody holds it. A promise never
    * rejects: a frame the hub could not pass on counts as not delivered. A hub that passes frames on to
    * another relay may answer true once the frame is on its way, and then tells `from` itself
-   * (ERROR RECIPIENT_OFFLINE) when it turns out nobody took it.
+   * (`notDelivered`) when it turns out nobody took it; `keep` goes along for that.
    */
-  sendPeer(from: HubMember, to: string, sealed: Uint8Array, ad: Uint8Array): Delivery;
+  sendPeer(
+    from: HubMember,
+    to: string,
+    sealed: Uint8Array,
+    ad: Uint8Array,
+    keep?: KeepHeader | null,
+  ): Delivery;
   /** Hands a relay notice to the holder of `to`; false when nobody holds it (a promise never rejects). */
   sendServer(to: string, cmd: number, body: Uint8Array): Delivery;
   /** Hands an INTRO_FROM body from `from` to the holder of `to`; false when nobody holds it. */

@@ -123,18 +123,19 @@ async function shownOnline(who: TestClient, key: Uint8Array): Promise<boolean> {
 }
 
 /**
- * Sends `to` a text until the relay answers RECIPIENT_OFFLINE: after a relay process dies, Redis may take
+ * Sends `to` a text until the relay answers that nobody took it (FRAME_STATUS for a frame not marked
+ * keepable: sequence 0, status 1): after a relay process dies, Redis may take
  * a moment to notice that the subscriptions of its connections are gone.
  */
+/** FRAME_STATUS of a frame nobody took that was not marked keepable (sequence 0). */
+const NOT_TAKEN = [0, 0, 0, 0, 1];
+
 async function expectRecipientOffline(from: TestClient, to: TestClient): Promise<void> {
   for (let i = 0; i < 20; i++) {
     from.sendPeer(to, CMD.TEXT, utf8("anyone?"));
-    const answer = await from.next(isServer(CMD.ERROR), 250).catch(() => null);
+    const answer = await from.next(isServer(CMD.FRAME_STATUS), 250).catch(() => null);
     if (answer) {
-      expect(answer.kind === "server" && [answer.msg_id, [...answer.body]]).toEqual([
-        0,
-        [ERR.RECIPIENT_OFFLINE],
-      ]);
+      expect(answer.kind === "server" && [answer.msg_id, [...answer.body]]).toEqual([0, NOT_TAKEN]);
       return;
     }
   }
@@ -228,8 +229,8 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
       gone.close();
       await a.next(isServer(CMD.PEER_OFFLINE, gone.xPub));
       a.sendPeer(gone, CMD.TEXT, utf8("anyone?"));
-      const err = await a.next(isServer(CMD.ERROR));
-      expect(err.kind === "server" && [err.msg_id, [...err.body]]).toEqual([0, [ERR.RECIPIENT_OFFLINE]]);
+      const err = await a.next(isServer(CMD.FRAME_STATUS));
+      expect(err.kind === "server" && [err.msg_id, [...err.body]]).toEqual([0, NOT_TAKEN]);
     });
 
     it("shrugs off malformed messages found in Redis, with a log line", async () => {
@@ -351,7 +352,7 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
           sendAll(a, b, sent);
           expect(await receiveAll(b, a, sent.length)).toEqual([...sent].sort());
           expect(logged(B, "route.passed_on").some((l) => l.id === shortHex(b))).toBe(true);
-          expect(a.pending.filter(isServer(CMD.ERROR))).toEqual([]);
+          expect(a.pending.filter(isServer(CMD.FRAME_STATUS))).toEqual([]);
           await exchangeUntil(a, b, () => routed(b, "c/"), "A to learn that C holds b now");
         } finally {
           await C.close();
@@ -367,6 +368,7 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
         await a.next(isServer(CMD.PEER_OFFLINE, b.xPub));
         sendAll(a, b, texts(20, "gone "));
         for (let i = 0; i < 20; i++) {
+          // Passed on by a relay that no longer holds the recipient: that relay has only the old notice.
           const err = await a.next(isServer(CMD.ERROR), 10_000);
           expect(err.kind === "server" && [...err.body]).toEqual([ERR.RECIPIENT_OFFLINE]);
         }
@@ -402,7 +404,7 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
           const sent = texts(30, "after ");
           sendAll(a, b, sent);
           expect(await receiveAll(b, a, sent.length)).toEqual([...sent].sort());
-          expect(a.pending.filter(isServer(CMD.ERROR))).toEqual([]);
+          expect(a.pending.filter(isServer(CMD.FRAME_STATUS))).toEqual([]);
         } finally {
           await dying.kill();
         }
@@ -669,7 +671,7 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
           const got = await b.next(isPeer(a, CMD.FILE_CHUNK), 30_000);
           expect(got.kind === "peer" && got.body[0]).toBe(i);
         }
-        expect(a.pending.filter(isServer(CMD.ERROR))).toEqual([]);
+        expect(a.pending.filter(isServer(CMD.FRAME_STATUS))).toEqual([]);
       } finally {
         await fast.close();
       }
@@ -797,8 +799,8 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
       // While Redis is away a frame fails at once rather than waiting in memory for its return.
       await eventually(() => logged(A, "redis.disconnected").length > 0, "relay A to notice");
       a.sendPeer(b, CMD.TEXT, utf8("anyone?"));
-      const err = await a.next(isServer(CMD.ERROR));
-      expect(err.kind === "server" && [...err.body]).toEqual([ERR.RECIPIENT_OFFLINE]);
+      const err = await a.next(isServer(CMD.FRAME_STATUS));
+      expect(err.kind === "server" && [...err.body]).toEqual(NOT_TAKEN);
       await redis.launch();
       // Both links of both relays are back (the subscriber has asked for its channels again).
       await eventually(

@@ -10,6 +10,9 @@ import { CMD } from "../../src/shared/protocol/commands.js";
 import { type KeepHeader, readU32, readU64, writeU64 } from "../../src/shared/session/link_format.js";
 import type { Incoming } from "../../src/shared/session/types.js";
 import { eventually, isServer, startTestRelay, TestClient, type TestRelay } from "./helpers.js";
+import { HAVE_REDIS, RedisServer } from "./redis_server.js";
+
+const IN_CI = !!process.env.CI && process.env.CI !== "false";
 
 const relays: TestRelay[] = [];
 const clients: TestClient[] = [];
@@ -32,6 +35,23 @@ async function connect(
   const c = await TestClient.connect(r.relay, seeds, { knows });
   clients.push(c);
   return c;
+}
+
+/**
+ * A client that registers deposit tokens and leaves: its seeds, to come back with, and its first link (closed).
+ */
+async function away(
+  r: TestRelay,
+  tokens: Uint8Array[] = [],
+): Promise<{ seeds: [Uint8Array, Uint8Array]; bob: TestClient }> {
+  const seeds: [Uint8Array, Uint8Array] = [randomBytes(32), randomBytes(32)];
+  const bob = await connect(r, seeds);
+  if (tokens.length > 0) registerTokens(bob, tokens);
+  await bob.barrier();
+  const before = r.relay.connections;
+  bob.close();
+  await eventually(() => r.relay.connections === before - 1, "the client to be gone");
+  return { seeds, bob };
 }
 
 const NO_TOKEN = new Uint8Array(16);
@@ -82,15 +102,12 @@ const texts = (frames: readonly Incoming[]) =>
 describe("the sealed mailbox", () => {
   it("keeps texts for a client that is away, through a restart, in order, until it acknowledges them", async () => {
     const r = await relay();
-    const bobSeeds: [Uint8Array, Uint8Array] = [randomBytes(32), randomBytes(32)];
     const tokenForAlice = randomBytes(16);
-    let bob = await connect(r, bobSeeds);
-    registerTokens(bob, [tokenForAlice]);
-    await bob.barrier();
-    bob.close();
+    const gone = await away(r, [tokenForAlice]);
+    const bobSeeds = gone.seeds;
+    let bob = gone.bob;
     const alice = await connect(r);
     alice.knows(bob);
-    await eventually(() => r.relay.connections === 1, "bob gone");
 
     const sent: number[] = [];
     for (let i = 0; i < 5; i++) {
@@ -136,12 +153,8 @@ describe("the sealed mailbox", () => {
     const r = await relay({
       limits: { mailboxStrangerFrames: 2, mailboxMaxFrames: 8, mailboxTokenSharePercent: 25 },
     });
-    const bobSeeds: [Uint8Array, Uint8Array] = [randomBytes(32), randomBytes(32)];
     const [tA, tB] = [randomBytes(16), randomBytes(16)];
-    const bob = await connect(r, bobSeeds);
-    registerTokens(bob, [tA, tB]);
-    await bob.barrier();
-    bob.close();
+    const { bob } = await away(r, [tA, tB]);
     const sender = await connect(r);
     sender.knows(bob);
     const send = async (token: Uint8Array) => {
@@ -160,10 +173,9 @@ describe("the sealed mailbox", () => {
 
   it("keeps an introduction for a target that is away and hands it over as KEPT_INTRO", async () => {
     const r = await relay();
-    const bobSeeds: [Uint8Array, Uint8Array] = [randomBytes(32), randomBytes(32)];
-    let bob = await connect(r, bobSeeds);
-    bob.close();
-    await eventually(() => r.relay.connections === 0, "bob gone");
+    const gone = await away(r);
+    const bobSeeds = gone.seeds;
+    let bob = gone.bob;
     const alice = await connect(r);
     alice.knows(bob);
     alice.introduce(bob, "first");
@@ -179,10 +191,9 @@ describe("the sealed mailbox", () => {
 
   it("tells the client at its next link how many messages expired, per sender", async () => {
     const r = await relay({ limits: { mailboxTtlSec: 1, mailboxStrangerTtlSec: 1 } });
-    const bobSeeds: [Uint8Array, Uint8Array] = [randomBytes(32), randomBytes(32)];
-    let bob = await connect(r, bobSeeds);
-    bob.close();
-    await eventually(() => r.relay.connections === 0, "bob gone");
+    const gone = await away(r);
+    const bobSeeds = gone.seeds;
+    let bob = gone.bob;
     const alice = await connect(r);
     alice.knows(bob);
     for (const cls of [KEEP.MESSAGE, KEEP.MESSAGE, KEEP.OTHER, KEEP.MESSAGE]) {
@@ -206,13 +217,10 @@ describe("the sealed mailbox", () => {
 
   it("forgets a client's mailbox and tokens when it asks", async () => {
     const r = await relay();
-    const bobSeeds: [Uint8Array, Uint8Array] = [randomBytes(32), randomBytes(32)];
     const token = randomBytes(16);
-    let bob = await connect(r, bobSeeds);
-    registerTokens(bob, [token]);
-    await bob.barrier();
-    bob.close();
-    await eventually(() => r.relay.connections === 0, "bob gone");
+    const gone = await away(r, [token]);
+    const bobSeeds = gone.seeds;
+    let bob = gone.bob;
     const alice = await connect(r);
     alice.knows(bob);
     const k = keep(KEEP.MESSAGE, token);
@@ -225,5 +233,38 @@ describe("the sealed mailbox", () => {
     expect(await r.relay.mailbox.hasToken(bob.idHex, createHash("sha256").update(token).digest())).toBe(
       false,
     );
+  });
+});
+
+describe.skipIf(!HAVE_REDIS && !IN_CI)("the sealed mailbox of relays sharing Redis", () => {
+  it("keeps on one relay what the recipient collects on another", async () => {
+    if (!HAVE_REDIS) throw new Error("redis-server is not on PATH: install Debian's redis-server");
+    const redis = await RedisServer.start();
+    try {
+      const keyPrefix = `mailbox-test-${Date.now()}:`;
+      const one = await relay({ redisUrl: redis.url, redis: { keyPrefix } });
+      const two = await relay({ redisUrl: redis.url, redis: { keyPrefix } });
+      const token = randomBytes(16);
+      const gone = await away(two, [token]);
+      let bob = gone.bob;
+      const alice = await connect(one);
+      alice.knows(bob);
+      // Until the other relay has seen bob leave, a frame may still reach its old link: resend until kept.
+      const words = ["one", "two", "three"];
+      for (const w of words) {
+        for (let tries = 0; ; tries++) {
+          const k = keep(KEEP.MESSAGE, token);
+          alice.sendPeer(bob, CMD.TEXT, new Uint8Array([...randomBytes(16), ...utf8(w)]), k);
+          if ((await statusOf(alice, k.seq)) === 0) break;
+          if (tries > 50) throw new Error("never kept");
+        }
+      }
+      bob = await connect(two, gone.seeds, [alice]);
+      expect(texts(await mailboxOf(bob))).toEqual(words);
+    } finally {
+      for (const c of clients.splice(0)) c.close();
+      for (const r of relays.splice(0)) await r.close();
+      await redis.stop();
+    }
   });
 });

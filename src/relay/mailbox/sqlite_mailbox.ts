@@ -2,7 +2,8 @@
 // The mailbox of a relay alone, in SQLite in its data directory: it outlives a restart. The file is written
 // ahead (WAL) and with secure_delete on, so a frame taken out is overwritten in the database file, not just
 // unlinked; its bytes may still sit in the WAL until the next checkpoint, which SQLite runs every 1000
-// pages and this store also forces after each sweep. Frame bodies are read only to hand them over.
+// pages and this store forces at each sweep after anything was deleted. Frame bodies are read only to
+// hand them over.
 
 import { chmodSync } from "node:fs";
 import { join } from "node:path";
@@ -381,6 +382,8 @@ export function openSqliteMailbox(
     q.clearNotices.run(recipient);
   });
 
+  /** Set when rows were deleted since the last checkpoint: the next sweep moves the WAL out. */
+  let deleted = false;
   // Every method answers a promise, as the Redis store does: callers need not tell the two apart.
   return {
     async deposit(d, now = Date.now()) {
@@ -400,7 +403,9 @@ export function openSqliteMailbox(
       );
     },
     async ack(recipient, seqs) {
-      return ack(recipient, seqs);
+      const n = ack(recipient, seqs);
+      if (n > 0) deleted = true;
+      return n;
     },
     async registerTokens(recipient, hashes, replace, now = Date.now()) {
       for (const h of hashes) {
@@ -423,8 +428,10 @@ export function openSqliteMailbox(
         total += n;
         if (n < SWEEP_BATCH) break;
       }
-      // Deleted pages are zeroed in the database file; a checkpoint moves them out of the WAL too.
-      if (total > 0) db.pragma("wal_checkpoint(TRUNCATE)");
+      // Deleted pages are zeroed in the database file; a checkpoint moves them out of the WAL too, so what
+      // was acknowledged or expired lingers there until the next sweep at the latest.
+      if (total > 0 || deleted) db.pragma("wal_checkpoint(TRUNCATE)");
+      deleted = false;
       return total;
     },
     async drop(recipient) {

@@ -114,8 +114,8 @@ export class RedisHub implements Hub {
     void this.ownership.drop(member, true);
   }
 
-  sendPeer(from: HubMember, to: string, sealed: Uint8Array, ad: Uint8Array): Delivery {
-    return this.router.sendPeer(from, to, sealed, ad);
+  sendPeer(...args: Parameters<Router["sendPeer"]>): Delivery {
+    return this.router.sendPeer(...args);
   }
 
   sendServer(to: string, cmd: number, body: Uint8Array): Delivery {

@@ -6,6 +6,7 @@
 // tells whether anybody holds it.
 
 import { CMD, ERR } from "../../shared/protocol/commands.js";
+import type { KeepHeader } from "../../shared/session/types.js";
 import type { Delivery, HubMember } from "../hub.js";
 import {
   type BatchPart,
@@ -49,6 +50,8 @@ class OutgoingBatch {
    * them if the batch is not delivered. Cheaper than a promise per frame, at thousands of frames a second.
    */
   readonly senders: HubMember[] = [];
+  /** Frames of it that their senders asked to keep if nobody takes them: made for the first. */
+  keepable: Array<{ from: HubMember; sealed: Uint8Array; keep: KeepHeader }> | null = null;
   private outcome: boolean | null = null;
   private waiters: ((ok: boolean) => void)[] | null = null;
 
@@ -74,7 +77,9 @@ class OutgoingBatch {
     if (this.outcome !== null) return;
     this.outcome = ok;
     if (this.waiters) for (const w of this.waiters) w(ok);
-    if (!ok) for (const m of this.senders) m.deliverServer(CMD.ERROR, RECIPIENT_OFFLINE_BODY);
+    if (ok) return;
+    for (const m of this.senders) m.deliverServer(CMD.ERROR, RECIPIENT_OFFLINE_BODY);
+    if (this.keepable) for (const k of this.keepable) k.from.notDelivered(this.to, k.sealed, k.keep);
   };
 }
 
@@ -109,14 +114,26 @@ export class Router {
   ) {}
 
   /** A frame for a client on another relay: true once queued; its sender hears if it is not delivered. */
-  sendPeer(from: HubMember, to: string, sealed: Uint8Array, ad: Uint8Array): Delivery {
+  sendPeer(
+    from: HubMember,
+    to: string,
+    sealed: Uint8Array,
+    ad: Uint8Array,
+    keep: KeepHeader | null = null,
+  ): Delivery {
     const local = this.ctx.holders.get(to);
     if (local) {
       if (!local.member.confirmed) return false;
       local.member.deliverPeer(from, sealed, ad);
       return true;
     }
-    this.enqueue(to, peerPart(from.idBytes, sealed), from, true).senders.push(from);
+    const batch = this.enqueue(to, peerPart(from.idBytes, sealed), from, true);
+    // On a link that can ask for keeping, the sender hears per frame (kept, or why not) if nobody takes
+    // it; on an older one, RECIPIENT_OFFLINE.
+    if (keep !== null) {
+      batch.keepable ??= [];
+      batch.keepable.push({ from, sealed, keep });
+    } else batch.senders.push(from);
     return true;
   }
 
