@@ -12,6 +12,7 @@ const ALL = [
   "cluster",
   "memory",
   "storage",
+  "mailbox",
   "messaging",
   "files",
   "calls",
