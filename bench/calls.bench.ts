@@ -5,7 +5,10 @@
 //    the start as the call opens them, descriptions and candidates handed across directly, to both
 //    connected, with the same ICE settings;
 //  - CPU of the whole browser (every process of it, as the browser reports them) during a 20 s call at 480p; floor: the
-//    same browser holding the bare pair of connections at 480p for 20 s.
+//    same browser holding the bare pair of connections at 480p for 20 s;
+//  - a relay-only call whose TURN server is killed (SIGKILL) and replaced by a fresh one on the same port: the
+//    time from the fresh server answering to pictures moving again on both sides (ICE restart), beside the
+//    same round's fresh call, Accept to connected through that server.
 //
 //   npm run bench:calls        (builds, then runs this inside its own network namespace)
 
@@ -13,13 +16,23 @@ import { randomBytes } from "node:crypto";
 import { networkInterfaces } from "node:os";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { type Caller, callers, launchForCalls, startCoturn, waitCallState } from "../e2e/calls/callers.js";
+import {
+  type Caller,
+  callers,
+  inboundVideo,
+  launchForCalls,
+  startCoturn,
+  type Turn,
+  waitCallState,
+  waitFramesBeyond,
+} from "../e2e/calls/callers.js";
 import { startTestRelay, type TestRelay } from "../e2e/harness/relay.js";
 import { newIdentity, openChat } from "../e2e/messaging/chatters.js";
 
 const CONNECT_ROUNDS = 5;
 const CPU_ROUNDS = 3;
 const CPU_MS = 20_000;
+const RESTART_ROUNDS = 3;
 
 type Ice = { iceServers: RTCIceServer[]; policy: "all" | "relay" };
 
@@ -31,11 +44,18 @@ function spread(xs: number[], digits = 0): string {
   return `${Math.min(...xs).toFixed(digits)}…${Math.max(...xs).toFixed(digits)}`;
 }
 /** Median and spread of the per-round ratios, beside the medians themselves. */
-function summary(label: string, unit: string, digits: number, app: number[], floor: number[]): string {
+function summary(
+  label: string,
+  unit: string,
+  digits: number,
+  app: number[],
+  floor: number[],
+  floorName = "floor",
+): string {
   const ratios = app.map((a, i) => a / floor[i]!);
   return (
     `  ${label}: median ${median(app).toFixed(digits)} ${unit} (${spread(app, digits)}), ` +
-    `floor ${median(floor).toFixed(digits)} ${unit} (${spread(floor, digits)}), ` +
+    `${floorName} ${median(floor).toFixed(digits)} ${unit} (${spread(floor, digits)}), ` +
     `ratio per round median ${median(ratios).toFixed(2)} (${spread(ratios, 2)})`
   );
 }
@@ -202,6 +222,40 @@ async function connectFigures(label: string, browser: Browser, relay: TestRelay,
   await bob.person.close();
 }
 
+/**
+ * Per round: a fresh call through TURN (Accept to connected), pictures moving; the TURN server killed and a
+ * fresh one started on its port; the time from that server answering to pictures moving again both ways.
+ */
+async function restartFigures(browser: Browser, relay: TestRelay, turn: Turn, secret: string): Promise<Turn> {
+  const [alice, bob] = await people(browser, relay);
+  const restart: number[] = [];
+  const fresh: number[] = [];
+  try {
+    for (let r = 0; r < RESTART_ROUNDS; r++) {
+      fresh.push(await appCall(alice, bob));
+      await waitFramesBeyond(alice.page, 0);
+      await waitFramesBeyond(bob.page, 0);
+      await turn.kill();
+      turn = await startCoturn(secret, turn.port);
+      const back = performance.now();
+      const [fa, fb] = [(await inboundVideo(alice.page)).frames, (await inboundVideo(bob.page)).frames];
+      await Promise.all([waitFramesBeyond(alice.page, fa), waitFramesBeyond(bob.page, fb)]);
+      restart.push(performance.now() - back);
+      await hangUp(alice, bob);
+      console.log(
+        `  restart round ${r + 1}: path back→pictures moving ${restart.at(-1)!.toFixed(0)} ms, fresh call Accept→connected ${fresh.at(-1)!.toFixed(0)} ms, ratio ${(restart.at(-1)! / fresh.at(-1)!).toFixed(2)}`,
+      );
+    }
+    console.log(
+      summary("via TURN, path back→pictures moving (ICE restart)", "ms", 0, restart, fresh, "fresh call"),
+    );
+  } finally {
+    await alice.person.close();
+    await bob.person.close();
+  }
+  return turn;
+}
+
 export async function run(): Promise<void> {
   if (Object.keys(networkInterfaces()).some((n) => n !== "lo")) {
     console.log(
@@ -210,7 +264,7 @@ export async function run(): Promise<void> {
     return;
   }
   const secret = randomBytes(16).toString("hex");
-  const turn = await startCoturn(secret);
+  let turn = await startCoturn(secret);
   const browser = await launchForCalls();
   const direct = await startTestRelay();
   const viaTurn = await startTestRelay({
@@ -231,6 +285,7 @@ export async function run(): Promise<void> {
     );
     await turnPage.context().close();
     await connectFigures("via TURN", browser, viaTurn, { iceServers: turnIce, policy: "relay" });
+    turn = await restartFigures(browser, viaTurn, turn, secret);
 
     const [alice, bob] = await people(browser, direct);
     const floorPage = await alice.person.context.newPage();

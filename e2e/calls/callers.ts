@@ -2,11 +2,13 @@
 // inside a network namespace that has only loopback; a probe installed in every page that keeps each peer
 // connection and each captured track, so tests can read what really went over the wire; and coturn.
 
+import { randomBytes } from "node:crypto";
 import { networkInterfaces } from "node:os";
 import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { startTurnServer, type Turn } from "../../test/relay/coturn_server.js";
 import { launchChromium } from "../harness/browser.js";
-import type { TestRelay } from "../harness/relay.js";
+import { startTestRelay, type TestRelay } from "../harness/relay.js";
 import { type BrowserSuite, browserSuite } from "../harness/suite.js";
 import { type Chatter, chatter, type Identity, newIdentity, openChat, until } from "../messaging/chatters.js";
 
@@ -157,6 +159,70 @@ export function callSuite(): {
   };
 }
 
+/**
+ * A file of relay-only calls: coturn, one browser and a relay that hands the page time-limited credentials
+ * for it with the transport policy "relay"; `replaceTurn` kills coturn and starts a fresh one on its port.
+ */
+export function relayOnlySuite(): {
+  readonly browser: Browser;
+  readonly relay: TestRelay;
+  readonly turn: Turn;
+  replaceTurn(): Promise<void>;
+  /** Alice and Bob, each in the other's book, Alice seeing Bob online. */
+  people(): Promise<[Caller, Caller]>;
+} {
+  const secret = randomBytes(16).toString("hex");
+  let browser: Browser | undefined;
+  let relay: TestRelay | undefined;
+  let turn: Turn | undefined;
+  const need = <T>(v: T | undefined, what: string): T => {
+    if (v === undefined) throw new Error(`${what} is not started yet (use it inside a test)`);
+    return v;
+  };
+  beforeAll(async () => {
+    turn = await startCoturn(secret);
+    browser = await launchForCalls();
+    relay = await startTestRelay({
+      calls: {
+        iceServers: [{ urls: [`turn:127.0.0.1:${turn.port}?transport=udp`] }],
+        turnSecret: secret,
+        iceTransportPolicy: "relay",
+      },
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await relay?.close();
+    await turn?.close();
+  });
+  return {
+    get browser() {
+      return need(browser, "the browser");
+    },
+    get relay() {
+      return need(relay, "the relay");
+    },
+    get turn() {
+      return need(turn, "coturn");
+    },
+    async replaceTurn() {
+      const old = need(turn, "coturn");
+      await old.kill();
+      turn = await startCoturn(secret, old.port);
+    },
+    async people() {
+      const a = newIdentity();
+      const b = newIdentity();
+      const pair = (await callers(need(browser, "the browser"), need(relay, "the relay"), [
+        { name: "Alice", me: a, knows: [{ identity: b, label: "Bob" }] },
+        { name: "Bob", me: b, knows: [{ identity: a, label: "Alice" }] },
+      ])) as [Caller, Caller];
+      await pair[0].page.locator(`#contacts [data-peer="${b.id}"] .dot.on`).waitFor();
+      return pair;
+    },
+  };
+}
+
 /** The page's minute-long timers run out after 2 s instead, so a ring's time-out comes soon. */
 export const SHORT_MINUTE = `
   const setTimer = window.setTimeout;
@@ -221,6 +287,14 @@ export async function waitFramesBeyond(page: Page, after: number): Promise<numbe
   return frames;
 }
 
+/** The ICE username fragment of the page's current connection's local description. */
+export function localUfrag(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.at(-1);
+    return /a=ice-ufrag:(\S+)/.exec(pc?.localDescription?.sdp ?? "")?.[1] ?? null;
+  });
+}
+
 /** Counts over every peer connection the page made. */
 export function pcCounts(page: Page): Promise<{ pcs: number; offers: number; remoteSets: number }> {
   return page.evaluate(() => {
@@ -261,8 +335,11 @@ export function soundPlaying(page: Page, name: string): Promise<boolean> {
 
 export type { Turn };
 
-/** Debian's coturn on 127.0.0.1, accepting time-limited credentials made with `secret`. */
-export async function startCoturn(secret: string): Promise<Turn> {
+/**
+ * Debian's coturn on 127.0.0.1, accepting time-limited credentials made with `secret`; on `port` when given
+ * (a fresh server where a killed one was).
+ */
+export async function startCoturn(secret: string, fixedPort?: number): Promise<Turn> {
   assertLoopbackOnly();
-  return startTurnServer(secret);
+  return startTurnServer(secret, fixedPort);
 }

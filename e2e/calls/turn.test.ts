@@ -3,52 +3,14 @@
 // hands to the page (shared secret), the transport policy "relay" keeps every direct path out, and the
 // statistics overlay says so.
 
-import { randomBytes } from "node:crypto";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
-import { newIdentity } from "../messaging/chatters.js";
-import {
-  type Caller,
-  callers,
-  connectCall,
-  launchForCalls,
-  startCoturn,
-  type Turn,
-  waitFramesBeyond,
-} from "./callers.js";
+import { describe, expect, it } from "vitest";
+import { connectCall, relayOnlySuite, waitFramesBeyond } from "./callers.js";
 
-let browser: Browser;
-let relay: TestRelay;
-let turn: Turn;
-
-beforeAll(async () => {
-  const secret = randomBytes(16).toString("hex");
-  turn = await startCoturn(secret);
-  browser = await launchForCalls();
-  relay = await startTestRelay({
-    calls: {
-      iceServers: [{ urls: [`turn:127.0.0.1:${turn.port}?transport=udp`] }],
-      turnSecret: secret,
-      iceTransportPolicy: "relay",
-    },
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-  await turn?.close();
-});
+const suite = relayOnlySuite();
 
 describe("a call through TURN", () => {
   it("connects over relay candidates with the relay's credentials, and the overlay says via TURN", async () => {
-    const a = newIdentity();
-    const b = newIdentity();
-    const [alice, bob] = (await callers(browser, relay, [
-      { name: "Alice", me: a, knows: [{ identity: b, label: "Bob" }] },
-      { name: "Bob", me: b, knows: [{ identity: a, label: "Alice" }] },
-    ])) as [Caller, Caller];
-    await alice.page.locator(`#contacts [data-peer="${b.id}"] .dot.on`).waitFor();
+    const [alice, bob] = await suite.people();
     // The page never holds the secret, only a credential that expires.
     const announced = await alice.page.evaluate(() =>
       JSON.stringify((window as unknown as { __NUVARI_CONFIG__: unknown }).__NUVARI_CONFIG__),

@@ -303,6 +303,7 @@ async function boot(): Promise<void> {
     appendCallRow: messaging.appendCallRow,
     bumpUnread: contacts.bumpUnread,
     pageVisible: () => document.visibilityState === "visible",
+    kv,
   });
   state.call = calls.manager;
   calls.screen.wireIncomingCallDialog();

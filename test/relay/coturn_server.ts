@@ -10,6 +10,8 @@ import { join } from "node:path";
 export interface Turn {
   port: number;
   close(): Promise<void>;
+  /** Ends the server at once (SIGKILL): every allocation it held is gone with it. */
+  kill(): Promise<void>;
 }
 
 async function freeUdpPort(): Promise<number> {
@@ -45,10 +47,13 @@ async function stunAnswers(port: number): Promise<boolean> {
   }
 }
 
-/** coturn on 127.0.0.1 (relaying on 127.0.0.1 only), accepting time-limited credentials made with `secret`. */
-export async function startTurnServer(secret: string): Promise<Turn> {
+/**
+ * coturn on 127.0.0.1 (relaying on 127.0.0.1 only), accepting time-limited credentials made with `secret`;
+ * on `fixedPort` when given (a fresh server where a killed one was).
+ */
+export async function startTurnServer(secret: string, fixedPort?: number): Promise<Turn> {
   const dir = await mkdtemp(join(tmpdir(), "nuvari-turn-"));
-  const port = await freeUdpPort();
+  const port = fixedPort ?? (await freeUdpPort());
   const proc: ChildProcess = spawn(
     "turnserver",
     [
@@ -90,17 +95,15 @@ export async function startTurnServer(secret: string): Promise<Turn> {
     }
   }
   if (exited) throw new Error(`turnserver on 127.0.0.1:${port} ${startError}`);
-  return {
-    port,
-    async close() {
-      if (!exited) {
-        const gone = new Promise((r) => proc.once("exit", r));
-        proc.kill("SIGTERM");
-        await gone;
-      }
-      await rm(dir, { recursive: true, force: true });
-    },
+  const stop = async (signal: NodeJS.Signals) => {
+    if (!exited) {
+      const gone = new Promise((r) => proc.once("exit", r));
+      proc.kill(signal);
+      await gone;
+    }
+    await rm(dir, { recursive: true, force: true });
   };
+  return { port, close: () => stop("SIGTERM"), kill: () => stop("SIGKILL") };
 }
 
 /** What came of asking for an allocation: the relayed address coturn gave, or its client's output. */

@@ -6,7 +6,7 @@
 import { hexU8, u8hex } from "../../shared/protocol/bytes.js";
 import { displayName } from "../contacts/book.js";
 import { contactInitials } from "../contacts/list_order.js";
-import type { PeerBook } from "../core/kv_records.js";
+import { KEY_AUDIO_OUTPUT, type KeyValueStore, type PeerBook } from "../core/kv_records.js";
 import type { ToastKind } from "../core/toast.js";
 import { setIconLabel } from "../ui/dom.js";
 import { type Layer, openLayer } from "../ui/layer.js";
@@ -29,6 +29,8 @@ export interface CallScreenDeps {
   enumerateDevices(): Promise<MediaDeviceInfo[]>;
   /** Writes a call's row into the conversation's history. */
   recordCall(end: CallEnd): void;
+  /** Where the chosen audio output is kept. */
+  kv: KeyValueStore;
 }
 
 /** The call area of the conversation screen, driven by the call manager's callbacks. */
@@ -271,14 +273,43 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
     deps.maybeWake(peerId, true);
   }
 
+  async function listOutputs(): Promise<{ deviceId: string; label: string }[]> {
+    const devices = await deps.enumerateDevices();
+    return devices
+      .filter((d) => d.kind === "audiooutput")
+      .map((d) => ({ deviceId: d.deviceId, label: d.label }));
+  }
+
+  /**
+   * A call's remote audio goes to the output chosen last (kept across calls and reloads); when that device
+   * is gone, to the default one. Nothing is said: the speaker button shows where it plays.
+   */
+  async function restoreOutput(): Promise<void> {
+    const kept = deps.kv.getItem(KEY_AUDIO_OUTPUT);
+    if (!kept) return;
+    try {
+      const outputs = await listOutputs();
+      const idx = outputs.findIndex((o) => o.deviceId === kept);
+      if (idx < 0) {
+        await manager.setAudioSink("");
+        speakerBtn.textContent = "🔊";
+        return;
+      }
+      await manager.setAudioSink(kept);
+      speakerCycle ??= outputs;
+      speakerIdx = Math.max(
+        0,
+        speakerCycle.findIndex((o) => o.deviceId === kept),
+      );
+      speakerBtn.textContent = outputLabel(outputs[idx]!.label);
+    } catch (err) {
+      console.warn("audio output", err);
+    }
+  }
+
   async function cycleOutput(): Promise<void> {
     try {
-      if (!speakerCycle) {
-        const devices = await deps.enumerateDevices();
-        speakerCycle = devices
-          .filter((d) => d.kind === "audiooutput")
-          .map((d) => ({ deviceId: d.deviceId, label: d.label }));
-      }
+      speakerCycle ??= await listOutputs();
       if (speakerCycle.length === 0) {
         deps.toast("no audio outputs", "error");
         return;
@@ -286,6 +317,7 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
       speakerIdx = (speakerIdx + 1) % speakerCycle.length;
       const out = speakerCycle[speakerIdx]!;
       await manager.setAudioSink(out.deviceId);
+      deps.kv.setItem(KEY_AUDIO_OUTPUT, out.deviceId);
       speakerBtn.textContent = outputLabel(out.label);
       deps.toast(out.label || out.deviceId, "success");
     } catch (err) {
@@ -302,6 +334,8 @@ export function createCallScreen(deps: CallScreenDeps): CallScreen {
         peerSaid = "on";
         peerPaused = false;
         showVideoOff();
+      } else if (peerVideo.srcObject !== stream) {
+        logged("audio output", restoreOutput());
       }
       showStream(peerVideo, stream);
     },

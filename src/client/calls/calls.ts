@@ -5,7 +5,7 @@
 import type { PeerCallbacks } from "../../shared/routing.js";
 import type { PeerMessage } from "../../shared/ws_client/types.js";
 import type { DeploymentConfig } from "../core/config.js";
-import type { PeerBook } from "../core/kv_records.js";
+import type { KeyValueStore, PeerBook } from "../core/kv_records.js";
 import type { ToastKind } from "../core/toast.js";
 import type { MessageRecord } from "../storage/chat_records.js";
 import { createCallHistory } from "./call_history.js";
@@ -44,6 +44,7 @@ export interface CallsDeps {
   appendCallRow(row: MessageRecord): void;
   bumpUnread(peerId: string): void;
   pageVisible(): boolean;
+  kv: KeyValueStore;
 }
 
 /** The one call manager, the screen that shows its call, and the overlay and self-view wiring. */
@@ -104,6 +105,7 @@ export function createCalls(deps: CallsDeps): Calls {
     toast: deps.toast,
     enumerateDevices: () => navigator.mediaDevices.enumerateDevices(),
     recordCall: (end) => void kept(history.record(end)),
+    kv: deps.kv,
   });
   const overlay = createStatsOverlay(doc, () => manager.getStats());
   return {

@@ -51,6 +51,8 @@ export const RING_TIMEOUT_MS = 60_000;
 export const DECLINE_QUIET_MS = 15_000;
 /** After "disconnected", the path gets this long to come back by itself before ICE is restarted. */
 export const RESTART_DELAY_MS = 2_000;
+/** A restart that has not brought the path back this long after it is tried again. */
+export const RESTART_RETRY_MS = 5_000;
 /** At most this many ICE restarts within RESTART_WINDOW_MS; after them a failed path ends the call. */
 export const MAX_RESTARTS = 3;
 export const RESTART_WINDOW_MS = 15_000;
@@ -687,6 +689,13 @@ export class CallManager implements MediaHost {
     } finally {
       this._restarting = false;
     }
+    // A path that is still lost by itself reports no new state: the restart is tried again.
+    if (!this._current(gen, pc)) return;
+    if (this._restartTimer !== null) clearTimeout(this._restartTimer);
+    this._restartTimer = setTimeout(() => {
+      this._restartTimer = null;
+      if (this._current(gen, pc) && pc.connectionState !== "connected") void this._restartIce(pc);
+    }, RESTART_RETRY_MS);
   }
 
   private _clearReconnect(): void {

@@ -18,6 +18,9 @@ export const KEY_SRV_EDPUB = "nuvari_srv_edpub";
 /** Unsent composer texts, one per conversation; the identity wipe removes it with the rest. */
 export const KEY_DRAFTS = "nuvari_drafts";
 
+/** The audio output last chosen with the speaker button (a device id), used again for later calls. */
+export const KEY_AUDIO_OUTPUT = "nuvari_audio_output";
+
 /** Text keys and text values, read and written synchronously (the page's localStorage has this shape). */
 export interface KeyValueStore {
   getItem(key: string): string | null;

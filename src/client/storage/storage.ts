@@ -376,7 +376,7 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
       });
     },
 
-    saveCallRow(message) {
+    async saveCallRow(message) {
       requireText("saveCallRow", "peer id", message.peer_id);
       requireText("saveCallRow", "call id", message.id);
       if (message.kind !== "call" || !message.call) {

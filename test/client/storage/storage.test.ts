@@ -644,3 +644,25 @@ describe("file references", () => {
     expect(isFileMessage(m as MessageRecord)).toBe(want);
   });
 });
+
+describe("call rows", () => {
+  const row = (id: string, over: Partial<MessageRecord> = {}): MessageRecord =>
+    msg(id, 10, { kind: "call", body: "", call: { outcome: "missed", secs: 0 }, ...over });
+
+  it("are stored once per call id, never again once deleted, and never enter the outbox or search", async () => {
+    const { store } = await freshStore();
+    expect(await store.saveCallRow(row("c1"))).toBe(true);
+    expect(await store.saveCallRow(row("c1", { call: { outcome: "answered", secs: 9 } }))).toBe(false);
+    expect((await store.getMessage("c1"))?.call).toEqual({ outcome: "missed", secs: 0 });
+    await store.deleteMessage("c1");
+    expect(await store.saveCallRow(row("c1"))).toBe(false);
+    expect(await store.saveCallRow(row("c2", { dir: "out", status: "sent" }))).toBe(true);
+    expect(await store.pendingFor(P)).toEqual([]);
+    expect(await store.search(P, "call")).toEqual([]);
+  });
+
+  it("refuses a record that is not a call row", async () => {
+    const { store } = await freshStore();
+    await expect(store.saveCallRow(msg("t", 1, { kind: "text" }))).rejects.toThrow(/not a call row/);
+  });
+});
