@@ -4,7 +4,8 @@
 // both conversations.
 
 import { describe, expect, it } from "vitest";
-import { CALL } from "../../src/shared/protocol/commands.js";
+import { encodeCallRecord } from "../../src/shared/protocol/call_record.js";
+import { CALL, CMD } from "../../src/shared/protocol/commands.js";
 import type { PeerMessage } from "../../src/shared/ws_client/types.js";
 import { backToContacts, type Identity, nodePeer, openChat, unreadOf, until } from "../messaging/chatters.js";
 import {
@@ -92,6 +93,38 @@ describe("ringing out", () => {
     await until(async () => (await unreadOf(bob.page, alice.me.id)) === 1, "the missed call counted unread");
     await openChat(bob.page, alice.me.id);
     await waitRows(bob, [{ text: "Missed call", dir: "in" }]);
+  });
+});
+
+describe("call rows", () => {
+  it("a caller's record of a call missed while away becomes a missed call, unread; the row can only be deleted here", async () => {
+    const { bob, carolId } = await pair();
+    const { carol, bobId } = await carolCalling(carolId, bob);
+    expect(await bob.page.locator(`#contacts [data-peer="${carolId.id}"]`).count()).toBe(1);
+    const callId = crypto.randomUUID();
+    const record = encodeCallRecord({ callId, outcome: "missed", secs: 0, ts: Date.now() - 60_000 });
+    carol.client._sendPeer(bobId, CMD.CALL_RECORD, record);
+    carol.client._sendPeer(bobId, CMD.CALL_RECORD, record);
+    await until(async () => (await unreadOf(bob.page, carolId.id)) === 1, "the missed call counted unread");
+    await openChat(bob.page, carolId.id);
+    await waitRows(bob, [{ text: "Missed call", dir: "in" }]);
+    // Header: the presence under the name, no call state while no call is under way.
+    expect(await bob.page.locator("#call-presence").innerText()).toMatch(/^(online|offline)$/);
+    expect(await bob.page.locator("#call-state").isHidden()).toBe(true);
+
+    const callRow = bob.page.locator("#chat .msg[data-kind=call]");
+    await callRow.locator(".msg-actions").click();
+    expect(await bob.page.locator(".msg-menu .menu-item").allTextContents()).toEqual(["🗑 Delete"]);
+    await bob.page.locator(".msg-menu .menu-item").click();
+    expect(await bob.page.locator(".dialog-delete-message .btn").allTextContents()).toEqual([
+      "Cancel",
+      "Delete for me",
+    ]);
+    await bob.page.locator(".dialog-delete-message .btn", { hasText: "Delete for me" }).click();
+    await waitRows(bob, []);
+    // Carol is sent nothing about Bob's row.
+    expect(carol.count(CMD.MSG_DELETE)).toBe(0);
+    expect(carol.count(CMD.READ_ACK)).toBe(0);
   });
 });
 

@@ -3,7 +3,6 @@
 // non-call ones to messaging and file transfer), the call screen, the statistics overlay and the self-view.
 
 import type { PeerCallbacks } from "../../shared/routing.js";
-import type { PeerMessage } from "../../shared/ws_client/types.js";
 import type { DeploymentConfig } from "../core/config.js";
 import type { KeyValueStore, PeerBook } from "../core/kv_records.js";
 import type { ToastKind } from "../core/toast.js";
@@ -12,7 +11,7 @@ import { createCallHistory } from "./call_history.js";
 import { type CallScreen, createCallScreen } from "./call_screen.js";
 import { initDraggablePip } from "./self_view.js";
 import { createStatsOverlay } from "./stats_overlay.js";
-import { browserPlatform, CallManager } from "./webrtc.js";
+import { browserPlatform, type CallLink, CallManager } from "./webrtc.js";
 import "./calls.css";
 
 /**
@@ -20,10 +19,7 @@ import "./calls.css";
  * page's pieces.
  */
 export interface CallsDeps {
-  client: {
-    _sendPeer(peerId: Uint8Array, cmd: number, body: Uint8Array): boolean;
-    onPeer: (msg: PeerMessage) => void;
-  };
+  client: CallLink;
   config: Pick<DeploymentConfig, "iceServers" | "iceTransportPolicy">;
   /** The ICE servers as they are now, read for every connection and ICE restart; the deployment's by default. */
   iceServers?: () => RTCIceServer[];

@@ -116,6 +116,8 @@ export interface CallPlatform extends CapturePlatform {
 export interface CallLink {
   _sendPeer(peerId: Uint8Array, cmd: number, body: Uint8Array): boolean;
   onPeer: (msg: PeerMessage) => void;
+  /** A relay link waiting out its back-off reconnects at once. */
+  reconnectNow?(): void;
 }
 
 /** The ICE servers of calls and their transport policy. */
@@ -639,6 +641,8 @@ export class CallManager implements MediaHost {
       return;
     }
     this.ui.onState("reconnecting");
+    // The restart's offer and answer travel over the relay link: one that is down comes back now.
+    this.client.reconnectNow?.();
     if (this._giveUpTimer === null) {
       const gen = this._gen;
       this._giveUpTimer = setTimeout(() => {

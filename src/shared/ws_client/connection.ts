@@ -86,6 +86,21 @@ export class Connection {
     this._open();
   }
 
+  /**
+   * While a reconnect waits out its back-off, opens the next socket at once (a call that lost its media path
+   * needs its signalling back now); otherwise does nothing. The back-off itself is left as it was.
+   */
+  reconnectNow(): void {
+    if (this.reconnectTimer === null || this.closedManually) return;
+    this._cancelReconnect();
+    try {
+      this._open();
+    } catch (err) {
+      this.owner.onConsole(`x reconnect: ${err instanceof Error ? err.message : String(err)}`);
+      this._scheduleReconnect();
+    }
+  }
+
   /** Stops for good: no reconnect follows. */
   close(): void {
     this.closedManually = true;

@@ -153,6 +153,11 @@ export class WsClient {
     this.connection.start();
   }
 
+  /** Opens the next socket at once while a reconnect waits out its back-off (see the connection's own). */
+  reconnectNow(): void {
+    this.connection.reconnectNow();
+  }
+
   /** Stops the client for good: no reconnect follows. */
   close(): void {
     this.connection.close();

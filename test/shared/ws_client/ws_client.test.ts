@@ -453,6 +453,27 @@ describe("reconnecting", () => {
     expect(r.states.at(-1)).toEqual({ state: "reconnect-in", detail: "1s" });
   });
 
+  it("reconnectNow opens the next socket at once while a back-off waits, and does nothing otherwise", async () => {
+    vi.useFakeTimers();
+    const r = rig();
+    await r.client.connect();
+    for (let i = 0; i < 3; i++) {
+      last().drop();
+      vi.advanceTimersByTime(Number.parseInt(r.states.at(-1)!.detail, 10) * 1000);
+    }
+    const sock = last();
+    sock.drop();
+    expect(r.states.at(-1)).toEqual({ state: "reconnect-in", detail: "8s" });
+    r.client.reconnectNow();
+    expect(last()).not.toBe(sock);
+    const now = last();
+    r.client.reconnectNow();
+    expect(last()).toBe(now);
+    // The timer it replaced opens nothing more.
+    vi.advanceTimersByTime(8000);
+    expect(last()).toBe(now);
+  });
+
   it("a refusal without cmd=0xff counts as a failed attempt and keeps the delay", async () => {
     vi.useFakeTimers();
     const r = rig();
