@@ -8,6 +8,7 @@ import { setIconLabel } from "../ui/dom.js";
 import type { FilesContext } from "./context.js";
 import { sanitizeFileName } from "./file_name.js";
 import { humanBytes } from "./human_bytes.js";
+import { formatDuration } from "./voice_note.js";
 
 /** A tap this soon after a message menu opened belongs to the gesture that opened it. */
 export const MENU_GUARD_MS = 600;
@@ -145,6 +146,13 @@ export async function fillFileRow(
   } else if (rec.blob && (mime.startsWith("audio/") || mime.startsWith("video/"))) {
     box.classList.add("media");
     box.append(player(doc, mime.startsWith("audio/") ? "audio" : "video", rec.blob));
+  }
+  if (typeof rec.duration_ms === "number" && mime.startsWith("audio/")) {
+    const length = doc.createElement("div");
+    length.className = "voice-duration";
+    length.dataset.ms = String(rec.duration_ms);
+    setIconLabel(length, `🎤 ${formatDuration(rec.duration_ms)}`);
+    box.append(length);
   }
   box.append(fileMeta(ctx, rec));
 }

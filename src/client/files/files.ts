@@ -10,6 +10,7 @@ import { createFileOutbox } from "./outbox.js";
 import { wirePicker } from "./picker.js";
 import { createReceiver } from "./receive.js";
 import { type PickedFile, sendFiles } from "./send_file.js";
+import { wireVoiceComposer } from "./voice_composer.js";
 import "./files.css";
 
 /** The peer-message callbacks the file subsystem answers: offers, chunks and ends. */
@@ -17,7 +18,7 @@ export type FilePeerCallbacks = Pick<PeerCallbacks, "onFileOffer" | "onFileChunk
 
 /** The file subsystem as start-up and the other subsystems use it. */
 export interface Files {
-  /** Start-up: the attach button, the picker, paste and drop. */
+  /** Start-up: the attach button, the picker, paste and drop, and the composer's voice notes. */
   wireFileSending(): void;
   /** For the peer message dispatcher; each returns at once. */
   peerCallbacks: FilePeerCallbacks;
@@ -41,8 +42,15 @@ export function createFiles(ctx: FilesContext): Files {
   const send = (files: PickedFile[], target: string | null): Promise<void> =>
     sendFiles(ctx, outbox, files, target);
   return {
-    wireFileSending: () =>
-      wirePicker({ doc: ctx.doc, currentPeerId: ctx.currentPeerId, send: (f, t) => void send(f, t) }),
+    wireFileSending: () => {
+      const options = {
+        doc: ctx.doc,
+        currentPeerId: ctx.currentPeerId,
+        send: (f: PickedFile[], t: string | null) => void send(f, t),
+      };
+      wirePicker(options);
+      wireVoiceComposer({ ...options, toast: ctx.toast });
+    },
     peerCallbacks: {
       onFileOffer: receiver.onFileOffer,
       onFileChunk: receiver.onFileChunk,

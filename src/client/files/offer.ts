@@ -17,8 +17,13 @@ export interface ValidOffer {
   thumbB64: string | null;
   /** Lowercase hex, or null when the sender gave none. */
   sha256: string | null;
+  /** Milliseconds, or null when the sender gave none (or nothing sensible). */
+  durationMs: number | null;
   chunks: number;
 }
+
+/** Longest playing time an offer may announce: a day, far beyond any recording made here. */
+export const MAX_DURATION_MS = 24 * 60 * 60 * 1000;
 
 /** The number of chunks of a file of `size` bytes: at least 1 (an empty file is one empty chunk). */
 export function chunkCount(size: number): number {
@@ -51,7 +56,11 @@ export function checkOffer(desc: unknown, maxBytes: number = MAX_FILE_BYTES): Va
     sha256 = d.sha256.toLowerCase();
   }
   const thumbB64 = typeof d.thumb_b64 === "string" ? d.thumb_b64 : null;
-  return { id, name, mime, size, thumbB64, sha256, chunks: chunkCount(size) };
+  // Only shown, never relied on: a duration that makes no sense is left out, the file still comes.
+  const dur = d.duration_ms;
+  const durationMs =
+    typeof dur === "number" && Number.isSafeInteger(dur) && dur >= 0 && dur <= MAX_DURATION_MS ? dur : null;
+  return { id, name, mime, size, thumbB64, sha256, durationMs, chunks: chunkCount(size) };
 }
 
 /** true when a chunk of `length` bytes at `idx` belongs to the offered file. */

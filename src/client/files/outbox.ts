@@ -120,6 +120,7 @@ export function createFileOutbox(ctx: FilesContext, link: FileLink = linkOf(ctx.
         mime: rec.mime,
         blob: rec.blob,
         thumbB64: rec.thumb_blob ? toBase64(new Uint8Array(await rec.thumb_blob.arrayBuffer())) : null,
+        ...(typeof rec.duration_ms === "number" ? { durationMs: rec.duration_ms } : {}),
       },
       { onProgress: (sent, total) => showSendProgress(ctx.doc, msgId, sent, total) },
     );

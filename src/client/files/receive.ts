@@ -69,14 +69,18 @@ export function createReceiver(
     if (sweeper === null) sweeper = setInterval(sweep, SWEEP_EVERY_MS);
   };
 
+  /** What the store keeps of an offer. */
+  const metaOf = (offer: ValidOffer) => ({
+    id: offer.id,
+    mime: offer.mime,
+    name: offer.name,
+    size: offer.size,
+    thumb_blob: thumbOf(offer),
+    duration_ms: offer.durationMs,
+  });
+
   async function storeOffer(offer: ValidOffer): Promise<void> {
-    await ctx.storage.saveOfferedFile({
-      id: offer.id,
-      mime: offer.mime,
-      name: offer.name,
-      size: offer.size,
-      thumb_blob: thumbOf(offer),
-    });
+    await ctx.storage.saveOfferedFile(metaOf(offer));
   }
 
   async function finish(from: Uint8Array, peer: string, f: StagedFile, msgId: string): Promise<void> {
@@ -90,10 +94,7 @@ export function createReceiver(
         return;
       }
       const blob = new Blob(whole.parts as BlobPart[], { type: offer.mime });
-      await ctx.storage.completeReceivedFile(
-        { id: offer.id, mime: offer.mime, name: offer.name, size: offer.size, thumb_blob: thumbOf(offer) },
-        blob,
-      );
+      await ctx.storage.completeReceivedFile(metaOf(offer), blob);
     }
     const stored = await ctx.storage.saveIncoming(peer, msgId, fileRefBody(offer.id), Date.now(), "file");
     // Every complete copy is answered, so a sender whose receipt was lost stops sending it again.

@@ -13,6 +13,8 @@ import { makeThumb } from "./thumb.js";
 /** The file as the platform hands it over (a picked, pasted or dropped file). */
 export interface PickedFile extends Blob {
   readonly name: string;
+  /** A recording made here: its playing time in milliseconds, which its container may not carry. */
+  readonly durationMs?: number;
 }
 
 /** Stores one file as an outgoing message to `target` and sends it; completes when the send ran or stopped. */
@@ -47,7 +49,14 @@ export async function sendFile(
       console.warn("thumb", err);
     }
   }
-  await storage.saveFileMeta({ id: fileId, name: file.name, mime, size: file.size, thumb_blob: thumb });
+  await storage.saveFileMeta({
+    id: fileId,
+    name: file.name,
+    mime,
+    size: file.size,
+    thumb_blob: thumb,
+    ...(file.durationMs !== undefined ? { duration_ms: file.durationMs } : {}),
+  });
   await storage.saveFileBlob(fileId, file);
   const msg = await storage.saveOutgoingFile(target, msgId, fileId);
   if (ctx.currentPeerId() === target) {

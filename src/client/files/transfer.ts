@@ -40,6 +40,8 @@ export interface TransferJob {
   mime: string;
   blob: Blob;
   thumbB64: string | null;
+  /** A recording's playing time in milliseconds, announced in the offer. */
+  durationMs?: number;
 }
 
 /** Progress reports and the wait between frames of a transfer. */
@@ -76,6 +78,7 @@ export async function transferFile(
     size,
     thumb_b64: job.thumbB64,
     sha256: await (link.digest ?? digestOf)(job.blob),
+    ...(job.durationMs !== undefined ? { duration_ms: job.durationMs } : {}),
   };
   // Not looked at: a refused offer is followed by a refused first chunk.
   link.sendOffer(job.peer, desc);

@@ -68,6 +68,8 @@ export interface FileRecord {
   blob: Blob | null;
   /** A small JPEG preview for images, or null. */
   thumb_blob: Blob | null;
+  /** Playing time of a recording in milliseconds, as its sender measured it; absent for other files. */
+  duration_ms?: number;
 }
 
 /** What the file sender and receiver announce about a file before its contents. */
@@ -77,6 +79,7 @@ export interface FileMeta {
   name: string;
   size: number;
   thumb_blob?: Blob | null;
+  duration_ms?: number | null;
 }
 
 /** An outbox item handed to the flush: the message with its entry's failed-send count. */

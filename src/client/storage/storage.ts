@@ -171,6 +171,7 @@ function fileRecord(meta: FileMeta, blob: Blob | null): FileRecord {
     size: meta.size,
     blob,
     thumb_blob: meta.thumb_blob ?? null,
+    ...(typeof meta.duration_ms === "number" ? { duration_ms: meta.duration_ms } : {}),
   };
 }
 
@@ -625,5 +626,6 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
   };
 }
 
+/** The stored record of a described file; a playing time only when there is one. */
 /** The one chat store of the client, over the shared `DB`. */
 export const Storage: ChatStore = createStorage(DB);

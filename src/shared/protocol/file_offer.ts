@@ -17,11 +17,14 @@ export interface OfferDescription {
   thumb_b64: string | null;
   /** Lowercase hex SHA-256 of the whole file; offers from older senders carry none. */
   sha256?: string;
+  /** Playing time of a recording, in whole milliseconds (its own container may not say). */
+  duration_ms?: number;
 }
 
 /**
  * The FILE_OFFER body: exactly the members of the description, in their wire order (id, name, mime, size,
- * thumb_b64, then the digest when there is one: receivers pass over members they do not know). Members of
+ * thumb_b64, then the digest and a recording's playing time when there are: receivers pass over members they
+ * do not know). Members of
  * `offer` that the description does not name are left out.
  */
 export function fileOfferBody(offer: OfferDescription): Uint8Array {
@@ -33,5 +36,6 @@ export function fileOfferBody(offer: OfferDescription): Uint8Array {
     thumb_b64: offer.thumb_b64,
   };
   if (offer.sha256 !== undefined) desc.sha256 = offer.sha256;
+  if (offer.duration_ms !== undefined) desc.duration_ms = offer.duration_ms;
   return utf8(JSON.stringify(desc));
 }

@@ -6,6 +6,7 @@ import { sanitizeFileName } from "../../../src/client/files/file_name.js";
 import { humanBytes } from "../../../src/client/files/human_bytes.js";
 import { CHUNK_BYTES, checkOffer, chunkCount, chunkFits } from "../../../src/client/files/offer.js";
 import { thumbSize } from "../../../src/client/files/thumb.js";
+import { formatDuration } from "../../../src/client/files/voice_note.js";
 
 describe("humanBytes", () => {
   it.each([
@@ -81,6 +82,17 @@ describe("offers and chunks", () => {
     expect(checkOffer(desc)).toBeNull();
   });
 
+  it.each([
+    ["a recording's playing time", 3120, 3120],
+    ["none", undefined, null],
+    ["a fractional one", 3.5, null],
+    ["a negative one", -1, null],
+    ["one past a day", 24 * 3600 * 1000 + 1, null],
+    ["one as text", "3120", null],
+  ])("takes %s as the duration, and the file in any case", (_what, duration_ms, want) => {
+    expect(checkOffer({ ...good, duration_ms })?.durationMs).toBe(want);
+  });
+
   it("honours a configured maximum", () => {
     expect(checkOffer({ ...good, size: 100 }, 99)).toBeNull();
     expect(checkOffer({ ...good, size: 99 }, 99)).not.toBeNull();
@@ -97,5 +109,17 @@ describe("offers and chunks", () => {
     expect(chunkFits(offer, -1, CHUNK_BYTES)).toBe(false);
     expect(chunkFits({ size: 0, chunks: 1 }, 0, 0)).toBe(true);
     expect(chunkFits({ size: 0, chunks: 1 }, 0, 1)).toBe(false);
+  });
+});
+
+describe("a voice note's playing time as the row shows it", () => {
+  it.each([
+    [0, "0:00"],
+    [499, "0:00"],
+    [3120, "0:03"],
+    [59_500, "1:00"],
+    [600_000, "10:00"],
+  ])("%d ms reads %s", (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
   });
 });
