@@ -6,7 +6,16 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { EMPTY_LIST_TEXT } from "../../src/client/contacts/contact_list.js";
 import { launchChromium } from "../harness/browser.js";
 import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
-import { listedNames, madeUpPeer, peersRecord, rows } from "./list_and_toasts.js";
+import {
+  listedNames,
+  madeUpPeer,
+  meet,
+  myId,
+  peersRecord,
+  RECORDER_SCRIPT,
+  rowOf,
+  rows,
+} from "./list_and_toasts.js";
 
 const MARKUP = `<img src=x onerror="window.__pwned=1">&amp; "q"`;
 
@@ -82,3 +91,61 @@ async function expectShortIdShownAbove600(page: Page, peerId: string): Promise<v
   await page.setViewportSize({ width: 601, height: 780 });
   expect(await shortId.isVisible()).toBe(true);
 }
+
+it("the highlight of a new contact keeps every text at 4.5:1 or more, at its first keyframe", async () => {
+  // Every highlight is held at its first keyframe as soon as it starts.
+  const holdFlashes = `
+    window.__flashes = [];
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (...args) {
+      const anim = animate.apply(this, args);
+      if (this.classList.contains("contact")) {
+        anim.pause();
+        window.__flashes.push(anim);
+      }
+      return anim;
+    };
+  `;
+  const me = await newPerson(browser, relay, { nickname: "Me", initScript: RECORDER_SCRIPT + holdFlashes });
+  const other = await newPerson(browser, relay, { nickname: "Newcomer", initScript: RECORDER_SCRIPT });
+  try {
+    // The newcomer adds me; my client lists the newcomer by introduction, highlighted.
+    await meet(other, me, relay.pageUrl);
+    const otherId = await myId(other.page);
+    await rowOf(me.page, otherId).waitFor();
+    const ratios = await me.page.evaluate((id) => {
+      const flashes = (window as unknown as { __flashes: Animation[] }).__flashes;
+      if (flashes.length === 0) throw new Error("no highlight was played");
+      for (const a of flashes) a.currentTime = 0;
+      const row = document.querySelector(`#contacts > .contact[data-peer="${id}"]`);
+      if (!row || row.getAnimations().length === 0) throw new Error("the row is not highlighted");
+      const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+      const lum = (c: number[]) => {
+        const [r = 0, g = 0, b = 0] = c.map((v) => {
+          const s = v / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      // The colour under an element: the nearest painted ground, the highlight's frame included.
+      const ground = (el: Element | null): number[] => {
+        for (let at = el; at; at = at.parentElement) {
+          const c = rgba(getComputedStyle(at).backgroundColor);
+          if (c.length === 3 || (c[3] ?? 0) === 1) return c.slice(0, 3);
+        }
+        return [255, 255, 255];
+      };
+      return [...row.querySelectorAll<HTMLElement>(".contact-name, .contact-id, .avatar")].map((el) => {
+        const [hi, lo] = [lum(rgba(getComputedStyle(el).color).slice(0, 3)), lum(ground(el))].sort(
+          (x, y) => y - x,
+        );
+        return { cls: el.className, ratio: Math.round(((hi! + 0.05) / (lo! + 0.05)) * 100) / 100 };
+      });
+    }, otherId);
+    expect(ratios.map((r) => r.cls.split(" ")[0])).toEqual(["avatar", "contact-name", "contact-id"]);
+    for (const r of ratios) expect(r.ratio, r.cls).toBeGreaterThanOrEqual(4.5);
+  } finally {
+    await me.close();
+    await other.close();
+  }
+});

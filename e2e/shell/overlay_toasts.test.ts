@@ -83,4 +83,49 @@ describe("toasts", () => {
     await page.locator("#toasts .toast").click();
     expect(await toastTexts(page)).toEqual([]);
   });
+
+  it.each([
+    ["settings", "#btn-settings", "#dialog-settings", "#settings-close"],
+    ["add contact", "#btn-add-contact", "#dialog-add", "#add-cancel"],
+  ])("at 360 px never cover the %s dialog's title or its buttons", async (_name, opener, dialog, closer) => {
+    const { page } = person;
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.click(opener);
+    await page.locator(dialog).waitFor();
+    await toast(page, "A notice long enough to take two lines or more on a narrow phone screen", "error", 0);
+    await toast(page, "and a second one", "", 0);
+    // The dialog makes room once the notices are laid out.
+    await expect
+      .poll(() =>
+        page.evaluate((sel) => {
+          const hits = (a: DOMRect, b: DOMRect) =>
+            a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+          const notices = [...document.querySelectorAll("#toasts .toast")].map((t) =>
+            t.getBoundingClientRect(),
+          );
+          const box = document.querySelector(sel)!;
+          const parts = [box.querySelector(".dialog-title")!, ...box.querySelectorAll("button")]
+            .map((el) => ({ el, r: el.getBoundingClientRect() }))
+            // Only what shows: buttons scrolled out of a long dialog are covered by nothing.
+            .filter(({ r }) => r.height > 0 && r.bottom > 0 && r.top < innerHeight);
+          return parts
+            .filter(({ r }) => notices.some((n) => hits(n, r)))
+            .map(({ el }) => el.id || el.className);
+        }, dialog),
+      )
+      .toEqual([]);
+    // The title shows whole, below the notices.
+    const title = await page.locator(`${dialog} .dialog-title`).boundingBox();
+    expect(title!.y).toBeGreaterThanOrEqual(0);
+    while ((await page.locator("#toasts .toast").count()) > 0)
+      await page.locator("#toasts .toast").first().click();
+    // With the notices gone the dialog takes its own place again.
+    await expect
+      .poll(() =>
+        page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--toast-room")),
+      )
+      .toBe("0px");
+    await page.click(closer);
+    await page.setViewportSize({ width: 390, height: 780 });
+  });
 });

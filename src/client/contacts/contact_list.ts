@@ -130,9 +130,13 @@ export function createContactList(
   // introduction comes within milliseconds) carries it over to the new row instead of cutting it short.
   let flashing: { peerId: string; startedAt: number } | null = null;
 
+  // An accent edge and outline that fade, drawn inside the row: the row's own ground stays under its text,
+  // so every text keeps its contrast in every frame (a fill of the accent would not).
   function animateFlash(row: HTMLElement, elapsed: number): void {
     const accent = doc.defaultView?.getComputedStyle(row).getPropertyValue("--accent").trim() || "#4f8cff";
-    const anim = row.animate([{ backgroundColor: accent }, { backgroundColor: "transparent" }], {
+    const lit = `inset 4px 0 0 ${accent}, inset 0 0 0 2px ${accent}`;
+    const out = "inset 0 0 0 0 transparent, inset 0 0 0 0 transparent";
+    const anim = row.animate([{ boxShadow: lit }, { boxShadow: out }], {
       duration: FLASH_MS,
       easing: "ease-out",
     });

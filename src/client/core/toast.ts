@@ -15,12 +15,34 @@ interface Shown {
   arm(): void;
 }
 
+/** Space kept between the stack of notices and an open dialog beneath it. */
+const ROOM_GAP_PX = 8;
+let roomKept = false;
+
+/**
+ * Keeps `--toast-room` on the page at the height the notices take from the top of the screen (0 with none),
+ * so an open dialog starts below them: a notice never covers a dialog's title or its buttons.
+ */
+function keepRoomForToasts(box: HTMLElement): void {
+  if (roomKept || typeof ResizeObserver === "undefined") return;
+  roomKept = true;
+  const root = document.documentElement;
+  new ResizeObserver(() => {
+    const r = box.getBoundingClientRect();
+    root.style.setProperty(
+      "--toast-room",
+      box.childElementCount > 0 ? `${Math.ceil(r.bottom) + ROOM_GAP_PX}px` : "0px",
+    );
+  }).observe(box);
+}
+
 function place(text: string, kind: ToastKind, durationMs: number): Shown | null {
   const box = document.getElementById("toasts");
   if (!box) {
     console.warn("toast (no container):", text);
     return null;
   }
+  keepRoomForToasts(box);
   const el = document.createElement("div");
   el.className = kind ? `toast toast-${kind}` : "toast";
   el.dir = "auto";
