@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests of calls).
 // How a call rings and stops ringing, as people use it: cancelling a call that rings out, a decline that
 // says who declined, accepting a call that is already over, a request that rings out after a minute, a
 // caller asking again right after a decline, and a second caller during a call. Each call leaves one row in

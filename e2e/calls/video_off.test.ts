@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests of calls).
 // What the other side sees when a picture stops: their video turned off, their camera failing, or frames
 // that simply stop coming. Each shows their initials and name in place of a frozen last frame.
 

@@ -44,6 +44,7 @@ export function callRow(peerId: string, dir: "out" | "in", r: CallRecordBody): M
   };
 }
 
+/** What the call history needs: the chat store's write, the chat view, the unread count and a clock. */
 export interface CallHistoryDeps {
   saveCallRow(row: MessageRecord): Promise<boolean>;
   /** Draws a row just stored, when its conversation is open. */
@@ -54,6 +55,7 @@ export interface CallHistoryDeps {
   now(): number;
 }
 
+/** One row per call in its conversation, from this side's view or from the caller's record. */
 export interface CallHistory {
   /** A call seen from this side ended. */
   record(end: CallEnd): Promise<void>;
@@ -66,6 +68,7 @@ function clampTs(ts: number, now: number): number {
   return ts > 0 && ts <= now ? ts : now;
 }
 
+/** The call history over `deps`; a row already stored (or deleted) is neither drawn again nor counted. */
 export function createCallHistory(deps: CallHistoryDeps): CallHistory {
   const keep = async (row: MessageRecord) => {
     if (!(await deps.saveCallRow(row))) return;

@@ -11,6 +11,7 @@ export const SCAN_NOT_INVITE_TEXT = "That QR code is not an invite. Still lookin
 export const SCAN_NO_CAMERA_TEXT = "No camera available. Paste the invite link or code instead.";
 export const SCAN_DENIED_TEXT = "Camera permission denied. Paste the invite link or code instead.";
 
+/** The add-contact dialog's camera scan of an invite QR code. */
 export interface AddContactScan {
   /** Ends a running scan and lets go of the camera; the dialog calls it whenever it closes or resets. */
   stop(): void;

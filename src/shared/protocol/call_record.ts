@@ -66,9 +66,11 @@ export function decodeCallRecord(body: Uint8Array): CallRecordBody | null {
   };
 }
 
+/** What a caller's camera does: "on", "off" or "camera failed". */
 export type VideoState = "on" | "off" | "camera failed";
 const VIDEO_STATES: readonly VideoState[] = ["on", "off", "camera failed"];
 
+/** The one-byte VIDEO_STATE body of a state. */
 export function encodeVideoState(state: VideoState): Uint8Array {
   return Uint8Array.of(VIDEO_STATES.indexOf(state));
 }

@@ -1,3 +1,4 @@
+// Runs in: Node (unit tests).
 // Every symbol the page draws must be in a font the machine installs (DejaVu for text and symbols, Noto
 // Color Emoji for emoji): a code point in neither shows as an empty box, and must be drawn as an inline SVG
 // with the same accessible name instead. Text in comments is not drawn and is left out.
