@@ -65,6 +65,7 @@ export interface VerifyQr {
   failureText(err: unknown): string;
 }
 
+/** The dialog that shows a contact's safety number and marks the contact verified or not. */
 export interface VerifyDialog {
   open(peerId: string): void;
   /** Redraws an open dialog from the book (after a key change, an import, a deletion). */
