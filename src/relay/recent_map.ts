@@ -32,6 +32,16 @@ export class RecentMap<V> {
     return this.entries.size;
   }
 
+  /** The entries, least recently used first. */
+  values(): IterableIterator<V> {
+    return this.entries.values();
+  }
+
+  /** Forgets every entry. */
+  clear(): void {
+    this.entries.clear();
+  }
+
   private trim(): void {
     for (const [key, entry] of this.entries) {
       if (this.entries.size <= this.max) break;

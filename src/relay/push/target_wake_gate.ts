@@ -5,6 +5,8 @@
 // the last wake always reaches the device, and a stranger's wakes can only delay a contact's call wake by
 // the call interval (3 s), never silence it.
 
+import { RecentMap } from "../recent_map.js";
+
 /** Per-target intervals. */
 export interface TargetWakeLimits {
   /** Least time between two message pushes to one target, from all senders together. */
@@ -48,7 +50,8 @@ interface Slot {
 
 /** One push per target and type per interval; wakes in between merge into one push at the interval's end. */
 export class TargetWakeGate {
-  private readonly slots = new Map<string, Slot>();
+  /** By target and type, least recently woken first; a slot with a push waiting is never forgotten. */
+  private readonly slots: RecentMap<Slot>;
   private waiting = 0;
 
   constructor(
@@ -59,6 +62,7 @@ export class TargetWakeGate {
     for (const [name, v] of Object.entries(limits)) {
       if (!Number.isFinite(v) || v < 0) throw new Error(`target wake limit ${name} must be ≥ 0, got ${v}`);
     }
+    this.slots = new RecentMap(limits.maxTargets, (s) => s.timer === null);
   }
 
   /** Pushes sent later, merged from wakes that came inside an interval. */
@@ -74,7 +78,7 @@ export class TargetWakeGate {
     const slot = this.slots.get(key);
     if (slot && slot.timer !== null) return "merged";
     if (!slot || t - slot.last >= interval) {
-      this.remember(key, { last: t, timer: null });
+      this.slots.use(key, () => ({ last: t, timer: null })).last = t;
       this.send(target, isCall);
       return "sent";
     }
@@ -99,16 +103,5 @@ export class TargetWakeGate {
     }
     this.waiting = 0;
     this.slots.clear();
-  }
-
-  private remember(key: string, slot: Slot): void {
-    // Re-inserted so the map runs from the least recently woken target to the most.
-    this.slots.delete(key);
-    this.slots.set(key, slot);
-    if (this.slots.size <= this.limits.maxTargets) return;
-    for (const [k, s] of this.slots) {
-      if (this.slots.size <= this.limits.maxTargets) break;
-      if (s.timer === null) this.slots.delete(k);
-    }
   }
 }
