@@ -148,7 +148,7 @@ export function callSuite(): {
   suite: BrowserSuite;
   pair(extraScript?: string): Promise<{ alice: Caller; bob: Caller; carolId: Identity }>;
 } {
-  const suite = browserSuite(undefined, () => launchForCalls());
+  const suite = browserSuite({ launch: () => launchForCalls() });
   return {
     suite,
     async pair(extraScript = "") {
