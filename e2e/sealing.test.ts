@@ -3,16 +3,16 @@
 // and refuse the same tampering.
 
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./harness/browser.js";
 import { bundleForBrowser, type StaticServer, serveFiles } from "./harness/bundle.js";
+import { browserSuite } from "./harness/suite.js";
 
 const sessionDir = fileURLToPath(new URL("../src/shared/session/", import.meta.url));
 const cryptoDir = fileURLToPath(new URL("../src/client/crypto/", import.meta.url));
 const nobleCurves = fileURLToPath(new URL("../node_modules/@noble/curves/ed25519.js", import.meta.url));
 
-let browser: Browser;
+const suite = browserSuite({ relay: false });
 let server: StaticServer;
 let page: Page;
 
@@ -34,14 +34,12 @@ export { ed25519 } from ${JSON.stringify(nobleCurves)};`,
     "/dying_worker.js":
       'postMessage({ ready: "webcrypto" }); onmessage = () => { throw new Error("worker gave out"); };',
   });
-  browser = await launchChromium();
-  page = await (await browser.newContext()).newPage();
+  page = await (await suite.browser.newContext()).newPage();
   await page.goto(server.url);
   await page.evaluate("globalThis.__name ??= (f) => f");
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 

@@ -5,8 +5,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ObjectStoreDB } from "../src/client/storage/db.js";
 import type { ChatStore } from "../src/client/storage/storage.js";
-import { launchChromium } from "./harness/browser.js";
 import { bundleForBrowser, type StaticServer, serveScriptPage } from "./harness/bundle.js";
+import { browserSuite } from "./harness/suite.js";
 
 type Exposed = { DB: ObjectStoreDB; Storage: ChatStore };
 type Win = { nv: Exposed; adding?: Promise<number>; added?: boolean; asked?: Promise<number | null> };
@@ -14,7 +14,7 @@ type Win = { nv: Exposed; adding?: Promise<number>; added?: boolean; asked?: Pro
 const storageDir = fileURLToPath(new URL("../src/client/storage/", import.meta.url));
 const P = "0123456789abcdef";
 
-let browser: Browser;
+const suite = browserSuite({ relay: false });
 let server: StaticServer;
 
 beforeAll(async () => {
@@ -26,11 +26,9 @@ export { Storage } from ${JSON.stringify(`${storageDir}storage.ts`)};`,
     "nv",
   );
   server = await serveScriptPage(script, "storage");
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -42,7 +40,7 @@ async function openPage(context: Awaited<ReturnType<Browser["newContext"]>>): Pr
 
 describe("chat store in Chromium", () => {
   it("init on a fresh profile gives version 5 with exactly the three stores", async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await openPage(context);
     const lines: string[] = [];
     page.on("console", (m) => lines.push(m.text()));
@@ -66,7 +64,7 @@ describe("chat store in Chromium", () => {
   });
 
   it("records, file contents included, survive a reload", async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await openPage(context);
     const ids = await page.evaluate(async (peer) => {
       const { Storage } = (window as unknown as Win).nv;
@@ -104,7 +102,7 @@ describe("chat store in Chromium", () => {
   });
 
   it("a schema change from one tab makes the other let go at once and ask for a reload", async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const first = await openPage(context);
     const second = await openPage(context);
     for (const p of [first, second]) {
@@ -126,7 +124,7 @@ describe("chat store in Chromium", () => {
   });
 
   it("upgrades a version-4 database full of messages in place and finds every one of them", async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await openPage(context);
     const got = await page.evaluate(async () => {
       const { DB, Storage } = (window as unknown as Win).nv;

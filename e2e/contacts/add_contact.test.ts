@@ -1,25 +1,17 @@
 // Runs in: Node (browser tests). The add-contact dialog: what it refuses and why, what it accepts, and
 // that the name prefill never overwrites a name the user typed.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
+import { newPerson } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import { listedNames, madeUpPeer, RECORDER_SCRIPT, rowOf, waitForToast } from "./list_and_toasts.js";
 
-let relay: TestRelay;
-let browser: Browser;
+const suite = browserSuite();
 let page: Page;
 
 beforeAll(async () => {
-  relay = await startTestRelay();
-  browser = await launchChromium();
-  ({ page } = await newPerson(browser, relay, { nickname: "Me", initScript: RECORDER_SCRIPT }));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
+  ({ page } = await newPerson(suite.browser, suite.relay, { nickname: "Me", initScript: RECORDER_SCRIPT }));
 });
 
 async function openDialog(): Promise<void> {

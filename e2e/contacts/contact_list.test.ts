@@ -1,11 +1,11 @@
 // Runs in: Node (browser tests). The drawn contact list: order, names, initials, badges and the short id,
 // from a stored book; outside text shows literally and never becomes markup.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
 import { EMPTY_LIST_TEXT } from "../../src/client/contacts/contact_list.js";
-import { launchChromium } from "../harness/browser.js";
-import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
+import { newPerson } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import {
   listedNames,
   madeUpPeer,
@@ -19,21 +19,10 @@ import {
 
 const MARKUP = `<img src=x onerror="window.__pwned=1">&amp; "q"`;
 
-let relay: TestRelay;
-let browser: Browser;
-
-beforeAll(async () => {
-  relay = await startTestRelay();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 it("an empty book shows the empty-list note and no rows", async () => {
-  const { page } = await newPerson(browser, relay, { nickname: "Me" });
+  const { page } = await newPerson(suite.browser, suite.relay, { nickname: "Me" });
   expect(await rows(page).count()).toBe(0);
   expect(await page.isVisible("#contacts-empty")).toBe(true);
   expect((await page.textContent("#contacts-empty"))?.trim()).toBe(EMPTY_LIST_TEXT);
@@ -49,7 +38,7 @@ it("orders by unread first, then Russian collation; unnamed by id; badges capped
   const markup = { ...madeUpPeer(), label: MARKUP };
   const book = [boris, anna, zed, unnamed, yan, xu, markup];
   const unread = { [yan.peerId]: 120, [xu.peerId]: 99, [markup.peerId]: 1 };
-  const { page } = await newPerson(browser, relay, {
+  const { page } = await newPerson(suite.browser, suite.relay, {
     nickname: "Me",
     records: { "wsKesto.peers.v1": peersRecord(book), nuvari_unread: JSON.stringify(unread) },
   });
@@ -106,11 +95,17 @@ it("the highlight of a new contact keeps every text at 4.5:1 or more, at its fir
       return anim;
     };
   `;
-  const me = await newPerson(browser, relay, { nickname: "Me", initScript: RECORDER_SCRIPT + holdFlashes });
-  const other = await newPerson(browser, relay, { nickname: "Newcomer", initScript: RECORDER_SCRIPT });
+  const me = await newPerson(suite.browser, suite.relay, {
+    nickname: "Me",
+    initScript: RECORDER_SCRIPT + holdFlashes,
+  });
+  const other = await newPerson(suite.browser, suite.relay, {
+    nickname: "Newcomer",
+    initScript: RECORDER_SCRIPT,
+  });
   try {
     // The newcomer adds me; my client lists the newcomer by introduction, highlighted.
-    await meet(other, me, relay.pageUrl);
+    await meet(other, me, suite.relay.pageUrl);
     const otherId = await myId(other.page);
     await rowOf(me.page, otherId).waitFor();
     const ratios = await me.page.evaluate((id) => {

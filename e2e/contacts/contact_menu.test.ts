@@ -1,23 +1,20 @@
 // Runs in: Node (browser tests). Tap, long-press and right-click on contact rows: which opens the menu,
 // which opens the conversation, and where the menu lands. The page's clock is driven by the test.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { newPerson, type Person, startTestRelay, type TestRelay } from "../harness/relay.js";
+import type { Page } from "playwright-core";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { newPerson, type Person } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import { madeUpPeer, peersRecord, RECORDER_SCRIPT, rowOf } from "./list_and_toasts.js";
 
-let relay: TestRelay;
-let browser: Browser;
+const suite = browserSuite();
 let person: Person;
 let page: Page;
 const ann = madeUpPeer();
 const ben = madeUpPeer();
 
 beforeAll(async () => {
-  relay = await startTestRelay();
-  browser = await launchChromium();
-  person = await newPerson(browser, relay, {
+  person = await newPerson(suite.browser, suite.relay, {
     nickname: "Me",
     initScript: RECORDER_SCRIPT,
     records: {
@@ -29,11 +26,6 @@ beforeAll(async () => {
   });
   // Each test opens a page of its own; one identity holds one link at a time.
   await person.page.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
 });
 
 beforeEach(async () => {

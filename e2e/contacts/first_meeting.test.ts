@@ -1,10 +1,9 @@
 // Runs in: Node (browser tests). Two people who never met find each other with one invite link: one
 // shares it, the other opens it and saves, and both list each other online with no further step.
 
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { newPerson, type Person, startTestRelay, type TestRelay, waitForBoot } from "../harness/relay.js";
+import { beforeAll, expect, it } from "vitest";
+import { newPerson, type Person, waitForBoot } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import {
   dotOf,
   inviteLinkOf,
@@ -17,21 +16,13 @@ import {
   waitForToast,
 } from "./list_and_toasts.js";
 
-let relay: TestRelay;
-let browser: Browser;
+const suite = browserSuite();
 let alice: Person;
 let bob: Person;
 
 beforeAll(async () => {
-  relay = await startTestRelay();
-  browser = await launchChromium();
-  alice = await newPerson(browser, relay, { nickname: "Alice", initScript: RECORDER_SCRIPT });
-  bob = await newPerson(browser, relay, { nickname: "Bob", initScript: RECORDER_SCRIPT });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
+  alice = await newPerson(suite.browser, suite.relay, { nickname: "Alice", initScript: RECORDER_SCRIPT });
+  bob = await newPerson(suite.browser, suite.relay, { nickname: "Bob", initScript: RECORDER_SCRIPT });
 });
 
 it("an invite link makes both sides contacts, online, and presence follows the other's page", async () => {
@@ -40,12 +31,14 @@ it("an invite link makes both sides contacts, online, and presence follows the o
   const bobId = await myId(bob.page);
 
   // Alice shares her invite; this browser has no share sheet, so it goes to the clipboard.
-  await alice.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: relay.pageUrl });
+  await alice.context.grantPermissions(["clipboard-read", "clipboard-write"], {
+    origin: suite.relay.pageUrl,
+  });
   expect(await a.evaluate(() => typeof navigator.share)).toBe("undefined");
   await a.click("#btn-share-invite");
   expect(await waitForToast(a, "Invite link copied")).toContain("success");
   const link = await a.evaluate(() => navigator.clipboard.readText());
-  expect(link).toMatch(new RegExp(`^${relay.pageUrl.replace(/[.]/g, "\\.")}\\?peer=K0[A-Za-z0-9_-]+$`));
+  expect(link).toMatch(new RegExp(`^${suite.relay.pageUrl.replace(/[.]/g, "\\.")}\\?peer=K0[A-Za-z0-9_-]+$`));
   const code = new URL(link).searchParams.get("peer")!;
 
   // Bob opens the link: the dialog offers Alice's code and name, and the address forgets the invite.
@@ -106,10 +99,10 @@ it("an invite link makes both sides contacts, online, and presence follows the o
 
 it("a first start from an invite link asks for the name first, so the inviter learns it", async () => {
   const a = alice.page;
-  const invite = await inviteLinkOf(alice, relay.pageUrl);
+  const invite = await inviteLinkOf(alice, suite.relay.pageUrl);
 
   // A newcomer with no name yet opens it.
-  const cy = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const cy = await suite.browser.newContext({ viewport: { width: 360, height: 740 } });
   try {
     const c = await cy.newPage();
     await c.goto(invite);

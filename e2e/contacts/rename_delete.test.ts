@@ -1,10 +1,10 @@
 // Runs in: Node (browser tests). Renaming a contact and deleting one, also the one whose conversation is
 // open: the teardown returns to the list, and the deleted contact leaves nothing behind.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { newPerson, type Person, startTestRelay, type TestRelay } from "../harness/relay.js";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
+import { newPerson, type Person } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import {
   listedNames,
   meet,
@@ -15,8 +15,7 @@ import {
   waitForToast,
 } from "./list_and_toasts.js";
 
-let relay: TestRelay;
-let browser: Browser;
+const suite = browserSuite();
 let alice: Person;
 let bob: Person;
 let a: Page;
@@ -24,20 +23,13 @@ let bobId: string;
 let aliceId: string;
 
 beforeAll(async () => {
-  relay = await startTestRelay();
-  browser = await launchChromium();
-  alice = await newPerson(browser, relay, { nickname: "Alice", initScript: RECORDER_SCRIPT });
-  bob = await newPerson(browser, relay, { nickname: "Bob", initScript: RECORDER_SCRIPT });
+  alice = await newPerson(suite.browser, suite.relay, { nickname: "Alice", initScript: RECORDER_SCRIPT });
+  bob = await newPerson(suite.browser, suite.relay, { nickname: "Bob", initScript: RECORDER_SCRIPT });
   a = alice.page;
   aliceId = await myId(a);
   bobId = await myId(bob.page);
   // Alice adds Bob; Bob lists Alice by the introduction.
-  await meet(alice, bob, relay.pageUrl);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
+  await meet(alice, bob, suite.relay.pageUrl);
 });
 
 type Nav = { __nuvari: { openCallView(id: string): Promise<void>; currentPeerId(): string | null } };

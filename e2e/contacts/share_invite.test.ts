@@ -1,10 +1,9 @@
 // Runs in: Node (browser tests). The share button with a share sheet: what it hands over, and a sheet
 // closed without sharing, which reports as a failure.
 
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { newPerson, type Person, startTestRelay, type TestRelay } from "../harness/relay.js";
+import { beforeAll, expect, it } from "vitest";
+import { newPerson, type Person } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import { RECORDER_SCRIPT, toasts, waitForToast } from "./list_and_toasts.js";
 
 // A share sheet that records what it was given; the next one is cancelled when __cancelShare is set.
@@ -16,19 +15,14 @@ const SHARE_SHEET = `
   };
 `;
 
-let relay: TestRelay;
-let browser: Browser;
+const suite = browserSuite();
 let person: Person;
 
 beforeAll(async () => {
-  relay = await startTestRelay();
-  browser = await launchChromium();
-  person = await newPerson(browser, relay, { nickname: "Pat", initScript: RECORDER_SCRIPT + SHARE_SHEET });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
+  person = await newPerson(suite.browser, suite.relay, {
+    nickname: "Pat",
+    initScript: RECORDER_SCRIPT + SHARE_SHEET,
+  });
 });
 
 it("opens the share sheet with the invite; a cancelled sheet shows the failure", async () => {
@@ -43,7 +37,7 @@ it("opens the share sheet with the invite; a cancelled sheet shows the failure",
     text: "Call me:",
     url: expect.stringMatching(/\?peer=K0[\w-]+$/),
   });
-  expect(shared!.url!.startsWith(relay.pageUrl)).toBe(true);
+  expect(shared!.url!.startsWith(suite.relay.pageUrl)).toBe(true);
   // The code carries the nickname: longer than the 88 characters of a bare code.
   expect(new URL(shared!.url!).searchParams.get("peer")!.length).toBeGreaterThan(88);
   expect((await toasts(page)).map((t) => t.text)).not.toContain("Invite link copied");

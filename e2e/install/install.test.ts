@@ -1,23 +1,12 @@
 // Runs in: Node (browser tests). The install button and its fallbacks in a browser, the package button on
 // Android, and the native update check against a version file answered here.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newPerson } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 
-let relay: TestRelay;
-let browser: Browser;
-
-beforeAll(async () => {
-  relay = await startTestRelay();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 const UA = {
   desktop:
@@ -37,7 +26,10 @@ const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
 
 describe("install button in a browser", () => {
   it("uses the kept install prompt once, then falls back to the manual hint", async () => {
-    const person = await newPerson(browser, relay, { nickname: "Sam", context: { userAgent: UA.desktop } });
+    const person = await newPerson(suite.browser, suite.relay, {
+      nickname: "Sam",
+      context: { userAgent: UA.desktop },
+    });
     const { page } = person;
     expect(await page.locator("#btn-install").textContent()).toBe("📲 Install");
     expect([await shown(page, "btn-install"), await shown(page, "btn-apk")]).toEqual([true, false]);
@@ -81,7 +73,7 @@ describe("install button in a browser", () => {
   ])(
     "on %s shows its own hint, and the package button only on Android",
     async (_name, userAgent, apk, hint) => {
-      const person = await newPerson(browser, relay, {
+      const person = await newPerson(suite.browser, suite.relay, {
         nickname: "Sam",
         context: { userAgent },
         initScript: OPEN_RECORDER,
@@ -92,7 +84,7 @@ describe("install button in a browser", () => {
       await expect.poll(() => toasts(page)).toEqual([hint]);
       if (apk) {
         await page.click("#btn-apk");
-        expect(await opened(page)).toEqual([`https://127.0.0.1:${relay.port}/apk/nuvari-latest.apk`]);
+        expect(await opened(page)).toEqual([`https://127.0.0.1:${suite.relay.port}/apk/nuvari-latest.apk`]);
       }
       await person.close();
     },
@@ -103,7 +95,7 @@ describe("install button in a browser", () => {
       const real = window.matchMedia.bind(window);
       window.matchMedia = (q) => q === "(display-mode: standalone)" ? { matches: true, media: q, addEventListener() {}, removeEventListener() {} } : real(q);
     `;
-    const person = await newPerson(browser, relay, { nickname: "Sam", initScript: standalone });
+    const person = await newPerson(suite.browser, suite.relay, { nickname: "Sam", initScript: standalone });
     expect(await shown(person.page, "btn-install")).toBe(false);
     await person.close();
   });
@@ -120,7 +112,7 @@ const NATIVE_SHELL = `
 
 describe("update check in the native app", () => {
   it("compares the version file with the build and offers any other package", async () => {
-    const person = await newPerson(browser, relay, {
+    const person = await newPerson(suite.browser, suite.relay, {
       nickname: "Sam",
       context: { userAgent: UA.android },
       initScript: NATIVE_SHELL,
@@ -133,7 +125,7 @@ describe("update check in the native app", () => {
 
     let versionFile: string | null = null;
     const asked: string[] = [];
-    await person.context.route(`https://127.0.0.1:${relay.port}/apk/version.txt*`, (route) => {
+    await person.context.route(`https://127.0.0.1:${suite.relay.port}/apk/version.txt*`, (route) => {
       asked.push(route.request().url());
       return versionFile === null
         ? route.abort()
@@ -167,7 +159,7 @@ describe("update check in the native app", () => {
       .poll(() => page.evaluate(() => (window as unknown as { __external: string[] }).__external))
       .toEqual([
         expect.stringMatching(
-          new RegExp(`^https://127\\.0\\.0\\.1:${relay.port}/apk/nuvari-latest\\.apk\\?t=\\d+$`),
+          new RegExp(`^https://127\\.0\\.0\\.1:${suite.relay.port}/apk/nuvari-latest\\.apk\\?t=\\d+$`),
         ),
       ]);
     expect(dialogs).toEqual([`Новая версия 200101-0000 (у вас ${current}). Скачать и установить?`]);

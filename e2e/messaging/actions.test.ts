@@ -3,12 +3,11 @@
 // side, copy without the edited mark, clearing a conversation; and a peer that tries to touch what is not
 // its own.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { hexU8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import {
   aliceAndBob,
   newIdentity,
@@ -21,23 +20,11 @@ import {
   until,
 } from "./chatters.js";
 
-let browser: Browser;
-let relay: TestRelay;
-const open: { close(): Promise<void> | void }[] = [];
+const suite = browserSuite();
 
 beforeAll(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
-  browser = await launchChromium();
-  relay = await startTestRelay();
 });
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
-
 async function menuOf(page: Page, text: string): Promise<string[]> {
   await row(page, text).locator(".msg-actions").click();
   return page.locator(".msg-menu .menu-item").allTextContents();
@@ -50,8 +37,8 @@ async function pick(page: Page, text: string, item: string): Promise<void> {
 
 describe("message actions", () => {
   it("edits and deletes for everyone reach the other side; the menu fits the row", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
     await openChat(alice.page, bob.me.id);
     await openChat(bob.page, alice.me.id);
     await send(alice.page, "first draft");
@@ -111,8 +98,8 @@ describe("message actions", () => {
   });
 
   it("clears a conversation while searching: search ends and the empty conversation shows", async () => {
-    const { alice, bob } = await aliceAndBob(browser, relay);
-    open.push(alice.person, bob.person);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
     await openChat(alice.page, bob.me.id);
     await send(alice.page, "something to find");
     await row(alice.page, "something to find").waitFor();
@@ -136,9 +123,11 @@ describe("message actions", () => {
 describe("a peer touches only what is its own", () => {
   it("cannot edit or delete what it did not send, nor set the status of a message sent to someone else", async () => {
     const mallory = newIdentity();
-    const { alice, bob } = await aliceAndBob(browser, relay, [{ identity: mallory, label: "Mallory" }]);
-    const peer = await nodePeer(relay.running!, mallory, [alice.me]);
-    open.push(alice.person, bob.person, peer);
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay, [
+      { identity: mallory, label: "Mallory" },
+    ]);
+    const peer = await nodePeer(suite.relay.running!, mallory, [alice.me]);
+    suite.keep(alice.person, bob.person, peer);
     await seesOnline(alice.page, mallory.id);
 
     // Alice's text to Bob while Bob is away stays "sent"; Bob's text to Alice is stored on her side.

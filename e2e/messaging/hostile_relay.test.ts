@@ -3,35 +3,25 @@
 // page: it can delay and repeat, but what the page shows and stores never goes back, and no key is swapped.
 
 import { randomUUID } from "node:crypto";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hexU8, utf8 } from "../../src/shared/protocol/bytes.js";
 import { seed } from "../../src/shared/session/session_core.js";
-import { launchChromium } from "../harness/browser.js";
 import { HostileHub } from "../harness/hostile_hub.js";
-import { startTestRelay, type TestRelay, waitForBoot } from "../harness/relay.js";
+import { waitForBoot } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import { chatter, newIdentity, nodePeer, openChat, row, seesOnline, stored, until } from "./chatters.js";
 
-let browser: Browser;
-let relay: TestRelay;
 let hub: HostileHub;
-const open: { close(): Promise<void> | void }[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  hub = new HostileHub();
-  relay = await startTestRelay({ hub });
+const suite = browserSuite({
+  relay: () => {
+    hub = new HostileHub();
+    return { hub };
+  },
+  afterEachTest: async () => {
+    hub.holdIf = null;
+    hub.rewriteIntro = null;
+  },
 });
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-  hub.holdIf = null;
-  hub.rewriteIntro = null;
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
-
 /** Bytes of the sealed payload of a TEXT or MSG_EDIT carrying this text. */
 const sealedBytes = (text: string) => 24 + 11 + 16 + utf8(text).length + 16 + 64;
 
@@ -39,9 +29,9 @@ const sealedBytes = (text: string) => 24 + 11 + 16 + utf8(text).length + 16 + 64
 async function bobAndNodeAlice() {
   const a = newIdentity();
   const b = newIdentity();
-  const bob = await chatter(browser, relay, "Bob", b, [{ identity: a, label: "Alice" }]);
-  const alice = await nodePeer(relay.running!, a, [b]);
-  open.push(bob.person, alice);
+  const bob = await chatter(suite.browser, suite.relay, "Bob", b, [{ identity: a, label: "Alice" }]);
+  const alice = await nodePeer(suite.relay.running!, a, [b]);
+  suite.keep(bob.person, alice);
   await seesOnline(bob.page, a.id);
   await openChat(bob.page, a.id);
   return { a, b, bob, alice, toBob: hexU8(b.id) };
@@ -114,9 +104,9 @@ describe("a relay that rewrites introductions", () => {
   it("cannot put its own signing key in for the introducer", async () => {
     const b = newIdentity();
     const c = newIdentity();
-    const bob = await chatter(browser, relay, "Bob", b, []);
-    const carol = await nodePeer(relay.running!, c, [b]);
-    open.push(bob.person, carol);
+    const bob = await chatter(suite.browser, suite.relay, "Bob", b, []);
+    const carol = await nodePeer(suite.relay.running!, c, [b]);
+    suite.keep(bob.person, carol);
     await bob.page.locator("#conn-text", { hasText: /^online$/ }).waitFor();
     const relayOwnKey = seed();
     hub.rewriteIntro = (body) => {
@@ -132,8 +122,8 @@ describe("a relay that rewrites introductions", () => {
     // Handed on as sent, an introduction adds its introducer, whose texts then open.
     hub.rewriteIntro = null;
     const d = newIdentity();
-    const dave = await nodePeer(relay.running!, d, [b]);
-    open.push(dave);
+    const dave = await nodePeer(suite.relay.running!, d, [b]);
+    suite.keep(dave);
     dave.client.introduce(hexU8(b.id), "Dave");
     await bob.page.locator(`#contacts [data-peer="${d.id}"]`).waitFor();
     const id = randomUUID();

@@ -2,14 +2,14 @@
 // itself. Sends and receipts finish in any order; the row must never step back to what it showed before.
 
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
 import { bundleForBrowser, type StaticServer, serveScriptPage } from "../harness/bundle.js";
+import { browserSuite } from "../harness/suite.js";
 
 const messagingDir = fileURLToPath(new URL("../../src/client/messaging/", import.meta.url));
 
-let browser: Browser;
+const suite = browserSuite({ relay: false });
 let server: StaticServer;
 let page: Page;
 
@@ -22,13 +22,11 @@ export { createMessagingState } from ${JSON.stringify(`${messagingDir}state.ts`)
     "cv",
   );
   server = await serveScriptPage(script, "rows");
-  browser = await launchChromium();
-  page = await browser.newPage();
+  page = await suite.browser.newPage();
   await page.goto(server.url);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 

@@ -2,12 +2,11 @@
 // Search mode: blank queries, "Nothing found", highlights that never reach into links, and a text that
 // arrives during search, which shows once search closes.
 
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { hexU8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
-import { launchChromium } from "../harness/browser.js";
-import { startTestRelay, type TestRelay } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import {
   type Chatter,
   chatter,
@@ -22,8 +21,7 @@ import {
 } from "./chatters.js";
 import { HOSTILE_TEXTS } from "./hostile_text.js";
 
-let browser: Browser;
-let relay: TestRelay;
+const suite = browserSuite();
 let alice: Chatter;
 let peer: NodePeer;
 
@@ -31,11 +29,11 @@ const HISTORY = ["Banana split", "see https://bandana.example/ban for more", "no
 
 beforeAll(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
-  browser = await launchChromium();
-  relay = await startTestRelay();
   const mallory = newIdentity();
-  alice = await chatter(browser, relay, "Alice", newIdentity(), [{ identity: mallory, label: "Mallory" }]);
-  peer = await nodePeer(relay.running!, mallory, [alice.me]);
+  alice = await chatter(suite.browser, suite.relay, "Alice", newIdentity(), [
+    { identity: mallory, label: "Mallory" },
+  ]);
+  peer = await nodePeer(suite.relay.running!, mallory, [alice.me]);
   await putMessages(
     alice.page,
     HISTORY.map((body, i) => ({
@@ -55,8 +53,6 @@ beforeAll(async () => {
 afterAll(async () => {
   peer?.close();
   await alice?.person.close();
-  await browser?.close();
-  await relay?.close();
 });
 
 async function search(page: Page, query: string, info: string): Promise<void> {

@@ -4,24 +4,13 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { pushToHandler, type ShownNotification, shownNotifications } from "../harness/push.js";
-import { CLIENT_DIR, newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
+import { CLIENT_DIR, newPerson, startTestRelay } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 
-let relay: TestRelay;
-let browser: Browser;
-
-beforeAll(async () => {
-  relay = await startTestRelay();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 type Shown = ShownNotification;
 const shown = shownNotifications;
@@ -34,7 +23,7 @@ const closeAll = (page: Page) =>
 
 describe("background push handler", () => {
   it("turns each payload into a notification by the rules, one at a time under one tag", async () => {
-    const person = await newPerson(browser, relay, {
+    const person = await newPerson(suite.browser, suite.relay, {
       nickname: "Sam",
       context: { permissions: ["notifications"] },
     });
@@ -43,7 +32,7 @@ describe("background push handler", () => {
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
       .toBe(true);
-    const push = await pushToHandler(person.context, page, relay.pageUrl);
+    const push = await pushToHandler(person.context, page, suite.relay.pageUrl);
 
     const DEFAULTS = { title: "nuvari", body: "New message or incoming call", data: {} };
     const cases: Array<[string, string, Partial<Shown>]> = [
@@ -95,7 +84,7 @@ describe("a new version of the handler", () => {
     await cp(CLIENT_DIR, dir, { recursive: true });
     const own = await startTestRelay({ clientDir: dir });
     try {
-      const person = await newPerson(browser, own, { nickname: "Sam" });
+      const person = await newPerson(suite.browser, own, { nickname: "Sam" });
       const { page } = person;
       await expect
         .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })

@@ -2,23 +2,12 @@
 // cannot be made without a network (the browser's push service is elsewhere), so the push manager is a
 // stand-in set up before the page's scripts; everything else is the page's own code.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newPerson } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 
-let relay: TestRelay;
-let browser: Browser;
-
-beforeAll(async () => {
-  relay = await startTestRelay();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 /** A push manager whose subscriptions live in the page; `permission` is what the page's Notification says. */
 const pushStandIn = (permission: "granted" | "default") => `
@@ -60,12 +49,12 @@ const record = (page: Page) => page.evaluate(() => (window as unknown as { __pus
 const myId = (page: Page) =>
   page.evaluate(() => (window as unknown as { __nuvari: { myId(): string } }).__nuvari.myId());
 const webPushToken = (id: string) =>
-  relay.running?.push.tokensFor(id).find((t) => t.kind === 2)?.token ?? null;
+  suite.relay.running?.push.tokensFor(id).find((t) => t.kind === 2)?.token ?? null;
 const statusText = (page: Page) => page.locator("#conn-text").textContent();
 
 describe("web push registration", () => {
   it("subscribes once with the relay's key and registers the same subscription at every connection", async () => {
-    const person = await newPerson(browser, relay, {
+    const person = await newPerson(suite.browser, suite.relay, {
       nickname: "Sam",
       initScript: pushStandIn("granted"),
       context: { permissions: ["notifications"] },
@@ -77,27 +66,32 @@ describe("web push registration", () => {
     const rec = await record(page);
     expect(rec.subscribed).toHaveLength(1);
     expect(rec.subscribed[0]!.userVisibleOnly).toBe(true);
-    expect(Buffer.from(rec.subscribed[0]!.key).toString("base64url")).toBe(relay.running!.vapidPublicKey);
+    expect(Buffer.from(rec.subscribed[0]!.key).toString("base64url")).toBe(
+      suite.relay.running!.vapidPublicKey,
+    );
     expect(JSON.parse(first)).toMatchObject({ endpoint: expect.stringMatching(/^https:\/\/push\.test\//) });
 
     // The relay forgets it and restarts: the next "established" registers the same subscription again.
-    relay.running!.push.remove(id, 2, first);
-    await relay.stop();
-    await relay.start();
+    suite.relay.running!.push.remove(id, 2, first);
+    await suite.relay.stop();
+    await suite.relay.start();
     await expect.poll(() => webPushToken(id), { timeout: 20_000 }).toBe(first);
     expect((await record(page)).subscribed).toHaveLength(1);
     await person.close();
   });
 
   it("never asks at a connection; the settings control asks, and a grant registers at once", async () => {
-    const person = await newPerson(browser, relay, { nickname: "Sam", initScript: pushStandIn("default") });
+    const person = await newPerson(suite.browser, suite.relay, {
+      nickname: "Sam",
+      initScript: pushStandIn("default"),
+    });
     const { page } = person;
     const id = await myId(page);
     await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe("online");
     // The registration has looked at the permission, and stopped there.
     await expect.poll(async () => (await record(page)).permissionReads).toBeGreaterThan(0);
-    await relay.stop();
-    await relay.start();
+    await suite.relay.stop();
+    await suite.relay.start();
     await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe("online");
     let rec = await record(page);
     expect(rec.asked).toBe(0);

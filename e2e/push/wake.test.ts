@@ -2,27 +2,21 @@
 // the relay sends a real Web Push message to a push service played here on loopback, and what that service
 // received is handed to the closed contact's background handler, which shows the notification.
 
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatSeedsRecord } from "../../src/client/core/kv_records.js";
 import { type FakePushService, startFakePushService } from "../../test/relay/fake_push_service.js";
-import { launchChromium } from "../harness/browser.js";
 import { pushToHandler } from "../harness/push.js";
-import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
+import { newPerson } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 import { chatter, newIdentity, openChat, seesOnline, send } from "../messaging/chatters.js";
 
-let browser: Browser;
-let relay: TestRelay;
+const suite = browserSuite({ relay: { pushToLoopback: true } });
 let service: FakePushService;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  relay = await startTestRelay({ pushToLoopback: true });
   service = await startFakePushService();
 });
 afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
   await service?.close();
 });
 
@@ -45,7 +39,7 @@ describe("wake-up of a closed contact", () => {
     const a = newIdentity();
     const b = newIdentity();
     const sub = service.subscribe();
-    const alice = await newPerson(browser, relay, {
+    const alice = await newPerson(suite.browser, suite.relay, {
       nickname: "Alice",
       records: {
         "wsKesto.seeds.v1": formatSeedsRecord(a.xSeed, a.edSeed),
@@ -55,9 +49,11 @@ describe("wake-up of a closed contact", () => {
       context: { permissions: ["notifications"] },
     });
     await expect
-      .poll(() => relay.running?.push.tokensFor(a.id).find((t) => t.kind === 2)?.token, { timeout: 15_000 })
+      .poll(() => suite.relay.running?.push.tokensFor(a.id).find((t) => t.kind === 2)?.token, {
+        timeout: 15_000,
+      })
       .toBe(sub.json);
-    const bob = await chatter(browser, relay, "Bob", b, [{ identity: a, label: "Alice" }]);
+    const bob = await chatter(suite.browser, suite.relay, "Bob", b, [{ identity: a, label: "Alice" }]);
 
     // Alice closes the app; her handler stays installed.
     await alice.page.close();
@@ -71,7 +67,7 @@ describe("wake-up of a closed contact", () => {
 
     // The push service hands the message to Alice's browser.
     const blank = await alice.context.newPage();
-    const push = await pushToHandler(alice.context, blank, relay.pageUrl);
+    const push = await pushToHandler(alice.context, blank, suite.relay.pageUrl);
     await push(pushed);
 
     // Back in the app: the notification is there, and the waiting text arrives.

@@ -1,11 +1,11 @@
 // Runs in: Node (browser tests). The identity created once and kept, the first-run name dialog, and a
 // damaged seeds record replaced at start-up.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { fromBase64, u8hex } from "../../src/shared/protocol/bytes.js";
-import { launchChromium } from "../harness/browser.js";
-import { newPerson, startTestRelay, type TestRelay, waitForBoot } from "../harness/relay.js";
+import { newPerson, waitForBoot } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 
 const SEEDS = "wsKesto.seeds.v1";
 const NICK = "wsKesto.nickname.v1";
@@ -14,22 +14,11 @@ type Shell = { myId(): string };
 const myId = (page: Page) => page.evaluate(() => (window as unknown as { __nuvari: Shell }).__nuvari.myId());
 const record = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
-let relay: TestRelay;
-let browser: Browser;
-
-beforeAll(async () => {
-  relay = await startTestRelay();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 describe("first run", () => {
   it("asks for a name that cannot be left blank, keeps it trimmed, and keeps the same identity", async () => {
-    const person = await newPerson(browser, relay);
+    const person = await newPerson(suite.browser, suite.relay);
     const { page } = person;
     const sent: Buffer[] = [];
     page.on("websocket", (ws) => ws.on("framesent", (f) => sent.push(Buffer.from(f.payload))));
@@ -89,7 +78,10 @@ describe("damaged seeds record", () => {
     ["bad base64", JSON.stringify({ x: "@@@@".repeat(11), ed: seed(32) })],
     ["a 31-byte seed", JSON.stringify({ x: seed(31), ed: seed(32) })],
   ])("%s gives a new identity at start-up", async (_name, damaged) => {
-    const person = await newPerson(browser, relay, { nickname: "Sam", records: { [SEEDS]: damaged } });
+    const person = await newPerson(suite.browser, suite.relay, {
+      nickname: "Sam",
+      records: { [SEEDS]: damaged },
+    });
     const { page } = person;
     const stored = await record(page, SEEDS);
     expect(stored).not.toBe(damaged);

@@ -2,12 +2,12 @@
 // viewer on top of it, going forward, and the native back button of the phone shell (a fake bridge).
 
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { u8hex } from "../../src/shared/protocol/bytes.js";
 import { encodePeerCode } from "../../src/shared/protocol/peer_code.js";
-import { launchChromium } from "../harness/browser.js";
-import { newPerson, type Person, startTestRelay, type TestRelay } from "../harness/relay.js";
+import { newPerson, type Person } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 
 function contactCode(): { id: string; qr: string } {
   const x = x25519.getPublicKey(x25519.utils.randomSecretKey());
@@ -66,23 +66,15 @@ const isReleased = (page: Page, url: string) =>
     url,
   );
 
-let relay: TestRelay;
-let browser: Browser;
-
-beforeAll(async () => {
-  relay = await startTestRelay();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 describe("browser history", () => {
   let person: Person;
   beforeAll(async () => {
-    person = await newPerson(browser, relay, { nickname: "Sam", records: { "wsKesto.peers.v1": BOOK } });
+    person = await newPerson(suite.browser, suite.relay, {
+      nickname: "Sam",
+      records: { "wsKesto.peers.v1": BOOK },
+    });
   });
   afterAll(() => person.close());
 
@@ -141,7 +133,7 @@ describe("browser history", () => {
 
 describe("leaving a conversation before it has been drawn", () => {
   it("takes no history step, clears no unread count, and a second opening adds one entry", async () => {
-    const person = await newPerson(browser, relay, {
+    const person = await newPerson(suite.browser, suite.relay, {
       nickname: "Sam",
       records: { "wsKesto.peers.v1": BOOK, nuvari_unread: JSON.stringify({ [lena.id]: 2 }) },
     });
@@ -208,7 +200,7 @@ describe("native back button", () => {
     ["minimises", true, { minimised: 1, exited: 0 }],
     ["exits when it cannot minimise", false, { minimised: 0, exited: 1 }],
   ])("closes the viewer, then the conversation, then %s the app", async (_name, canMinimise, onTheList) => {
-    const person = await newPerson(browser, relay, {
+    const person = await newPerson(suite.browser, suite.relay, {
       nickname: "Sam",
       records: { "wsKesto.peers.v1": BOOK },
       initScript: fakeBridge(canMinimise),

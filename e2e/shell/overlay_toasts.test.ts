@@ -1,28 +1,20 @@
 // Runs in: Node (browser tests). The crash overlay collecting failures nobody handled, and the toasts.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../harness/browser.js";
-import { newPerson, type Person, startTestRelay, type TestRelay } from "../harness/relay.js";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { newPerson, type Person } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 
 type Shell = { toast(text: string, kind?: string, durationMs?: number): void };
 const toast = (page: Page, ...args: [string, string?, number?]) =>
   page.evaluate((a) => (window as unknown as { __nuvari: Shell }).__nuvari.toast(...a), args);
 const toastTexts = (page: Page) => page.locator("#toasts .toast").allTextContents();
 
-let relay: TestRelay;
-let browser: Browser;
+const suite = browserSuite();
 let person: Person;
 
 beforeAll(async () => {
-  relay = await startTestRelay();
-  browser = await launchChromium();
-  person = await newPerson(browser, relay, { nickname: "Sam" });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
+  person = await newPerson(suite.browser, suite.relay, { nickname: "Sam" });
 });
 
 describe("crash overlay", () => {

@@ -2,11 +2,11 @@
 // second page of the same identity refused by the relay.
 
 import { ed25519 } from "@noble/curves/ed25519.js";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { u8hex } from "../../src/shared/protocol/bytes.js";
-import { launchChromium } from "../harness/browser.js";
-import { newPerson, startTestRelay, type TestRelay } from "../harness/relay.js";
+import { newPerson } from "../harness/relay.js";
+import { browserSuite } from "../harness/suite.js";
 
 /** Records every distinct look of the status ("text|led class") from the first paint on. */
 const STATUS_RECORDER = `
@@ -36,33 +36,25 @@ const LOOKS = new Set([
 const looks = (page: Page) => page.evaluate(() => (window as unknown as { __status: string[] }).__status);
 const statusText = (page: Page) => page.locator("#conn-text").textContent();
 
-let relay: TestRelay;
-let browser: Browser;
-
-beforeAll(async () => {
-  relay = await startTestRelay();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
+const suite = browserSuite();
 
 describe("connection status", () => {
   it("goes online, offline and reconnecting while the relay is down, and online again", async () => {
-    const person = await newPerson(browser, relay, { nickname: "Sam", initScript: STATUS_RECORDER });
+    const person = await newPerson(suite.browser, suite.relay, {
+      nickname: "Sam",
+      initScript: STATUS_RECORDER,
+    });
     const { page } = person;
     await expect.poll(() => statusText(page), { timeout: 10_000 }).toBe("online");
     const before = (await looks(page)).length;
 
-    await relay.stop();
+    await suite.relay.stop();
     await expect
       .poll(async () => (await looks(page)).slice(before), { timeout: 10_000 })
       .toEqual(expect.arrayContaining(["reconnecting…|dot-warn", "offline|dot-off"]));
     expect(await page.locator("#fatal-banner").isVisible()).toBe(false);
 
-    await relay.start();
+    await suite.relay.start();
     await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe("online");
     const all = await looks(page);
     expect(all.at(-1)).toBe("online|dot-on");
@@ -71,13 +63,16 @@ describe("connection status", () => {
   });
 
   it("a second page of the same identity is refused for good and says why", async () => {
-    const person = await newPerson(browser, relay, { nickname: "Sam", initScript: STATUS_RECORDER });
+    const person = await newPerson(suite.browser, suite.relay, {
+      nickname: "Sam",
+      initScript: STATUS_RECORDER,
+    });
     await expect.poll(() => statusText(person.page), { timeout: 10_000 }).toBe("online");
 
     const second = await person.context.newPage();
     const lines: string[] = [];
     second.on("console", (m) => lines.push(m.text()));
-    await second.goto(relay.pageUrl);
+    await second.goto(suite.relay.pageUrl);
     const banner = second.locator("#fatal-banner");
     await expect.poll(() => banner.isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await banner.textContent()).toBe("Session in use — close other windows that have this page open.");
@@ -103,9 +98,9 @@ describe("connection status", () => {
   });
 
   it("says the relay keys do not match after three refused handshakes, and keeps trying", async () => {
-    const running = relay.running!;
+    const running = suite.relay.running!;
     const otherEd = ed25519.getPublicKey(ed25519.utils.randomSecretKey());
-    const person = await newPerson(browser, relay, {
+    const person = await newPerson(suite.browser, suite.relay, {
       nickname: "Sam",
       initScript: STATUS_RECORDER,
       records: { nuvari_srv_xpub: u8hex(running.xPub), nuvari_srv_edpub: u8hex(otherEd) },
