@@ -6,8 +6,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import jsqrModule from "jsqr";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   SCAN_DENIED_TEXT,
@@ -16,7 +15,7 @@ import {
   SCAN_READ_TEXT,
 } from "../../src/client/contacts/add_contact_scan.js";
 import { launchChromium } from "../harness/browser.js";
-import { writeQrVideo } from "../harness/qr_video.js";
+import { readShownQr, writeQrVideo } from "../harness/qr_video.js";
 import { newPerson, type Person, startTestRelay, type TestRelay } from "../harness/relay.js";
 import { inviteLinkOf, madeUpPeer, myId, RECORDER_SCRIPT, rowOf, waitForDot } from "./list_and_toasts.js";
 
@@ -52,39 +51,6 @@ async function person(b: Browser, nickname: string, initScript = ""): Promise<Pe
   });
   open.push(p);
   return p;
-}
-
-/** The QR code shown under `selector`, drawn by the page into pixels and read back with jsQR. */
-async function readShownQr(page: Page, selector: string) {
-  const shown = await page.evaluate(async (sel) => {
-    const svg = document.querySelector(`${sel} svg`);
-    if (!(svg instanceof SVGSVGElement)) throw new Error(`no QR code under ${sel}`);
-    const box = svg.getBoundingClientRect();
-    const url = URL.createObjectURL(
-      new Blob([new XMLSerializer().serializeToString(svg)], { type: "image/svg+xml" }),
-    );
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = Math.round(box.width);
-    canvas.height = Math.round(box.height);
-    const g = canvas.getContext("2d");
-    if (!g) throw new Error("no 2d canvas");
-    g.drawImage(img, 0, 0, canvas.width, canvas.height);
-    URL.revokeObjectURL(url);
-    const px = g.getImageData(0, 0, canvas.width, canvas.height);
-    return {
-      width: box.width,
-      modules: Number(svg.dataset.modules),
-      viewBox: svg.getAttribute("viewBox"),
-      pixels: Array.from(px.data),
-      w: px.width,
-      h: px.height,
-    };
-  }, selector);
-  const text = jsqrModule.default(new Uint8ClampedArray(shown.pixels), shown.w, shown.h)?.data ?? null;
-  return { ...shown, text };
 }
 
 describe("showing the own invite", () => {

@@ -69,6 +69,13 @@ export function rowOf(page: Page, peerId: string): Locator {
   return page.locator(`#contacts > .contact[data-peer="${peerId}"]`);
 }
 
+/** Opens the contact's "Verify security" dialog through its menu (a right-click on the row). */
+export async function openVerifyDialog(page: Page, peerId: string): Promise<void> {
+  await rowOf(page, peerId).locator(".contact-open").click({ button: "right" });
+  await page.locator(".contact-menu .menu-item", { hasText: "Verify security" }).click();
+  await page.locator("#dialog-verify svg").waitFor();
+}
+
 /** Names as the list shows them, top to bottom. */
 export function listedNames(page: Page): Promise<string[]> {
   return page.locator("#contacts > .contact .contact-name").allTextContents();

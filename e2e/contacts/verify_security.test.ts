@@ -11,7 +11,7 @@ import { safetyNumber } from "../../src/shared/safety_number.js";
 import { newPerson, type Person } from "../harness/relay.js";
 import { browserSuite } from "../harness/suite.js";
 import { aliceAndBob, backToContacts, newIdentity, openChat } from "../messaging/chatters.js";
-import { madeUpPeer, RECORDER_SCRIPT, rowOf, waitForToast } from "./list_and_toasts.js";
+import { madeUpPeer, openVerifyDialog, RECORDER_SCRIPT, rowOf, waitForToast } from "./list_and_toasts.js";
 
 const PEERS = "wsKesto.peers.v1";
 const suite = browserSuite();
@@ -24,13 +24,6 @@ async function person(records: Record<string, string> = {}): Promise<Person> {
   });
   suite.keep(p);
   return p;
-}
-
-/** Opens the contact's menu by right-click and chooses "Verify security". */
-async function openVerify(page: Page, peerId: string): Promise<void> {
-  await rowOf(page, peerId).locator(".contact-open").click({ button: "right" });
-  await page.locator(".contact-menu .menu-item", { hasText: "Verify security" }).click();
-  await page.locator("#dialog-verify").waitFor();
 }
 
 const groupsOf = (page: Page, id: string) => page.locator(`#${id} .safety-group`).allTextContents();
@@ -50,8 +43,8 @@ describe("verify security", () => {
   it("shows both people the same 60 digits, those of the keys each holds", async () => {
     const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
     suite.keep(alice.person, bob.person);
-    await openVerify(alice.page, bob.me.id);
-    await openVerify(bob.page, alice.me.id);
+    await openVerifyDialog(alice.page, bob.me.id);
+    await openVerifyDialog(bob.page, alice.me.id);
     const seenByAlice = await groupsOf(alice.page, "verify-digits");
     const seenByBob = await groupsOf(bob.page, "verify-digits");
     expect(seenByAlice).toHaveLength(12);
@@ -70,7 +63,7 @@ describe("verify security", () => {
     const a = alice.page;
     const mark = rowOf(a, bob.me.id).locator(".contact-verified");
     expect(await mark.count()).toBe(0);
-    await openVerify(a, bob.me.id);
+    await openVerifyDialog(a, bob.me.id);
     await a.click("#verify-mark");
     expect(await a.textContent("#verify-result")).toBe("Bob is marked as verified.");
     expect(await a.textContent("#verify-state")).toBe("✓ Verified: you checked these keys.");
@@ -89,7 +82,7 @@ describe("verify security", () => {
     await backToContacts(a);
 
     // Taken back, it is gone from the row and the header.
-    await openVerify(a, bob.me.id);
+    await openVerifyDialog(a, bob.me.id);
     await a.click("#verify-mark");
     expect(await a.textContent("#verify-result")).toBe("Bob is no longer marked as verified.");
     await a.click("#verify-close");
@@ -133,7 +126,7 @@ describe("verify security", () => {
     expect(await page.isVisible("#call-peer-verified")).toBe(false);
     await backToContacts(page);
 
-    await openVerify(page, kim.peerId);
+    await openVerifyDialog(page, kim.peerId);
     expect(await page.isVisible("#verify-offered")).toBe(true);
     expect(await page.isVisible("#verify-in-use-caption")).toBe(true);
     const mine = decodePeerCode(me.code());
@@ -149,7 +142,7 @@ describe("contacts export and import", () => {
     const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
     suite.keep(alice.person, bob.person);
     const a = alice.page;
-    await openVerify(a, bob.me.id);
+    await openVerifyDialog(a, bob.me.id);
     await a.click("#verify-mark");
     await a.click("#verify-close");
     await a.click("#btn-settings");

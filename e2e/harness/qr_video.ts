@@ -1,7 +1,10 @@
 // Runs in: Node (browser tests). A Y4M video of a QR code, written from the code's module matrix, for
-// Chromium's fake camera (`fakeVideoFile`), so that a scan in the page decodes a real picture.
+// Chromium's fake camera (`fakeVideoFile`), so that a scan in the page decodes a real picture; and the
+// reverse, a QR code shown on a page read back as the text it carries.
 
 import { writeFile } from "node:fs/promises";
+import jsqrModule from "jsqr";
+import type { Page } from "playwright-core";
 import { QR_QUIET_ZONE, qrMatrix } from "../../src/client/ui/qr_code.js";
 
 const WIDTH = 640;
@@ -32,4 +35,37 @@ export async function writeQrVideo(file: string, text: string): Promise<void> {
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
   const frame = [Buffer.from("FRAME\n"), luma, chroma];
   await writeFile(file, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame).flat()]));
+}
+
+/** The QR code shown under `selector`, drawn by the page into pixels and read back with jsQR. */
+export async function readShownQr(page: Page, selector: string) {
+  const shown = await page.evaluate(async (sel) => {
+    const svg = document.querySelector(`${sel} svg`);
+    if (!(svg instanceof SVGSVGElement)) throw new Error(`no QR code under ${sel}`);
+    const box = svg.getBoundingClientRect();
+    const url = URL.createObjectURL(
+      new Blob([new XMLSerializer().serializeToString(svg)], { type: "image/svg+xml" }),
+    );
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = Math.round(box.width);
+    canvas.height = Math.round(box.height);
+    const g = canvas.getContext("2d");
+    if (!g) throw new Error("no 2d canvas");
+    g.drawImage(img, 0, 0, canvas.width, canvas.height);
+    URL.revokeObjectURL(url);
+    const px = g.getImageData(0, 0, canvas.width, canvas.height);
+    return {
+      width: box.width,
+      modules: Number(svg.dataset.modules),
+      viewBox: svg.getAttribute("viewBox"),
+      pixels: Array.from(px.data),
+      w: px.width,
+      h: px.height,
+    };
+  }, selector);
+  const text = jsqrModule.default(new Uint8ClampedArray(shown.pixels), shown.w, shown.h)?.data ?? null;
+  return { ...shown, text };
 }

@@ -3,11 +3,13 @@
 // their place), its QR code, a camera scan of the other person's code, and marking the contact verified.
 // Handlers are bound once; each opening is for one contact, and a later change of the book redraws it.
 
-import { safetyQrText } from "../../shared/safety_number.js";
+import { parseSafetyQrText, safetyQrText } from "../../shared/safety_number.js";
 import "./verify.css";
 import { announce } from "../core/announce.js";
 import { isVerified } from "../core/kv_records.js";
 import { type Layer, openLayer } from "../ui/layer.js";
+import { renderQr } from "../ui/qr_code.js";
+import { QrScanError, startQrScan } from "../ui/qr_scanner.js";
 import { displayName, type PeerEntry } from "./book.js";
 import type { ContactsContext } from "./context.js";
 import {
@@ -26,6 +28,14 @@ export const SCAN_TEXT = "Scan their code";
 export const STOP_SCAN_TEXT = "Stop scanning";
 export const VERIFIED_STATE_TEXT = "✓ Verified: you checked these keys.";
 export const UNVERIFIED_STATE_TEXT = "Not verified yet.";
+export const NOT_SAFETY_CODE_TEXT = "That QR code is not a safety number. Still looking…";
+export const NO_CAMERA_TEXT = "No camera available. Compare the numbers by eye instead.";
+export const CAMERA_DENIED_TEXT = "Camera permission denied. Compare the numbers by eye instead.";
+
+/** While the camera looks for the other person's code. */
+export function lookingText(name: string): string {
+  return `Point the camera at the code on ${name}'s screen.`;
+}
 
 /** What the person reads after a scan or a press, by outcome. */
 export function resultText(outcome: ScanVerdict | "marked" | "unmarked" | "gone", name: string): string {
@@ -55,15 +65,27 @@ export interface VerifyScan {
   stop(): void;
 }
 
-/** Showing and reading QR codes; absent where the page has neither. */
+/** Showing and reading QR codes. */
 export interface VerifyQr {
   /** A QR code of `text`, described to screen readers by `label`. */
   render(doc: Document, text: string, label: string): Element;
-  /** Opens the camera into `video` and reads codes until one is found or it is stopped. */
-  scan(video: HTMLVideoElement): VerifyScan;
+  /**
+   * Opens the camera into `video` and reads codes until a safety number code is found or it is stopped;
+   * other codes go to `onOther` and the scan goes on.
+   */
+  scan(video: HTMLVideoElement, onOther: () => void): VerifyScan;
   /** The message for a scan that could not start. */
   failureText(err: unknown): string;
 }
+
+/** The page's own QR codes and camera. */
+export const PAGE_QR: VerifyQr = {
+  render: (doc, text, label) => renderQr(doc, text, { label }),
+  scan: (video, onOther) =>
+    startQrScan(video, { accept: (text) => parseSafetyQrText(text) !== null, onRefused: onOther }),
+  failureText: (err) =>
+    err instanceof QrScanError && err.kind === "denied" ? CAMERA_DENIED_TEXT : NO_CAMERA_TEXT,
+};
 
 /** The dialog that shows a contact's safety number and marks the contact verified or not. */
 export interface VerifyDialog {
@@ -104,7 +126,7 @@ function drawKey(peerId: string, entry: PeerEntry): string {
 export function createVerifyDialog(
   ctx: ContactsContext,
   changed: () => void,
-  qr: VerifyQr | null,
+  qr: VerifyQr = PAGE_QR,
 ): VerifyDialog {
   const doc = ctx.doc;
   const el = {
@@ -122,6 +144,7 @@ export function createVerifyDialog(
     scan: byId(doc, "verify-scan", HTMLButtonElement),
     mark: byId(doc, "verify-mark", HTMLButtonElement),
     close: byId(doc, "verify-close", HTMLButtonElement),
+    title: byId(doc, "verify-title", HTMLElement),
   };
   let current: string | null = null;
   let numbers: ContactNumbers | null = null;
@@ -143,7 +166,7 @@ export function createVerifyDialog(
     scan?.stop();
     scan = null;
     el.camera.hidden = true;
-    el.qr.hidden = !qr;
+    el.qr.hidden = false;
     el.scan.textContent = SCAN_TEXT;
   }
 
@@ -161,11 +184,9 @@ export function createVerifyDialog(
     el.inUseCaption.hidden = !numbers.offered;
     el.offered.hidden = !numbers.offered;
     if (numbers.offered) fillDigits(el.offeredDigits, numbers.offered.groups);
-    if (qr) {
-      el.qr.replaceChildren(
-        qr.render(doc, safetyQrText(numbers.inUse.qr), `QR code of your safety number with ${name}`),
-      );
-    }
+    el.qr.replaceChildren(
+      qr.render(doc, safetyQrText(numbers.inUse.qr), `QR code of your safety number with ${name}`),
+    );
     const verified = isVerified(entry);
     el.state.textContent = verified ? VERIFIED_STATE_TEXT : UNVERIFIED_STATE_TEXT;
     el.state.classList.toggle("ok", verified);
@@ -196,12 +217,13 @@ export function createVerifyDialog(
   }
 
   function startScan(peerId: string): void {
-    if (!qr) return;
-    say("", "");
+    say(lookingText(nameOf(peerId)), "");
     el.qr.hidden = true;
     el.camera.hidden = false;
     el.scan.textContent = STOP_SCAN_TEXT;
-    const running = qr.scan(el.video);
+    const running = qr.scan(el.video, () => {
+      if (scan === running) say(NOT_SAFETY_CODE_TEXT, "");
+    });
     scan = running;
     running.result.then(
       (text) => {
@@ -229,8 +251,10 @@ export function createVerifyDialog(
   el.close.addEventListener("click", close);
   el.scan.addEventListener("click", () => {
     if (!current) return;
-    if (scan) stopScan();
-    else startScan(current);
+    if (scan) {
+      stopScan();
+      say("", "");
+    } else startScan(current);
   });
   el.mark.addEventListener("click", () => {
     const peerId = current;
@@ -252,14 +276,15 @@ export function createVerifyDialog(
     if (!draw(peerId)) return;
     current = peerId;
     say("", "");
-    el.scan.hidden = !qr;
+    el.scan.hidden = false;
     el.mark.hidden = false;
-    el.qr.hidden = !qr;
+    el.qr.hidden = false;
     el.dialog.hidden = false;
     layer?.close({ restoreFocus: false });
     layer = openLayer(el.dialog, {
       modal: true,
-      focus: el.close,
+      // The heading, so that a small screen shows the dialog from its top.
+      focus: el.title,
       fallback: () =>
         doc.querySelector<HTMLElement>(`#contacts .contact[data-peer="${peerId}"] .contact-more`) ??
         doc.getElementById("btn-add-contact"),
