@@ -77,7 +77,7 @@ export function createContacts(ctx: ContactsContext): Contacts {
     render();
     if (ctx.currentPeerId() !== null) ctx.refreshCallHeader();
   };
-  const verify = createVerifyDialog(ctx, renderMarks);
+  const verify = createVerifyDialog(ctx, { changed: renderMarks, subscribeAll: () => subscribe() });
   // Keys offered or replaced: the marks, and the verify dialog when it is open for that contact.
   const renderKeys = () => {
     renderMarks();

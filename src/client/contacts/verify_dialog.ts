@@ -122,10 +122,17 @@ function drawKey(peerId: string, entry: PeerEntry): string {
   return [peerId, entry.qr, entry.keys_changed, entry.verified, entry.label].join("\n");
 }
 
-/** `changed` redraws the list and the conversation header after the book changed. */
+/** What the dialog calls after it changed the book. */
+export interface VerifyHooks {
+  /** Redraws the list and the conversation header. */
+  changed(): void;
+  /** The presence subscription for the whole book (the keys in use may be new). */
+  subscribeAll(): void;
+}
+
 export function createVerifyDialog(
   ctx: ContactsContext,
-  changed: () => void,
+  hooks: VerifyHooks,
   qr: VerifyQr = PAGE_QR,
 ): VerifyDialog {
   const doc = ctx.doc;
@@ -195,7 +202,7 @@ export function createVerifyDialog(
   }
 
   function afterChange(peerId: string): void {
-    changed();
+    hooks.changed();
     draw(peerId);
   }
 
@@ -210,6 +217,7 @@ export function createVerifyDialog(
     // A code the session core refuses leaves everything as it was: the person hears it did not match.
     const applied = verdict === "offered" && applyOfferedKeys(ctx, peerId);
     const outcome: ScanVerdict = verdict === "offered" && !applied ? "mismatch" : verdict;
+    if (applied) hooks.subscribeAll();
     if (outcome === "in-use" || outcome === "offered") {
       afterChange(peerId);
       say(resultText(outcome, nameOf(peerId)), "ok");
