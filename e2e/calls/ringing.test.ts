@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import { encodeCallRecord } from "../../src/shared/protocol/call_record.js";
 import { CALL, CMD } from "../../src/shared/protocol/commands.js";
 import type { PeerMessage } from "../../src/shared/ws_client/types.js";
+import { axeViolations } from "../access/audit.js";
 import { backToContacts, type Identity, nodePeer, openChat, unreadOf, until } from "../messaging/chatters.js";
 import {
   type Caller,
@@ -176,6 +177,7 @@ describe("ringing in", () => {
     carol.client._sendPeer(bobId, CALL.REQUEST, new Uint8Array(0));
     await bob.page.locator("#call-notice-text", { hasText: /^Carol is calling$/ }).waitFor();
     expect(await dialogShown(bob)).toBe(false);
+    expect(await axeViolations(bob.page)).toEqual([]);
     expect(await bob.page.locator("#hangup-btn").isVisible()).toBe(true);
     await bob.page.click("#call-notice-decline");
     await until(() => carolGot.includes(CALL.REJECT), "Carol's decline");

@@ -4,6 +4,7 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeViolations } from "../access/audit.js";
 import { startTestRelay, type TestRelay } from "../harness/relay.js";
 import { newIdentity } from "../messaging/chatters.js";
 import {
@@ -71,6 +72,7 @@ describe("a picture that stops", () => {
     await alice.page.click("#video-btn");
     await waitStandIn(bob.page, "Video off");
     expect(await standIn(bob.page)).toBe("AS Alice Smith: Video off");
+    expect(await axeViolations(bob.page)).toEqual([]);
     await alice.page.click("#video-btn");
     await waitStandIn(bob.page, null);
     await waitFramesBeyond(bob.page, (await inboundVideo(bob.page)).frames);
