@@ -114,6 +114,8 @@ export interface RelayConfig {
   vapidSubject: string;
   /** Test-only: also send pushes to http://127.0.0.1 and http://[::1] endpoints. */
   pushAllowInsecureLoopback: boolean;
+  /** Ports an https push endpoint may name. */
+  pushEndpointPorts: number[];
   /** Service account key file for FCM; empty: no FCM pushes. */
   fcmServiceAccount: string;
   /** FCM send endpoint; empty: the v1 endpoint of the service account's project. */
@@ -404,6 +406,19 @@ export const SETTINGS: readonly Setting[] = [
       if (t !== "on" && t !== "off")
         throw new Error(`PUSH_ALLOW_INSECURE_LOOPBACK: "${v}" is neither on nor off`);
       c.pushAllowInsecureLoopback = t === "on";
+    },
+  },
+  {
+    env: "PUSH_ENDPOINT_PORTS",
+    flag: "--push-endpoint-ports",
+    default: "443",
+    doc: "ports an https push endpoint may name, comma-separated; pushes to other ports are refused",
+    apply: (c, v) => {
+      const ports = v.split(",").map((p) => p.trim());
+      if (ports.some((p) => !/^\d{1,5}$/.test(p) || Number(p) < 1 || Number(p) > 65535)) {
+        throw new Error(`PUSH_ENDPOINT_PORTS: "${v}" is not a comma-separated list of ports 1..65535`);
+      }
+      c.pushEndpointPorts = ports.map(Number);
     },
   },
   {
@@ -699,6 +714,7 @@ export function defaultConfig(clientDir: string | null = null): RelayConfig {
     vapidPrivateKey: "",
     vapidSubject: "mailto:postmaster@localhost",
     pushAllowInsecureLoopback: false,
+    pushEndpointPorts: [443],
     fcmServiceAccount: "",
     fcmSendUrl: "",
     fcmTokenUrl: "",

@@ -198,8 +198,13 @@ describe("push endpoints that would reach inside the relay's network", () => {
     ["an IPv4-mapped loopback", "https://[::ffff:127.0.0.1]/x", {}],
     ["plain http to a public host", "http://push.public/x", { "push.public": ["8.8.8.8"] }],
     ["http to a loopback name (only 127.0.0.1 and [::1] are allowed)", "http://localhost:9/x", {}],
+    ["a public host on a port other than 443", "https://push.public:8443/x", { "push.public": ["8.8.8.8"] }],
+    ["an IPv6 address with a zone id", "https://[fe80::1%25eth0]/push/x", {}],
   ])("never contacts %s", async (_name, endpoint, table) => {
     const asked: string[] = [];
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(`${w.name}: ${w.message}`);
+    process.on("warning", onWarning);
     const { sender, target, logs } = await setup({
       pushTuning: { guard: { resolve: fixedResolver(table), connect: recordingConnector(asked) } },
     });
@@ -208,9 +213,27 @@ describe("push endpoints that would reach inside the relay's network", () => {
     register(target, 2, JSON.stringify({ endpoint, expirationTime: null, keys: real.keys }));
     await target.barrier();
     await wake(sender, target, 0);
+    process.off("warning", onWarning);
     expect(asked).toEqual([]);
     expect(logs.find((l) => l.event === "push.refused")).toBeDefined();
     expect(JSON.stringify(logs)).not.toContain(endpoint);
+    // Node's own warnings go to the relay's stderr: none may carry the endpoint either.
+    expect(warnings.join("\n")).not.toContain("fe80");
+  });
+
+  it("counts pushes per endpoint host: past its burst, one host gets no more for now", async () => {
+    const { sender, logs, service } = await setup({
+      pushTuning: { guard: { perHostBurst: 2, perHostPerSec: 0.001 } },
+    });
+    const targets = await Promise.all(Array.from({ length: 5 }, () => TestClient.connect(env!.relay)));
+    for (const t of targets) {
+      register(t, 2, service.subscribe().json);
+      await t.barrier();
+    }
+    for (const t of targets) await wake(sender, t, 0);
+    expect(service.received).toHaveLength(2);
+    const refused = logs.filter((l) => l.event === "push.refused").map((l) => String(l.reason));
+    expect(refused).toEqual(Array(3).fill("too many pushes to this endpoint's host"));
   });
 
   it("checks the address the connection really reached, not only what the name resolved to", async () => {

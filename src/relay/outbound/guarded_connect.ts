@@ -26,8 +26,11 @@ export const defaultResolve: ResolveAll = (hostname) =>
 /** A plain TCP connection. */
 export const defaultConnect: Connector = (address, port) => netConnect({ host: address, port });
 
-/** Why a host was refused: it has no address, one of its addresses is not allowed, or the socket reached one that is not. */
-export type RefusalKind = "no address" | "not allowed" | "reached not allowed";
+/**
+ * Why a host was refused: it (or, for a name, any address it resolves to) is not allowed, a name that does
+ * not resolve counting the same; or the socket reached an address that is not.
+ */
+export type RefusalKind = "not allowed" | "reached not allowed";
 
 /** A host or connection the policy refuses; each caller words it for its own answer. */
 export class AddressRefused extends Error {
@@ -43,7 +46,8 @@ export class AddressRefused extends Error {
 
 /**
  * The address to connect to for `host`: itself when it is an IP address, else the first it resolves
- * to. Throws AddressRefused when it has no address or when any of its addresses is not allowed.
+ * to. Throws AddressRefused when it has no address or when any of its addresses is not allowed, in the same
+ * words for both.
  */
 export async function allowedAddress(
   host: string,
@@ -56,12 +60,18 @@ export async function allowedAddress(
     if (reason) throw new AddressRefused("not allowed", reason);
     return { address: host, family };
   }
-  const addresses = await resolve(host);
-  if (addresses.length === 0) throw new AddressRefused("no address", `${host} has no address`);
-  // For a name, the address it led to stays unsaid: an answer must not map names inside the network.
+  // For a name, one answer for a name that does not resolve, resolves to nothing, or resolves to an address
+  // that is not allowed: neither the address it led to nor whether it exists may map names inside the network.
+  const refused = () => new AddressRefused("not allowed", `${host}: address not public`);
+  let addresses: LookupAddress[];
+  try {
+    addresses = await resolve(host);
+  } catch {
+    throw refused();
+  }
+  if (addresses.length === 0) throw refused();
   for (const a of addresses) {
-    if (refusalReason(a.address, policy))
-      throw new AddressRefused("not allowed", `${host}: address not public`);
+    if (refusalReason(a.address, policy)) throw refused();
   }
   return addresses[0]!;
 }

@@ -168,10 +168,10 @@ export function fetchImage(target: URL, limits: FetchLimits): Promise<FetchedIma
   );
 }
 
-/** The guarded connector's refusal as the preview service answers it: 502 for no address, else 403. */
+/** The guarded connector's refusal as the preview service answers it: 403, whatever the reason. */
 function asPreviewError(err: unknown): unknown {
   if (!(err instanceof AddressRefused)) return err;
-  return new PreviewError(err.kind === "no address" ? 502 : 403, err.message);
+  return new PreviewError(403, err.message);
 }
 
 async function requestOnce(url: URL, limits: FetchLimits, signal: AbortSignal): Promise<IncomingMessage> {

@@ -21,6 +21,11 @@ export interface GuardOptions {
   policy: AddressPolicy;
   /** Whether http (not only https) is allowed: only to a loopback address, and only for tests. */
   allowInsecureLoopback: boolean;
+  /** Ports an https endpoint may name (443 unless a setting widens them); loopback tests may use any. */
+  ports: readonly number[];
+  /** Requests per second to one endpoint host, and the burst above that, so no host is flooded through us. */
+  perHostPerSec: number;
+  perHostBurst: number;
   resolve: ResolveAll;
   connect: Connector;
   timeoutMs: number;
@@ -32,6 +37,9 @@ export interface GuardOptions {
 export const DEFAULT_GUARD: Readonly<GuardOptions> = Object.freeze({
   policy: { allowLoopback: false },
   allowInsecureLoopback: false,
+  ports: [443],
+  perHostPerSec: 20,
+  perHostBurst: 100,
   resolve: defaultResolve,
   connect: defaultConnect,
   timeoutMs: 10_000,
@@ -63,22 +71,32 @@ export interface Answer {
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]"]);
 
 /** The endpoint as a URL we may send to; throws RefusedAddress otherwise. */
-export function checkEndpoint(raw: string, opts: Pick<GuardOptions, "allowInsecureLoopback">): URL {
+export function checkEndpoint(
+  raw: string,
+  opts: Pick<GuardOptions, "allowInsecureLoopback"> & Partial<Pick<GuardOptions, "ports">>,
+): URL {
   let url: URL;
   try {
+    // The WHATWG parser only: it refuses what it cannot read (an IPv6 zone id, for one) without echoing it.
     url = new URL(raw);
   } catch {
     throw new RefusedAddress("the endpoint is not a valid address");
   }
   if (url.username || url.password) throw new RefusedAddress("the endpoint carries credentials");
-  if (url.protocol === "https:") return url;
-  if (url.protocol === "http:" && opts.allowInsecureLoopback && LOOPBACK_HOSTS.has(url.hostname)) return url;
+  const loopbackForTests = opts.allowInsecureLoopback && LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol === "https:") {
+    const port = url.port === "" ? 443 : Number(url.port);
+    if (!loopbackForTests && !(opts.ports ?? DEFAULT_GUARD.ports).includes(port)) {
+      throw new RefusedAddress(`the endpoint's port ${port} is not one pushes are sent to`);
+    }
+    return url;
+  }
+  if (url.protocol === "http:" && loopbackForTests) return url;
   throw new RefusedAddress(`only https endpoints are contacted, not ${url.protocol}`);
 }
 
 /** The guarded connector's refusal in the words a push endpoint's refusal is told in. */
 const REFUSALS: Record<AddressRefused["kind"], string> = {
-  "no address": "the endpoint's host has no address",
   // The address stays out of the message: it would map names inside the relay's network into logs.
   "not allowed": "the endpoint's host is not a public address",
   "reached not allowed": "the endpoint's connection reached an address that is not public",

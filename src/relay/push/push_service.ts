@@ -22,7 +22,7 @@ import { createWebPushSender } from "./web_push_sender.js";
 
 export interface PushTuning {
   /** Resolver and connector of the guarded request, its time limit (tests inject these). */
-  guard?: Partial<Pick<GuardOptions, "resolve" | "connect" | "timeoutMs">>;
+  guard?: Partial<Pick<GuardOptions, "resolve" | "connect" | "timeoutMs" | "perHostPerSec" | "perHostBurst">>;
   wakeLimits?: Partial<WakeLimits>;
   /** How often one target is pushed to, from all senders together. */
   targetWakeLimits?: Partial<TargetWakeLimits>;
@@ -83,6 +83,7 @@ export function createPushService(
     ...DEFAULT_GUARD,
     ...tuning.guard,
     allowInsecureLoopback: cfg.pushAllowInsecureLoopback,
+    ports: cfg.pushEndpointPorts,
   };
   if (cfg.pushAllowInsecureLoopback) log.warn("push.insecure_loopback", { note: "test-only setting is on" });
   const senders: Partial<Record<number, PushSender>> = {

@@ -4,7 +4,8 @@
 // public addresses.
 
 import webPush from "web-push";
-import { type GuardOptions, RefusedAddress, sendGuarded } from "./guarded_request.js";
+import { BucketsByKey, TokenBucket } from "../rate_limit.js";
+import { checkEndpoint, type GuardOptions, RefusedAddress, sendGuarded } from "./guarded_request.js";
 import type { VapidKeys } from "./vapid_keys.js";
 import type { SendOutcome, WakeNotice } from "./wake_notice.js";
 
@@ -47,8 +48,22 @@ export const TTL_CALL_S = 60;
 export function createWebPushSender(
   opts: WebPushOptions,
 ): (token: string, notice: WakeNotice) => Promise<SendOutcome> {
+  const perHost = new BucketsByKey(
+    (now) => new TokenBucket(opts.guard.perHostPerSec, opts.guard.perHostBurst, now),
+    10_000,
+  );
   return async (token, notice) => {
     const sub = parseSubscription(token);
+    // Checked before the library sees it: its legacy URL parser warns on some addresses (a zone id) and
+    // writes the whole endpoint, its owner's secret, into the log.
+    let host: string;
+    try {
+      host = checkEndpoint(sub.endpoint, opts.guard).host;
+    } catch (err) {
+      if (err instanceof RefusedAddress) return { kind: "refused", reason: err.message };
+      throw err;
+    }
+    if (!perHost.take(host)) return { kind: "refused", reason: "too many pushes to this endpoint's host" };
     const details = webPush.generateRequestDetails(sub, JSON.stringify(notice.payload), {
       vapidDetails: {
         subject: opts.subject,

@@ -203,6 +203,16 @@ describe("with the default policy", () => {
     }
   });
 
+  it("answers a name that does not exist as it answers one that resolves inside: nothing tells them apart", async () => {
+    const answers = [];
+    for (const name of ["metadata.test", "nowhere.test"]) {
+      const res = await svc.ask(`http://${name}/`);
+      answers.push({ status: res.status, error: String((await res.json()).error).replaceAll(name, "HOST") });
+    }
+    expect(answers[0]).toEqual(answers[1]);
+    expect(answers[0]!.status).toBe(403);
+  });
+
   it("does not tell what a refused name resolves to", async () => {
     for (const [name, hidden] of [
       ["metadata.test", "169.254.169.254"],
