@@ -99,7 +99,8 @@ describe("scanning a friend's invite", () => {
 
     await page.click("#btn-add-contact");
     await page.click("#add-scan");
-    await expect.poll(() => page.inputValue("#add-qr")).toBe(link);
+    // A real decode of camera frames: generous on a loaded machine.
+    await expect.poll(() => page.inputValue("#add-qr"), { timeout: 45_000 }).toBe(link);
     expect(await page.inputValue("#add-label")).toBe("Bea");
     expect(await page.textContent("#add-scan-status")).toBe(SCAN_READ_TEXT);
     // The camera is let go of once the code is read, and nothing is saved yet.

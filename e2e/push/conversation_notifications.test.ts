@@ -21,6 +21,8 @@ import {
 } from "../messaging/chatters.js";
 
 const suite = browserSuite();
+/** A message crossing the relay and the notification it makes: generous, for a loaded machine. */
+const ARRIVAL = { timeout: 45_000 };
 
 /** The notifications shown, with the fields these tests look at. */
 const shown = async (page: Page) =>
@@ -69,13 +71,15 @@ describe("notifications while nobody looks", () => {
     await setVisible(bea.page, false);
     await openChat(ann.page, beaId);
     await send(ann.page, "are you there?");
-    await expect.poll(() => shown(bea.page)).toEqual([{ title: "Ann", body: "are you there?", tag, data }]);
+    await expect
+      .poll(() => shown(bea.page), ARRIVAL)
+      .toEqual([{ title: "Ann", body: "are you there?", tag, data }]);
     // A new one replaces it under the same tag.
     await send(ann.page, "hello?");
-    await expect.poll(() => shown(bea.page)).toEqual([{ title: "Ann", body: "hello?", tag, data }]);
+    await expect.poll(() => shown(bea.page), ARRIVAL).toEqual([{ title: "Ann", body: "hello?", tag, data }]);
     // The page shows again: the conversation is read and its notification goes.
     await setVisible(bea.page, true);
-    await expect.poll(() => shown(bea.page)).toEqual([]);
+    await expect.poll(() => shown(bea.page), ARRIVAL).toEqual([]);
 
     // Open and seen: nothing.
     await send(ann.page, "now you see me");
@@ -85,23 +89,29 @@ describe("notifications while nobody looks", () => {
     // Another screen in front: a file shows its name; with the text setting off, only "New message".
     await backToContacts(bea.page);
     await pick(ann.page, [{ name: "plan.txt", mimeType: "text/plain", buffer: Buffer.from("the plan") }]);
-    await expect.poll(() => shown(bea.page)).toEqual([{ title: "Ann", body: "📎 plan.txt", tag, data }]);
+    await expect
+      .poll(() => shown(bea.page), ARRIVAL)
+      .toEqual([{ title: "Ann", body: "📎 plan.txt", tag, data }]);
     await bea.page.click("#btn-settings");
     expect(await bea.page.isChecked("#notify-text")).toBe(true);
     await bea.page.uncheck("#notify-text");
     await bea.page.click("#settings-close");
     await send(ann.page, "a secret");
-    await expect.poll(() => shown(bea.page)).toEqual([{ title: "Ann", body: HIDDEN_TEXT_BODY, tag, data }]);
+    await expect
+      .poll(() => shown(bea.page), ARRIVAL)
+      .toEqual([{ title: "Ann", body: HIDDEN_TEXT_BODY, tag, data }]);
   });
 
   it("closes the push notification of the default tag when it shows the conversation's own", async () => {
     const { ann, bea, annId, beaId } = await pair();
     const push = await pushToHandler(bea.person.context, bea.page, suite.relay.pageUrl);
     await push('{"body":"New message"}');
-    await expect.poll(async () => (await shown(bea.page)).map((n) => n.tag)).toEqual(["nuvari"]);
+    await expect.poll(async () => (await shown(bea.page)).map((n) => n.tag), ARRIVAL).toEqual(["nuvari"]);
     await openChat(ann.page, beaId);
     await send(ann.page, "it is me");
-    await expect.poll(async () => (await shown(bea.page)).map((n) => n.tag)).toEqual([`nuvari:${annId}`]);
+    await expect
+      .poll(async () => (await shown(bea.page)).map((n) => n.tag), ARRIVAL)
+      .toEqual([`nuvari:${annId}`]);
   });
 
   it("a push with a conversation tag keeps it; one without keeps the default", async () => {
@@ -122,7 +132,7 @@ describe("notifications while nobody looks", () => {
     await setVisible(bea.page, false);
     await openChat(ann.page, beaId);
     await send(ann.page, "tap me");
-    await expect.poll(async () => (await shown(bea.page)).length).toBe(1);
+    await expect.poll(async () => (await shown(bea.page)).length, ARRIVAL).toBe(1);
     const sw = await swOf(bea.person.context);
     await sw.evaluate(async () => {
       // Runs in the handler's own scope, whose types this file does not see.
@@ -144,7 +154,7 @@ describe("notifications while nobody looks", () => {
     );
     await setVisible(bea.page, true);
     await row(bea.page, "tap me").waitFor();
-    await expect.poll(() => shown(bea.page)).toEqual([]);
+    await expect.poll(() => shown(bea.page), ARRIVAL).toEqual([]);
   });
 });
 
@@ -158,10 +168,10 @@ describe("unread total", () => {
     await send(ann.page, "one");
     await send(ann.page, "two");
     await send(ann.page, "three");
-    await expect.poll(() => bea.page.title()).toBe("(3) nuvari");
+    await expect.poll(() => bea.page.title(), ARRIVAL).toBe("(3) nuvari");
     expect(await badge()).toEqual(["clear", "set 1", "set 2", "set 3"]);
     await openChat(bea.page, annId);
-    await expect.poll(() => bea.page.title()).toBe("nuvari");
+    await expect.poll(() => bea.page.title(), ARRIVAL).toBe("nuvari");
     expect(await badge()).toEqual(["clear", "set 1", "set 2", "set 3", "clear"]);
   });
 });
