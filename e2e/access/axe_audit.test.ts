@@ -103,6 +103,15 @@ describe.each(SIZES)("axe at $name size ($width×$height)", ({ width, height }) 
       await page.keyboard.press("Escape");
 
       await page.click(`#contacts [data-peer="${c.id}"] .contact-more`);
+      await page.locator(".contact-menu .menu-item", { hasText: "Verify security" }).click();
+      await page.locator("#dialog-verify svg").waitFor();
+      await page.click("#verify-mark");
+      await audit(page, "verify security dialog, marked verified");
+      await page.keyboard.press("Escape");
+      await page.locator(`#contacts [data-peer="${c.id}"] .contact-verified`).waitFor();
+      await audit(page, "contact list with a verified contact");
+
+      await page.click(`#contacts [data-peer="${c.id}"] .contact-more`);
       await page.locator(".contact-menu .menu-item", { hasText: "Delete" }).click();
       await page.locator("#dialog-delete-contact").waitFor();
       await audit(page, "delete contact dialog");
