@@ -87,7 +87,10 @@ export const PAGE_QR: VerifyQr = {
     err instanceof QrScanError && err.kind === "denied" ? CAMERA_DENIED_TEXT : NO_CAMERA_TEXT,
 };
 
-/** The dialog that shows a contact's safety number and marks the contact verified or not. */
+/**
+ * The dialog that shows a contact's safety number and its QR code, scans the other person's, and marks the
+ * contact verified or not.
+ */
 export interface VerifyDialog {
   open(peerId: string): void;
   /** Redraws an open dialog from the book (after a key change, an import, a deletion). */
