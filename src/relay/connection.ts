@@ -6,7 +6,13 @@ import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { fromUtf8, hexU8 } from "../shared/protocol/bytes.js";
 import { CMD, ERR } from "../shared/protocol/commands.js";
-import { type KeepHeader, LINK_CONFIRM_CMD, LINK_VERSION, peerAd } from "../shared/session/link_format.js";
+import {
+  DEPOSIT_TOKEN_LEN,
+  type KeepHeader,
+  LINK_CONFIRM_CMD,
+  LINK_VERSION,
+  peerAd,
+} from "../shared/session/link_format.js";
 import type { CryptoProvider, PendingHandshake, RelayIdentity, RelayLink } from "../shared/session/types.js";
 import type { Limits } from "./config.js";
 import type { ClaimResult, Delivery, Hub, HubMember, HubSender } from "./hub.js";
@@ -52,8 +58,11 @@ export interface ConnectionContext {
   push: PushStore;
   /** Where frames for clients that are away are kept; none: nothing is kept. */
   mailbox?: MailboxStore | null;
-  /** Wakes `target` by push for client `from` (id keys); returns at once and reports nothing back. */
-  wake(from: string, target: string, isCall: boolean): void;
+  /**
+   * Wakes `target` by push for client `from` (id keys); returns at once and reports nothing back. `contact`:
+   * the wake carried a deposit token `target` registered; otherwise it counts as a stranger's.
+   */
+  wake(from: string, target: string, isCall: boolean, contact: boolean): void;
   log: Logger;
   load: RelayLoad;
   /** Told once when a connection's socket has closed. */
@@ -352,7 +361,7 @@ export class Connection implements HubMember {
       deliverServer: (cmd, body) => this.deliverServer(cmd, body),
       deliverKept: (f) => this.deliverKept(f),
       drained: () => this.drained(),
-      wake: (target) => this.ctx.wake(this.id, target, false),
+      wake: (target, token) => this.admitWake(target, false, token),
     };
   }
 
@@ -469,7 +478,27 @@ export class Connection implements HubMember {
     const target = idKey(body);
     const isCall = body[8] === 1;
     this.ctx.log.debug("wake", { ...this.logFields(), target: shortId(target), call: isCall });
-    this.ctx.wake(this.id, target, isCall);
+    this.admitWake(target, isCall, body.length >= 9 + DEPOSIT_TOKEN_LEN ? body.subarray(9, 25) : null);
+  }
+
+  /**
+   * Passes a wake on as a contact's when `token` is one `target` registered, as a stranger's otherwise
+   * (no token, an unknown one, or a store that could not be read).
+   */
+  private admitWake(target: string, isCall: boolean, token: Uint8Array | null): void {
+    const mailbox = this.mailbox;
+    if (!mailbox || !token) {
+      this.ctx.wake(this.id, target, isCall, false);
+      return;
+    }
+    const from = this.id;
+    mailbox.admitsWake(target, token.slice()).then(
+      (contact) => this.ctx.wake(from, target, isCall, contact),
+      (err: unknown) => {
+        this.ctx.log.warn("wake.admission_failed", { ...this.logFields(), error: errorText(err) });
+        this.ctx.wake(from, target, isCall, false);
+      },
+    );
   }
 
   private pushRegister(body: Uint8Array): void {

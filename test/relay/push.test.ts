@@ -1,7 +1,7 @@
 // Runs in: Node (integration tests). Pushes a relay sends on WAKE, to a push service stand-in on loopback:
 // encrypted and signed, without message content, and held back when repeated.
 
-import { generateKeyPairSync, verify } from "node:crypto";
+import { createHash, generateKeyPairSync, verify } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -169,6 +169,63 @@ describe("web push on WAKE", () => {
     }
     await sender.barrier();
     expect(logs.filter((l) => l.event === "wake.limited")).toHaveLength(3);
+  });
+});
+
+describe("wakes admitted by deposit token", () => {
+  const token = (seed: number) => new Uint8Array(16).fill(seed);
+  const hashOf = (t: Uint8Array) => new Uint8Array(createHash("sha256").update(t).digest());
+  const wakeWith = (from: TestClient, to: TestClient, t: Uint8Array) =>
+    from.sendServer(CMD.WAKE, concatU8(to.id, Uint8Array.of(0), t));
+  /** The target registers a push subscription and the hashes of the deposit tokens it gave. */
+  async function registered(target: TestClient, ...tokens: Uint8Array[]): Promise<void> {
+    register(target, 2, service!.subscribe().json);
+    target.sendServer(CMD.DEPOSIT_TOKENS, concatU8(Uint8Array.of(1), ...tokens.map(hashOf)));
+    await target.barrier();
+  }
+
+  it("lets strangers together wake a target only within their budget, while a contact's token still wakes it", async () => {
+    const clock = manualClock();
+    const { target, service } = await setup({
+      pushTuning: {
+        now: clock.now,
+        wakeLimits: { strangerPerTargetBurst: 2 },
+        targetWakeLimits: { messageIntervalMs: 0, callIntervalMs: 0 },
+      },
+    });
+    await registered(target, token(7));
+    const others = await Promise.all(Array.from({ length: 5 }, () => TestClient.connect(env!.relay)));
+    // No token, a token the target never gave, and zeros all count as strangers.
+    others[0]!.sendServer(CMD.WAKE, concatU8(target.id, Uint8Array.of(0)));
+    wakeWith(others[1]!, target, token(9));
+    wakeWith(others[2]!, target, new Uint8Array(16));
+    await Promise.all(others.map((o) => o.barrier()));
+    await env!.relay.pushIdle();
+    expect(service.received).toHaveLength(2);
+    wakeWith(others[3]!, target, token(7));
+    await others[3]!.barrier();
+    await eventually(() => service.received.length === 3, "the contact's wake");
+    for (const o of others) o.close();
+  });
+
+  it("counts a deposit wake and the depositor's own WAKE as one push", async () => {
+    const { sender, target, relay, service } = await setup({
+      pushTuning: { targetWakeLimits: { messageIntervalMs: 0, callIntervalMs: 0 } },
+    });
+    const t = token(3);
+    await registered(target, t);
+    const before = relay.connections;
+    target.close();
+    await eventually(() => relay.connections === before - 1, "the target to be gone");
+    sender.knows(target);
+    const seq = 4242;
+    sender.sendPeer(target, CMD.TEXT, new Uint8Array(40), { cls: 1, seq, token: t, ref: 0, frames: 0 });
+    await sender.next((m) => m.kind === "server" && m.cmd === CMD.FRAME_STATUS);
+    await eventually(() => service.received.length === 1, "the deposit wake");
+    wakeWith(sender, target, t);
+    await sender.barrier();
+    await relay.pushIdle();
+    expect(service.received).toHaveLength(1);
   });
 });
 

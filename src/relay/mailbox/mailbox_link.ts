@@ -41,8 +41,11 @@ export interface MailboxPeer {
   deliverKept(frame: KeptFrame): void;
   /** Resolves once the socket's queue is below its mark (at once when it is). */
   drained(): Promise<void>;
-  /** Wakes `target` by push on behalf of this client (a deposit wake: the same limits as a WAKE). */
-  wake(target: string): void;
+  /**
+   * Wakes `target` by push on behalf of this client (a deposit wake: the same admission by `token`, zeros
+   * for none, and the same limits as a WAKE, so the two count as one push).
+   */
+  wake(target: string, token: Uint8Array): void;
 }
 
 const ZERO_TOKEN = new Uint8Array(DEPOSIT_TOKEN_LEN);
@@ -120,7 +123,7 @@ export class MailboxLink {
     this.store.deposit(deposit).then(
       (res) => {
         this.peer.deliverServer(CMD.FRAME_STATUS, frameStatus(keep.seq, res.kept ? 0 : res.reason));
-        if (res.kept && res.first) this.peer.wake(to);
+        if (res.kept && res.first) this.peer.wake(to, keep.token);
       },
       (err: unknown) => {
         this.log.warn("mailbox.deposit_failed", { error: errorText(err) });

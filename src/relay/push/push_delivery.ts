@@ -40,8 +40,11 @@ export interface PushDeliveryOptions {
 }
 
 export interface PushDelivery {
-  /** Handles one WAKE of `from` for `target` (id keys); returns at once. */
-  wake(from: string, target: string, isCall: boolean): void;
+  /**
+   * Handles one WAKE of `from` for `target` (id keys); returns at once. `contact`: it carried a deposit token
+   * `target` registered (otherwise it counts under the strangers' budget).
+   */
+  wake(from: string, target: string, isCall: boolean, contact: boolean): void;
   /** Resolves when every send started so far has ended (for shutdown and tests). */
   idle(): Promise<void>;
   /** Pushes merged into one at the end of a target's interval and not yet sent. */
@@ -103,9 +106,9 @@ export function createPushDelivery(opts: PushDeliveryOptions): PushDelivery {
   const gate = new TargetWakeGate(start, opts.targetLimits ?? DEFAULT_TARGET_WAKE_LIMITS, opts.clock);
 
   return {
-    wake(from, target, isCall) {
-      if (!opts.limiter.allow(from, target, isCall)) {
-        log.debug("wake.limited", { from: shortId(from), target: shortId(target), call: isCall });
+    wake(from, target, isCall, contact) {
+      if (!opts.limiter.allow(from, target, isCall, contact)) {
+        log.debug("wake.limited", { from: shortId(from), target: shortId(target), call: isCall, contact });
         return;
       }
       const outcome = gate.offer(target, isCall);
