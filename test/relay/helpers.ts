@@ -106,6 +106,11 @@ export interface ClientOptions {
   autoPong?: boolean;
   /** Peers known before the link is up (as a page loads its book first), so kept frames open. */
   knows?: readonly TestClient[];
+  /**
+   * Peer frames are only counted (link header opened, payload left sealed) into `rawPeer`, as a relay's
+   * load test needs: the relay's work is then measured without the recipient's signature checks.
+   */
+  raw?: boolean;
 }
 
 /**
@@ -144,6 +149,8 @@ export class TestClient {
   handshake: HandshakeResult | undefined;
   closed!: Promise<Closed>;
   private readonly inbox: Incoming[] = [];
+  /** With `raw`: the mailbox number (0 for a live frame) of each peer frame, in arrival order. */
+  readonly rawPeer: number[] = [];
   private waiters: Array<() => void> = [];
   private msgId = 1;
 
@@ -187,7 +194,11 @@ export class TestClient {
           ok();
           return;
         }
-        c.inbox.push(c.session.parseIncoming(d));
+        if (opts.raw) {
+          const m = c.session.beginIncoming(d, "by-opener");
+          if (m.kind === "sealed") c.rawPeer.push(m.mailbox?.seq ?? 0);
+          else c.inbox.push(m);
+        } else c.inbox.push(c.session.parseIncoming(d));
         for (const w of c.waiters.splice(0)) w();
       });
       ws.once("close", (code) => fail(new Error(`closed (${code}) before the handshake reply`)));

@@ -52,7 +52,7 @@ import {
   sealPeerPayload,
 } from "./peer_seal.js";
 import { nextCounter, type ReplayState, ReplayWindow } from "./replay_window.js";
-import type { HandshakeResult, Incoming } from "./types.js";
+import type { HandshakeResult, Incoming, KeptFrameInfo } from "./types.js";
 
 /** A peer frame begun on the asynchronous road: its buffer, and what sealing its payload takes. */
 export interface PeerFrameDraft {
@@ -88,6 +88,8 @@ export interface SealedIncoming {
   sealed: Uint8Array;
   /** `digest` is absent when the caller left it to the opener. */
   open: { key: Uint8Array; from: Uint8Array; to: Uint8Array; edPub: Uint8Array; digest?: Uint8Array };
+  /** A kept frame's mailbox number, known before its payload is opened. */
+  mailbox?: KeptFrameInfo;
   finish(opened: Opened): Incoming;
 }
 
@@ -438,7 +440,7 @@ export class WsSession {
         ...(mailbox ? { mailbox } : {}),
       };
     };
-    return { kind: "sealed", sealed, open, finish };
+    return { kind: "sealed", sealed, open, finish, ...(mailbox ? { mailbox } : {}) };
   }
 
   /** INTRO_FROM as the relay sends it (x · ed · nonce · sealed nickname), handed on as x · ed · nickname. */
