@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests of calls).
 // The audio output chosen with the speaker button is kept: the next call and the page after a reload play
 // the other side on it, and when that device is gone, on the default output. Chromium's three fake outputs.
 

@@ -1,3 +1,4 @@
+// Runs in: Node (browser tests of calls).
 // A call that loses its path and gets it back: a relay-only call whose TURN server dies (SIGKILL, so every
 // allocation is gone and the old path cannot come back by itself) and a fresh one starts on the same port.
 // The caller restarts ICE, the call stays on screen as "reconnecting…", and pictures move again both ways.

@@ -27,6 +27,7 @@ export interface FilesClient {
   session: { isEstablished(): boolean } | null;
 }
 
+/** The part of the chat store the file subsystem uses. */
 export type FilesStore = Pick<
   ChatStore,
   | "saveFileMeta"
@@ -43,6 +44,7 @@ export type FilesStore = Pick<
   | "markFailed"
 >;
 
+/** The part of the messaging subsystem file rows and receipts use. */
 export type FilesMessaging = Pick<
   Messaging,
   | "makeMsgShell"
@@ -57,6 +59,10 @@ export type FilesMessaging = Pick<
   | "maybeWake"
 >;
 
+/**
+ * What the file subsystem is handed at start-up: the link, the store, messaging, the book and the page's
+ * shared pieces.
+ */
 export interface FilesContext {
   client: FilesClient;
   storage: FilesStore;

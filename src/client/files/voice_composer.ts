@@ -16,6 +16,7 @@ export const MIC_FAILED_PREFIX = "Cannot record: ";
 /** How often the running time is redrawn. */
 const TICK_MS = 250;
 
+/** What the voice-note recorder needs: the page, the open conversation, where a note goes and the toast. */
 export interface VoiceComposerOptions {
   doc: Document;
   currentPeerId(): string | null;
@@ -31,6 +32,7 @@ function need<T extends HTMLElement>(doc: Document, id: string, type: new () => 
   return el;
 }
 
+/** Wires the composer's microphone to record a voice note; throws when the page lacks one of its elements. */
 export function wireVoiceComposer(o: VoiceComposerOptions): void {
   const { doc } = o;
   const mic = need(doc, "voice-btn", HTMLButtonElement);

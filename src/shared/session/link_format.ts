@@ -71,10 +71,12 @@ export const PEER_HEADER_CT_LEN = PEER_HEADER_LEN + TAG_LEN;
 export const DELIVERY_HEADER_LEN = 1 + CLIENT_ID_LEN + 8 + 1 + 4;
 export const DELIVERY_HEADER_CT_LEN = DELIVERY_HEADER_LEN + TAG_LEN;
 
+/** The little-endian u64 at `offset`, exact below 2^53. */
 export function readU64(b: Uint8Array, offset: number): number {
   return readU32(b, offset) + readU32(b, offset + 4) * 2 ** 32;
 }
 
+/** Writes `v` as a little-endian u64 at `offset`; throws unless it is a whole number from 0 below 2^53. */
 export function writeU64(out: Uint8Array, offset: number, v: number): void {
   if (!Number.isSafeInteger(v) || v < 0) throw new Error(`a u64 here is a whole number below 2^53, got ${v}`);
   writeU32(out, offset, v >>> 0);

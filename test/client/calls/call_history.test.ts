@@ -1,3 +1,4 @@
+// Runs in: Node (unit tests).
 // The call rows: their texts, one row per call whichever side writes it first, and which of them count
 // unread.
 
