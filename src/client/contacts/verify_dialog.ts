@@ -133,6 +133,9 @@ export interface VerifyHooks {
   subscribeAll(): void;
 }
 
+/**
+ * The safety-number dialog over the page's "dialog-verify"; throws naming the first element the page lacks.
+ */
 export function createVerifyDialog(
   ctx: ContactsContext,
   hooks: VerifyHooks,
