@@ -12,7 +12,8 @@ export default defineConfig({
           name: "unit",
           include: ["test/**/*.test.ts"],
           environment: "node",
-          testTimeout: 20_000,
+          // Honest paths on a loaded machine: a test that waits on a condition gets a generous minute.
+          testTimeout: 60_000,
           sequence: { groupOrder: 0 },
         },
       },

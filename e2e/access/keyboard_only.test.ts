@@ -147,7 +147,7 @@ it("opens a conversation, sends, edits and deletes a message, and goes back, by 
     await tabTo(a, dialog.getByRole("button", { name: "Delete for everyone" }), { max: 4 });
     await a.keyboard.press("Enter");
     await row(bob.page, "hello again").waitFor({ state: "detached" });
-    expect(await row(a, "hello again").count()).toBe(0);
+    await row(a, "hello again").waitFor({ state: "detached" });
     // The row is gone with its handle: focus lands on the composer, not on the page.
     await expectFocus(a, "#text-input");
 

@@ -1,6 +1,6 @@
 // Runs in: Node (tests), on fake-indexeddb.
 
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ObjectStoreDB, type StoredRecord } from "../../../src/client/storage/db.js";
 import { toHuman } from "../../../src/client/storage/to_human.js";
 import { freshDB } from "./fixture.js";
@@ -321,7 +321,8 @@ describe("another window holding the database", () => {
       done = true;
       return r;
     });
-    await tick();
+    // The warning comes once the other window's connection has been asked to close and has not.
+    await vi.waitFor(() => expect(lines).toHaveLength(1), { timeout: 15_000 });
     expect(done).toBe(false);
     expect(lines).toEqual([{ level: "warn", line: "\u26A0 \uFE0FCan't delete d - database is in use." }]);
     other.close();
