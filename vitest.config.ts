@@ -12,8 +12,12 @@ export default defineConfig({
           name: "unit",
           include: ["test/**/*.test.ts"],
           environment: "node",
-          // Honest paths on a loaded machine: a test that waits on a condition gets a generous minute.
+          // Real relays, Redis, coturn and builds on a loaded machine (three copies of the suite on eight
+          // cores take five times as long as one alone): an honest test has a minute.
           testTimeout: 60_000,
+          // Each relay test runs real relays (and Redis) of its own beside its worker: a worker per core
+          // left their timers starved when several copies ran on one machine.
+          maxWorkers: "50%",
           sequence: { groupOrder: 0 },
         },
       },

@@ -90,6 +90,9 @@ describe("web push registration", () => {
     await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe("online");
     // The registration has looked at the permission, and stopped there.
     await expect.poll(async () => (await record(page)).permissionReads).toBeGreaterThan(0);
+    // The background handler is installed before the relay goes away: an installation cut short fails
+    // whole, and a registration waits for a handler that is ready.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await suite.relay.stop();
     await suite.relay.start();
     await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe("online");

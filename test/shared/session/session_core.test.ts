@@ -609,6 +609,7 @@ describe("tampering", () => {
     expect(forgetful.b.parseIncoming(forgetful.lb.sealPeer(a.myId(), kept, inb.ad)).kind).toBe("peer");
   });
 
+  // A thousand frames sealed and opened in one go: seconds alone, close to a minute on a loaded machine.
   it("takes frames the relay reorders within the window and refuses what falls behind it", () => {
     const {
       s: [a, b],
@@ -628,7 +629,7 @@ describe("tampering", () => {
     const behind = sealedOf(2);
     for (let i = 0; i < 1024; i++) expect(deliver(sealedOf(3 + i))).toBe("peer");
     expect(deliver(behind)).toBe("error");
-  });
+  }, 120_000);
 
   it("refuses frames out of order, and still opens the one that was due", () => {
     const {
