@@ -1,6 +1,7 @@
 // Runs in: Node (browser tests).
 // No text is lost while the peer is offline or the sender's own link is down: the outbox sends again,
-// oldest first, when the relay reports the peer online.
+// oldest first, when the relay reports the peer online. The relay keeps what was sent to someone who is away,
+// so the two never need to be online together.
 
 import { describe, expect, it } from "vitest";
 import { waitForBoot } from "../harness/relay.js";
@@ -12,6 +13,43 @@ const suite = browserSuite(async (s) => {
 });
 
 describe("offline delivery", () => {
+  it("hands texts to a recipient who comes back after the sender left, through a relay restart, and the receipts back to the sender", async () => {
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
+    await bob.page.close();
+    await seesOnline(alice.page, bob.me.id, false);
+    await openChat(alice.page, bob.me.id);
+    const texts = ["one", "two", "three", "four", "five"];
+    for (const text of texts) {
+      await send(alice.page, text);
+      await row(alice.page, text).locator(".msg-status", { hasText: /^✓$/ }).waitFor();
+    }
+    await alice.page.close();
+
+    await suite.relay.stop();
+    await suite.relay.start();
+
+    const bobPage = await bob.person.openPage();
+    await openChat(bobPage, alice.me.id);
+    await row(bobPage, "five").waitFor();
+    expect(await bobPage.locator("#chat .msg-text").allTextContents()).toEqual(texts);
+    // Acknowledged once stored: the relay holds nothing more for Bob, and a reload shows nothing twice.
+    const kept = () => suite.relay.running!.mailbox.fetch(bob.me.id, 0, 10);
+    await until(async () => (await kept()).length === 0, "the relay to have Bob's acknowledgements");
+    await bobPage.reload();
+    await openChat(bobPage, alice.me.id);
+    await row(bobPage, "five").waitFor();
+    expect(await bobPage.locator("#chat .msg-text").allTextContents()).toEqual(texts);
+
+    await bobPage.close();
+    const alicePage = await alice.person.openPage();
+    await openChat(alicePage, bob.me.id);
+    for (const text of texts) {
+      await row(alicePage, text).locator(".msg-status", { hasText: "✓✓" }).waitFor({ timeout: 20_000 });
+    }
+    expect(await storeRecords(alicePage, "outbox")).toEqual([]);
+  });
+
   it("delivers what was sent while the peer was offline, oldest first, when it connects", async () => {
     const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
     suite.keep(alice.person, bob.person);

@@ -34,6 +34,8 @@ import { startSealer } from "./crypto/worker_sealer.js";
 import { createFiles, type Files } from "./files/files.js";
 import { setupInstall } from "./install/install.js";
 import { workerSockets } from "./link/worker_socket.js";
+import { createKeptAcks } from "./mailbox/kept_acks.js";
+import { createWorkTracker } from "./mailbox/work_tracker.js";
 import { createDrafts } from "./messaging/drafts.js";
 import { createMessaging } from "./messaging/messaging.js";
 import type { UnseenNotice } from "./notify/notifier.js";
@@ -168,6 +170,16 @@ async function boot(): Promise<void> {
   }
   restoreCounters(client, keptCounters, (id) => state.peerBook.has(id));
   const counters = createCounterKeeper(client, Storage);
+  // What the relay kept while this page was away is acknowledged once its work ended and counters are stored.
+  const settling = createWorkTracker();
+  const keptAcks = createKeptAcks({
+    ack: (seqs) => client.ackKept(seqs),
+    settled: async () => {
+      await settling.idle();
+      await counters.flush();
+    },
+  });
+  client.onKept = (seq) => keptAcks.taken(seq);
   addEventListener("pagehide", () => counters.flush());
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") counters.flush();
@@ -234,6 +246,7 @@ async function boot(): Promise<void> {
   const messaging = createMessaging({
     client,
     peerCounters: counters.countersOf,
+    trackWork: settling.track,
     storage: Storage,
     peerBook: state.peerBook,
     currentPeerId: () => state.currentPeerId,
@@ -326,6 +339,7 @@ async function boot(): Promise<void> {
   );
   let settings: SettingsDialog | null = null;
   client.onState = (report) => {
+    if (report.state !== "established") keptAcks.linkLost();
     showStatus(report);
     settings?.noteLinkState(report.state);
   };
@@ -339,6 +353,13 @@ async function boot(): Promise<void> {
     flushOutboxFor: (peerId) =>
       Promise.all([messaging.flushOutboxFor(peerId), fileTransfer.flushOutboxFor(peerId)]),
     handleIntroFrom: contacts.handleIntroFrom,
+    keptIntro: (seq, body) => {
+      contacts.handleIntroFrom(body);
+      keptAcks.taken(seq);
+    },
+    mailboxDone: () => {
+      keptAcks.done().catch((err: unknown) => console.warn("mailbox", err));
+    },
   });
   // Every peer frame opened: its sender holds our keys, and its link counters moved on (kept soon after).
   client.onPeerFrame = (fromId) => {
@@ -408,6 +429,7 @@ async function boot(): Promise<void> {
     confirm: (text) => window.confirm(text),
     reload: () => location.reload(),
     pageProtocol: () => location.protocol,
+    dropMailbox: () => client.dropMailbox(),
     stopLink: () => {
       client.close();
       counters.flush();

@@ -16,6 +16,7 @@ import {
   READ_ACK_CMD,
   TEXT_CMD,
 } from "./protocol/commands.js";
+import { readU64 } from "./session/link_format.js";
 import type { PeerMessage, ServerMessage } from "./ws_client/types.js";
 
 /**
@@ -105,6 +106,12 @@ export interface ServerHandlers {
   flushOutboxFor(peerId: string): Promise<unknown> | undefined;
   /** An INTRO_FROM body of at least 64 bytes. */
   handleIntroFrom(body: Uint8Array): void;
+  /** An introduction the relay kept while this client was away (an INTRO_FROM body), by its mailbox number. */
+  keptIntro?(seq: number, body: Uint8Array): void;
+  /** Everything the relay kept for this client has been handed over on this link. */
+  mailboxDone?(): void;
+  /** Per sender, what expired or was not kept while this client was away (MAILBOX_NOTICE body). */
+  mailboxNotice?(body: Uint8Array): void;
 }
 
 const KEY_BYTES = 32;
@@ -154,6 +161,15 @@ export function createServerRouter(h: ServerHandlers): (msg: ServerMessage) => v
         return;
       case CMD.INTRO_FROM:
         if (msg.body.length >= 64) h.handleIntroFrom(msg.body);
+        return;
+      case CMD.KEPT_INTRO:
+        if (msg.body.length >= 12 + 64) h.keptIntro?.(readU64(msg.body, 0), msg.body.subarray(12));
+        return;
+      case CMD.MAILBOX_DONE:
+        h.mailboxDone?.();
+        return;
+      case CMD.MAILBOX_NOTICE:
+        h.mailboxNotice?.(msg.body);
         return;
       case CMD.SUBSCRIBE_REFUSED:
         // The link stays up; the contacts past the relay's cap simply show no presence.

@@ -30,8 +30,8 @@ export interface CounterKeeper {
   countersOf(peerId: string): PeerCountersRecord | null;
   /** A frame from `peerId` was taken: its counters are written soon. */
   noteFrame(peerId: string): void;
-  /** Writes every peer's counters noted since the last write. */
-  flush(): void;
+  /** Writes every peer's counters noted since the last write; resolves once they are stored (or failed). */
+  flush(): Promise<void>;
 }
 
 /** Puts kept counters back for the peers the session core knows; one that does not fit is skipped. */
@@ -72,21 +72,24 @@ export function createCounterKeeper(
     return c ? { peer_id: peerId, tx: c.tx, rx: c.rx } : null;
   };
 
-  const flush = (): void => {
+  const flush = async (): Promise<void> => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
+    const writes: Promise<void>[] = [];
     for (const peerId of noted) {
       const rec = countersOf(peerId);
-      if (rec) store.keepCounters(rec).catch((err: unknown) => console.warn("counters", peerId, err));
+      if (rec)
+        writes.push(store.keepCounters(rec).catch((err: unknown) => console.warn("counters", peerId, err)));
     }
     noted.clear();
+    await Promise.all(writes);
   };
 
   return {
     countersOf,
     noteFrame(peerId) {
       noted.add(peerId);
-      timer ??= setTimeout(flush, delayMs);
+      timer ??= setTimeout(() => void flush(), delayMs);
     },
     flush,
   };

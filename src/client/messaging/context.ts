@@ -74,6 +74,8 @@ export interface MessagingContext {
   client: MessagingLink;
   /** The link counters of a peer as they stand now, to store with a received text (absent: none kept). */
   peerCounters?(peerId: string): PeerCountersRecord | null;
+  /** Told of the work each incoming frame starts, so that a kept frame is acknowledged once it ended. */
+  trackWork?(work: Promise<unknown>): void;
   storage: MessagingStore;
   /** Labels and presence of the contacts. */
   peerBook: PeerBook;

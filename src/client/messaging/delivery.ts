@@ -215,7 +215,8 @@ export const UNSAVED_TITLE = "Not saved on this device";
 export async function onText(m: MessagingState, from: Uint8Array, id: string, text: string): Promise<void> {
   const { ctx } = m;
   const peer = peerIdOf(from);
-  const ts = Date.now();
+  const ts = Math.max(Date.now(), m.lastArrivalTs + 1);
+  m.lastArrivalTs = ts;
   const drawNow = (): HTMLElement | undefined => {
     if (ctx.currentPeerId() !== peer || m.search.active || m.view.rendered.has(id)) return undefined;
     // Asked for before the row is built: the browser's next frame is on its way meanwhile, and the row,

@@ -103,6 +103,10 @@ function logged(what: string, work: Promise<unknown>): void {
 export function createMessaging(ctx: MessagingContext): Messaging {
   const m: MessagingState = createMessagingState(ctx, findChatElements(ctx.doc));
   const { els } = m;
+  const handled = (what: string, work: Promise<unknown>): void => {
+    ctx.trackWork?.(work);
+    logged(what, work);
+  };
   m.retry = (id) => retryMessage(m, id);
 
   return {
@@ -148,11 +152,11 @@ export function createMessaging(ctx: MessagingContext): Messaging {
     markHistoryRead: (peerId) => markHistoryRead(m, peerId),
     flushOutboxFor: (peerId) => flushOutboxFor(m, peerId),
     peerCallbacks: {
-      onText: (from, id, text) => logged("text", onText(m, from, id, text)),
-      onDelivered: (from, id) => logged("receipt", onReceipt(m, from, id, "delivered")),
-      onRead: (from, id) => logged("receipt", onReceipt(m, from, id, "read")),
-      onMsgDelete: (from, id, counter) => logged("delete", onMsgDelete(m, from, id, counter)),
-      onMsgEdit: (from, id, text, counter) => logged("edit", onMsgEdit(m, from, id, text, counter)),
+      onText: (from, id, text) => handled("text", onText(m, from, id, text)),
+      onDelivered: (from, id) => handled("receipt", onReceipt(m, from, id, "delivered")),
+      onRead: (from, id) => handled("receipt", onReceipt(m, from, id, "read")),
+      onMsgDelete: (from, id, counter) => handled("delete", onMsgDelete(m, from, id, counter)),
+      onMsgEdit: (from, id, text, counter) => handled("edit", onMsgEdit(m, from, id, text, counter)),
     },
     maybeWake: (peerId, isCall = false) => maybeWake(ctx, peerId, isCall),
     appendCallRow(row) {

@@ -58,6 +58,11 @@ export interface MessagingState {
   view: ChatViewState;
   /** Ids of incoming messages a read receipt was handed to the link for since the client started. */
   readAcked: Set<string>;
+  /**
+   * The arrival time given to the last incoming text: each later one gets a later time, so texts that
+   * arrive within one millisecond (a mailbox handed over) keep their arrival order in the conversation.
+   */
+  lastArrivalTs: number;
   editingMsgId: string | null;
   /** Sends and edits in the order of their presses; each waits for the one before it. */
   sendQueue: Promise<void>;
@@ -118,6 +123,7 @@ export function createMessagingState(ctx: MessagingContext, els: ChatElements): 
       generation: 0,
     },
     readAcked: new Set(),
+    lastArrivalTs: 0,
     editingMsgId: null,
     sendQueue: Promise.resolve(),
     sendsWaiting: 0,

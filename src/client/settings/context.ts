@@ -52,6 +52,8 @@ export interface SettingsContext {
    * in memory for later, so nothing is written into the stores once they have been emptied.
    */
   stopLink(): void;
+  /** Asks the relay to forget this identity's mailbox and deposit tokens; false when the link is down. */
+  dropMailbox(): boolean;
   /** Empties the chat store. */
   wipeStorage(): Promise<void>;
   /** Removes the identity seeds wherever they are kept. */

@@ -24,6 +24,8 @@ export async function wipeIdentity(ctx: SettingsContext): Promise<boolean> {
   if (!ctx.confirm(WIPE_CONFIRM_TEXT)) return false;
   try {
     await ctx.endPushSubscription().catch((err: unknown) => console.warn("push", errorText(err)));
+    // While the link is up the relay forgets what it kept for this identity; otherwise that expires.
+    ctx.dropMailbox();
     ctx.stopLink();
     await ctx.wipeStorage();
     await ctx.wipeSeeds();

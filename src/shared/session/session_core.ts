@@ -381,6 +381,7 @@ export class WsSession {
       const msgId = hdr[2]! | (hdr[3]! << 8);
       const body = hdr.subarray(SERVER_HEADER_MIN);
       if (cmd === CMD.INTRO_FROM) return this.openIntroduction(msgId, body);
+      if (cmd === CMD.KEPT_INTRO) return this.openKeptIntroduction(msgId, body);
       return { kind: "server", cmd, msg_id: msgId, body };
     }
     const sealed = frame.subarray(4 + hlen);
@@ -441,6 +442,23 @@ export class WsSession {
       };
     };
     return { kind: "sealed", sealed, open, finish, ...(mailbox ? { mailbox } : {}) };
+  }
+
+  /**
+   * KEPT_INTRO: mailbox number (8) · kept at (4) · an INTRO_FROM body, handed on with the body opened as for
+   * INTRO_FROM. One that does not open is still named by its number, so it can be acknowledged as refused.
+   */
+  private openKeptIntroduction(msgId: number, body: Uint8Array): Incoming {
+    if (body.length < 12) return error(`KEPT_INTRO body of ${body.length} bytes is too short`);
+    const mailbox = { seq: readU64(body, 0), keptAt: readU32(body, 8) * 1000 };
+    const opened = this.openIntroduction(msgId, body.subarray(12));
+    if (opened.kind !== "server") return { ...opened, mailbox };
+    return {
+      kind: "server",
+      cmd: CMD.KEPT_INTRO,
+      msg_id: msgId,
+      body: concatU8(body.subarray(0, 12), opened.body),
+    };
   }
 
   /** INTRO_FROM as the relay sends it (x · ed · nonce · sealed nickname), handed on as x · ed · nickname. */

@@ -21,6 +21,11 @@ export interface ReceiverOwner {
   onServer(msg: ServerMessage): void;
   onPeerFrame(fromId: Uint8Array): void;
   onPeer(msg: PeerMessage): void;
+  /**
+   * A frame the relay kept, by its mailbox number, once handed on (`onPeer` has had it) or refused for good
+   * (unknown sender, bad seal, counter taken, a version this side does not open).
+   */
+  onKept(seq: number): void;
   onConsole(line: string): void;
 }
 
@@ -128,11 +133,14 @@ export class Receiver {
           msg_id: msg.msg_id,
           body: toBytes(msg.body),
           ...(msg.counter === undefined ? {} : { counter: msg.counter }),
+          ...(msg.mailbox ? { mailbox: msg.mailbox } : {}),
         });
+        if (msg.mailbox) owner.onKept(msg.mailbox.seq);
         return;
       }
       case "error":
         owner.onConsole(`x parse: ${msg.reason}`);
+        if (msg.mailbox) owner.onKept(msg.mailbox.seq);
         if (msg.desync) this.link.outOfStep(sock, msg.reason);
         return;
       default:

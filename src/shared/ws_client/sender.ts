@@ -9,6 +9,7 @@ import { concatU8 } from "../protocol/bytes.js";
 import { PEER_FRAME_OVERHEAD } from "../session/link_format.js";
 import { type AsyncSealJob, nobleSealer, type PayloadSealer } from "../session/peer_seal_async.js";
 import type { LinkLimits } from "../session/types.js";
+import { KeepPolicy } from "./keep_policy.js";
 import {
   OPEN,
   type RecordWrites,
@@ -119,6 +120,8 @@ export class Sender {
   readonly receipts: Lane = { tail: Promise.resolve() };
   /** Buffers of big frames sent (the next chunk of a file is as big; one of another size is not used). */
   private readonly framePool = new FramePool();
+  /** Sequence numbers, keep classes and deposit tokens of peer frames, taken with their frame ids. */
+  readonly keep = new KeepPolicy();
 
   constructor(
     private readonly link: SendLink,
@@ -208,7 +211,8 @@ export class Sender {
     const sealer = this._sealerFor(way, session);
     if (!sealer || !session) {
       // Sealed in place, whole at once: now, or once `after` has succeeded (on the link up then).
-      const build = (s: SessionLike, id: number) => s.buildPeerFrame(peerId, cmd, joined(body), id);
+      const build = (s: SessionLike, id: number) =>
+        s.buildPeerFrame(peerId, cmd, joined(body), id, this.keep.next(peerId, cmd));
       if (!after) {
         const taken = this._inPlaceOn(sock, session, bytes, build);
         return { taken, sent: Promise.resolve(taken) };
@@ -222,7 +226,7 @@ export class Sender {
     const id = this.msgId;
     // The parts are joined in the frame itself, the body copied once, into a kept buffer when one fits.
     const spare = way.pooled ? this.framePool.take() : undefined;
-    const draft = session.beginPeerFrame!(peerId, cmd, body, id, spare);
+    const draft = session.beginPeerFrame!(peerId, cmd, body, id, spare, this.keep.next(peerId, cmd));
     this.msgId = (id + 1) & 0xffff;
     const job: AsyncSealJob = { ...draft.seal, edPub: draft.edPub, nonce: draft.nonce };
     let sealing = sealer.seal(job);

@@ -4,7 +4,7 @@
 
 import type { Opened } from "../session/peer_seal.js";
 import type { AsyncOpenJob, AsyncSealJob } from "../session/peer_seal_async.js";
-import type { HandshakeResult } from "../session/types.js";
+import type { HandshakeResult, KeepHeader, KeptFrameInfo } from "../session/types.js";
 import type { RunModeSetting } from "./run_mode.js";
 
 /** WebSocket readyState of an open socket (same value in browsers and in `ws`). */
@@ -77,8 +77,16 @@ export type ByteList = Uint8Array | readonly number[];
 /** What the session core answers for an incoming frame; `desync`: the link header did not open. */
 export type RawIncoming =
   | { kind: "server"; cmd: number; msg_id: number; body: ByteList }
-  | { kind: "peer"; from_id: ByteList; cmd: number; msg_id: number; body: ByteList; counter?: number }
-  | { kind: "error"; reason: string; desync?: true };
+  | {
+      kind: "peer";
+      from_id: ByteList;
+      cmd: number;
+      msg_id: number;
+      body: ByteList;
+      counter?: number;
+      mailbox?: KeptFrameInfo;
+    }
+  | { kind: "error"; reason: string; desync?: true; mailbox?: KeptFrameInfo };
 
 /** A peer frame begun on the asynchronous road (see the session core's beginPeerFrame). */
 export interface AsyncDraft {
@@ -104,7 +112,13 @@ export interface SessionLike {
   takeConfirmFrame?(): Uint8Array | null;
   isEstablished(): boolean;
   parseIncoming(frame: Uint8Array): RawIncoming;
-  buildPeerFrame(peerId: Uint8Array, cmd: number, body: Uint8Array, msgId: number): Uint8Array;
+  buildPeerFrame(
+    peerId: Uint8Array,
+    cmd: number,
+    body: Uint8Array,
+    msgId: number,
+    keep?: KeepHeader,
+  ): Uint8Array;
   buildServerFrame(cmd: number, body: Uint8Array, msgId: number): Uint8Array;
   buildIntroduce(targetId: Uint8Array, nickname: string, msgId: number): Uint8Array;
   qrText(nickname: string): string;
@@ -124,6 +138,7 @@ export interface SessionLike {
     body: Uint8Array | readonly Uint8Array[],
     msgId: number,
     spare?: ArrayBuffer,
+    keep?: KeepHeader,
   ): AsyncDraft;
   finishPeerFrame?(draft: AsyncDraft, sealed: Uint8Array, digest: Uint8Array): Uint8Array;
   /** `digest`: SHA-256 of the payload before its signature, or "by-opener" to leave it to the sealer. */
@@ -169,6 +184,8 @@ export interface PeerMessage {
   body: Uint8Array;
   /** The sender's link counter for this frame, from its sealed part. */
   counter?: number;
+  /** A frame the relay kept while this client was away: acknowledged by its number once settled. */
+  mailbox?: KeptFrameInfo;
 }
 
 /**

@@ -8,7 +8,12 @@
 import { concatU8, utf8, uuidToBytes } from "../protocol/bytes.js";
 import { CMD } from "../protocol/commands.js";
 import { fileOfferBody, type OfferDescription } from "../protocol/file_offer.js";
-import { PEER_FRAME_OVERHEAD, SERVER_FRAME_OVERHEAD } from "../session/link_format.js";
+import {
+  DEPOSIT_TOKEN_LEN,
+  PEER_FRAME_OVERHEAD,
+  SERVER_FRAME_OVERHEAD,
+  writeU64,
+} from "../session/link_format.js";
 import { nobleSealer, type PayloadSealer } from "../session/peer_seal_async.js";
 import type { LinkLimits } from "../session/types.js";
 import { Connection } from "./connection.js";
@@ -63,6 +68,11 @@ export class WsClient {
   onServer: (msg: ServerMessage) => void = () => {};
   /** Told of the sender of every authenticated peer frame, before `onPeer` gets it. */
   onPeerFrame: (fromId: Uint8Array) => void = () => {};
+  /**
+   * A frame the relay kept, by its mailbox number: handed to `onPeer` just before, or refused for good.
+   * Acknowledge it (`ackKept`) once whatever it started is settled.
+   */
+  onKept: (seq: number) => void = () => {};
 
   /**
    * Seals and opens big peer payloads elsewhere (a Worker) when set. Incoming frames still take one
@@ -383,12 +393,42 @@ export class WsClient {
     return this._sendServer(CMD.PUSH_REGISTER, concatU8(Uint8Array.of(kind & 0xff), utf8(tokenStr)));
   }
 
-  /** Asks the relay to push a notice to an offline peer; the target is the id's first 8 bytes, zero-padded. */
+  /**
+   * Asks the relay to push a notice to an offline peer; the target is the id's first 8 bytes, zero-padded.
+   * The deposit token the peer gave this client goes along (zeros for none), so the wake counts as a contact's.
+   */
   sendWake(targetId: Uint8Array, isCall: boolean): boolean {
-    const body = new Uint8Array(9);
+    const body = new Uint8Array(9 + DEPOSIT_TOKEN_LEN);
     body.set(targetId.subarray(0, 8), 0);
     body[8] = isCall ? 1 : 0;
+    const token = this.sender.keep.tokenFor(body.subarray(0, 8));
+    if (token?.length === DEPOSIT_TOKEN_LEN) body.set(token, 9);
     return this._sendServer(CMD.WAKE, body);
+  }
+
+  /** Asks the relay to forget this client's mailbox, tokens and notices (an identity wipe). */
+  dropMailbox(): boolean {
+    return this._sendServer(CMD.MAILBOX_DROP, new Uint8Array(0));
+  }
+
+  /** Where the deposit token a peer gave this client is found (16 bytes, null for none). */
+  set depositTokenFor(find: (peerId: Uint8Array) => Uint8Array | null) {
+    this.sender.keep.tokenFor = find;
+  }
+
+  /**
+   * Tells the relay that these kept frames (by mailbox number) are settled for good, so it deletes them; in
+   * as many frames as its frame limit needs. True when every frame was handed to the link.
+   */
+  ackKept(seqs: readonly number[]): boolean {
+    const perFrame = Math.max(1, Math.floor((this.limits.maxFrame - SERVER_FRAME_OVERHEAD) / 8));
+    for (let i = 0; i < seqs.length; i += perFrame) {
+      const part = seqs.slice(i, i + perFrame);
+      const body = new Uint8Array(part.length * 8);
+      for (const [j, seq] of part.entries()) writeU64(body, j * 8, seq);
+      if (!this._sendServer(CMD.MAILBOX_ACK, body)) return false;
+    }
+    return true;
   }
 
   // --- internals -----------------------------------------------------------------------------------------

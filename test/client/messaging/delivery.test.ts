@@ -232,6 +232,17 @@ describe("receipts, edits and deletions act only on what is the sender's", () =>
 });
 
 describe("what a relay delivers late or again", () => {
+  it("keeps the arrival order of texts that arrive within one millisecond (a mailbox handed over)", async () => {
+    const t = await setup();
+    // Ids that sort against the arrival order, so equal times would show them the other way round.
+    const ids = ["9", "8", "7"].map((d) => `${d}0000000-0000-4000-8000-00000000000${d}`);
+    await Promise.all(ids.map((id, i) => onText(t.m, hexU8(BOB), id, `kept ${i}`)));
+    const stored = await Promise.all(ids.map((id) => t.message(id)));
+    const ts = stored.map((r) => r?.ts ?? 0);
+    expect(ts[0]).toBeLessThan(ts[1]!);
+    expect(ts[1]).toBeLessThan(ts[2]!);
+  });
+
   it("applies edits and a deletion in the sender's order, whatever order they arrive in", async () => {
     const t = await setup();
     const id = "40000000-0000-4000-8000-000000000004";

@@ -43,6 +43,7 @@ function fixture(opts: { agree?: boolean; storageFails?: boolean; pushFails?: bo
       steps.push("push");
       if (opts.pushFails) throw new Error("push service unreachable");
     },
+    dropMailbox: () => steps.push("mailbox") > 0,
     stopLink: () => void steps.push("link"),
     wipeStorage: async () => {
       steps.push("storage");
@@ -56,12 +57,13 @@ function fixture(opts: { agree?: boolean; storageFails?: boolean; pushFails?: bo
 }
 
 describe("identity wipe", () => {
-  it("ends push, closes the link, empties the stores, then removes seeds, name and per-contact records, then reloads", async () => {
+  it("ends push, asks the relay to drop the mailbox, closes the link, empties the stores, then removes seeds, name and per-contact records, then reloads", async () => {
     const { ctx, steps, data } = fixture({ pushFails: true });
     expect(await wipeIdentity(ctx)).toBe(true);
     expect(steps).toEqual([
       "confirm true",
       "push",
+      "mailbox",
       "link",
       "storage",
       "seeds",
@@ -90,6 +92,7 @@ describe("identity wipe", () => {
     expect(steps).toEqual([
       "confirm true",
       "push",
+      "mailbox",
       "link",
       "storage",
       "toast error wipe failed: database closed",

@@ -690,14 +690,24 @@ describe("typed sends", () => {
       (c) => c.sendWake(Uint8Array.of(5, 6), true),
       "server",
       CMD.WAKE,
-      cat([5, 6, 0, 0, 0, 0, 0, 0, 1]),
+      cat([5, 6, 0, 0, 0, 0, 0, 0, 1], new Array(16).fill(0)),
+    ],
+    [
+      "wake with the deposit token the peer gave",
+      (c) => {
+        c.depositTokenFor = (id) => (id[0] === 5 ? new Uint8Array(16).fill(7) : null);
+        return c.sendWake(Uint8Array.of(5, 6), false);
+      },
+      "server",
+      CMD.WAKE,
+      cat([5, 6, 0, 0, 0, 0, 0, 0, 0], new Array(16).fill(7)),
     ],
     [
       "wake, long id cut to 8",
       (c) => c.sendWake(Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9, 10), false),
       "server",
       CMD.WAKE,
-      cat([1, 2, 3, 4, 5, 6, 7, 8, 0]),
+      cat([1, 2, 3, 4, 5, 6, 7, 8, 0], new Array(16).fill(0)),
     ],
   ];
 
