@@ -3,6 +3,7 @@
 // oldest first, when the relay reports the peer online. The relay keeps what was sent to someone who is away,
 // so the two never need to be online together.
 
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { waitForBoot } from "../harness/relay.js";
 import { browserSuite } from "../harness/suite.js";
@@ -48,6 +49,26 @@ describe("offline delivery", () => {
       await row(alicePage, text).locator(".msg-status", { hasText: "✓✓" }).waitFor({ timeout: 20_000 });
     }
     expect(await storeRecords(alicePage, "outbox")).toEqual([]);
+  });
+
+  it("gives each contact a deposit token whose hash the relay holds for the giver, across a relay restart", async () => {
+    const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
+    suite.keep(alice.person, bob.person);
+    const tokenFromBob = async (): Promise<string | null> => {
+      const text = await alice.page.evaluate(() => localStorage.getItem("nuvari_deposit_tokens"));
+      const rec = (JSON.parse(text ?? "{}") as Record<string, { theirs?: string | null }>)[bob.me.id];
+      return rec?.theirs ?? null;
+    };
+    await until(async () => (await tokenFromBob()) !== null, "Alice to hold Bob's token");
+    const hash = createHash("sha256")
+      .update(Buffer.from((await tokenFromBob())!, "hex"))
+      .digest();
+    const registered = () => suite.relay.running!.mailbox.hasToken(bob.me.id, hash);
+    await until(registered, "the relay to hold the hash of Bob's token");
+    await bob.page.close();
+    await suite.relay.stop();
+    await suite.relay.start();
+    expect(await registered()).toBe(true);
   });
 
   it("delivers what was sent while the peer was offline, oldest first, when it connects", async () => {

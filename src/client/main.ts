@@ -34,6 +34,8 @@ import { startSealer } from "./crypto/worker_sealer.js";
 import { createFiles, type Files } from "./files/files.js";
 import { setupInstall } from "./install/install.js";
 import { workerSockets } from "./link/worker_socket.js";
+import { createDepositGiving } from "./mailbox/deposit_giving.js";
+import { createDepositTokens } from "./mailbox/deposit_tokens.js";
 import { createKeptAcks } from "./mailbox/kept_acks.js";
 import { createWorkTracker } from "./mailbox/work_tracker.js";
 import { createDrafts } from "./messaging/drafts.js";
@@ -180,6 +182,13 @@ async function boot(): Promise<void> {
     },
   });
   client.onKept = (seq) => keptAcks.taken(seq);
+  const depositTokens = createDepositTokens(kv);
+  client.depositTokenFor = (id) => depositTokens.theirs(u8hex(id));
+  const deposits = createDepositGiving(depositTokens, state.peerBook, client);
+  const persistBook = () => {
+    state.persist();
+    deposits.bookChanged();
+  };
   addEventListener("pagehide", () => counters.flush());
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") counters.flush();
@@ -223,7 +232,7 @@ async function boot(): Promise<void> {
     introLimit: createStrangerLimit(kv),
     peerBook: state.peerBook,
     unread: state.unread,
-    persist: state.persist,
+    persist: persistBook,
     persistUnread,
     nickname: () => state.nickname,
     nicknameFromQr: (code) => core.WsSession.nicknameFromQr(code),
@@ -302,7 +311,11 @@ async function boot(): Promise<void> {
   const calls = createCalls({
     client,
     config,
-    peerCallbacks: { ...messaging.peerCallbacks, ...fileTransfer.peerCallbacks },
+    peerCallbacks: {
+      ...messaging.peerCallbacks,
+      ...fileTransfer.peerCallbacks,
+      onDepositToken: deposits.tokenFrom,
+    },
     peerBook: state.peerBook,
     currentPeerId: () => state.currentPeerId,
     introduceFirst: contacts.introduceFirst,
@@ -331,6 +344,7 @@ async function boot(): Promise<void> {
     },
     () => {
       sessionStorage.removeItem(UPDATE_RELOAD_KEY);
+      deposits.linkUp();
       contacts.subscribeAll();
       if (native.isNative) push?.registerFcm();
       else push?.registerWebPush();
@@ -347,6 +361,7 @@ async function boot(): Promise<void> {
   client.onServer = createServerRouter({
     setOnline: (key, online) => {
       contacts.setOnline(key, online);
+      if (online) deposits.peerOnline(u8hex(key.subarray(0, 8)));
       // A call request to a contact that was offline went nowhere: it goes out again now.
       if (online) calls.screen.onPeerOnline(u8hex(key.subarray(0, 8)));
     },
@@ -419,7 +434,7 @@ async function boot(): Promise<void> {
       state.nickname = name;
     },
     peerBook: state.peerBook,
-    persist: state.persist,
+    persist: persistBook,
     renderContacts: contacts.renderContacts,
     subscribeAll: contacts.subscribeAll,
     inviteUrl: (code) => buildInviteUrl(code, inviteBase()),

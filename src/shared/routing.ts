@@ -36,6 +36,8 @@ export interface PeerCallbacks {
   onFileEnd(peerId: Uint8Array, fileId: string, msgId: string): void;
   /** How a call with the sender went, as the caller tells it at the call's end. */
   onCallRecord?(peerId: Uint8Array, record: CallRecordBody): void;
+  /** The deposit token (16 bytes) the sender gives this client. */
+  onDepositToken?(peerId: Uint8Array, token: Uint8Array): void;
   /** The call commands, untouched; whoever runs calls takes them over. */
   onCall?(msg: PeerMessage): void;
 }
@@ -66,6 +68,9 @@ export function createPeerDispatcher(cb: PeerCallbacks): (msg: PeerMessage) => v
         return;
       case MSG_EDIT_CMD:
         if (body.length >= 16) cb.onMsgEdit?.(peer, id(), fromUtf8(body.subarray(16)), counter);
+        return;
+      case CMD.DEPOSIT_TOKEN:
+        if (body.length === 16) cb.onDepositToken?.(peer, body.slice());
         return;
       case FILE_CHUNK_CMD: {
         if (body.length < 20) return;

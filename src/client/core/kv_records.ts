@@ -18,6 +18,12 @@ export const KEY_SRV_EDPUB = "nuvari_srv_edpub";
 /** Unsent composer texts, one per conversation; the identity wipe removes it with the rest. */
 export const KEY_DRAFTS = "nuvari_drafts";
 
+/**
+ * Deposit tokens, per contact: the one this client gave it (with the contact's code it was made for) and the
+ * one it gave this client. A JSON object keyed by peer id.
+ */
+export const KEY_DEPOSIT_TOKENS = "nuvari_deposit_tokens";
+
 /** The audio output last chosen with the speaker button (a device id), used again for later calls. */
 export const KEY_AUDIO_OUTPUT = "nuvari_audio_output";
 
@@ -287,7 +293,12 @@ export function clearServerConfig(kv: KeyValueStore = localStore()): void {
  * (an unread count left behind would show on a contact added again, for messages that no longer exist);
  * a new record of that kind belongs in this list.
  */
-export const PER_CONTACT_RECORDS: readonly string[] = [KEY_DRAFTS, KEY_UNREAD, KEY_INTRO_STRANGERS];
+export const PER_CONTACT_RECORDS: readonly string[] = [
+  KEY_DRAFTS,
+  KEY_UNREAD,
+  KEY_INTRO_STRANGERS,
+  KEY_DEPOSIT_TOKENS,
+];
 
 /** Removes every record in `PER_CONTACT_RECORDS`. */
 export function wipeContactRecords(kv: KeyValueStore = localStore()): void {

@@ -15,6 +15,8 @@ export const CMD = {
   READ_ACK: 0x2a,
   /** Caller to callee at a call's end or time-out: how the call went, for both histories. */
   CALL_RECORD: 0x2b,
+  /** The deposit token (16 bytes) the sender gives this contact for frames the relay keeps for the sender. */
+  DEPOSIT_TOKEN: 0x2c,
   SUBSCRIBE: 0x40,
   UNSUBSCRIBE: 0x41,
   PEER_ONLINE: 0x42,

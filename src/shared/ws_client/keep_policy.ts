@@ -17,6 +17,7 @@ const CLASS_OF: ReadonlyMap<number, number> = new Map([
   [CMD.READ_ACK, KEEP_CLASS.OTHER],
   [CMD.MSG_EDIT, KEEP_CLASS.OTHER],
   [CMD.MSG_DELETE, KEEP_CLASS.OTHER],
+  [CMD.DEPOSIT_TOKEN, KEEP_CLASS.OTHER],
 ]);
 
 /** The keep class of a peer command: 0 (never kept) for any command not listed as keepable. */

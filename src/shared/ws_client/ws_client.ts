@@ -406,6 +406,26 @@ export class WsClient {
     return this._sendServer(CMD.WAKE, body);
   }
 
+  /** Gives `peerId` the deposit token (16 bytes) for the frames it leaves with the relay for this client. */
+  sendDepositToken(peerId: Uint8Array, token: Uint8Array): boolean {
+    return this.sender.peer({ peerId, cmd: CMD.DEPOSIT_TOKEN, body: token }).taken;
+  }
+
+  /**
+   * Registers the SHA-256 hashes of the deposit tokens this client gave, replacing the set the relay had, in
+   * as many frames as its frame limit needs. True when every frame was handed to the link.
+   */
+  registerDepositTokens(hashes: readonly Uint8Array[]): boolean {
+    const perFrame = Math.max(1, Math.floor((this.limits.maxFrame - SERVER_FRAME_OVERHEAD - 1) / 32));
+    let first = true;
+    for (let i = 0; i < hashes.length || first; i += perFrame) {
+      const body = concatU8(Uint8Array.of(first ? 1 : 0), ...hashes.slice(i, i + perFrame));
+      first = false;
+      if (!this._sendServer(CMD.DEPOSIT_TOKENS, body)) return false;
+    }
+    return true;
+  }
+
   /** Asks the relay to forget this client's mailbox, tokens and notices (an identity wipe). */
   dropMailbox(): boolean {
     return this._sendServer(CMD.MAILBOX_DROP, new Uint8Array(0));

@@ -2,6 +2,7 @@
 
 import { describe, expect, it } from "vitest";
 import {
+  KEY_DEPOSIT_TOKENS,
   KEY_DRAFTS,
   KEY_INTRO_STRANGERS,
   KEY_NICKNAME,
@@ -71,6 +72,7 @@ describe("identity wipe", () => {
       `remove ${KEY_DRAFTS}`,
       `remove ${KEY_UNREAD}`,
       `remove ${KEY_INTRO_STRANGERS}`,
+      `remove ${KEY_DEPOSIT_TOKENS}`,
       `set ${KEY_PEERS}`,
       "reload",
     ]);
