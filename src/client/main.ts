@@ -37,6 +37,7 @@ import { workerSockets } from "./link/worker_socket.js";
 import { createDepositGiving } from "./mailbox/deposit_giving.js";
 import { createDepositTokens } from "./mailbox/deposit_tokens.js";
 import { createKeptAcks } from "./mailbox/kept_acks.js";
+import { noticeLines, parseMailboxNotice } from "./mailbox/mailbox_notice.js";
 import { createWorkTracker } from "./mailbox/work_tracker.js";
 import { createDrafts } from "./messaging/drafts.js";
 import { createMessaging } from "./messaging/messaging.js";
@@ -371,6 +372,15 @@ async function boot(): Promise<void> {
     keptIntro: (seq, body) => {
       contacts.handleIntroFrom(body);
       keptAcks.taken(seq);
+    },
+    // What expired or could not be kept while this page was away: one line per sender and kind, shown
+    // until the person taps it away.
+    mailboxNotice: (body) => {
+      for (const counts of parseMailboxNotice(body)) {
+        const entry = state.peerBook.get(counts.sender);
+        if (!entry) continue;
+        for (const line of noticeLines(counts, displayName(counts.sender, entry.label))) toast(line, "", 0);
+      }
     },
     mailboxDone: () => {
       keptAcks.done().catch((err: unknown) => console.warn("mailbox", err));
