@@ -234,6 +234,60 @@ describe("contacts export and import", () => {
     expect(await record(page, PEERS)).toBe(book);
   });
 
+  it("refuses a file past the limits, and keeps the stored book when writing it fails, so later changes still work", async () => {
+    const known = madeUpPeer();
+    const fresh = ["One", "Two", "Three"].map((label) => ({ ...madeUpPeer(label), label }));
+    const p = await person({ records: { [PEERS]: peersRecord([{ ...known, label: "Known" }]) } });
+    const { page } = p;
+    await openSettings(page);
+    const book = await record(page, PEERS);
+    const oneLine = `x ${fresh[0]!.code}\n`;
+    const refusals: [string, string][] = [
+      [`# ${"x".repeat(1024 * 1024)}\n${oneLine}`, "import refused: the file is larger than 1 MB"],
+      [oneLine.repeat(5001), "import refused: the file has more than 5000 lines"],
+    ];
+    for (const [text, toast] of refusals) {
+      await importText(page, text);
+      expect(await waitForToast(page, toast)).toContain("error");
+      expect(await record(page, PEERS)).toBe(book);
+      expect(await rowOf(page, fresh[0]!.peerId).count()).toBe(0);
+    }
+
+    // The page's storage is full: the book cannot be written.
+    const filled = await page.evaluate(() => {
+      let n = 0;
+      for (const size of [256 * 1024, 1024, 16]) {
+        for (let i = 0; i < 400; i++) {
+          try {
+            localStorage.setItem(`filler-${n}`, "f".repeat(size));
+            n++;
+          } catch {
+            break;
+          }
+        }
+      }
+      return n;
+    });
+    expect(filled).toBeGreaterThan(0);
+    await importText(page, fresh.map((f) => `x ${f.code} ${f.label}`).join("\n"));
+    expect(
+      await waitForToast(page, "import failed: the contacts could not be saved, the book is as it was"),
+    ).toContain("error");
+    expect(await record(page, PEERS)).toBe(book);
+    for (const f of fresh) expect(await rowOf(page, f.peerId).count()).toBe(0);
+    expect(await rowOf(page, known.peerId).count()).toBe(1);
+
+    // Once there is room again, the next change is written whole.
+    await page.evaluate((n) => {
+      for (let i = 0; i < n; i++) localStorage.removeItem(`filler-${i}`);
+    }, filled);
+    await importText(page, oneLine);
+    expect(await waitForToast(page, "imported: 1")).toContain("success");
+    expect(Object.keys(JSON.parse((await record(page, PEERS))!)).sort()).toEqual(
+      [known.peerId, fresh[0]!.peerId].sort(),
+    );
+  });
+
   it("keeps the kept keys of a known contact when an imported line carries other keys", async () => {
     const known = madeUpPeer();
     const other = madeUpPeer();

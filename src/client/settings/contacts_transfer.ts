@@ -1,7 +1,7 @@
 // Runs in: page.
 // Export of the contact book as a text file and import of such a file into the book.
 
-import { bytesEqual, u8hex } from "../../shared/protocol/bytes.js";
+import { bytesEqual, hexU8, u8hex } from "../../shared/protocol/bytes.js";
 import { decodePeerCode, keysOnlyCode, type PeerCode } from "../../shared/protocol/peer_code.js";
 import { isVerified, loadPeers, type PeerEntry } from "../core/kv_records.js";
 import {
@@ -10,7 +10,7 @@ import {
   formatContactsFile,
   parseContactsFile,
 } from "./contacts_file.js";
-import type { SettingsContext } from "./context.js";
+import type { SettingsContext, SettingsLink } from "./context.js";
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -53,7 +53,7 @@ function verifiedKeys(kept: PeerEntry | undefined, code: string, markedInFile: b
  * skipped. Runs without a pause, so nobody sees half an import.
  */
 export function importContactsText(
-  ctx: Pick<SettingsContext, "client" | "peerBook" | "keysChanged">,
+  ctx: Pick<SettingsContext, "peerBook" | "keysChanged"> & { client: Omit<SettingsLink, "removePeer"> },
   text: string,
 ): number {
   let count = 0;
@@ -86,11 +86,66 @@ export function importContactsText(
   return count;
 }
 
-/** Reads the chosen file and imports it; the picker is cleared in every case. */
+/** Largest contacts file an import reads: far more than any real book, well inside the page's storage. */
+export const MAX_IMPORT_BYTES = 1024 * 1024;
+/** Most lines an imported file may have. */
+export const MAX_IMPORT_LINES = 5000;
+
+/** Told when the imported book could not be written; the book in use is the stored one. */
+export const IMPORT_NOT_SAVED = "import failed: the contacts could not be saved, the book is as it was";
+
+/** Why a contacts file is not imported at all, or null when it is within the limits. */
+export function importRefusal(size: number, text?: string): string | null {
+  if (size > MAX_IMPORT_BYTES) return "import refused: the file is larger than 1 MB";
+  if (text === undefined) return null;
+  const lines = text.split("\n");
+  if (lines.at(-1) === "") lines.pop();
+  return lines.length > MAX_IMPORT_LINES
+    ? `import refused: the file has more than ${MAX_IMPORT_LINES} lines`
+    : null;
+}
+
+/**
+ * Puts the book back to the stored one after a write that failed: entries the import added or changed go,
+ * presence stays as it was, and the session core again knows exactly the stored contacts.
+ */
+function restoreStoredBook(ctx: Pick<SettingsContext, "kv" | "client" | "peerBook">): void {
+  const stored = loadPeers(ctx.kv);
+  for (const [peerId, entry] of [...ctx.peerBook]) {
+    const kept = stored.get(peerId);
+    if (!kept) {
+      ctx.peerBook.delete(peerId);
+      try {
+        ctx.client.removePeer(hexU8(peerId));
+      } catch (err) {
+        console.warn("import", `could not forget ${peerId}`, err);
+      }
+      continue;
+    }
+    if (kept.qr !== entry.qr) {
+      try {
+        ctx.client.addPeerFromQr(kept.qr);
+      } catch (err) {
+        console.warn("import", `could not restore the keys of ${peerId}`, err);
+      }
+    }
+    ctx.peerBook.set(peerId, { ...kept, online: entry.online });
+  }
+}
+
+/**
+ * Reads the chosen file and imports it; the picker is cleared in every case. A file past the limits is
+ * refused before anything changes; when the book cannot be written, the stored one stays in use.
+ */
 export async function importContactsFile(ctx: SettingsContext, picker: HTMLInputElement): Promise<void> {
   const file = picker.files?.[0];
   if (!file) return;
   try {
+    const tooBig = importRefusal(file.size);
+    if (tooBig) {
+      ctx.toast(tooBig, "error");
+      return;
+    }
     let text: string;
     try {
       text = await file.text();
@@ -98,8 +153,21 @@ export async function importContactsFile(ctx: SettingsContext, picker: HTMLInput
       ctx.toast(`import failed: ${errorText(err)}`, "error");
       return;
     }
+    const refused = importRefusal(file.size, text);
+    if (refused) {
+      ctx.toast(refused, "error");
+      return;
+    }
     const count = importContactsText(ctx, text);
-    ctx.persist();
+    try {
+      ctx.persist();
+    } catch (err) {
+      console.warn("import", `the book with ${count} imported contacts could not be written`, err);
+      restoreStoredBook(ctx);
+      ctx.renderContacts();
+      ctx.toast(IMPORT_NOT_SAVED, "error");
+      return;
+    }
     ctx.renderContacts();
     ctx.subscribeAll();
     ctx.toast(`imported: ${count}`, "success");

@@ -13,6 +13,8 @@ export interface SettingsLink {
   readonly myId: Uint8Array;
   /** Adds or replaces a peer from its code and gives its ClientId; throws on a code the core refuses. */
   addPeerFromQr(code: string): Uint8Array;
+  /** Forgets a peer the core was given. */
+  removePeer(id: Uint8Array): void;
 }
 
 /** A toast's kind: plain (""), "success" or "error". */
