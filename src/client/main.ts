@@ -492,6 +492,7 @@ async function boot(): Promise<void> {
       myId: () => u8hex(client.myId),
       isNative: () => native.isNative,
       stagedFileBytes: () => files?.stagedBytes() ?? 0,
+      stagedPageBytes: () => files?.stagedPageBytes() ?? 0,
     }),
   });
   console.log("[boot] ready");

@@ -41,6 +41,7 @@ export type FilesStore = Pick<
   | "saveOutgoingFile"
   | "saveOfferedFile"
   | "completeReceivedFile"
+  | "removeAbandonedFiles"
   | "markFailed"
 >;
 

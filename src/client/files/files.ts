@@ -30,6 +30,8 @@ export interface Files {
   resend(msgId: string): Promise<void>;
   /** Bytes of incoming files staged until their end frames (in the page or folded into byte objects). */
   stagedBytes(): number;
+  /** Of those, the bytes held in the page itself, not yet folded. */
+  stagedPageBytes(): number;
   /** Sends files as if picked in the open conversation. */
   sendFiles(files: PickedFile[], target: string | null): Promise<void>;
 }
@@ -59,6 +61,7 @@ export function createFiles(ctx: FilesContext): Files {
     renderFileRow: (message, shell) => fillFileRow(ctx, message, shell),
     flushOutboxFor: (peerId) => outbox.flushFor(peerId),
     stagedBytes: () => receiver.staging.heldBytes(),
+    stagedPageBytes: () => receiver.staging.pageBytes(),
     resend: (msgId) => outbox.send(msgId),
     sendFiles: send,
   };

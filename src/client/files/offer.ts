@@ -15,12 +15,18 @@ export interface ValidOffer {
   mime: string;
   size: number;
   thumbB64: string | null;
-  /** Lowercase hex, or null when the sender gave none. */
-  sha256: string | null;
+  /** Lowercase hex. */
+  sha256: string;
   /** Milliseconds, or null when the sender gave none (or nothing sensible). */
   durationMs: number | null;
   chunks: number;
 }
+
+/**
+ * Longest thumbnail an offer may carry, as base64 text (48 KiB of JPEG): a 200 px JPEG at the quality
+ * thumbnails are made with is a fraction of that. A longer one is left out; the file still comes.
+ */
+export const MAX_THUMB_B64 = 64 * 1024;
 
 /** Longest playing time an offer may announce: a day, far beyond any recording made here. */
 export const MAX_DURATION_MS = 24 * 60 * 60 * 1000;
@@ -40,8 +46,8 @@ const HEX_DIGEST = /^[0-9a-f]{64}$/;
 
 /**
  * The offer when the description is an object with a file id (the canonical form ids take on the wire), a
- * name text, a media type text and a whole `size` from 0 to `maxBytes`; null otherwise. A digest that is not
- * 64 hex digits makes the offer invalid too: its file could never be checked.
+ * name text, a media type text, a whole `size` from 0 to `maxBytes` and a SHA-256 digest of 64 hex digits;
+ * null otherwise: a file without a digest could never be checked, and every sender gives one.
  */
 export function checkOffer(desc: unknown, maxBytes: number = MAX_FILE_BYTES): ValidOffer | null {
   if (typeof desc !== "object" || desc === null || Array.isArray(desc)) return null;
@@ -50,12 +56,10 @@ export function checkOffer(desc: unknown, maxBytes: number = MAX_FILE_BYTES): Va
   if (typeof id !== "string" || !FILE_ID.test(id)) return null;
   if (typeof name !== "string" || typeof mime !== "string") return null;
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0 || size > maxBytes) return null;
-  let sha256: string | null = null;
-  if (d.sha256 !== undefined && d.sha256 !== null) {
-    if (typeof d.sha256 !== "string" || !HEX_DIGEST.test(d.sha256.toLowerCase())) return null;
-    sha256 = d.sha256.toLowerCase();
-  }
-  const thumbB64 = typeof d.thumb_b64 === "string" ? d.thumb_b64 : null;
+  if (typeof d.sha256 !== "string" || !HEX_DIGEST.test(d.sha256.toLowerCase())) return null;
+  const sha256 = d.sha256.toLowerCase();
+  const thumbB64 =
+    typeof d.thumb_b64 === "string" && d.thumb_b64.length <= MAX_THUMB_B64 ? d.thumb_b64 : null;
   // Only shown, never relied on: a duration that makes no sense is left out, the file still comes.
   const dur = d.duration_ms;
   const durationMs =

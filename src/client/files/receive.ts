@@ -13,6 +13,7 @@ import { fillFileRow, showNewFileRow } from "./file_row.js";
 import { checkOffer, type ValidOffer } from "./offer.js";
 import { createIncomingRows, type IncomingRows } from "./progress.js";
 import { assemble, InboundStaging, pageHasher, type StagedFile } from "./staging.js";
+import { acceptableThumb } from "./thumb_check.js";
 
 /** How often idle stagings are looked for while any exists. */
 const SWEEP_EVERY_MS = 30_000;
@@ -30,13 +31,16 @@ function logged(what: string, work: Promise<unknown>): void {
   work.catch((err: unknown) => console.warn(what, err));
 }
 
+/** The offer's thumbnail when it is a JPEG within the thumbnail size; none otherwise, the file still comes. */
 function thumbOf(offer: ValidOffer): Blob | null {
   if (offer.thumbB64 === null) return null;
+  let bytes: Uint8Array;
   try {
-    return new Blob([fromBase64Lenient(offer.thumbB64) as BlobPart], { type: "image/jpeg" });
+    bytes = fromBase64Lenient(offer.thumbB64);
   } catch {
     return null;
   }
+  return acceptableThumb(bytes) ? new Blob([bytes as BlobPart], { type: "image/jpeg" }) : null;
 }
 
 /**
@@ -55,11 +59,42 @@ export function createReceiver(
   /** The last file end being stored; the next waits for it. */
   let ending: Promise<unknown> = Promise.resolve();
 
+  /** File ids whose end is being stored: their records are wanted. */
+  const finishing = new Set<string>();
+  /** The removal of abandoned records under way, if any; one runs at a time, over all that wait. */
+  let removing: Promise<void> | null = null;
+
+  /**
+   * Removes the records of released and abandoned files that nothing refers to, one batch at a time; each
+   * stays counted against its peer's caps until its record was dealt with.
+   */
+  const removeAbandoned = (): void => {
+    if (removing) return;
+    const batch = staging.closingFiles();
+    if (batch.length === 0) return;
+    const wanted = (fileId: string) => staging.hasFile(fileId) || finishing.has(fileId);
+    removing = ctx.storage
+      .removeAbandonedFiles(
+        batch.map((c) => c.fileId),
+        wanted,
+      )
+      .catch((err: unknown) => {
+        console.warn("file", "records of abandoned transfers not removed", err);
+        return [];
+      })
+      .then(() => {
+        for (const c of batch) staging.settle(c.peer, c.fileId);
+        removing = null;
+        removeAbandoned();
+      });
+  };
+
   const sweep = () => {
     for (const f of staging.sweep()) {
       console.warn("file", `staging of ${f.offer.id} from ${f.peer} released: no chunk for too long`);
       rows.remove(f.offer.id);
     }
+    removeAbandoned();
     if (staging.size === 0 && sweeper !== null) {
       clearInterval(sweeper);
       sweeper = null;
@@ -91,9 +126,13 @@ export function createReceiver(
       if (!whole.ok) {
         console.warn("file", `${offer.id} from ${peer} not stored: ${whole.reason}`);
         rows.remove(offer.id);
+        // Its sender sends it again with a new offer, which stores the record anew.
+        finishing.delete(offer.id);
+        staging.abandon(f);
+        removeAbandoned();
         return;
       }
-      const blob = new Blob(whole.parts as BlobPart[], { type: offer.mime });
+      const blob = new Blob(whole.parts, { type: offer.mime });
       await ctx.storage.completeReceivedFile(metaOf(offer), blob);
     }
     const stored = await ctx.storage.saveIncoming(peer, msgId, fileRefBody(offer.id), Date.now(), "file");
@@ -139,8 +178,9 @@ export function createReceiver(
         console.warn("file", `offer from ${peer} dropped: not a valid file description`);
         return;
       }
-      if (!staging.open(peer, offer)) {
-        console.warn("file", `offer of ${offer.id} from ${peer} dropped: too much staged for this peer`);
+      const refused = staging.open(peer, offer);
+      if (refused) {
+        console.warn("file", `offer of ${offer.id} from ${peer} dropped: ${refused}`);
         return;
       }
       armSweep();
@@ -158,7 +198,8 @@ export function createReceiver(
       if (!f) return;
       // Files are stored and shown in the order their end frames came: a big file whose digest is still
       // being taken would otherwise let a small one after it pass.
-      const done = ending.then(() => finish(from, peer, f, msgId));
+      finishing.add(fileId);
+      const done = ending.then(() => finish(from, peer, f, msgId)).finally(() => finishing.delete(fileId));
       ending = done.catch(() => {});
       logged("file end", done);
     },

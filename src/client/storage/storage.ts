@@ -160,6 +160,12 @@ export interface ChatStore {
    * the whole record (from `meta`) when the offer's record is missing.
    */
   completeReceivedFile(meta: FileMeta, contents: Blob): Promise<boolean>;
+  /**
+   * Removes the records of files whose transfer was given up: each of `fileIds` goes unless it holds
+   * bytes, a message refers to it, or `keep` says it is wanted again (asked while the record's turn is
+   * held, so an offer that comes meanwhile stores its record after the removal). Answers the ids removed.
+   */
+  removeAbandonedFiles(fileIds: readonly string[], keep: (fileId: string) => boolean): Promise<string[]>;
 }
 
 /** The stored record of a file described by `meta`, holding `blob` (null until its bytes are all here). */
@@ -622,6 +628,32 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
         await db.add(DB_NAME, FILES, record);
         return true;
       });
+    },
+
+    async removeAbandonedFiles(fileIds, keep) {
+      for (const id of fileIds) requireText("removeAbandonedFiles", "file id", id);
+      const wanted = new Set(fileIds);
+      if (wanted.size === 0) return [];
+      // One walk over the messages for the whole batch, keeping nothing but the ids referred to.
+      const referred = new Set<string>();
+      await db.get<MessageRecord>(DB_NAME, MESSAGES, (m) => {
+        const id = fileIdOfMessage(m);
+        if (id !== null && wanted.has(id)) referred.add(id);
+        return false;
+      });
+      const removed: string[] = [];
+      for (const id of wanted) {
+        if (referred.has(id)) continue;
+        const gone = await serial.run(fileLock(id), async () => {
+          if (keep(id)) return false;
+          const had = await db.get<FileRecord>(DB_NAME, FILES, id);
+          if (!had || had.blob) return false;
+          await db.del(DB_NAME, FILES, id);
+          return true;
+        });
+        if (gone) removed.push(id);
+      }
+      return removed;
     },
   };
 }

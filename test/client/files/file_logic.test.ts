@@ -4,7 +4,13 @@
 import { describe, expect, it } from "vitest";
 import { sanitizeFileName } from "../../../src/client/files/file_name.js";
 import { humanBytes } from "../../../src/client/files/human_bytes.js";
-import { CHUNK_BYTES, checkOffer, chunkCount, chunkFits } from "../../../src/client/files/offer.js";
+import {
+  CHUNK_BYTES,
+  checkOffer,
+  chunkCount,
+  chunkFits,
+  MAX_THUMB_B64,
+} from "../../../src/client/files/offer.js";
 import { thumbSize } from "../../../src/client/files/thumb.js";
 import { formatDuration } from "../../../src/client/files/voice_note.js";
 
@@ -58,10 +64,23 @@ describe("thumbSize", () => {
 
 describe("offers and chunks", () => {
   const id = "0f8fad5b-d9cb-469f-a165-70867728950e";
-  const good = { id, name: "a.txt", mime: "text/plain", size: 32769, thumb_b64: null };
+  const good = {
+    id,
+    name: "a.txt",
+    mime: "text/plain",
+    size: 32769,
+    thumb_b64: null,
+    sha256: "ab".repeat(32),
+  };
 
   it("takes a well-formed offer and counts its chunks", () => {
-    expect(checkOffer(good)).toMatchObject({ id, size: 32769, chunks: 2, sha256: null, thumbB64: null });
+    expect(checkOffer(good)).toMatchObject({
+      id,
+      size: 32769,
+      chunks: 2,
+      sha256: "ab".repeat(32),
+      thumbB64: null,
+    });
     expect(checkOffer({ ...good, size: 0 })?.chunks).toBe(1);
     expect(checkOffer({ ...good, sha256: "AB".repeat(32), extra: 1 })?.sha256).toBe("ab".repeat(32));
   });
@@ -78,6 +97,8 @@ describe("offers and chunks", () => {
     ["a negative size", { ...good, size: -1 }],
     ["a size past the maximum", { ...good, size: 1024 * 1024 * 1024 + 1 }],
     ["a malformed digest", { ...good, sha256: "zz" }],
+    ["no digest", { ...good, sha256: undefined }],
+    ["a null digest", { ...good, sha256: null }],
   ])("drops an offer with %s", (_what, desc) => {
     expect(checkOffer(desc)).toBeNull();
   });
@@ -91,6 +112,16 @@ describe("offers and chunks", () => {
     ["one as text", "3120", null],
   ])("takes %s as the duration, and the file in any case", (_what, duration_ms, want) => {
     expect(checkOffer({ ...good, duration_ms })?.durationMs).toBe(want);
+  });
+
+  it("leaves out a thumbnail longer than allowed, and takes the file", () => {
+    expect(checkOffer({ ...good, thumb_b64: "A".repeat(MAX_THUMB_B64) })?.thumbB64).toHaveLength(
+      MAX_THUMB_B64,
+    );
+    expect(checkOffer({ ...good, thumb_b64: "A".repeat(MAX_THUMB_B64 + 4) })).toMatchObject({
+      id,
+      thumbB64: null,
+    });
   });
 
   it("honours a configured maximum", () => {

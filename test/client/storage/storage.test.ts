@@ -618,6 +618,40 @@ describe("files", () => {
     expect((await store.getFile(FID))?.thumb_blob).toBeNull();
     expect(await store.getFile("ghost")).toBeUndefined();
   });
+
+  it("removes given-up records only when they hold no bytes, no message refers to them and none is wanted again", async () => {
+    const { store } = await freshStore();
+    const ids = ["bare", "with-bytes", "referred", "wanted", "ghost"];
+    for (const id of ids.slice(0, 4)) await store.saveOfferedFile({ id, mime: "a/b", name: id, size: 1 });
+    await store.completeReceivedFile({ id: "with-bytes", mime: "a/b", name: "b", size: 1 }, new Blob(["x"]));
+    // A message names the file before its bytes are all here (a later delivery may bring the rest).
+    await store.saveIncoming(P, "m1", "%referred", 5, "file");
+    const asked: string[] = [];
+    const removed = await store.removeAbandonedFiles(ids, (id) => {
+      asked.push(id);
+      return id === "wanted";
+    });
+    expect(removed).toEqual(["bare"]);
+    expect(asked).toEqual(["bare", "with-bytes", "wanted", "ghost"]);
+    for (const id of ids.slice(1, 4)) expect(await store.getFile(id), id).toBeDefined();
+    expect(await store.getFile("bare")).toBeUndefined();
+    expect(await store.removeAbandonedFiles([], () => false)).toEqual([]);
+  });
+
+  it("lets an offer that comes while a record is being removed store its record after the removal", async () => {
+    const { store } = await freshStore();
+    const meta = { id: FID, mime: "a/b", name: "again", size: 1 };
+    await store.saveOfferedFile(meta);
+    let offered: Promise<boolean> | null = null;
+    const removing = store.removeAbandonedFiles([FID], () => {
+      // The sender's next copy is offered at this very moment: it waits for the removal's turn.
+      offered ??= store.saveOfferedFile(meta);
+      return false;
+    });
+    expect(await removing).toEqual([FID]);
+    expect(await offered).toBe(true);
+    expect((await store.getFile(FID))?.name).toBe("again");
+  });
 });
 
 describe("file references", () => {
