@@ -15,7 +15,16 @@ import { HANDSHAKE_LEN, SEALED_MIN } from "../src/shared/session/link_format.js"
 import { seed, WsSession } from "../src/shared/session/session_core.js";
 import type { Incoming } from "../src/shared/session/types.js";
 import { hostilePeerFrame } from "../test/relay/helpers.js";
-import { type Client, connect, mb, type Relay, sleep, startRedis, startRelay } from "./probe_relay.js";
+import {
+  type Client,
+  connect,
+  mb,
+  type Relay,
+  type RelayMemory,
+  sleep,
+  startRedis,
+  startRelay,
+} from "./probe_relay.js";
 
 const FRAMES = Number(process.env.FUZZ_FRAMES ?? 1_000_000);
 const FUZZ_ADDRESSES = Array.from({ length: 12 }, (_, i) => `127.0.1.${i + 1}`);
@@ -191,6 +200,15 @@ async function fuzzHandshakes(relay: Relay, address: string, count: number, sent
   }
 }
 
+/** Every table the relay reported, as "name before/peak/after". */
+function tableSizes(before: RelayMemory, peak: Record<string, number>, after: RelayMemory | null): string {
+  const names = [...new Set([...Object.keys(before.sizes), ...Object.keys(peak)])];
+  if (names.length === 0) return "(not reported)";
+  return names
+    .map((k) => `${k} ${before.sizes[k] ?? 0}/${peak[k] ?? 0}/${after ? (after.sizes[k] ?? 0) : "-"}`)
+    .join(", ");
+}
+
 async function fuzzHub(label: string, env: Record<string, string>): Promise<void> {
   const relay = await startRelay(env);
   let crashed = 0;
@@ -199,6 +217,7 @@ async function fuzzHub(label: string, env: Record<string, string>): Promise<void
     await sleep(500);
     const before = await relay.memAfterGc();
     let peak = before;
+    const peakSizes = { ...before.sizes };
     const sent = new Map<Kind, number>();
     const budget = { left: FRAMES };
     const fuzzIds: Uint8Array[] = [honest.b.id];
@@ -217,6 +236,7 @@ async function fuzzHub(label: string, env: Record<string, string>): Promise<void
         .memAfterGc()
         .then((m) => {
           if (m.held > peak.held) peak = m;
+          for (const [k, n] of Object.entries(m.sizes)) peakSizes[k] = Math.max(peakSizes[k] ?? 0, n);
         })
         .catch(() => {});
     }, 5000);
@@ -270,6 +290,9 @@ async function fuzzHub(label: string, env: Record<string, string>): Promise<void
       `${label}: relay heap + buffers after GC: before ${mb(before.held)}, peak ${mb(peak.held)}, after ` +
         (after ? `${mb(after.held)} = ${(after.held / before.held).toFixed(2)}x its start` : "(relay gone)") +
         `; RSS ${mb(before.rss)} -> ${after ? mb(after.rss) : "-"} (for information)`,
+    );
+    console.log(
+      `${label}: relay tables and queues, before / peak / after: ${tableSizes(before, peakSizes, after)}`,
     );
     const ok =
       crashed === 0 && honest.got === honest.sent && after !== null && after.held <= 1.5 * before.held;

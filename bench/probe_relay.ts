@@ -45,6 +45,15 @@ export function dirBytes(dir: string): number {
   return total;
 }
 
+/** What the relay holds after a forced garbage collection. */
+export interface RelayMemory {
+  rss: number;
+  /** Bytes of JS heap in use and of buffers outside it. */
+  held: number;
+  /** Entries of each table and queue of the relay, by name. */
+  sizes: Record<string, number>;
+}
+
 export interface Relay {
   url: string;
   port: number;
@@ -58,8 +67,11 @@ export interface Relay {
   mem(): { rss: number; peak: number };
   /** True once the relay process has ended, by itself or by a signal. */
   exited(): boolean;
-  /** After a full garbage collection in the relay: resident memory and what the JS heap and buffers hold. */
-  memAfterGc(): Promise<{ rss: number; held: number }>;
+  /**
+   * After a full garbage collection in the relay: resident memory, what the JS heap and buffers hold, and
+   * how many entries each of the relay's tables and queues holds.
+   */
+  memAfterGc(): Promise<RelayMemory>;
   health(): Promise<{ connections: number; clients: number }>;
   stop(): Promise<void>;
 }
@@ -71,12 +83,15 @@ function hexU8(hex: string): Uint8Array {
 export async function startRelay(env: Record<string, string> = {}): Promise<Relay> {
   const dataDir = mkdtempSync(join(tmpdir(), "nuvari-probe-"));
   const port = await freePort();
-  // A preload that collects garbage and reports memory on SIGUSR2, so figures are of what stays held.
+  // A preload that collects garbage and reports memory on SIGUSR2, so figures are of what stays held,
+  // with the sizes of the relay's tables and queues (DEBUG_SIZES puts their reader where it finds it).
   const preload = join(dataDir, "probe_gc.cjs");
   writeFileSync(
     preload,
     `process.on("SIGUSR2", () => { globalThis.gc(); const m = process.memoryUsage();
-      process.stderr.write("PROBE_MEM " + JSON.stringify(m) + "\\n"); });\n`,
+      const read = globalThis[Symbol.for("nuvari.relay.sizes")];
+      const sizes = typeof read === "function" ? read() : {};
+      process.stderr.write("PROBE_MEM " + JSON.stringify({ ...m, sizes }) + "\\n"); });\n`,
   );
   const child: ChildProcess = spawn(process.execPath, ["--expose-gc", "-r", preload, MAIN], {
     env: {
@@ -88,6 +103,7 @@ export async function startRelay(env: Record<string, string> = {}): Promise<Rela
       PREVIEW: "off",
       REDIS_URL: "",
       LOG_LEVEL: "info",
+      DEBUG_SIZES: "on",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -95,7 +111,8 @@ export async function startRelay(env: Record<string, string> = {}): Promise<Rela
   let logBytes = 0;
   let tail = "";
   let all = "";
-  let memWaiter: ((m: { rss: number; heapUsed: number; external: number }) => void) | null = null;
+  type Reported = { rss: number; heapUsed: number; external: number; sizes?: Record<string, number> };
+  let memWaiter: ((m: Reported) => void) | null = null;
   child.stderr!.on("data", (d: Buffer) => {
     const m = /PROBE_MEM (\{.*\})/.exec(String(d));
     if (m && memWaiter) memWaiter(JSON.parse(m[1]!));
@@ -132,14 +149,14 @@ export async function startRelay(env: Record<string, string> = {}): Promise<Rela
     mem: () => memoryOf(child.pid!),
     exited: () => child.exitCode !== null || child.signalCode !== null,
     async memAfterGc() {
-      const got = new Promise<{ rss: number; heapUsed: number; external: number }>((r) => {
+      const got = new Promise<Reported>((r) => {
         memWaiter = r;
       });
       child.kill("SIGUSR2");
       const m = await Promise.race([got, sleep(20_000).then(() => null)]);
       memWaiter = null;
       if (!m) throw new Error("relay did not report its memory");
-      return { rss: m.rss, held: m.heapUsed + m.external };
+      return { rss: m.rss, held: m.heapUsed + m.external, sizes: m.sizes ?? {} };
     },
     health: async () =>
       (await (await fetch(`${base}healthz`)).json()) as { connections: number; clients: number },

@@ -107,6 +107,8 @@ export interface RelayConfig {
   turnTtlSec: number;
   /** "relay" makes every call go through TURN; "all" lets calls go direct where they can. */
   iceTransportPolicy: "all" | "relay";
+  /** Puts a reader of the relay's table sizes where a preloaded probe finds it (benchmarks only). */
+  debugSizes: boolean;
   /** Web Push key pair given by configuration (both halves base64url); empty: the pair in the data directory. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -696,6 +698,17 @@ export const SETTINGS: readonly Setting[] = [
       c.capsExemptLoopback = t === "on";
     },
   },
+  {
+    env: "DEBUG_SIZES",
+    flag: "--debug-sizes",
+    default: "off",
+    doc: "on: a preloaded probe can read how many entries the relay's tables and queues hold (benchmarks only)",
+    apply: (c, v) => {
+      const t = v.trim().toLowerCase();
+      if (t !== "on" && t !== "off") throw new Error(`DEBUG_SIZES: "${v}" is neither on nor off`);
+      c.debugSizes = t === "on";
+    },
+  },
 ];
 
 export function defaultConfig(clientDir: string | null = null): RelayConfig {
@@ -710,6 +723,7 @@ export function defaultConfig(clientDir: string | null = null): RelayConfig {
     turnSecret: "",
     turnTtlSec: 21_600,
     iceTransportPolicy: "all",
+    debugSizes: false,
     vapidPublicKey: "",
     vapidPrivateKey: "",
     vapidSubject: "mailto:postmaster@localhost",

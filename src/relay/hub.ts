@@ -105,6 +105,8 @@ export interface Hub {
   unwatch(member: HubMember, keys: readonly string[]): void;
   /** Connections holding an id on this node. */
   readonly size: number;
+  /** How many entries each of the hub's tables and queues holds: what the memory figures report. */
+  sizes(): Record<string, number>;
   /** Lets go of what this node holds in a shared store and closes its links; after every member left. */
   close(): Promise<void>;
 }

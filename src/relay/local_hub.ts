@@ -30,6 +30,10 @@ export class LocalHub implements Hub {
     return this.holders.size;
   }
 
+  sizes(): Record<string, number> {
+    return { holders: this.holders.size, watchedKeys: this.watchers.size, claimsQueued: this.claims.size };
+  }
+
   claim(member: HubMember): ClaimResult | Promise<ClaimResult> {
     // A free id with no claim under way is given at once, without waiting for a turn of the queue.
     if (!this.holders.has(member.id) && !this.claims.has(member.id)) return this.admit(member);

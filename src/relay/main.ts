@@ -7,7 +7,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { helpText, loadConfig } from "./config.js";
 import { createLogger, errorText } from "./log.js";
-import { startRelay } from "./server.js";
+import { RELAY_SIZES, startRelay } from "./server.js";
 import { effectiveWorkers, superviseWorkers, workerNodeId } from "./workers.js";
 
 /** dist/client next to the build (dist/node/relay/main.js), or the repository's dist/client from src/relay. */
@@ -57,6 +57,10 @@ async function main(): Promise<void> {
     log.error("relay.start_failed", { error: errorText(err) });
     process.exitCode = 1;
     return;
+  }
+  if (cfg.debugSizes) {
+    const running = relay;
+    (globalThis as Record<symbol, unknown>)[RELAY_SIZES] = () => running.sizes();
   }
 
   let stopping = false;

@@ -43,6 +43,9 @@ export interface StartOptions extends Partial<Omit<RelayConfig, "limits">> {
   previewOptions?: PreviewOptions;
 }
 
+/** Where a relay started with DEBUG_SIZES on puts the reader of its sizes, for a preloaded probe. */
+export const RELAY_SIZES = Symbol.for("nuvari.relay.sizes");
+
 export interface RunningRelay {
   port: number;
   host: string;
@@ -61,6 +64,8 @@ export interface RunningRelay {
   pushIdle(): Promise<void>;
   /** Open WebSocket connections. */
   readonly connections: number;
+  /** How many entries the hub's tables and queues hold, and the open connections: the memory figures. */
+  sizes(): Record<string, number>;
   /** Stops accepting, closes every socket with 1001, closes the database. */
   close(): Promise<void>;
 }
@@ -212,6 +217,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
     get connections() {
       return endpoint.connections;
     },
+    sizes: () => ({ connections: endpoint.connections, ...hub.sizes() }),
     close() {
       closed ??= (async () => {
         const httpClosed = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -90,6 +90,11 @@ export class FlowWindow {
     return true;
   }
 
+  /** Senders held back, relays owed an acknowledgement and bytes in flight (for the memory figures). */
+  sizes(): { flowHeld: number; flowCredits: number; flowUnackedBytes: number } {
+    return { flowHeld: this.held.size, flowCredits: this.credits.size, flowUnackedBytes: this.unacked };
+  }
+
   /** The acknowledgements owed, by relay address; the count starts again. */
   takeCredits(): Map<string, number> {
     const owed = this.credits;

@@ -227,6 +227,16 @@ export class Ownership {
     if (restored > 0) ctx.log.info("id.records_restored", { count: restored });
   }
 
+  /** How many claims, client channels and id checks are open (for the memory figures). */
+  sizes(): { claims: number; claimsQueued: number; clientChannels: number; idChecks: number } {
+    return {
+      claims: this.bySeq.size,
+      claimsQueued: this.claims.size,
+      clientChannels: this.clientRefs.size,
+      idChecks: this.requests.size,
+    };
+  }
+
   /** Shutdown: lets go of every id held here (announcing it) and gives up the checks still waiting. */
   releaseAll(): void {
     for (const h of [...this.ctx.holders.values()]) void this.drop(h.member, true);

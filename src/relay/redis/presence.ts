@@ -118,6 +118,11 @@ export class Presence {
     for (const m of eachWatcher(entry.members)) if (m.watchKey !== watchKey) m.deliverServer(cmd, xPub);
   }
 
+  /** How many keys are watched here (for the memory figures). */
+  sizes(): { watchedKeys: number } {
+    return { watchedKeys: this.watchers.size };
+  }
+
   /** Every watcher here hears again who of those it watches is online (announcements may have been lost). */
   answerAll(): void {
     const byMember = new Map<HubMember, string[]>();

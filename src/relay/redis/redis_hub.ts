@@ -41,6 +41,8 @@ export class RedisHub implements Hub {
   private readonly router: Router;
   private readonly presence: Presence;
   private readonly holds: RemoteHolds;
+  private readonly routes: RouteTable;
+  private readonly flow: FlowWindow;
   private readonly recovery: Recovery;
   private closing: Promise<void> | null = null;
 
@@ -81,6 +83,8 @@ export class RedisHub implements Hub {
     this.ctx = ctx;
     const flow = new FlowWindow(tuning, this.addr, log);
     const routes = new RouteTable(ctx);
+    this.flow = flow;
+    this.routes = routes;
     this.presence = new Presence(ctx);
     this.holds = new RemoteHolds(ctx);
     this.router = new Router(ctx, flow, routes);
@@ -100,6 +104,20 @@ export class RedisHub implements Hub {
 
   get size(): number {
     return this.ctx.holders.size;
+  }
+
+  sizes(): Record<string, number> {
+    const { cmd, sub } = this.ctx;
+    return {
+      holders: this.ctx.holders.size,
+      ...this.ownership.sizes(),
+      ...this.routes.sizes(),
+      ...this.router.sizes(),
+      ...this.flow.sizes(),
+      ...this.holds.sizes(),
+      ...this.presence.sizes(),
+      redisCommandsQueued: cmd.commandQueue.length + sub.commandQueue.length,
+    };
   }
 
   claim(member: HubMember): Promise<ClaimResult> {

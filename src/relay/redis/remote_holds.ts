@@ -119,6 +119,11 @@ export class RemoteHolds {
     for (const [id, s] of this.senders) if (s.idle) this.senders.delete(id);
   }
 
+  /** How many remote senders and leases are remembered (for the memory figures). */
+  sizes(): { remoteSenders: number; holdLeases: number } {
+    return { remoteSenders: this.senders.size, holdLeases: this.leases.size };
+  }
+
   /** Shutdown: every hold asked of this node ends, and no hold is renewed any more. */
   stop(): void {
     for (const [key, lease] of this.leases) this.endLease(key, lease);

@@ -1,7 +1,8 @@
 // Runs in: Node (relay).
 // Which relay holds a client, as far as this one knows: read from the client's ownership record and kept
 // (a route) while it is used. A route that turns out stale is dropped; a relay that took nothing gets no
-// routes for a while.
+// routes for a while. A lookup that found nothing is remembered only as long as it holds back the next one,
+// so that frames for ids nobody holds (a flood of them costs a sender nothing) leave nothing behind.
 
 import { shortId } from "../ids.js";
 import { parseRecord } from "./codec.js";
@@ -25,7 +26,7 @@ interface Route {
 export class RouteTable {
   /** ClientId → the relay holding it, read from its record; a route that turns out stale is dropped. */
   private readonly routes = new Map<string, Route>();
-  /** ClientId → when its record was last read for a route. */
+  /** ClientId → when its record was last read for a route, oldest first. */
   private readonly lookups = new Map<string, number>();
   /** Relays found gone, each with the time after which a record naming it may be current again. */
   private readonly goneRelays = new Map<string, number>();
@@ -61,7 +62,10 @@ export class RouteTable {
     const now = Date.now();
     const last = this.lookups.get(to);
     if (last !== undefined && now - last < ROUTE_RETRY_MS) return;
+    this.expireLookups(now);
     if (this.lookups.size >= MAX_ROUTES) this.lookups.clear();
+    // Deleted first, so the map stays in order of time and the expired ones are always at its front.
+    this.lookups.delete(to);
     this.lookups.set(to, now);
     const { ctx } = this;
     ctx.cmd.get(ctx.names.record(to)).then(
@@ -92,11 +96,30 @@ export class RouteTable {
     this.goneRelays.set(addr, Date.now() + GONE_RELAY_MS);
   }
 
-  /** Drops routes not used since the last sweep, so that the table holds only current correspondents. */
+  /** Forgets the lookups that no longer hold back another one (the oldest are first in the map). */
+  private expireLookups(now: number): void {
+    for (const [id, at] of this.lookups) {
+      if (now - at < ROUTE_RETRY_MS) break;
+      this.lookups.delete(id);
+    }
+  }
+
+  /**
+   * Drops routes not used since the last sweep, so that the table holds only current correspondents, and
+   * the lookups and gone relays that no longer count.
+   */
   sweep(): void {
     for (const [id, route] of this.routes) {
       if (route.used) route.used = false;
       else this.routes.delete(id);
     }
+    const now = Date.now();
+    this.expireLookups(now);
+    for (const [addr, until] of this.goneRelays) if (now >= until) this.goneRelays.delete(addr);
+  }
+
+  /** How many routes, remembered lookups and gone relays the table holds (for the memory figures). */
+  sizes(): { routes: number; routeLookups: number; goneRelays: number } {
+    return { routes: this.routes.size, routeLookups: this.lookups.size, goneRelays: this.goneRelays.size };
   }
 }

@@ -113,6 +113,15 @@ export class Router {
     private readonly routes: RouteTable,
   ) {}
 
+  /** How many batches wait for the end of the turn, and pipelines for their answer (for the memory figures). */
+  sizes(): { batches: number; relayBatches: number; pipelines: number } {
+    return {
+      batches: this.outgoing.size + this.viaRelay.size,
+      relayBatches: this.relayBatches.size,
+      pipelines: this.sending,
+    };
+  }
+
   /** A frame for a client on another relay: true once queued; its sender hears if it is not delivered. */
   sendPeer(
     from: HubMember,
