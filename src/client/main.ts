@@ -10,6 +10,7 @@ import { loadSessionCore } from "../shared/ws_client/session_core_loader.js";
 import type { SessionCoreModule } from "../shared/ws_client/types.js";
 import { WsClient } from "../shared/ws_client/ws_client.js";
 import { createCalls } from "./calls/calls.js";
+import { createIceServers } from "./calls/ice_servers.js";
 import { displayName } from "./contacts/book.js";
 import { createContacts } from "./contacts/contacts.js";
 import { buildInviteUrl } from "./contacts/invite.js";
@@ -309,9 +310,11 @@ async function boot(): Promise<void> {
 
   // 11. The call manager, attached to the relay client: every peer message goes to its dispatcher, which
   //     keeps the call commands and hands the rest to messaging and file transfer; the incoming-call dialog.
+  const iceServers = createIceServers(config.iceServers as RTCIceServer[]);
   const calls = createCalls({
     client,
     config,
+    iceServers: iceServers.current,
     peerCallbacks: {
       ...messaging.peerCallbacks,
       ...fileTransfer.peerCallbacks,
@@ -385,6 +388,7 @@ async function boot(): Promise<void> {
     mailboxDone: () => {
       keptAcks.done().catch((err: unknown) => console.warn("mailbox", err));
     },
+    takeTurnCredentials: (body) => void iceServers.take(body),
   });
   // Every peer frame opened: its sender holds our keys, and its link counters moved on (kept soon after).
   client.onPeerFrame = (fromId) => {

@@ -335,7 +335,7 @@ export const SETTINGS: readonly Setting[] = [
     env: "TURN_SECRET",
     flag: "--turn-secret",
     default: "",
-    doc: "secret shared with the TURN server (coturn static-auth-secret); TURN entries then get credentials valid TURN_TTL seconds",
+    doc: "secret shared with the TURN server (coturn static-auth-secret); each established link then gets TURN credentials of its own, valid TURN_TTL seconds and renewed while it stays up",
     apply: (c, v) => {
       c.turnSecret = v;
     },
@@ -343,8 +343,8 @@ export const SETTINGS: readonly Setting[] = [
   {
     env: "TURN_TTL",
     flag: "--turn-ttl",
-    default: "21600",
-    doc: "lifetime of an issued TURN credential, seconds",
+    default: "3600",
+    doc: "lifetime of an issued TURN credential, seconds; a link gets fresh ones at two fifths of it",
     apply: (c, v) => {
       c.turnTtlSec = int("TURN_TTL", v, 60, 7 * 86_400);
     },
@@ -721,7 +721,7 @@ export function defaultConfig(clientDir: string | null = null): RelayConfig {
     logLevel: "info",
     iceServers: [],
     turnSecret: "",
-    turnTtlSec: 21_600,
+    turnTtlSec: 3600,
     iceTransportPolicy: "all",
     debugSizes: false,
     vapidPublicKey: "",

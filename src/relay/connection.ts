@@ -23,6 +23,7 @@ import { MailboxLink, type MailboxPeer } from "./mailbox/mailbox_link.js";
 import type { KeptFrame, MailboxStore } from "./mailbox/mailbox_store.js";
 import type { PushStore } from "./push_store.js";
 import { TokenBucket } from "./rate_limit.js";
+import type { TurnIssuer } from "./turn_credentials.js";
 
 /** The relay's own version, sent in every accepted handshake. */
 export const RELAY_VERSION = 1;
@@ -63,6 +64,8 @@ export interface ConnectionContext {
    * the wake carried a deposit token `target` registered; otherwise it counts as a stranger's.
    */
   wake(from: string, target: string, isCall: boolean, contact: boolean): void;
+  /** Hands each established link TURN credentials of its own; none: the page's settings carry them. */
+  turn?: TurnIssuer | null;
   log: Logger;
   load: RelayLoad;
   /** Told once when a connection's socket has closed. */
@@ -104,6 +107,8 @@ export class Connection implements HubMember {
   private readonly bucket: TokenBucket;
   /** Set while reading is stopped because this sender went over its frame rate. */
   private rateHold: NodeJS.Timeout | null = null;
+  /** Sends this link fresh TURN credentials before the last ones are half gone. */
+  private turnRenewal: NodeJS.Timeout | null = null;
   private readonly opened = Date.now();
   /** Whether the handshake was answered and an id given (`admit`). */
   private admitted = false;
@@ -335,6 +340,7 @@ export class Connection implements HubMember {
     this.linkConfirmed = true;
     if (this.deadline) clearTimeout(this.deadline);
     this.deadline = null;
+    this.startTurnGrants();
     const waiting = this.confirmWaiters;
     this.confirmWaiters = null;
     if (waiting) for (const w of waiting) w(true);
@@ -347,6 +353,16 @@ export class Connection implements HubMember {
     void mailbox.deliver().then(() => {
       if (this.state === State.Open) this.ctx.hub.confirm(this);
     });
+  }
+
+  /** TURN credentials for this link's ClientId now, and again before half their lifetime has passed. */
+  private startTurnGrants(): void {
+    const turn = this.ctx.turn;
+    if (!turn) return;
+    const send = () => this.deliverServer(CMD.TURN_CREDENTIALS, turn.grant(this.id, Date.now()));
+    send();
+    this.turnRenewal = setInterval(send, turn.renewMs);
+    this.turnRenewal.unref();
   }
 
   /** What the mailbox needs of this connection. */
@@ -776,6 +792,8 @@ export class Connection implements HubMember {
     this.ctx.closed?.(this);
     if (this.rateHold) clearTimeout(this.rateHold);
     this.rateHold = null;
+    if (this.turnRenewal) clearInterval(this.turnRenewal);
+    this.turnRenewal = null;
     if (this.deadline) clearTimeout(this.deadline);
     this.deadline = null;
     this.pending = null;

@@ -25,7 +25,7 @@ import { createPushService, type PushTuning } from "./push/push_service.js";
 import { openPushStore, type PushStore } from "./push_store.js";
 import { RedisHub } from "./redis/redis_hub.js";
 import type { RedisTuning } from "./redis/tuning.js";
-import { iceServersForPage } from "./turn_credentials.js";
+import { iceServersForPage, turnIssuer } from "./turn_credentials.js";
 import { attachWsEndpoint } from "./ws_server.js";
 
 export interface StartOptions extends Partial<Omit<RelayConfig, "limits">> {
@@ -139,6 +139,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
       push: pushes.registry,
       mailbox,
       wake: pushes.delivery.wake,
+      turn: turnIssuer(cfg.turnSecret, cfg.turnTtlSec),
       log: quiet,
     },
     {
@@ -163,7 +164,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
         public_host: cfg.publicHost ?? requestHost,
         srv_xpub: xHex,
         srv_edpub: edHex,
-        ice_servers: iceServersForPage(cfg.iceServers, cfg.turnSecret, cfg.turnTtlSec, Date.now()),
+        ice_servers: iceServersForPage(cfg.iceServers, cfg.turnSecret),
         ice_transport_policy: cfg.iceTransportPolicy,
         vapid_public_key: pushes.vapidPublicKey,
       }),

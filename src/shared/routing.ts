@@ -117,6 +117,8 @@ export interface ServerHandlers {
   mailboxDone?(): void;
   /** Per sender, what expired or was not kept while this client was away (MAILBOX_NOTICE body). */
   mailboxNotice?(body: Uint8Array): void;
+  /** TURN credentials this link got (a TURN_CREDENTIALS body, unchecked). */
+  takeTurnCredentials?(body: Uint8Array): void;
 }
 
 const KEY_BYTES = 32;
@@ -175,6 +177,9 @@ export function createServerRouter(h: ServerHandlers): (msg: ServerMessage) => v
         return;
       case CMD.MAILBOX_NOTICE:
         h.mailboxNotice?.(msg.body);
+        return;
+      case CMD.TURN_CREDENTIALS:
+        h.takeTurnCredentials?.(msg.body);
         return;
       case CMD.SUBSCRIBE_REFUSED:
         // The link stays up; the contacts past the relay's cap simply show no presence.

@@ -41,6 +41,8 @@ export const CMD = {
   KEPT_INTRO: 0x4f,
   /** Relay to client: the mailbox kept when the link was confirmed has been handed over. */
   MAILBOX_DONE: 0x50,
+  /** Relay to client: short-lived TURN credentials for this link's ClientId, sent again before they lapse. */
+  TURN_CREDENTIALS: 0x58,
   ERROR: 0xff,
 } as const;
 
