@@ -288,7 +288,9 @@ async function fuzzHub(label: string, env: Record<string, string>): Promise<void
     );
     console.log(
       `${label}: relay heap + buffers after GC: before ${mb(before.held)}, peak ${mb(peak.held)}, after ` +
-        (after ? `${mb(after.held)} = ${(after.held / before.held).toFixed(2)}x its start` : "(relay gone)") +
+        (after
+          ? `${mb(after.held)} = ${(after.held / before.held).toFixed(2)}x its start (heap ${mb(before.heap)} -> ${mb(after.heap)})`
+          : "(relay gone)") +
         `; RSS ${mb(before.rss)} -> ${after ? mb(after.rss) : "-"} (for information)`,
     );
     console.log(

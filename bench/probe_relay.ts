@@ -50,6 +50,8 @@ export interface RelayMemory {
   rss: number;
   /** Bytes of JS heap in use and of buffers outside it. */
   held: number;
+  /** The JS heap's part of `held`. */
+  heap: number;
   /** Entries of each table and queue of the relay, by name. */
   sizes: Record<string, number>;
 }
@@ -85,13 +87,16 @@ export async function startRelay(env: Record<string, string> = {}): Promise<Rela
   const port = await freePort();
   // A preload that collects garbage and reports memory on SIGUSR2, so figures are of what stays held,
   // with the sizes of the relay's tables and queues (DEBUG_SIZES puts their reader where it finds it).
+  // It collects twice, a moment apart: buffers a collection found dead are given back by a sweeper that
+  // runs after it, and until then still count as held.
   const preload = join(dataDir, "probe_gc.cjs");
   writeFileSync(
     preload,
-    `process.on("SIGUSR2", () => { globalThis.gc(); const m = process.memoryUsage();
+    `process.on("SIGUSR2", () => { globalThis.gc(); setTimeout(() => { globalThis.gc();
+      const m = process.memoryUsage();
       const read = globalThis[Symbol.for("nuvari.relay.sizes")];
       const sizes = typeof read === "function" ? read() : {};
-      process.stderr.write("PROBE_MEM " + JSON.stringify({ ...m, sizes }) + "\\n"); });\n`,
+      process.stderr.write("PROBE_MEM " + JSON.stringify({ ...m, sizes }) + "\\n"); }, 200); });\n`,
   );
   const child: ChildProcess = spawn(process.execPath, ["--expose-gc", "-r", preload, MAIN], {
     env: {
@@ -156,7 +161,7 @@ export async function startRelay(env: Record<string, string> = {}): Promise<Rela
       const m = await Promise.race([got, sleep(20_000).then(() => null)]);
       memWaiter = null;
       if (!m) throw new Error("relay did not report its memory");
-      return { rss: m.rss, held: m.heapUsed + m.external, sizes: m.sizes ?? {} };
+      return { rss: m.rss, held: m.heapUsed + m.external, heap: m.heapUsed, sizes: m.sizes ?? {} };
     },
     health: async () =>
       (await (await fetch(`${base}healthz`)).json()) as { connections: number; clients: number },
