@@ -332,10 +332,23 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
       const shortHex = (c: TestClient) => c.idHex.slice(0, 8);
 
       it("passes frames on when the recipient moved to another relay, and its sender's relay learns the new route", async () => {
+        // The sender's relay here renews (and sweeps its unused routes) every 4 s rather than every 0.5 s:
+        // on a loaded machine, b leaving and coming back on C can take longer than two quick sweeps, after
+        // which the sender's relay would no longer name B at all and this would test another road.
+        const slowA = await startTestRelay({
+          redisUrl: redis.url,
+          nodeId: "a-slow",
+          redis: { ...TUNING, ownerTtlMs: 12_000 },
+          limits: LIMITS,
+        });
         const C = await startTestRelay({ redisUrl: redis.url, nodeId: "c", redis: TUNING, limits: LIMITS });
+        const routed = (b: TestClient, relay = "") =>
+          logged(slowA, "route.learned").some(
+            (l) => l.id === shortHex(b) && String(l.relay).startsWith(relay),
+          );
         try {
           const who = identity();
-          const a = await client(A);
+          const a = await client(slowA);
           let b = await client(B, who.seeds);
           a.knows(b);
           b.knows(a);
@@ -356,6 +369,7 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
           await exchangeUntil(a, b, () => routed(b, "c/"), "A to learn that C holds b now");
         } finally {
           await C.close();
+          await slowA.close();
         }
       });
 
