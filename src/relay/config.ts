@@ -14,6 +14,12 @@ export interface Limits {
   /** Sustained frames per second per connection, and the burst allowed above it. */
   ratePerSec: number;
   rateBurst: number;
+  /**
+   * Sustained bytes per second per connection, and the burst allowed above it: a sender past them is read
+   * more slowly until it is back within them, never closed for it.
+   */
+  byteRatePerSec: number;
+  byteBurst: number;
   /** Presence keys one connection may watch. */
   maxSubscriptions: number;
   /** Liveness ping period; a connection that has not answered by the next ping is dropped. */
@@ -144,8 +150,10 @@ export interface RelayConfig {
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxFrameBytes: 49152,
   handshakeTimeoutMs: 10_000,
-  ratePerSec: 400,
-  rateBurst: 800,
+  ratePerSec: 4000,
+  rateBurst: 8000,
+  byteRatePerSec: 64 << 20,
+  byteBurst: 16 << 20,
   maxSubscriptions: 4096,
   pingIntervalMs: 30_000,
   idCheckTimeoutMs: 3000,
@@ -493,6 +501,14 @@ export const SETTINGS: readonly Setting[] = [
   limit("HANDSHAKE_TIMEOUT_MS", "handshakeTimeoutMs", 100, 600_000, "time to complete the handshake (1008)"),
   limit("RATE_LIMIT_PER_SEC", "ratePerSec", 1, 10_000_000, "frames per second per connection (1008)"),
   limit("RATE_LIMIT_BURST", "rateBurst", 1, 10_000_000, "frames allowed in a burst above the rate"),
+  limit(
+    "RATE_LIMIT_BYTES_PER_SEC",
+    "byteRatePerSec",
+    65536,
+    1 << 30,
+    "bytes per second per connection; past it the sender is read more slowly",
+  ),
+  limit("RATE_LIMIT_BYTE_BURST", "byteBurst", 65536, 1 << 30, "bytes allowed in a burst above the byte rate"),
   limit("MAX_SUBSCRIPTIONS", "maxSubscriptions", 1, 1_000_000, "presence keys watched per connection (1008)"),
   limit(
     "PING_INTERVAL_MS",

@@ -105,7 +105,9 @@ export class Connection implements HubMember {
   private pending: PendingHandshake | null = null;
   private deadline: NodeJS.Timeout | null = null;
   private readonly bucket: TokenBucket;
-  /** Set while reading is stopped because this sender went over its frame rate. */
+  /** The bytes this connection's frames carry: past them it is read more slowly, never closed. */
+  private readonly byteBudget: TokenBucket;
+  /** Set while reading is stopped because this sender went over its frame or byte rate. */
   private rateHold: NodeJS.Timeout | null = null;
   /** Sends this link fresh TURN credentials before the last ones are half gone. */
   private turnRenewal: NodeJS.Timeout | null = null;
@@ -151,6 +153,7 @@ export class Connection implements HubMember {
     private readonly ctx: ConnectionContext,
   ) {
     this.bucket = new TokenBucket(ctx.limits.ratePerSec, ctx.limits.rateBurst);
+    this.byteBudget = new TokenBucket(ctx.limits.byteRatePerSec, ctx.limits.byteBurst);
     this.deadline = setTimeout(
       () => this.violation("handshake not completed in time", CLOSE.POLICY),
       ctx.limits.handshakeTimeoutMs,
@@ -183,7 +186,7 @@ export class Connection implements HubMember {
 
   private onMessage(data: Buffer, isBinary: boolean): void {
     if (this.state === State.Open) {
-      if (!this.withinRate()) this.violation("frame rate limit exceeded", CLOSE.POLICY);
+      if (!this.withinRate(data.length)) this.violation("frame rate limit exceeded", CLOSE.POLICY);
       else if (!isBinary) this.violation("text message", CLOSE.UNSUPPORTED);
       else this.onFrame(data);
       return;
@@ -196,18 +199,28 @@ export class Connection implements HubMember {
 
   /**
    * A frame over the rate is still handled (it has been read), but reading stops until the rate allows
-   * the next one, so a fast sender, a large file say, is slowed down rather than cut off. Only a sender
-   * whose frames keep coming a whole burst beyond the rate, which reading less cannot cause, is a flood.
+   * the next one, so a fast sender, a large file say, is slowed down rather than cut off. The same holds
+   * for the bytes the frames carry, which is what binds a file of large chunks. Only a sender whose frames
+   * keep coming a whole burst beyond the frame rate, which reading less cannot cause, is a flood.
    */
-  private withinRate(): boolean {
-    const debt = this.bucket.takeOwing();
+  private withinRate(bytes: number): boolean {
+    const now = performance.now();
+    const debt = this.bucket.takeOwing(now);
     if (debt === Number.POSITIVE_INFINITY) return false;
-    if (debt > 0 && this.rateHold === null) {
+    const byteDebt = this.byteBudget.takeDebt(bytes, now);
+    if ((debt > 0 || byteDebt > 0) && this.rateHold === null) {
+      const ms = Math.max(
+        debt > 0 ? this.bucket.msUntilClear(debt) : 0,
+        byteDebt > 0 ? this.byteBudget.msUntilClear(byteDebt) : 0,
+      );
       this.hold();
+      if (logs(this.ctx.log, "debug")) {
+        this.ctx.log.debug("rate.hold", { ...this.logFields(), frames: debt > 0, bytes: byteDebt > 0, ms });
+      }
       this.rateHold = setTimeout(() => {
         this.rateHold = null;
         this.unhold();
-      }, this.bucket.msUntilClear(debt));
+      }, ms);
     }
     return true;
   }

@@ -1,6 +1,6 @@
 // Runs in: Node (relay).
 // Token buckets: `rate` tokens flow in per period (a second, or a minute) up to `burst`; each frame or
-// request takes one. One bucket per connection, or one per key (a client address, a sender) remembered
+// request takes one (or, in a budget of bytes, as many as it has bytes). One bucket per connection, or one per key (a client address, a sender) remembered
 // for the most recently seen keys.
 
 import { RecentMap } from "./recent_map.js";
@@ -48,6 +48,17 @@ export class TokenBucket {
       this.tokens = -this.burst;
       return Number.POSITIVE_INFINITY;
     }
+    return this.tokens < 0 ? -this.tokens : 0;
+  }
+
+  /**
+   * Takes `cost` tokens even from an empty bucket, however deep that goes. Answers the debt after taking
+   * (0 while within the rate): what a caller held back for until it is paid, never a reason to refuse.
+   */
+  takeDebt(cost: number, now: number = performance.now()): number {
+    const refill = ((now - this.last) * this.rate) / this.periodMs;
+    this.last = now;
+    this.tokens = Math.min(this.burst, this.tokens + refill) - cost;
     return this.tokens < 0 ? -this.tokens : 0;
   }
 
