@@ -2,6 +2,7 @@
 // What the file subsystem is handed at start-up. Nothing here reaches for globals.
 
 import type { OfferDescription } from "../../shared/protocol/file_offer.js";
+import type { SocketLike } from "../../shared/ws_client/types.js";
 import type { PeerBook } from "../contacts/book.js";
 import type { NativeShell } from "../core/native.js";
 import type { Messaging } from "../messaging/messaging.js";
@@ -18,7 +19,7 @@ export interface FilesClient {
   sendDeliveryAck(peerId: Uint8Array, msgId: string): boolean;
   sendReadAck(peerId: Uint8Array, msgId: string): boolean;
   /** The current socket, whose queued bytes pace the chunks; null while there is none. */
-  readonly ws: { readonly bufferedAmount: number } | null;
+  readonly ws: Pick<SocketLike, "bufferedAmount" | "whenBufferedBelow"> | null;
   /** Takes a file's digest off the main thread when it can (the sealing Workers). */
   readonly sealer?: {
     digestFile?(file: Blob): Promise<string>;

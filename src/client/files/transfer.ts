@@ -1,4 +1,5 @@
-// Runs in: page and Node (tests). Sends one stored file over the link: offer, paced chunks, end frame.
+// Runs in: page and Node (tests). Sends one stored file over the link: offer, chunks paced by the socket's
+// own queue (woken as it drains, where the link can say so), end frame.
 //
 // The link is a small seam: chunk sends may complete later (sealing elsewhere), so a few are kept under way
 // at once and every one is awaited, in order.
@@ -7,11 +8,12 @@ import type { OfferDescription } from "../../shared/protocol/file_offer.js";
 import { digestOf } from "../crypto/file_digest.js";
 import { CHUNK_BYTES, chunkCount } from "./offer.js";
 
-/** More than this many bytes queued on the socket: wait before the next chunk. */
-export const QUEUE_HIGH_BYTES = 256 * 1024;
-export const QUEUE_WAIT_MS = 20;
-/** Waits per chunk, after which it is sent regardless. */
-export const QUEUE_MAX_WAITS = 500;
+/** More than this many bytes queued on the socket: wait until it has taken them down to this. */
+export const QUEUE_HIGH_BYTES = 1024 * 1024;
+/** Where the link cannot say when its queue has drained, it is looked at again this often. */
+export const QUEUE_WAIT_MS = 2;
+/** Looks at a link that cannot say when it drained, per chunk, after which the chunk is sent regardless. */
+export const QUEUE_MAX_WAITS = 5000;
 /**
  * Chunk sends under way at once: the sealing of one overlaps the hand-over of the ones around it, and each
  * sealing Worker has two (its next one waits there, not in a round trip to the page).
@@ -27,6 +29,8 @@ export interface FileLink {
   sendEnd(peer: string, fileId: string, msgId: string): boolean | Promise<boolean>;
   /** Bytes queued on the socket, or null when there is no socket. */
   queuedBytes(): number | null;
+  /** Resolves once the socket's queue is at most `bytes` or the socket is gone (absent: polled). */
+  queueBelow?(bytes: number): Promise<void>;
   /** The file's lowercase hex SHA-256, taken off the main thread (absent: taken here). */
   digest?(file: Blob): Promise<string>;
 }
@@ -102,7 +106,8 @@ export async function transferFile(
     for (let waits = 0; waits < QUEUE_MAX_WAITS; waits++) {
       const queued = link.queuedBytes();
       if (queued === null || queued <= QUEUE_HIGH_BYTES) break;
-      await wait(QUEUE_WAIT_MS);
+      if (link.queueBelow) await link.queueBelow(QUEUE_HIGH_BYTES);
+      else await wait(QUEUE_WAIT_MS);
     }
     const took = Promise.resolve(link.sendChunk(job.peer, job.fileId, idx, bytes));
     // Settled in order below; a refusal is read there.

@@ -39,8 +39,8 @@ interface Sock {
  * The socket is handed at most this much ahead of what it has transmitted; the rest waits in the queue,
  * which the page sees (and paces big sends by) as the socket's own, and is looked at again this often.
  */
-const SOCKET_AHEAD_BYTES = 256 * 1024;
-const DRAIN_POLL_MS = 4;
+const SOCKET_AHEAD_BYTES = 1024 * 1024;
+const DRAIN_POLL_MS = 1;
 
 const sockets = new Map<number, Sock>();
 const db = new ObjectStoreDB();

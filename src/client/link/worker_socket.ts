@@ -62,6 +62,8 @@ export class WorkerSocket implements StoringSocket {
   private taken = 0;
   private nextTurn = 1;
   private readonly turns = new Map<number, Settle>();
+  /** Waiters for the queue to drain, each with the most it may still hold. */
+  private drainWaiters: { bytes: number; resolve(): void }[] = [];
 
   constructor(
     private readonly host: SocketHost,
@@ -74,6 +76,11 @@ export class WorkerSocket implements StoringSocket {
   /** What the Worker still queues: it hands its socket only a little ahead of what went out. */
   get bufferedAmount(): number {
     return this.posted - this.taken;
+  }
+
+  whenBufferedBelow(bytes: number): Promise<void> {
+    if (this.bufferedAmount <= bytes || this.readyState === CLOSED) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push({ bytes, resolve }));
   }
 
   send(data: Uint8Array): void {
@@ -130,6 +137,7 @@ export class WorkerSocket implements StoringSocket {
         break;
       case "close":
         this.readyState = CLOSED;
+        this.wake();
         this.forget();
         this.onclose?.({ code: event.code, reason: event.reason });
         break;
@@ -143,6 +151,7 @@ export class WorkerSocket implements StoringSocket {
       }
       case "taken":
         this.taken = event.taken;
+        if (this.drainWaiters.length > 0) this.wake();
         break;
     }
   }
@@ -153,7 +162,20 @@ export class WorkerSocket implements StoringSocket {
     this.readyState = CLOSED;
     for (const settle of this.turns.values()) settle.reject(new Error(reason));
     this.turns.clear();
+    this.wake();
     if (!wasClosed) this.onclose?.({ code: 1006, reason: "" });
+  }
+
+  /** Lets go the drain waiters the queue is now within, or all of them once the socket is closed. */
+  private wake(): void {
+    const queued = this.bufferedAmount;
+    const closed = this.readyState === CLOSED;
+    const left: typeof this.drainWaiters = [];
+    for (const w of this.drainWaiters) {
+      if (closed || queued <= w.bytes) w.resolve();
+      else left.push(w);
+    }
+    this.drainWaiters = left;
   }
 
   /** One copy of `bytes`, counted as queued, whose buffer is then moved to the Worker. */

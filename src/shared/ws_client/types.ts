@@ -25,6 +25,8 @@ export interface SocketLike {
   readonly readyState: number;
   /** Bytes queued for sending and not yet transmitted. */
   readonly bufferedAmount: number;
+  /** Resolves once `bufferedAmount` is at most `bytes`, or the socket has closed (absent: poll it). */
+  whenBufferedBelow?(bytes: number): Promise<void>;
   send(data: Uint8Array): void;
   close(code?: number, reason?: string): void;
   onopen: Handler<unknown> | null;
