@@ -1,31 +1,39 @@
 // Runs in: Node (benchmark). `npm run bench -- files`, after a build.
-// A 50 MB file between two headless Chromium pages through the relay, beside (a) the same bytes as raw
-// WebSocket messages between pages of the same two people through a bare forwarder and (b) the session
-// core's own seal + open of 32 KiB chunks in one page, all measured in this run, round after round.
+// Files of 50 MB and 200 MB (FILES_BENCH_MB) between two headless Chromium pages through the relay, round
+// after round, each round beside two baselines measured in the same round:
+//  - the ceiling: the same bytes as raw WebSocket messages between pages of the same two people through a
+//    bare forwarder, sent as fast as the socket takes them (no pacing at all);
+//  - what crypto allows: the session core's own seal and open of 32 KiB chunks on the sealing Workers'
+//    road, as many under way as a transfer keeps, and the bare WebCrypto primitives of the same work.
 // Also the receiving page's peak memory during the transfer, against the file's size: the growth of its
 // renderer process's resident memory (everything the page holds there: heap, array buffers, what blobs keep
 // in the renderer), and of its JS heap plus array buffer backing stores as the page itself counts them.
 //
 // The relay side is what a person sees: from the paste of the file until the sender's row shows the
 // delivery receipt (digest, store, offer, chunks, the receiver's checks and store, the receipt). The raw
-// side only moves and counts the bytes, under the same back-pressure rule (wait 20 ms while more than
-// 256 KiB is queued), which caps both near 12.8 MB/s; the same bytes without that rule are printed for scale. The raw pages are blank pages of the same browser contexts, since the client page's content
-// policy allows sockets to its own relay only.
+// pages are blank pages of the same browser contexts, since the client page's content policy allows
+// sockets to its own relay only. The machine's load average is printed with each round.
 
 import { readdirSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { availableParallelism, loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { WebSocket, WebSocketServer } from "ws";
 import { launchChromium } from "../e2e/harness/browser.js";
+import { bundleForBrowser, serveFiles } from "../e2e/harness/bundle.js";
 import { startTestRelay } from "../e2e/harness/relay.js";
 import { aliceAndBob, openChat } from "../e2e/messaging/chatters.js";
+import { CHUNKS_IN_FLIGHT } from "../src/client/files/transfer.js";
+import type { ChunkRound } from "./chunk_crypto_page.js";
 
-const FILE_MB = Number(process.env.FILES_BENCH_MB ?? 50);
-const ROUNDS = Number(process.env.FILES_BENCH_ROUNDS ?? 5);
+/** File sizes in MB, comma-separated. */
+const FILE_MBS = (process.env.FILES_BENCH_MB ?? "50,200").split(",").map(Number);
+const ROUNDS = Number(process.env.FILES_BENCH_ROUNDS ?? 3);
 const CHUNK = 32768;
 const MB = 1048576;
+/** Chunks sealed and opened per crypto round: 30 MB, a few hundred milliseconds. */
+const CRYPTO_CHUNKS = 960;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const spread = (xs: number[]) =>
@@ -154,14 +162,8 @@ async function pasteFile(page: Page): Promise<void> {
   });
 }
 
-/** The bytes through the raw forwarder; seconds from the first send to the last byte received. */
-async function rawRound(
-  sender: Page,
-  receiver: Page,
-  url: string,
-  bytes: number,
-  paced: boolean,
-): Promise<number> {
+/** The bytes through the raw forwarder, unpaced; seconds from the first send to the last byte received. */
+async function rawRound(sender: Page, receiver: Page, url: string, bytes: number): Promise<number> {
   await receiver.evaluate(
     ([u, total]) =>
       new Promise<void>((ready) => {
@@ -183,7 +185,7 @@ async function rawRound(
     [url, bytes] as const,
   );
   const started = await sender.evaluate(
-    async ([u, total, chunk, pace]) => {
+    async ([u, total, chunk]) => {
       const ws = new WebSocket(`${u}?a`);
       await new Promise((r) => {
         ws.onopen = r;
@@ -191,14 +193,11 @@ async function rawRound(
       const t0 = performance.timeOrigin + performance.now();
       const body = crypto.getRandomValues(new Uint8Array(chunk + 20));
       for (let sent = 0; sent < total; sent += chunk) {
-        for (let waits = 0; pace && waits < 500 && ws.bufferedAmount > 262144; waits++) {
-          await new Promise((r) => setTimeout(r, 20));
-        }
         ws.send(sent + chunk <= total ? body : body.subarray(0, total - sent + 20));
       }
       return t0;
     },
-    [url, bytes, CHUNK, paced] as const,
+    [url, bytes, CHUNK] as const,
   );
   const ended = await receiver.evaluate(
     () => (window as unknown as { __rawDone: Promise<number> }).__rawDone,
@@ -206,10 +205,62 @@ async function rawRound(
   return (ended - started) / 1000;
 }
 
+/** The chunk-crypto page (the session core's road on the sealing Workers, and its bare primitives). */
+async function cryptoPage(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+): Promise<{ round(): Promise<ChunkRound>; close(): Promise<void> }> {
+  const page = fileURLToPath(new URL("./chunk_crypto_page.ts", import.meta.url));
+  const worker = fileURLToPath(new URL("../src/client/crypto/seal_worker.ts", import.meta.url));
+  const server = await serveFiles({
+    "/index.html":
+      '<!doctype html><html><head><meta charset="utf-8"><title>chunk crypto</title><script src="entry.js"></script></head><body></body></html>',
+    "/entry.js": await bundleForBrowser(page, "chunkCrypto"),
+    "/seal_worker.js": await bundleForBrowser(worker, "sealWorker"),
+  });
+  const context = await browser.newContext();
+  const p = await context.newPage();
+  p.setDefaultTimeout(300_000);
+  await p.goto(server.url);
+  const round = (chunks: number) =>
+    p.evaluate(
+      ([n, w]) =>
+        (
+          globalThis as unknown as {
+            __chunks: { chunkRound(n: number, w: number): Promise<ChunkRound> };
+          }
+        ).__chunks.chunkRound(n, w),
+      [chunks, CHUNKS_IN_FLIGHT] as const,
+    );
+  await round(320); // warm-up: the Workers' code and the kept buffers
+  return {
+    round: async () => {
+      await p.bringToFront();
+      return round(CRYPTO_CHUNKS);
+    },
+    close: async () => {
+      await context.close();
+      await server.close();
+    },
+  };
+}
+
+interface SizeFigures {
+  mb: number;
+  relay: number[];
+  raw: number[];
+  road: number[];
+  prim: number[];
+  ratio: number[];
+  load: number[];
+  peaks: number[];
+  residentPeaks: number[];
+}
+
 export async function run(): Promise<void> {
   const relay = await startTestRelay();
   const browser = await launchChromium();
   const forwarder = await rawForwarder();
+  const crypto = await cryptoPage(browser);
   try {
     const { alice, bob } = await aliceAndBob(browser, relay);
     await openChat(alice.page, bob.me.id);
@@ -220,14 +271,6 @@ export async function run(): Promise<void> {
       rawB.on("console", (m) => console.log("rawB:", m.text()));
       rawA.on("pageerror", (e) => console.log("rawA error:", e));
     }
-    const bundle = await build({
-      entryPoints: [fileURLToPath(new URL("./files_page.ts", import.meta.url))],
-      bundle: true,
-      format: "iife",
-      platform: "browser",
-      write: false,
-    });
-    await rawA.evaluate(bundle.outputFiles[0]!.text);
     const cdp = await bob.person.context.newCDPSession(bob.page);
     const memory = async (): Promise<number> => {
       const h = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; backingStorageSize?: number };
@@ -239,86 +282,109 @@ export async function run(): Promise<void> {
       console.log("receiver's renderer process not found: its resident memory is left out");
     const resident = () => (bobRenderer === null ? 0 : residentBytes(bobRenderer));
 
-    const bytes = FILE_MB * MB;
-    const relayRates: number[] = [];
-    const rawRates: number[] = [];
-    const unpacedRates: number[] = [];
-    const sealRates: number[] = [];
-    const ratios: number[] = [];
-    const peaks: number[] = [];
-    const residentPeaks: number[] = [];
-    console.log(`file ${FILE_MB} MB (MB = 1048576 bytes), ${ROUNDS} rounds; rates in MB/s`);
-    for (let round = 1; round <= ROUNDS; round++) {
-      // (1) through the relay, with the receiver's memory sampled meanwhile
-      // A page behind another tab has its timers slowed down: the measured pages go to the front.
-      await alice.page.bringToFront();
-      await bob.page.bringToFront();
-      await makeFile(alice.page, FILE_MB, `bench-${round}.bin`);
-      await cdp.send("HeapProfiler.collectGarbage");
-      const base = await memory();
-      const rssBase = resident();
-      let peak = base;
-      let rssPeak = rssBase;
-      let sampling = true;
-      const sampler = (async () => {
-        while (sampling) {
-          peak = Math.max(peak, await memory());
-          rssPeak = Math.max(rssPeak, resident());
-          await new Promise((r) => setTimeout(r, 25));
-        }
-      })();
-      const t0 = performance.now();
-      await pasteFile(alice.page);
-      if (process.env.BENCH_VERBOSE) console.log("pasted");
-      await alice.page.waitForFunction(
-        (n) =>
-          document.querySelectorAll(
-            '#chat .msg.me[data-status="delivered"], #chat .msg.me[data-status="read"]',
-          ).length >= n,
-        round,
-        { polling: 10, timeout: 600_000 },
-      );
-      const relaySec = (performance.now() - t0) / 1000;
-      sampling = false;
-      await sampler;
-      // (a) raw forwarder, (b) seal + open in one page
-      if (process.env.BENCH_VERBOSE) console.log("relay done");
-      await rawA.bringToFront();
-      await rawB.bringToFront();
-      const rawSec = await rawRound(rawA, rawB, forwarder.url, bytes, true);
-      const unpacedSec = await rawRound(rawA, rawB, forwarder.url, bytes, false);
-      const seal = await rawA.evaluate(
-        (n) => (globalThis as unknown as { __sealOpenRate(n: number): number }).__sealOpenRate(n),
-        Math.round((FILE_MB * MB) / CHUNK / 4),
-      );
-      const relayRate = FILE_MB / relaySec;
-      const rawRate = FILE_MB / rawSec;
-      unpacedRates.push(FILE_MB / unpacedSec);
-      const ratio = relayRate / Math.min(rawRate, seal);
-      relayRates.push(relayRate);
-      rawRates.push(rawRate);
-      sealRates.push(seal);
-      ratios.push(ratio);
-      peaks.push((peak - base) / bytes);
-      residentPeaks.push((rssPeak - rssBase) / bytes);
+    console.log(
+      `files of ${FILE_MBS.join(" and ")} MB (MB = 1048576 bytes), ${ROUNDS} rounds each; rates in MB/s; ` +
+        `${availableParallelism()} cores, load average at the start ${loadavg()[0]!.toFixed(0)}`,
+    );
+    console.log(
+      "  relay: paste to delivery receipt; ceiling: unpaced raw forwarder between the same pages; crypto: " +
+        `seal and open on the sealing Workers' road (the slower of the two), ${CHUNKS_IN_FLIGHT} under way, and the bare WebCrypto primitives of the same work`,
+    );
+    const all: SizeFigures[] = [];
+    let delivered = 0;
+    for (const mb of FILE_MBS) {
+      const bytes = mb * MB;
+      const f: SizeFigures = {
+        mb,
+        relay: [],
+        raw: [],
+        road: [],
+        prim: [],
+        ratio: [],
+        load: [],
+        peaks: [],
+        residentPeaks: [],
+      };
+      all.push(f);
+      for (let round = 1; round <= ROUNDS; round++) {
+        // (1) through the relay, with the receiver's memory sampled meanwhile
+        // A page behind another tab has its timers slowed down: the measured pages go to the front.
+        await alice.page.bringToFront();
+        await bob.page.bringToFront();
+        await makeFile(alice.page, mb, `bench-${mb}-${round}.bin`);
+        await cdp.send("HeapProfiler.collectGarbage");
+        const base = await memory();
+        const rssBase = resident();
+        let peak = base;
+        let rssPeak = rssBase;
+        let sampling = true;
+        const sampler = (async () => {
+          while (sampling) {
+            peak = Math.max(peak, await memory());
+            rssPeak = Math.max(rssPeak, resident());
+            await new Promise((r) => setTimeout(r, 25));
+          }
+        })();
+        const load = loadavg()[0]!;
+        const t0 = performance.now();
+        await pasteFile(alice.page);
+        delivered++;
+        await alice.page.waitForFunction(
+          (n) =>
+            document.querySelectorAll(
+              '#chat .msg.me[data-status="delivered"], #chat .msg.me[data-status="read"]',
+            ).length >= n,
+          delivered,
+          { polling: 10, timeout: 900_000 },
+        );
+        const relaySec = (performance.now() - t0) / 1000;
+        sampling = false;
+        await sampler;
+        // (2) the ceiling, (3) what crypto allows
+        await rawA.bringToFront();
+        await rawB.bringToFront();
+        const rawSec = await rawRound(rawA, rawB, forwarder.url, bytes);
+        const c = await crypto.round();
+        const relayRate = mb / relaySec;
+        const rawRate = mb / rawSec;
+        const road = Math.min(c.sealMBs, c.openMBs);
+        const prim = Math.min(c.floorSealMBs, c.floorOpenMBs);
+        f.relay.push(relayRate);
+        f.raw.push(rawRate);
+        f.road.push(road);
+        f.prim.push(prim);
+        f.ratio.push(relayRate / rawRate);
+        f.load.push(load);
+        f.peaks.push((peak - base) / bytes);
+        f.residentPeaks.push((rssPeak - rssBase) / bytes);
+        console.log(
+          `${mb} MB round ${round}: relay ${relayRate.toFixed(2)}   ceiling ${rawRate.toFixed(2)}   ` +
+            `relay / ceiling ${(relayRate / rawRate).toFixed(2)}x   crypto road ${road.toFixed(0)} ` +
+            `(seal ${c.sealMBs.toFixed(0)}, open ${c.openMBs.toFixed(0)}), primitives ${prim.toFixed(0)}   ` +
+            `relay / crypto road ${(relayRate / road).toFixed(2)}x   load ${load.toFixed(0)}   ` +
+            `receiver peak: resident +${((rssPeak - rssBase) / MB).toFixed(1)} MB ` +
+            `(${((rssPeak - rssBase) / bytes).toFixed(2)}x file), heap+buffers +${((peak - base) / MB).toFixed(1)} MB ` +
+            `(${((peak - base) / bytes).toFixed(2)}x file)`,
+        );
+      }
+    }
+    for (const f of all) {
+      console.log(`${f.mb} MB:`);
+      console.log(`  relay MB/s:              ${spread(f.relay)}`);
+      console.log(`  ceiling (raw) MB/s:      ${spread(f.raw)}`);
+      console.log(`  relay / ceiling:         ${spread(f.ratio)}   (target >= 0.5)`);
       console.log(
-        `round ${round}: relay ${relayRate.toFixed(2)}   raw forwarder ${rawRate.toFixed(2)} ` +
-          `(unpaced ${(FILE_MB / unpacedSec).toFixed(2)})   seal+open ${seal.toFixed(2)}   ` +
-          `relay / smaller baseline ${ratio.toFixed(2)}x   receiver peak: resident +${((rssPeak - rssBase) / MB).toFixed(1)} MB ` +
-          `(${((rssPeak - rssBase) / bytes).toFixed(2)}x file), heap+buffers +${((peak - base) / MB).toFixed(1)} MB ` +
-          `(${((peak - base) / bytes).toFixed(2)}x file)`,
+        `  crypto road MB/s:        ${spread(f.road)}   (sealing Workers, slower of seal and open)`,
       );
+      console.log(`  crypto primitives MB/s:  ${spread(f.prim)}`);
+      console.log(`  load average:            ${spread(f.load)}`);
+      if (bobRenderer !== null) {
+        console.log(`  receiver resident peak / file:  ${spread(f.residentPeaks)}   (target <= 2.5)`);
+      }
+      console.log(`  receiver heap+buffers / file:   ${spread(f.peaks)}   (target <= 2.5)`);
     }
-    console.log(`relay MB/s:            ${spread(relayRates)}`);
-    console.log(`raw forwarder MB/s:    ${spread(rawRates)}`);
-    console.log(`  unpaced, for scale:  ${spread(unpacedRates)}   (no wait on the socket queue)`);
-    console.log(`seal+open MB/s:        ${spread(sealRates)}`);
-    console.log(`relay / smaller:       ${spread(ratios)}   (target >= 0.8)`);
-    if (bobRenderer !== null) {
-      console.log(`receiver resident peak / file:  ${spread(residentPeaks)}   (target <= 2.5)`);
-    }
-    console.log(`receiver heap+buffers / file:   ${spread(peaks)}   (target <= 2.5)`);
   } finally {
+    await crypto.close();
     await forwarder.close();
     await browser.close();
     await relay.close();

@@ -71,6 +71,20 @@ export function linkOf(client: FilesContext["client"]): FileLink {
   };
 }
 
+/** A row's progress is drawn at most this often while its file goes out (its end always). */
+const PROGRESS_EVERY_MS = 50;
+
+/** Draws the progress of message `msgId`'s file, a few times a second rather than once per chunk. */
+function progressShown(doc: Document, msgId: string): (sent: number, total: number) => void {
+  let shownAt = Number.NEGATIVE_INFINITY;
+  return (sent, total) => {
+    const now = performance.now();
+    if (sent < total && now - shownAt < PROGRESS_EVERY_MS) return;
+    shownAt = now;
+    showSendProgress(doc, msgId, sent, total);
+  };
+}
+
 /** The file outbox over `ctx`; sends only while the link is up, and queues no file twice. */
 export function createFileOutbox(ctx: FilesContext, link: FileLink = linkOf(ctx.client)): FileOutbox {
   let chain: Promise<void> = Promise.resolve();
@@ -127,7 +141,7 @@ export function createFileOutbox(ctx: FilesContext, link: FileLink = linkOf(ctx.
         thumbB64: rec.thumb_blob ? toBase64(new Uint8Array(await rec.thumb_blob.arrayBuffer())) : null,
         ...(typeof rec.duration_ms === "number" ? { durationMs: rec.duration_ms } : {}),
       },
-      { onProgress: (sent, total) => showSendProgress(ctx.doc, msgId, sent, total) },
+      { onProgress: progressShown(ctx.doc, msgId) },
     );
     if (!done) return;
     await ctx.storage.markStatus(msgId, "sent");

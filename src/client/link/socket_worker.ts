@@ -82,12 +82,11 @@ function drop(s: Sock, data: ArrayBuffer): void {
   report(s);
 }
 
-/** Sends `data` if the socket is open; either way it is off the queue. */
+/** Sends `data` if the socket is open; either way it is off the queue (told to the page after the flush). */
 function transmit(s: Sock, data: ArrayBuffer): boolean {
   s.taken += data.byteLength;
   const open = !s.closed && s.ws.readyState === WebSocket.OPEN;
   if (open) s.ws.send(data);
-  report(s);
   return open;
 }
 
@@ -97,6 +96,18 @@ function transmit(s: Sock, data: ArrayBuffer): boolean {
  */
 function flush(s: Sock): void {
   if (s.drainTimer) return;
+  const before = s.taken;
+  try {
+    send(s);
+  } finally {
+    // One report for all the frames of this pass: the page hears of them in one message.
+    if (s.taken !== before) report(s);
+  }
+  if (s.closed && s.turns.size === 0) sockets.delete(s.id);
+}
+
+/** The sending part of `flush`. */
+function send(s: Sock): void {
   while (s.queue.length > 0) {
     if (!s.closed && s.ws.bufferedAmount > SOCKET_AHEAD_BYTES) {
       s.drainTimer = setTimeout(() => {
@@ -119,7 +130,6 @@ function flush(s: Sock): void {
     }
     s.queue.shift();
   }
-  if (s.closed && s.turns.size === 0) sockets.delete(s.id);
 }
 
 function open(id: number, url: string): void {
