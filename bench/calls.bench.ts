@@ -72,6 +72,23 @@ async function sentHeight(page: Page): Promise<number> {
   });
 }
 
+/** The picture height a CPU round is measured at. */
+const CPU_HEIGHT = 480;
+
+/**
+ * Waits (bounded) until `page` sends a picture CPU_HEIGHT high, which a call reaches a little after it
+ * connects; throws when it does not, so that a round at another size fails instead of being counted.
+ */
+async function sendingAtHeight(page: Page, what: string): Promise<number> {
+  let height = 0;
+  for (const until = performance.now() + 15_000; performance.now() < until; ) {
+    height = await sentHeight(page);
+    if (height === CPU_HEIGHT) return height;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${what}: the call sends ${height}p, not ${CPU_HEIGHT}p; the round is not counted`);
+}
+
 /** CPU seconds used so far by each process of this browser (the browser's own report), by process id. */
 async function cpuTimes(browser: Browser): Promise<Map<number, number>> {
   const cdp = await browser.newBrowserCDPSession();
@@ -294,8 +311,10 @@ export async function run(): Promise<void> {
     const floor: number[] = [];
     for (let r = 0; r < CPU_ROUNDS; r++) {
       await appCall(alice, bob);
-      const height = await sentHeight(alice.page);
-      app.push(await cpuOver(browser, CPU_MS));
+      const height = await sendingAtHeight(alice.page, `cpu round ${r + 1}, at the start`);
+      const cpu = await cpuOver(browser, CPU_MS);
+      await sendingAtHeight(alice.page, `cpu round ${r + 1}, at the end`);
+      app.push(cpu);
       await hangUp(alice, bob);
       const held = bareCall(floorPage, { iceServers: [], policy: "all" }, CPU_MS + 2000);
       await new Promise((r) => setTimeout(r, 1000));

@@ -5,8 +5,8 @@
 //    receiver after its row went in, one text in flight at a time; floor: the same two pages over a bare
 //    WebSocket forwarder (another process too), the receiver appending a plain element and timed to its
 //    next painted frame the same way, and the receiver's own frame time;
-//  - opening a conversation (press on the contact to its 50 newest rows drawn) with 10k and 50k stored
-//    messages over 20 contacts; floor: the read of those 50 records through the index alone, same page.
+//  - opening a conversation (press on the contact to the first frame painted with its 50 newest rows) with
+//    10k and 50k stored messages over 20 contacts; floor: the read of those 50 records through the index alone, same page.
 //
 // Both roads of the latency run at one cadence, that of texts sent one after the other: the receiver tells
 // the sender over the bare forwarder when it has painted a text (on the floor that report is the echo
@@ -377,7 +377,7 @@ function history(peers: string[], n: number): StoredMessage[] {
   }));
 }
 
-/** Press on the contact to its 50 rows drawn, in ms; then back to the contacts screen. */
+/** Press on the contact to the first frame painted with its 50 rows, in ms; then back to the contacts screen. */
 async function timeOpen(page: Page, peer: string): Promise<number> {
   const took = await page.evaluate(
     (id) =>
@@ -397,7 +397,13 @@ async function timeOpen(page: Page, peer: string): Promise<number> {
           if (chat.querySelectorAll(":scope > .msg").length < 50) return;
           obs.disconnect();
           clearTimeout(limit);
-          resolve(performance.now() - t0);
+          // The first frame painted with them: a task posted from its animation callback runs once that
+          // frame has been rendered.
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => resolve(performance.now() - t0);
+            ch.port2.postMessage(0);
+          });
         });
         obs.observe(chat, { childList: true });
         contact.click();
@@ -445,7 +451,7 @@ async function timeIndexedRead(page: Page, peer: string): Promise<number> {
 
 async function opening(browser: Browser, relay: TestRelay): Promise<void> {
   console.log(
-    `opening a conversation (press → 50 newest rows drawn), ${OPEN_ROUNDS} rounds, ${PEERS} contacts; floor: the indexed read of those 50 alone`,
+    `opening a conversation (press → the frame painted with its 50 newest rows), ${OPEN_ROUNDS} rounds, ${PEERS} contacts; floor: the indexed read of those 50 alone`,
   );
   for (const n of STORE_SIZES) {
     const peers = Array.from({ length: PEERS }, () => newIdentity());
@@ -477,7 +483,7 @@ async function opening(browser: Browser, relay: TestRelay): Promise<void> {
         `  ${String(n).padEnd(6)} stored, per round open / indexed read ms: ${opens.map((o, i) => `${o.toFixed(1)}/${floors[i]!.toFixed(1)}`).join("  ")}`,
       );
       console.log(
-        `  ${String(n).padEnd(6)} stored: open ${ms(med(opens))} (rounds ${spread(opens)} ms)   indexed read ${ms(med(floors))} (rounds ${spread(floors)} ms)   ratio ${x(med(opens) / med(floors))} (rounds ${spread(opens.map((o, i) => o / floors[i]!))}×); target ≤ 20 ms`,
+        `  ${String(n).padEnd(6)} stored: open ${ms(med(opens))} (rounds ${spread(opens)} ms)   indexed read ${ms(med(floors))} (rounds ${spread(floors)} ms)   ratio ${x(med(opens) / med(floors))} (rounds ${spread(opens.map((o, i) => o / floors[i]!))}×); target ≤ 16 ms`,
       );
     } finally {
       await c.person.close();
