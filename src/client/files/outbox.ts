@@ -9,7 +9,7 @@ import { digestOf } from "../crypto/file_digest.js";
 import { fileIdOfMessage, isFileMessage, type MessageRecord } from "../storage/storage.js";
 import type { FilesContext } from "./context.js";
 import { showSendProgress } from "./progress.js";
-import { type FileLink, QUEUE_WAIT_MS, transferFile } from "./transfer.js";
+import { type FileLink, QUEUE_POLL_MS, transferFile } from "./transfer.js";
 
 /** A file still without a receipt this long after its end frame goes again. */
 export const RECEIPT_WAIT_MS = 60_000;
@@ -58,7 +58,7 @@ export function linkOf(client: FilesContext["client"]): FileLink {
     queueBelow: (bytes) => {
       const ws = client.ws;
       if (ws?.whenBufferedBelow) return ws.whenBufferedBelow(bytes);
-      return new Promise((r) => setTimeout(r, QUEUE_WAIT_MS));
+      return new Promise((r) => setTimeout(r, QUEUE_POLL_MS));
     },
     digest: (file) => {
       const inWorker = client.sealer?.digestFile?.(file);

@@ -10,10 +10,15 @@ import { CHUNK_BYTES, chunkCount } from "./offer.js";
 
 /** More than this many bytes queued on the socket: wait until it has taken them down to this. */
 export const QUEUE_HIGH_BYTES = 1024 * 1024;
-/** Where the link cannot say when its queue has drained, it is looked at again this often. */
-export const QUEUE_WAIT_MS = 2;
-/** Looks at a link that cannot say when it drained, per chunk, after which the chunk is sent regardless. */
-export const QUEUE_MAX_WAITS = 5000;
+/**
+ * The longest one wait for the queue lasts before it is looked at again: where the link says when its
+ * queue drained, a report that never comes (its head waits on something else) does not stall the file.
+ */
+export const QUEUE_WAIT_MS = 20;
+/** Where the link cannot say when its queue drained, it is looked at again this often. */
+export const QUEUE_POLL_MS = 2;
+/** Milliseconds of waiting per chunk, after which it is sent regardless. */
+export const QUEUE_MAX_WAIT_MS = 10_000;
 /**
  * Chunk sends under way at once: the sealing of one overlaps the hand-over of the ones around it, and each
  * sealing Worker has two (its next one waits there, not in a round trip to the page).
@@ -103,11 +108,16 @@ export async function transferFile(
   };
   const sendOne = async (bytes: Uint8Array): Promise<boolean> => {
     if (underWay.length >= CHUNKS_IN_FLIGHT && !(await settleOne())) return false;
-    for (let waits = 0; waits < QUEUE_MAX_WAITS; waits++) {
+    for (let waited = 0; waited < QUEUE_MAX_WAIT_MS; ) {
       const queued = link.queuedBytes();
       if (queued === null || queued <= QUEUE_HIGH_BYTES) break;
-      if (link.queueBelow) await link.queueBelow(QUEUE_HIGH_BYTES);
-      else await wait(QUEUE_WAIT_MS);
+      if (link.queueBelow) {
+        await Promise.race([link.queueBelow(QUEUE_HIGH_BYTES), wait(QUEUE_WAIT_MS)]);
+        waited += QUEUE_WAIT_MS;
+      } else {
+        await wait(QUEUE_POLL_MS);
+        waited += QUEUE_POLL_MS;
+      }
     }
     const took = Promise.resolve(link.sendChunk(job.peer, job.fileId, idx, bytes));
     // Settled in order below; a refusal is read there.
