@@ -150,8 +150,8 @@ export interface RelayConfig {
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxFrameBytes: 49152,
   handshakeTimeoutMs: 10_000,
-  ratePerSec: 8000,
-  rateBurst: 16000,
+  ratePerSec: 400,
+  rateBurst: 800,
   byteRatePerSec: 128 << 20,
   byteBurst: 32 << 20,
   maxSubscriptions: 4096,
@@ -499,7 +499,13 @@ export const SETTINGS: readonly Setting[] = [
   },
   limit("MAX_FRAME_BYTES", "maxFrameBytes", 1024, 16 << 20, "largest frame accepted, bytes (closed: 1009)"),
   limit("HANDSHAKE_TIMEOUT_MS", "handshakeTimeoutMs", 100, 600_000, "time to complete the handshake (1008)"),
-  limit("RATE_LIMIT_PER_SEC", "ratePerSec", 1, 10_000_000, "frames per second per connection (1008)"),
+  limit(
+    "RATE_LIMIT_PER_SEC",
+    "ratePerSec",
+    1,
+    10_000_000,
+    "frames below 16 KiB per second per connection (1008); bigger frames count by bytes only",
+  ),
   limit("RATE_LIMIT_BURST", "rateBurst", 1, 10_000_000, "frames allowed in a burst above the rate"),
   limit(
     "RATE_LIMIT_BYTES_PER_SEC",

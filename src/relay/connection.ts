@@ -81,6 +81,8 @@ enum State {
 
 /** Smallest INTRODUCE body: target id (8) · nonce (24) · an empty sealed nickname (16-byte tag). */
 const MIN_INTRODUCE = 8 + 24 + 16;
+/** Frames at least this big are counted by the byte budget only, not by the frame budget. */
+export const FRAME_BUDGET_FREE_BYTES = 16 * 1024;
 const RECIPIENT_OFFLINE_BODY = new Uint8Array([ERR.RECIPIENT_OFFLINE]);
 /** Grace for a closing peer to finish the close handshake before its socket is cut. */
 const CLOSE_GRACE_MS = 2000;
@@ -205,7 +207,9 @@ export class Connection implements HubMember {
    */
   private withinRate(bytes: number): boolean {
     const now = performance.now();
-    const debt = this.bucket.takeOwing(now);
+    // A big frame (a file chunk) is bound by the byte budget alone: counting it as a frame would cap a file
+    // at the frame rate times a chunk. Small frames keep the frame budget, so a flood of them is closed.
+    const debt = bytes >= FRAME_BUDGET_FREE_BYTES ? 0 : this.bucket.takeOwing(now);
     if (debt === Number.POSITIVE_INFINITY) return false;
     const byteDebt = this.byteBudget.takeDebt(bytes, now);
     if ((debt > 0 || byteDebt > 0) && this.rateHold === null) {
