@@ -12,6 +12,7 @@ import {
   MAX_THUMB_B64,
 } from "../../../src/client/files/offer.js";
 import { thumbSize } from "../../../src/client/files/thumb.js";
+import { acceptableThumb, jpegSize } from "../../../src/client/files/thumb_check.js";
 import { formatDuration } from "../../../src/client/files/voice_note.js";
 
 describe("humanBytes", () => {
@@ -152,5 +153,44 @@ describe("a voice note's playing time as the row shows it", () => {
     [600_000, "10:00"],
   ])("%d ms reads %s", (ms, text) => {
     expect(formatDuration(ms)).toBe(text);
+  });
+});
+
+describe("received thumbnails", () => {
+  /** A JPEG header: start of image, a segment of `pad` bytes, then a frame header of the given size. */
+  const jpeg = (width: number, height: number, marker = 0xc0, pad = 14): Uint8Array =>
+    new Uint8Array([
+      0xff,
+      0xd8,
+      0xff,
+      0xe0,
+      0,
+      pad + 2,
+      ...new Array<number>(pad).fill(0),
+      0xff,
+      0xff, // a fill byte
+      marker,
+      0,
+      17,
+      8,
+      height >> 8,
+      height & 0xff,
+      width >> 8,
+      width & 0xff,
+      3,
+    ]);
+
+  it.each([
+    ["a 200 × 150 baseline JPEG", jpeg(200, 150), { width: 200, height: 150 }, true],
+    ["a progressive one", jpeg(120, 80, 0xc2), { width: 120, height: 80 }, true],
+    ["one wider than a thumbnail", jpeg(201, 10), { width: 201, height: 10 }, false],
+    ["one taller", jpeg(10, 4000), { width: 10, height: 4000 }, false],
+    ["one of no pixels", jpeg(0, 10), { width: 0, height: 10 }, false],
+    ["a PNG", new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), null, false],
+    ["a JPEG cut short before its frame header", jpeg(100, 100).subarray(0, 12), null, false],
+    ["image data before any frame header", new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0, 4, 0, 0]), null, false],
+  ])("%s", (_what, bytes, size, ok) => {
+    expect(jpegSize(bytes)).toEqual(size);
+    expect(acceptableThumb(bytes)).toBe(ok);
   });
 });
