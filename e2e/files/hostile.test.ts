@@ -139,6 +139,8 @@ describe("malformed transfers", () => {
     const withBytes = (await storedFiles(bob.page)).filter((f) => f.bytes);
     expect(withBytes.map((f) => [f.id, f.bytes?.sha256])).toEqual([[goodFile, sha256Hex(file)]]);
     expect(await staged()).toBe(0);
+    // The records of the files that failed their checks go; the sender would offer them again.
+    await until(async () => (await storedFiles(bob.page)).length === 1, "the refused files' records removed");
     await bob.page.locator("#chat .msg.them .msg-file .filelink", { hasText: "x.bin" }).waitFor();
   });
 });
