@@ -5,9 +5,10 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { hexU8, utf8 } from "../../src/shared/protocol/bytes.js";
+import { hexU8, u8hex, utf8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import type { WsClient } from "../../src/shared/ws_client/ws_client.js";
+import { waitForBoot } from "../harness/relay.js";
 import { browserSuite } from "../harness/suite.js";
 import {
   chatter,
@@ -15,6 +16,7 @@ import {
   newIdentity,
   nodePeer,
   openChat,
+  putMessages,
   type StoredMessage,
   seesOnline,
   storeRecords,
@@ -282,5 +284,46 @@ describe("a contact sending without end", () => {
     await until(() => peer.count(CMD.DELIVERY_ACK, msgId) === 1, "the file's receipt");
     const stored = (await storedFiles(bob.page)).find((f) => f.id === fileId);
     expect(stored?.bytes).toEqual({ length: big.length, sha256: sha256Hex(big) });
+  });
+});
+
+describe("records an earlier page left", () => {
+  it("go at start when they hold no bytes and no message refers to them", async () => {
+    const { bob, peer } = await bobAndMallory();
+    const [left, named] = [crypto.randomUUID(), crypto.randomUUID()];
+    await bob.page.evaluate(
+      (ids) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("nuvari");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction("files", "readwrite");
+            for (const id of ids)
+              tx.objectStore("files").put({ id, mime: "a/b", name: id, size: 9, blob: null });
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      [left, named],
+    );
+    // A message names the second: the rest of it may still come.
+    await putMessages(bob.page, [
+      {
+        id: crypto.randomUUID(),
+        peer_id: u8hex(peer.client.myId),
+        dir: "in",
+        body: `%${named}`,
+        ts: 1,
+        status: "received",
+        kind: "file",
+      },
+    ]);
+    await bob.page.reload();
+    await waitForBoot(bob.page);
+    await until(async () => (await fileRecords(bob.page)).records.length === 1, "the left record removed");
+    expect((await fileRecords(bob.page)).records.map((r) => r.id)).toEqual([named]);
   });
 });

@@ -43,6 +43,7 @@ export type FilesStore = Pick<
   | "saveOfferedFile"
   | "completeReceivedFile"
   | "removeAbandonedFiles"
+  | "fileIdsWithoutBytes"
   | "markFailed"
 >;
 

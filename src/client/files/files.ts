@@ -40,6 +40,9 @@ export interface Files {
 export function createFiles(ctx: FilesContext): Files {
   const outbox = createFileOutbox(ctx);
   const receiver = createReceiver(ctx);
+  receiver
+    .removeLeftovers()
+    .catch((err: unknown) => console.warn("file", "leftover records not removed", err));
   // The files of one pick go one after another; the outbox runs one transfer at a time.
   const send = (files: PickedFile[], target: string | null): Promise<void> =>
     sendFiles(ctx, outbox, files, target);

@@ -23,6 +23,11 @@ export interface Receiver {
   onFileOffer(from: Uint8Array, meta: unknown): void;
   onFileChunk(from: Uint8Array, fileId: string, idx: number, data: Uint8Array): void;
   onFileEnd(from: Uint8Array, fileId: string, msgId: string): void;
+  /**
+   * Removes the records left without bytes by transfers of an earlier page (a reload loses every staging)
+   * that no message refers to; answers how many went.
+   */
+  removeLeftovers(): Promise<number>;
   /** For tests and the memory figures. */
   readonly staging: InboundStaging;
 }
@@ -171,6 +176,15 @@ export function createReceiver(
 
   return {
     staging,
+    async removeLeftovers() {
+      // Taken before anything is sent or received here, so only records of an earlier page are in it.
+      const ids = await ctx.storage.fileIdsWithoutBytes();
+      const wanted = (fileId: string) => staging.hasFile(fileId) || finishing.has(fileId);
+      const removed = await ctx.storage.removeAbandonedFiles(ids, wanted);
+      if (removed.length > 0)
+        console.warn("file", `${removed.length} records of unfinished transfers removed`);
+      return removed.length;
+    },
     onFileOffer(from, meta) {
       const peer = u8hex(from.subarray(0, 8));
       const offer = checkOffer(meta, ctx.maxFileBytes);

@@ -166,6 +166,8 @@ export interface ChatStore {
    * held, so an offer that comes meanwhile stores its record after the removal). Answers the ids removed.
    */
   removeAbandonedFiles(fileIds: readonly string[], keep: (fileId: string) => boolean): Promise<string[]>;
+  /** The ids of the file records that hold no bytes. */
+  fileIdsWithoutBytes(): Promise<string[]>;
 }
 
 /** The stored record of a file described by `meta`, holding `blob` (null until its bytes are all here). */
@@ -628,6 +630,15 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
         await db.add(DB_NAME, FILES, record);
         return true;
       });
+    },
+
+    async fileIdsWithoutBytes() {
+      const ids: string[] = [];
+      await db.get<FileRecord>(DB_NAME, FILES, (f) => {
+        if (!f.blob) ids.push(f.id);
+        return false;
+      });
+      return ids;
     },
 
     async removeAbandonedFiles(fileIds, keep) {

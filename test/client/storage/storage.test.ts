@@ -626,6 +626,7 @@ describe("files", () => {
     await store.completeReceivedFile({ id: "with-bytes", mime: "a/b", name: "b", size: 1 }, new Blob(["x"]));
     // A message names the file before its bytes are all here (a later delivery may bring the rest).
     await store.saveIncoming(P, "m1", "%referred", 5, "file");
+    expect((await store.fileIdsWithoutBytes()).sort()).toEqual(["bare", "referred", "wanted"]);
     const asked: string[] = [];
     const removed = await store.removeAbandonedFiles(ids, (id) => {
       asked.push(id);
