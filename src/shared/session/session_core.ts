@@ -408,7 +408,12 @@ export class WsSession {
     if (sealed.length < SEALED_MIN)
       return refuse(`peer frame: sealed payload of ${sealed.length} bytes is too short`);
     const peer = this.peers.get(fromHex);
-    if (!peer) return refuse(`peer frame from unknown sender ${fromHex}`);
+    // A first contact's kept frames may be read before its kept introduction has added it to the book.
+    if (!peer)
+      return {
+        ...refuse(`peer frame from unknown sender ${fromHex}`),
+        ...(mailbox ? { unknownSender: true } : {}),
+      };
     // The link header is bound to the signature only; the signature check covers every byte.
     const digest =
       known === "by-opener" ? undefined : (known ?? sha256(sealed.subarray(0, sealed.length - SIG_LEN)));

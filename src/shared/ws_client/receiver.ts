@@ -140,7 +140,9 @@ export class Receiver {
       }
       case "error":
         owner.onConsole(`x parse: ${msg.reason}`);
-        if (msg.mailbox) owner.onKept(msg.mailbox.seq);
+        // One from a sender not in the book yet (a first contact whose introduction is still being taken)
+        // comes again on the next link, by when it is known; it expires with the stranger corner otherwise.
+        if (msg.mailbox && !msg.unknownSender) owner.onKept(msg.mailbox.seq);
         if (msg.desync) this.link.outOfStep(sock, msg.reason);
         return;
       default:

@@ -88,7 +88,14 @@ export type RawIncoming =
       counter?: number;
       mailbox?: KeptFrameInfo;
     }
-  | { kind: "error"; reason: string; desync?: true; mailbox?: KeptFrameInfo };
+  | {
+      kind: "error";
+      reason: string;
+      desync?: true;
+      mailbox?: KeptFrameInfo;
+      /** A kept frame from a sender not (yet) in the address book: left unacknowledged, it comes again. */
+      unknownSender?: true;
+    };
 
 /** A peer frame begun on the asynchronous road (see the session core's beginPeerFrame). */
 export interface AsyncDraft {

@@ -666,6 +666,11 @@ describe("tampering", () => {
     b!.removePeer(a!.myId());
     expect(b!.hasPeer(a!.myId())).toBe(false);
     expectError(b!.parseIncoming(fwd(lb!, a!.myId())), /unknown sender/);
+    // Kept by the relay, it is marked so: a first contact's frames may come before its introduction is taken.
+    const inb = mk();
+    if (inb.kind !== "peer") throw new Error("expected a peer frame");
+    const kept = lb!.sealPeer(a!.myId(), inb.sealed, inb.ad, { seq: 9, version: 3, keptAt: 5 });
+    expect(b!.parseIncoming(kept)).toMatchObject({ kind: "error", unknownSender: true, mailbox: { seq: 9 } });
   });
 
   it("never throws for outside input, before or after the handshake", () => {
