@@ -28,23 +28,26 @@ function grown(before: Record<string, number>, now: Record<string, number>): str
 
 describe.skipIf(!HAVE_REDIS && !IN_CI)("relay memory after a burst of hostile frames, on Redis", () => {
   let redis: RedisServer;
-  let A: TestRelay;
-  let B: TestRelay;
+  /** Two relays sharing the one Redis server. */
+  let relays: TestRelay[] = [];
   beforeAll(async () => {
     if (!HAVE_REDIS) throw new Error("redis-server is not on PATH: install Debian's redis-server");
     redis = await RedisServer.start();
-    const opts = { redisUrl: redis.url, redis: TUNING, limits: LIMITS };
-    A = await startTestRelay({ ...opts, nodeId: "a" });
-    B = await startTestRelay({ ...opts, nodeId: "b" });
+    relays = await Promise.all(
+      ["a", "b"].map((nodeId) =>
+        startTestRelay({ redisUrl: redis.url, redis: TUNING, limits: LIMITS, nodeId }),
+      ),
+    );
   });
   afterAll(async () => {
-    await Promise.all([A?.close(), B?.close()]);
+    await Promise.all(relays.map((r) => r.close()));
     await redis?.stop();
   });
 
   it(
     "frames for ids nobody holds, for a client on the other relay, and watches of random keys leave nothing held",
     async () => {
+      const [A, B] = relays as [TestRelay, TestRelay];
       const a = await TestClient.connect(A.relay);
       const b = await TestClient.connect(B.relay);
       a.knows(b);
