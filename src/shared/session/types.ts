@@ -50,14 +50,17 @@ export type Incoming =
       /** Set for a frame the relay kept while this side was away: acknowledge it by `seq` once settled. */
       mailbox?: KeptFrameInfo;
     }
-  | {
-      kind: "error";
-      reason: string;
-      desync?: true;
-      mailbox?: KeptFrameInfo;
-      /** A kept frame from a sender not (yet) in the address book: left unacknowledged, it comes again. */
-      unknownSender?: true;
-    };
+  | IncomingError;
+
+/** A frame that did not open, or was refused: `desync` when its link header did not open. */
+export interface IncomingError {
+  kind: "error";
+  reason: string;
+  desync?: true;
+  mailbox?: KeptFrameInfo;
+  /** A kept frame from a sender not (yet) in the address book: left unacknowledged, it comes again. */
+  unknownSender?: true;
+}
 
 /** A kept frame's mailbox number and when the relay kept it (ms since the epoch, whole seconds). */
 export interface KeptFrameInfo {

@@ -4,7 +4,7 @@
 
 import type { Opened } from "../session/peer_seal.js";
 import type { AsyncOpenJob, AsyncSealJob } from "../session/peer_seal_async.js";
-import type { HandshakeResult, KeepHeader, KeptFrameInfo } from "../session/types.js";
+import type { HandshakeResult, IncomingError, KeepHeader, KeptFrameInfo } from "../session/types.js";
 import type { RunModeSetting } from "./run_mode.js";
 
 /** WebSocket readyState of an open socket (same value in browsers and in `ws`). */
@@ -88,14 +88,7 @@ export type RawIncoming =
       counter?: number;
       mailbox?: KeptFrameInfo;
     }
-  | {
-      kind: "error";
-      reason: string;
-      desync?: true;
-      mailbox?: KeptFrameInfo;
-      /** A kept frame from a sender not (yet) in the address book: left unacknowledged, it comes again. */
-      unknownSender?: true;
-    };
+  | IncomingError;
 
 /** A peer frame begun on the asynchronous road (see the session core's beginPeerFrame). */
 export interface AsyncDraft {
