@@ -26,7 +26,8 @@ const spread = (xs: number[], digits = 1) =>
   `median ${median(xs).toFixed(digits)}, rounds ${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 const col = (v: number, w = 8, digits = 1) => v.toFixed(digits).padStart(w);
 
-export async function run(): Promise<void> {
+/** The chunk-crypto page and its sealing Worker, bundled and served on loopback. */
+export async function serveChunkCryptoPage(): Promise<Awaited<ReturnType<typeof serveFiles>>> {
   const page = fileURLToPath(new URL("./chunk_crypto_page.ts", import.meta.url));
   const worker = fileURLToPath(new URL("../src/client/crypto/seal_worker.ts", import.meta.url));
   const server = await serveFiles({
@@ -35,6 +36,11 @@ export async function run(): Promise<void> {
     "/entry.js": await bundleForBrowser(page, "chunkCrypto"),
     "/seal_worker.js": await bundleForBrowser(worker, "sealWorker"),
   });
+  return server;
+}
+
+export async function run(): Promise<void> {
+  const server = await serveChunkCryptoPage();
   const browser = await launchChromium();
   try {
     const p = await (await browser.newContext()).newPage();

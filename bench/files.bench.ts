@@ -21,10 +21,10 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { WebSocket, WebSocketServer } from "ws";
 import { launchChromium } from "../e2e/harness/browser.js";
-import { bundleForBrowser, serveFiles } from "../e2e/harness/bundle.js";
 import { startTestRelay } from "../e2e/harness/relay.js";
 import { aliceAndBob, openChat } from "../e2e/messaging/chatters.js";
 import { CHUNKS_IN_FLIGHT } from "../src/client/files/transfer.js";
+import { serveChunkCryptoPage } from "./chunk_crypto.bench.js";
 import type { ChunkRound } from "./chunk_crypto_page.js";
 
 /** File sizes in MB, comma-separated. */
@@ -209,14 +209,7 @@ async function rawRound(sender: Page, receiver: Page, url: string, bytes: number
 async function cryptoPage(
   browser: Awaited<ReturnType<typeof launchChromium>>,
 ): Promise<{ round(): Promise<ChunkRound>; close(): Promise<void> }> {
-  const page = fileURLToPath(new URL("./chunk_crypto_page.ts", import.meta.url));
-  const worker = fileURLToPath(new URL("../src/client/crypto/seal_worker.ts", import.meta.url));
-  const server = await serveFiles({
-    "/index.html":
-      '<!doctype html><html><head><meta charset="utf-8"><title>chunk crypto</title><script src="entry.js"></script></head><body></body></html>',
-    "/entry.js": await bundleForBrowser(page, "chunkCrypto"),
-    "/seal_worker.js": await bundleForBrowser(worker, "sealWorker"),
-  });
+  const server = await serveChunkCryptoPage();
   const context = await browser.newContext();
   const p = await context.newPage();
   p.setDefaultTimeout(300_000);
