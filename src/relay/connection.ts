@@ -4,7 +4,7 @@
 
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
-import { fromUtf8, hexU8 } from "../shared/protocol/bytes.js";
+import { concatU8, fromUtf8, hexU8 } from "../shared/protocol/bytes.js";
 import { CMD, ERR } from "../shared/protocol/commands.js";
 import {
   DEPOSIT_TOKEN_LEN,
@@ -13,6 +13,7 @@ import {
   LINK_VERSION,
   peerAd,
 } from "../shared/session/link_format.js";
+import { decodePrekey } from "../shared/session/ratchet_start.js";
 import type { CryptoProvider, PendingHandshake, RelayIdentity, RelayLink } from "../shared/session/types.js";
 import type { Limits } from "./config.js";
 import type { ClaimResult, Delivery, Hub, HubMember, HubSender } from "./hub.js";
@@ -21,6 +22,7 @@ import { IntroThrottle } from "./intro_limit.js";
 import { errorText, type Logger, logs } from "./log.js";
 import { MailboxLink, type MailboxPeer } from "./mailbox/mailbox_link.js";
 import type { KeptFrame, MailboxStore } from "./mailbox/mailbox_store.js";
+import type { PrekeyStore } from "./prekeys/prekey_store.js";
 import type { PushStore } from "./push_store.js";
 import { TokenBucket } from "./rate_limit.js";
 import type { TurnIssuer } from "./turn_credentials.js";
@@ -64,6 +66,8 @@ export interface ConnectionContext {
    * the wake carried a deposit token `target` registered; otherwise it counts as a stranger's.
    */
   wake(from: string, target: string, isCall: boolean, contact: boolean): void;
+  /** The latest signed prekey of each client; none: prekeys are neither kept nor handed out. */
+  prekeys?: PrekeyStore | null;
   /** Hands each established link TURN credentials of its own; none: the page's settings carry them. */
   turn?: TurnIssuer | null;
   log: Logger;
@@ -84,6 +88,8 @@ const MIN_INTRODUCE = 8 + 24 + 16;
 /** Frames at least this big are counted by the byte budget only, not by the frame budget. */
 export const FRAME_BUDGET_FREE_BYTES = 16 * 1024;
 const RECIPIENT_OFFLINE_BODY = new Uint8Array([ERR.RECIPIENT_OFFLINE]);
+/** PREKEY_PUBLISH frames one link may store: a client publishes once a link, rarely twice. */
+const MAX_PREKEY_PUBLISHES = 4;
 /** Grace for a closing peer to finish the close handshake before its socket is cut. */
 const CLOSE_GRACE_MS = 2000;
 
@@ -147,6 +153,8 @@ export class Connection implements HubMember {
   private readonly lastTo = new Uint8Array(8);
   private lastToKey = ZERO_ID_KEY;
   private xHex = "";
+  /** PREKEY_PUBLISH frames taken on this link. */
+  private prekeyPublishes = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -425,10 +433,49 @@ export class Connection implements HubMember {
         break;
       case CMD.MAILBOX_DROP:
         this.mailbox?.drop();
+        this.ctx.prekeys?.drop(this.id).catch((err: unknown) => this.prekeyFailed("drop", err));
+        break;
+      case CMD.PREKEY_PUBLISH:
+        this.publishPrekey(body);
+        break;
+      case CMD.PREKEY_REQUEST:
+        this.answerPrekey(body);
         break;
       default:
         this.ctx.log.debug("server_cmd.ignored", { ...this.logFields(), cmd });
     }
+  }
+
+  /** PREKEY_PUBLISH: kept only when its owner's Ed25519 key signed it for this ClientId. */
+  private publishPrekey(body: Uint8Array): void {
+    const store = this.ctx.prekeys;
+    if (!store) return;
+    if (++this.prekeyPublishes > MAX_PREKEY_PUBLISHES) return;
+    try {
+      decodePrekey(this.ctx.crypto, body, this.idBytes, this.edPub);
+    } catch (err) {
+      this.ctx.log.debug("prekey.refused", { ...this.logFields(), error: errorText(err) });
+      return;
+    }
+    store.put(this.id, body.slice()).catch((err: unknown) => this.prekeyFailed("put", err));
+  }
+
+  /** PREKEY_REQUEST: the target's latest prekey, or the target alone when there is none. */
+  private answerPrekey(body: Uint8Array): void {
+    if (body.length !== 8) return;
+    const target = body.slice();
+    const store = this.ctx.prekeys;
+    const found = store ? store.get(idKey(target)) : Promise.resolve(null);
+    found
+      .catch((err: unknown) => {
+        this.prekeyFailed("get", err);
+        return null;
+      })
+      .then((prekey) => this.deliverServer(CMD.PREKEY_ANSWER, prekey ? concatU8(target, prekey) : target));
+  }
+
+  private prekeyFailed(what: string, err: unknown): void {
+    this.ctx.log.warn("prekey.store_failed", { ...this.logFields(), op: what, error: errorText(err) });
   }
 
   private subscribe(body: Uint8Array): void {

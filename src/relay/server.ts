@@ -20,6 +20,7 @@ import { createLogger, errorText, type Logger, throttledLogger } from "./log.js"
 import type { MailboxStore } from "./mailbox/mailbox_store.js";
 import { RedisMailbox } from "./mailbox/redis_mailbox.js";
 import { openSqliteMailbox } from "./mailbox/sqlite_mailbox.js";
+import { openRedisPrekeys, openSqlitePrekeys, type PrekeyStore } from "./prekeys/prekey_store.js";
 import { createPreviewHandlers, type PreviewOptions } from "./preview/preview_handler.js";
 import { createPushService, type PushTuning } from "./push/push_service.js";
 import { openPushStore, type PushStore } from "./push_store.js";
@@ -102,6 +103,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
   const pushes = pushService;
   const ownHub = opts.hub === undefined;
   const mailbox = openMailbox(cfg, log, opts.redis?.keyPrefix ?? "nuvari:");
+  const prekeys = openPrekeys(cfg, log, opts.redis?.keyPrefix ?? "nuvari:");
   // Expired frames go (and are counted for their recipients) even while nobody comes back for them.
   const sweeper = setInterval(() => {
     mailbox.sweep().catch((err: unknown) => log.warn("mailbox.sweep_failed", { error: errorText(err) }));
@@ -138,6 +140,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
       limits: cfg.limits,
       push: pushes.registry,
       mailbox,
+      prekeys,
       wake: pushes.delivery.wake,
       turn: turnIssuer(cfg.turnSecret, cfg.turnTtlSec),
       log: quiet,
@@ -193,6 +196,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
   } catch (err) {
     clearInterval(sweeper);
     await mailbox.close();
+    await prekeys.close();
     if (ownHub) await hub.close();
     await pushes.close();
     push.close();
@@ -227,6 +231,7 @@ export async function startRelay(opts: StartOptions = {}): Promise<RunningRelay>
         await httpClosed;
         clearInterval(sweeper);
         await mailbox.close();
+        await prekeys.close();
         if (ownHub) await hub.close();
         await pushes.close();
         push.close();
@@ -250,6 +255,18 @@ function openMailbox(cfg: RelayConfig, log: Logger, keyPrefix: string): MailboxS
     if (now - lastLog < 5000) return;
     lastLog = now;
     log.warn("mailbox.redis_failed", { error: errorText(err) });
+  });
+}
+
+/** Signed prekeys: in Redis when relays share one, otherwise in the data directory beside the mailbox. */
+function openPrekeys(cfg: RelayConfig, log: Logger, keyPrefix: string): PrekeyStore {
+  if (!cfg.redisUrl) return openSqlitePrekeys(cfg.dataDir);
+  let lastLog = 0;
+  return openRedisPrekeys(cfg.redisUrl, keyPrefix, (err) => {
+    const now = Date.now();
+    if (now - lastLog < 5000) return;
+    lastLog = now;
+    log.warn("prekeys.redis_failed", { error: errorText(err) });
   });
 }
 

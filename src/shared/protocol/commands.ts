@@ -17,6 +17,8 @@ export const CMD = {
   CALL_RECORD: 0x2b,
   /** The deposit token (16 bytes) the sender gives this contact for frames the relay keeps for the sender. */
   DEPOSIT_TOKEN: 0x2c,
+  /** A frame of a ratchet session the sender lacks could not be opened: start a new one, send again. */
+  SESSION_RESET: 0x2d,
   SUBSCRIBE: 0x40,
   UNSUBSCRIBE: 0x41,
   PEER_ONLINE: 0x42,
@@ -41,6 +43,12 @@ export const CMD = {
   KEPT_INTRO: 0x4f,
   /** Relay to client: the mailbox kept when the link was confirmed has been handed over. */
   MAILBOX_DONE: 0x50,
+  /** Client to relay: the client's current signed prekey (id · X25519 key · made at · signature). */
+  PREKEY_PUBLISH: 0x51,
+  /** Client to relay: target ClientId (8), whose signed prekey the client asks for. */
+  PREKEY_REQUEST: 0x52,
+  /** Relay to client: target ClientId (8) · its signed prekey, or nothing when it has none. */
+  PREKEY_ANSWER: 0x53,
   /** Relay to client: short-lived TURN credentials for this link's ClientId, sent again before they lapse. */
   TURN_CREDENTIALS: 0x58,
   ERROR: 0xff,
