@@ -30,6 +30,8 @@ export interface TestRelayOptions {
   allowedOrigins?: string[];
   /** A hub of the test's own (a hostile one, say); kept across stop and start. */
   hub?: Hub;
+  /** Shares presence, routing and the mailbox with the other relays on this Redis (its node id beside). */
+  redis?: { url: string; nodeId: string };
 }
 
 export interface TestRelay {
@@ -58,6 +60,7 @@ export async function startTestRelay(opts: TestRelayOptions = {}): Promise<TestR
       capsExemptLoopback: true,
       allowedOrigins: opts.allowedOrigins ?? [],
       ...(opts.hub ? { hub: opts.hub } : {}),
+      ...(opts.redis ? { redisUrl: opts.redis.url, nodeId: opts.redis.nodeId } : {}),
       host: "127.0.0.1",
       port,
       dataDir,

@@ -287,6 +287,7 @@ async function boot(): Promise<void> {
     native,
     maxFileBytes: config.maxFileBytes,
     doc: document,
+    trackWork: settling.track,
   });
   const fileTransfer: Files = files;
   const nav = createNavigation({
@@ -334,6 +335,7 @@ async function boot(): Promise<void> {
     bumpUnread: contacts.bumpUnread,
     pageVisible: () => document.visibilityState === "visible",
     kv,
+    trackWork: settling.track,
   });
   state.call = calls.manager;
   calls.screen.wireIncomingCallDialog();

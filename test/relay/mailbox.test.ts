@@ -2,13 +2,15 @@
 // when it comes back: through a restart, in arrival order, again until acknowledged; the sender hears which
 // frames were kept and why others were not.
 
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { KEEP, NOT_KEPT } from "../../src/relay/mailbox/mailbox_store.js";
-import { fromUtf8, u8hex, utf8 } from "../../src/shared/protocol/bytes.js";
-import { CMD } from "../../src/shared/protocol/commands.js";
+import { fromUtf8, u8hex, utf8, uuidToBytes } from "../../src/shared/protocol/bytes.js";
+import { CHUNK_BYTES, CMD } from "../../src/shared/protocol/commands.js";
+import { fileOfferBody } from "../../src/shared/protocol/file_offer.js";
 import { type KeepHeader, readU32, readU64, writeU64 } from "../../src/shared/session/link_format.js";
 import type { Incoming } from "../../src/shared/session/types.js";
+import { KeepPolicy } from "../../src/shared/ws_client/keep_policy.js";
 import { eventually, isServer, startTestRelay, TestClient, type TestRelay } from "./helpers.js";
 import { HAVE_REDIS, RedisServer } from "./redis_server.js";
 
@@ -169,6 +171,70 @@ describe("the sealed mailbox", () => {
     ]);
     expect([await send(tA), await send(tA), await send(tA)]).toEqual([0, 0, NOT_KEPT.SHARE_FULL]);
     expect(await send(tB)).toBe(0); // another contact still deposits
+  });
+
+  it("keeps a file whole against its offer's reservation, and refuses a file that does not fit with its parts", async () => {
+    const size = 3 * CHUNK_BYTES + 1000;
+    const file = randomBytes(size);
+    /** Offer, chunks and end of one file, numbered as the page numbers them. */
+    const sendFile = (from: TestClient, to: TestClient, policy: KeepPolicy) => {
+      const id = randomUUID();
+      const offer = fileOfferBody({
+        id,
+        name: "f.bin",
+        mime: "application/octet-stream",
+        size,
+        thumb_b64: null,
+      });
+      const seqs: number[] = [];
+      const frame = (cmd: number, body: Uint8Array) => {
+        const k = policy.next(to.id, cmd, body);
+        seqs.push(k.seq);
+        from.sendPeer(to, cmd, body, k);
+      };
+      frame(CMD.FILE_OFFER, offer);
+      for (let i = 0, at = 0; at < size; i++, at += CHUNK_BYTES) {
+        const head = new Uint8Array(20);
+        head.set(uuidToBytes(id));
+        new DataView(head.buffer).setUint32(16, i, true);
+        frame(CMD.FILE_CHUNK, new Uint8Array([...head, ...file.subarray(at, at + CHUNK_BYTES)]));
+      }
+      frame(CMD.FILE_END, new Uint8Array([...uuidToBytes(id), ...randomBytes(16)]));
+      return seqs;
+    };
+    const token = randomBytes(16);
+
+    // Room enough: every frame is kept and handed over in order, the file's bytes as sent.
+    const r = await relay();
+    const gone = await away(r, [token]);
+    const alice = await connect(r);
+    alice.knows(gone.bob);
+    const seqs = sendFile(alice, gone.bob, new KeepPolicy(() => token));
+    for (const seq of seqs) expect(await statusOf(alice, seq)).toBe(0);
+    const bob = await connect(r, gone.seeds, [alice]);
+    const kept = await mailboxOf(bob);
+    expect(kept.map((f) => f.kind === "peer" && f.cmd)).toEqual([
+      CMD.FILE_OFFER,
+      ...Array(4).fill(CMD.FILE_CHUNK),
+      CMD.FILE_END,
+    ]);
+    const data = kept.slice(1, 5).map((f) => (f.kind === "peer" ? f.body.subarray(20) : new Uint8Array()));
+    expect(Buffer.concat(data).equals(file)).toBe(true);
+
+    // The rest of the file does not fit in what is left: the offer is refused, and so is every part.
+    const small = await relay({ limits: { mailboxMaxBytes: size, mailboxTokenSharePercent: 100 } });
+    const away2 = await away(small, [token]);
+    const carol = await connect(small);
+    carol.knows(away2.bob);
+    const refused = sendFile(carol, away2.bob, new KeepPolicy(() => token));
+    const statuses = [];
+    for (const seq of refused) statuses.push(await statusOf(carol, seq));
+    expect(statuses).toEqual([NOT_KEPT.FILE_TOO_LARGE, ...Array(5).fill(NOT_KEPT.NO_RESERVATION)]);
+    expect(await small.relay.mailbox.fetch(away2.bob.idHex, 0, 10)).toEqual([]);
+    // What was refused took no room: a text still goes in.
+    const k = keep(KEEP.MESSAGE, token);
+    carol.sendPeer(away2.bob, CMD.TEXT, new Uint8Array(randomBytes(40)), k);
+    expect(await statusOf(carol, k.seq)).toBe(0);
   });
 
   it("keeps an introduction for a target that is away and hands it over as KEPT_INTRO", async () => {

@@ -39,6 +39,8 @@ export interface CallsDeps {
   saveCallRow(row: MessageRecord): Promise<boolean>;
   appendCallRow(row: MessageRecord): void;
   bumpUnread(peerId: string): void;
+  /** Notes the work an incoming frame started, so that a kept frame is acknowledged only once it ended. */
+  trackWork?(work: Promise<unknown>): void;
   pageVisible(): boolean;
   kv: KeyValueStore;
 }
@@ -70,7 +72,11 @@ export function createCalls(deps: CallsDeps): Calls {
     deps.client,
     {
       ...deps.peerCallbacks,
-      onCallRecord: (from, record) => void kept(history.onCallRecord(from, record)),
+      onCallRecord: (from, record) => {
+        const saved = history.onCallRecord(from, record);
+        deps.trackWork?.(saved);
+        void kept(saved);
+      },
       log: (line) => console.log(line),
       onState: (s) => screen?.onState(s),
       onLocalStream: (s) => screen?.onLocalStream(s),

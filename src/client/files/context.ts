@@ -83,4 +83,6 @@ export interface FilesContext {
   /** Largest file sent or accepted, in bytes. */
   maxFileBytes: number;
   doc: Document;
+  /** Notes the work an incoming frame started, so that a kept frame is acknowledged only once it ended. */
+  trackWork?(work: Promise<unknown>): void;
 }

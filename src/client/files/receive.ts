@@ -199,7 +199,9 @@ export function createReceiver(
       }
       armSweep();
       rows.open(peer, offer);
-      logged("file offer", storeOffer(offer));
+      const stored = storeOffer(offer);
+      ctx.trackWork?.(stored);
+      logged("file offer", stored);
     },
     onFileChunk(from, fileId, idx, data) {
       const peer = u8hex(from.subarray(0, 8));
@@ -215,6 +217,7 @@ export function createReceiver(
       finishing.add(fileId);
       const done = ending.then(() => finish(from, peer, f, msgId)).finally(() => finishing.delete(fileId));
       ending = done.catch(() => {});
+      ctx.trackWork?.(done);
       logged("file end", done);
     },
   };

@@ -2,10 +2,12 @@
 // What the relay is asked to do with a peer frame whose recipient is away: which frames it may keep (and
 // under which class it counts them), the frame's sequence number the relay names it by in FRAME_STATUS,
 // and the deposit token the recipient gave this client. Call signalling is never kept: it is stale within
-// a minute. File offers, chunks and ends are not kept either until their reservation is sent along (a file
-// is kept whole or not at all).
+// a minute. A file is kept whole or not at all: its offer carries the room the rest of the file takes (so
+// the relay refuses it when that does not fit), and each chunk and the end name the offer they belong to.
 
-import { CMD } from "../protocol/commands.js";
+import { fromUtf8, u8hex, uuidToBytes } from "../protocol/bytes.js";
+import { CHUNK_BYTES, CMD } from "../protocol/commands.js";
+import { SEALED_MIN } from "../session/link_format.js";
 import type { KeepHeader } from "../session/types.js";
 
 /** Keep classes as the relay counts them. */
@@ -18,6 +20,10 @@ const CLASS_OF: ReadonlyMap<number, number> = new Map([
   [CMD.MSG_EDIT, KEEP_CLASS.OTHER],
   [CMD.MSG_DELETE, KEEP_CLASS.OTHER],
   [CMD.DEPOSIT_TOKEN, KEEP_CLASS.OTHER],
+  [CMD.CALL_RECORD, KEEP_CLASS.OTHER],
+  [CMD.FILE_OFFER, KEEP_CLASS.FILE],
+  [CMD.FILE_CHUNK, KEEP_CLASS.FILE_PART],
+  [CMD.FILE_END, KEEP_CLASS.FILE_PART],
 ]);
 
 /** The keep class of a peer command: 0 (never kept) for any command not listed as keepable. */
@@ -25,11 +31,47 @@ export function keepClassOf(cmd: number): number {
   return CLASS_OF.get(cmd) ?? KEEP_CLASS.NONE;
 }
 
+/** A chunk's body in front of its bytes: file id (16) · index (u32). */
+const CHUNK_HEAD_BYTES = 20;
+/** The end frame's body: file id (16) · message id (16). */
+const END_BODY_BYTES = 32;
+/**
+ * Room reserved beyond each part's sealed size as counted today: a chunk layout that grows by its own nonce
+ * and tag still fits. What a file reserved and did not use is free again once its end is kept.
+ */
+const PART_SLACK_BYTES = 64;
+/** Files whose offer's sequence number is remembered at once (one goes out at a time; a few to spare). */
+const OPEN_FILES = 16;
+
+/** The room the rest of a file of `size` bytes takes in a mailbox: its chunks and end, sealed. */
+export function fileReservation(size: number): { bytes: number; frames: number } {
+  const chunks = Math.max(1, Math.ceil(size / CHUNK_BYTES));
+  const frames = chunks + 1;
+  const bytes =
+    size + chunks * (SEALED_MIN + CHUNK_HEAD_BYTES) + SEALED_MIN + END_BODY_BYTES + frames * PART_SLACK_BYTES;
+  return { bytes, frames };
+}
+
 const NO_TOKEN = new Uint8Array(16);
+
+/** The file id and size an offer's body (JSON text) announces, or null when it announces none. */
+function offered(body: Uint8Array): { id: string; size: number } | null {
+  try {
+    const desc = JSON.parse(fromUtf8(body)) as { id?: unknown; size?: unknown };
+    const { id, size } = desc;
+    if (typeof id !== "string" || typeof size !== "number" || !Number.isSafeInteger(size) || size < 0)
+      return null;
+    return { id: u8hex(uuidToBytes(id)), size };
+  } catch {
+    return null;
+  }
+}
 
 /** Numbers this client's peer frames for the relay and marks which of them it may keep. */
 export class KeepPolicy {
   private seq: number;
+  /** Offer sequence numbers by recipient and file id (hex), until the file's end frame. */
+  private readonly offers = new Map<string, number>();
 
   /** `tokenFor`: the deposit token the peer gave this client (16 bytes), or null for none. */
   constructor(
@@ -39,13 +81,44 @@ export class KeepPolicy {
     this.seq = start >>> 0;
   }
 
-  /** The header of the next peer frame for `peerId` carrying `cmd`; every frame takes the next sequence. */
-  next(peerId: Uint8Array, cmd: number): KeepHeader {
+  /**
+   * The header of the next peer frame for `peerId` carrying `cmd`; every frame takes the next sequence.
+   * `head` is the body (or its first part): a file's frames are read for the file they belong to. A chunk
+   * or end of a file whose offer this policy did not number is not kept (no reservation to draw on).
+   */
+  next(peerId: Uint8Array, cmd: number, head?: Uint8Array): KeepHeader {
     const seq = this.seq;
     this.seq = (seq + 1) >>> 0;
-    const cls = keepClassOf(cmd);
+    let cls = keepClassOf(cmd);
+    let ref = 0;
+    let frames = 0;
+    if (cls === KEEP_CLASS.FILE) {
+      const file = head ? offered(head) : null;
+      const room = file ? fileReservation(file.size) : null;
+      // A file too large to name its room in the header's 32 bits is sent live only.
+      if (!file || !room || room.bytes > 0xffff_ffff) cls = KEEP_CLASS.NONE;
+      else {
+        ref = room.bytes;
+        frames = room.frames;
+        this.remember(`${u8hex(peerId)}:${file.id}`, seq);
+      }
+    } else if (cls === KEEP_CLASS.FILE_PART) {
+      const key = head && head.length >= 16 ? `${u8hex(peerId)}:${u8hex(head.subarray(0, 16))}` : "";
+      const offer = this.offers.get(key);
+      if (offer === undefined) cls = KEEP_CLASS.NONE;
+      else {
+        ref = offer;
+        if (cmd === CMD.FILE_END) this.offers.delete(key);
+      }
+    }
     const token = cls === KEEP_CLASS.NONE ? NO_TOKEN : (this.tokenFor(peerId) ?? NO_TOKEN);
-    return { cls, seq, token, ref: 0, frames: 0 };
+    return { cls, seq, token, ref, frames };
+  }
+
+  private remember(key: string, seq: number): void {
+    this.offers.delete(key);
+    this.offers.set(key, seq);
+    if (this.offers.size > OPEN_FILES) this.offers.delete(this.offers.keys().next().value!);
   }
 }
 

@@ -106,6 +106,11 @@ function bodyLength(body: PeerFrame["body"]): number {
   return body instanceof Uint8Array ? body.length : body.reduce((n, p) => n + p.length, 0);
 }
 
+/** The body, or its first part: what the keep policy reads of a file's frames. */
+function headOf(body: PeerFrame["body"]): Uint8Array | undefined {
+  return body instanceof Uint8Array ? body : body[0];
+}
+
 function joined(body: PeerFrame["body"]): Uint8Array {
   return body instanceof Uint8Array ? body : concatU8(...body);
 }
@@ -212,7 +217,7 @@ export class Sender {
     if (!sealer || !session) {
       // Sealed in place, whole at once: now, or once `after` has succeeded (on the link up then).
       const build = (s: SessionLike, id: number) =>
-        s.buildPeerFrame(peerId, cmd, joined(body), id, this.keep.next(peerId, cmd));
+        s.buildPeerFrame(peerId, cmd, joined(body), id, this.keep.next(peerId, cmd, headOf(body)));
       if (!after) {
         const taken = this._inPlaceOn(sock, session, bytes, build);
         return { taken, sent: Promise.resolve(taken) };
@@ -226,7 +231,14 @@ export class Sender {
     const id = this.msgId;
     // The parts are joined in the frame itself, the body copied once, into a kept buffer when one fits.
     const spare = way.pooled ? this.framePool.take() : undefined;
-    const draft = session.beginPeerFrame!(peerId, cmd, body, id, spare, this.keep.next(peerId, cmd));
+    const draft = session.beginPeerFrame!(
+      peerId,
+      cmd,
+      body,
+      id,
+      spare,
+      this.keep.next(peerId, cmd, headOf(body)),
+    );
     this.msgId = (id + 1) & 0xffff;
     const job: AsyncSealJob = { ...draft.seal, edPub: draft.edPub, nonce: draft.nonce };
     let sealing = sealer.seal(job);
