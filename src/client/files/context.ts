@@ -16,6 +16,10 @@ export interface FilesClient {
   /** The same chunk sealed off the main thread; resolves once it went out (absent: sealed in place). */
   sendFileChunkAsync?(peerId: Uint8Array, fileId: string, idx: number, bytes: Uint8Array): Promise<boolean>;
   sendFileEnd(peerId: Uint8Array, fileId: string, msgId: string): boolean;
+  /** Holds a file's chunk key with a peer (absent: chunks go under the pair's key); throws when it cannot. */
+  openFileKey?(peerId: Uint8Array, fileId: string, key: Uint8Array, use: "send" | "receive"): void;
+  /** Drops a file's chunk key with a peer. */
+  dropFileKey?(peerId: Uint8Array, fileId: string, use: "send" | "receive"): boolean;
   sendDeliveryAck(peerId: Uint8Array, msgId: string): boolean;
   sendReadAck(peerId: Uint8Array, msgId: string): boolean;
   /** The current socket, whose queued bytes pace the chunks; null while there is none. */

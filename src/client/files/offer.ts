@@ -1,6 +1,9 @@
 // Runs in: page and Node (tests). Pure: the sizes of a transfer and the checks on what a peer announces (the
 // description itself, as the sender writes it, is shared/protocol/file_offer.ts).
 
+import { fromBase64 } from "../../shared/protocol/bytes.js";
+import { FILE_KEY_LEN } from "../../shared/session/file_keys.js";
+
 /** Bytes per chunk; every chunk but the last of a file is exactly this long. */
 export const CHUNK_BYTES = 32 * 1024;
 /** Largest file the client sends or accepts unless configured otherwise. */
@@ -20,6 +23,8 @@ export interface ValidOffer {
   /** Milliseconds, or null when the sender gave none (or nothing sensible). */
   durationMs: number | null;
   chunks: number;
+  /** The transfer's chunk key; null for an offer of an older sender (its chunks are under the pair's key). */
+  key: Uint8Array | null;
 }
 
 /**
@@ -46,8 +51,9 @@ const HEX_DIGEST = /^[0-9a-f]{64}$/;
 
 /**
  * The offer when the description is an object with a file id (the canonical form ids take on the wire), a
- * name text, a media type text, a whole `size` from 0 to `maxBytes` and a SHA-256 digest of 64 hex digits;
- * null otherwise: a file without a digest could never be checked, and every sender gives one.
+ * name text, a media type text, a whole `size` from 0 to `maxBytes`, a SHA-256 digest of 64 hex digits and,
+ * when it names one, a chunk key of 32 bytes in standard base64; null otherwise: a file without a digest
+ * could never be checked, and every sender gives one; chunks under a key that cannot be read never open.
  */
 export function checkOffer(desc: unknown, maxBytes: number = MAX_FILE_BYTES): ValidOffer | null {
   if (typeof desc !== "object" || desc === null || Array.isArray(desc)) return null;
@@ -58,13 +64,23 @@ export function checkOffer(desc: unknown, maxBytes: number = MAX_FILE_BYTES): Va
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0 || size > maxBytes) return null;
   if (typeof d.sha256 !== "string" || !HEX_DIGEST.test(d.sha256.toLowerCase())) return null;
   const sha256 = d.sha256.toLowerCase();
+  let key: Uint8Array | null = null;
+  if (d.key !== undefined) {
+    if (typeof d.key !== "string") return null;
+    try {
+      key = fromBase64(d.key);
+    } catch {
+      return null;
+    }
+    if (key.length !== FILE_KEY_LEN) return null;
+  }
   const thumbB64 =
     typeof d.thumb_b64 === "string" && d.thumb_b64.length <= MAX_THUMB_B64 ? d.thumb_b64 : null;
   // Only shown, never relied on: a duration that makes no sense is left out, the file still comes.
   const dur = d.duration_ms;
   const durationMs =
     typeof dur === "number" && Number.isSafeInteger(dur) && dur >= 0 && dur <= MAX_DURATION_MS ? dur : null;
-  return { id, name, mime, size, thumbB64, sha256, durationMs, chunks: chunkCount(size) };
+  return { id, name, mime, size, thumbB64, sha256, durationMs, chunks: chunkCount(size), key };
 }
 
 /** true when a chunk of `length` bytes at `idx` belongs to the offered file. */

@@ -54,6 +54,18 @@ export function linkOf(client: FilesContext["client"]): FileLink {
       }
     },
     sendEnd: (peer, fileId, msgId) => guard("file end", () => client.sendFileEnd(hexU8(peer), fileId, msgId)),
+    ...(client.openFileKey
+      ? {
+          openKey: (peer: string, fileId: string, key: Uint8Array) =>
+            guard("file key", () => {
+              client.openFileKey!(hexU8(peer), fileId, key, "send");
+              return true;
+            }),
+          dropKey: (peer: string, fileId: string) => {
+            client.dropFileKey?.(hexU8(peer), fileId, "send");
+          },
+        }
+      : {}),
     queuedBytes: () => client.ws?.bufferedAmount ?? null,
     queueBelow: (bytes) => {
       const ws = client.ws;

@@ -3,8 +3,10 @@
 // stores the description; chunks are staged as they arrive; the end frame stores the file only when it is
 // whole (every chunk, the offered size, the offered digest), records the message once and answers it.
 // An incomplete file stores nothing and is not answered, so its sender sends it again.
+// The chunk key an offer gives is held (by the session core) exactly as long as the file's staging: a new
+// offer of the same file replaces both, and the end frame or the release of the staging drops the key.
 
-import { fromBase64Lenient, u8hex } from "../../shared/protocol/bytes.js";
+import { fromBase64Lenient, hexU8, u8hex } from "../../shared/protocol/bytes.js";
 import { displayName } from "../contacts/book.js";
 import { announce } from "../core/announce.js";
 import { fileRefBody } from "../storage/storage.js";
@@ -94,8 +96,30 @@ export function createReceiver(
       });
   };
 
+  /** The staging of the peer's file is gone: so is the key its chunks were sealed under. */
+  const dropKey = (peer: string, fileId: string): void => {
+    try {
+      ctx.client.dropFileKey?.(hexU8(peer), fileId, "receive");
+    } catch (err) {
+      console.warn("file key", err);
+    }
+  };
+
+  /** Holds the offer's chunk key (or none, for an older sender's offer); false when it cannot be held. */
+  const takeKey = (from: Uint8Array, offer: ValidOffer): boolean => {
+    try {
+      if (offer.key) ctx.client.openFileKey?.(from, offer.id, offer.key, "receive");
+      else ctx.client.dropFileKey?.(from, offer.id, "receive");
+      return true;
+    } catch (err) {
+      console.warn("file key", err);
+      return false;
+    }
+  };
+
   const sweep = () => {
     for (const f of staging.sweep()) {
+      dropKey(f.peer, f.offer.id);
       console.warn("file", `staging of ${f.offer.id} from ${f.peer} released: no chunk for too long`);
       rows.remove(f.offer.id);
     }
@@ -197,6 +221,11 @@ export function createReceiver(
         console.warn("file", `offer of ${offer.id} from ${peer} dropped: ${refused}`);
         return;
       }
+      if (!takeKey(from, offer)) {
+        staging.take(peer, offer.id);
+        console.warn("file", `offer of ${offer.id} from ${peer} dropped: its chunk key cannot be held`);
+        return;
+      }
       armSweep();
       rows.open(peer, offer);
       const stored = storeOffer(offer);
@@ -212,6 +241,7 @@ export function createReceiver(
       const peer = u8hex(from.subarray(0, 8));
       const f = staging.take(peer, fileId);
       if (!f) return;
+      dropKey(peer, fileId);
       // Files are stored and shown in the order their end frames came: a big file whose digest is still
       // being taken would otherwise let a small one after it pass.
       finishing.add(fileId);

@@ -4,7 +4,9 @@
 // The link is a small seam: chunk sends may complete later (sealing elsewhere), so a few are kept under way
 // at once and every one is awaited, in order.
 
+import { toBase64 } from "../../shared/protocol/bytes.js";
 import type { OfferDescription } from "../../shared/protocol/file_offer.js";
+import { FILE_KEY_LEN } from "../../shared/session/file_keys.js";
 import { digestOf } from "../crypto/file_digest.js";
 import { CHUNK_BYTES, chunkCount } from "./offer.js";
 
@@ -38,6 +40,13 @@ export interface FileLink {
   queueBelow?(bytes: number): Promise<void>;
   /** The file's lowercase hex SHA-256, taken off the main thread (absent: taken here). */
   digest?(file: Blob): Promise<string>;
+  /**
+   * Holds the transfer's key, under which the link seals the file's chunks to the peer; false when it cannot
+   * (absent: the chunks are sealed under the pair's key, and the offer names no key).
+   */
+  openKey?(peer: string, fileId: string, key: Uint8Array): boolean;
+  /** Drops the transfer's key: its end frame went out, or the transfer stopped. */
+  dropKey?(peer: string, fileId: string): void;
 }
 
 /** One outgoing file transfer: peer, message and file ids, description and bytes. */
@@ -70,25 +79,44 @@ async function* slices(blob: Blob): AsyncGenerator<Uint8Array> {
 }
 
 /**
- * Sends the file: offer (with its digest), every chunk paced by the socket's queue, the end frame. true when
- * the end frame went out; false as soon as the link refuses a chunk or the end (nothing more is sent).
+ * Sends the file: offer (with its digest and a fresh chunk key), every chunk paced by the socket's queue, the
+ * end frame. true when the end frame went out; false as soon as the link refuses the key, a chunk or the end
+ * (nothing more is sent). The key is dropped when the transfer ends either way; a send again draws another.
  */
 export async function transferFile(
   link: FileLink,
   job: TransferJob,
   opts: TransferOptions = {},
 ): Promise<boolean> {
-  const wait = opts.wait ?? sleep;
-  const size = job.blob.size;
   const desc: OfferDescription = {
     id: job.fileId,
     name: job.name,
     mime: job.mime,
-    size,
+    size: job.blob.size,
     thumb_b64: job.thumbB64,
     sha256: await (link.digest ?? digestOf)(job.blob),
     ...(job.durationMs !== undefined ? { duration_ms: job.durationMs } : {}),
   };
+  if (!link.openKey) return sendAll(link, job, desc, opts);
+  const key = globalThis.crypto.getRandomValues(new Uint8Array(FILE_KEY_LEN));
+  try {
+    if (!link.openKey(job.peer, job.fileId, key)) return false;
+    return await sendAll(link, job, { ...desc, key: toBase64(key) }, opts);
+  } finally {
+    link.dropKey?.(job.peer, job.fileId);
+    key.fill(0);
+  }
+}
+
+/** The offer, the chunks and the end frame of one transfer. */
+async function sendAll(
+  link: FileLink,
+  job: TransferJob,
+  desc: OfferDescription,
+  opts: TransferOptions,
+): Promise<boolean> {
+  const wait = opts.wait ?? sleep;
+  const size = job.blob.size;
   // Not looked at: a refused offer is followed by a refused first chunk.
   link.sendOffer(job.peer, desc);
 

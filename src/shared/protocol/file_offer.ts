@@ -19,12 +19,17 @@ export interface OfferDescription {
   sha256?: string;
   /** Playing time of a recording, in whole milliseconds (its own container may not say). */
   duration_ms?: number;
+  /**
+   * This transfer's chunk key: 32 random bytes as standard base64 with padding, drawn for this offer alone.
+   * Offers from older senders carry none; their chunks are sealed under the pair's key.
+   */
+  key?: string;
 }
 
 /**
  * The FILE_OFFER body: exactly the members of the description, in their wire order (id, name, mime, size,
- * thumb_b64, then the digest and a recording's playing time when there are: receivers pass over members they
- * do not know). Members of
+ * thumb_b64, then the digest, a recording's playing time and the chunk key when there are: receivers pass
+ * over members they do not know). Members of
  * `offer` that the description does not name are left out.
  */
 export function fileOfferBody(offer: OfferDescription): Uint8Array {
@@ -37,5 +42,6 @@ export function fileOfferBody(offer: OfferDescription): Uint8Array {
   };
   if (offer.sha256 !== undefined) desc.sha256 = offer.sha256;
   if (offer.duration_ms !== undefined) desc.duration_ms = offer.duration_ms;
+  if (offer.key !== undefined) desc.key = offer.key;
   return utf8(JSON.stringify(desc));
 }

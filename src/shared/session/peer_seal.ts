@@ -80,6 +80,10 @@ export interface SealArgs {
   /** This direction's counter for the frame, above every one sent to this peer before. */
   counter: number;
   body: Uint8Array;
+  /** Associated data in place of the pair's (a file chunk sealed under its file's key binds more). */
+  aad?: Uint8Array;
+  /** The 24 nonce bytes; absent: drawn from `crypto`. */
+  nonce?: Uint8Array;
 }
 
 /**
@@ -87,7 +91,7 @@ export interface SealArgs {
  * which the link header also binds. The body is copied once, into place, and encrypted there.
  */
 export function sealPeerPayload(out: Uint8Array, a: SealArgs): Uint8Array {
-  const digest = encryptPeerPayload(out, a, a.crypto.randomBytes(NONCE_LEN));
+  const digest = encryptPeerPayload(out, a, a.nonce ?? a.crypto.randomBytes(NONCE_LEN));
   out.set(a.crypto.ed25519Sign(a.edSeed, signedMessage(a.from, a.to, digest)), out.length - SIG_LEN);
   return digest;
 }
@@ -105,7 +109,7 @@ export function encryptPeerPayload(
   out.set(nonce);
   const ctEnd = out.length - SIG_LEN;
   const inner = writeInner(out, a);
-  xchacha20poly1305(a.key, out.subarray(0, NONCE_LEN), pairAad(a.from, a.to)).encrypt(
+  xchacha20poly1305(a.key, out.subarray(0, NONCE_LEN), a.aad ?? pairAad(a.from, a.to)).encrypt(
     inner,
     out.subarray(NONCE_LEN, ctEnd),
   );
@@ -138,6 +142,8 @@ export interface OpenArgs {
   edPub: Uint8Array;
   /** The link version the payload was sealed for; this side's own when absent. */
   version?: number;
+  /** Associated data in place of the pair's (a file chunk under its file's key). */
+  aad?: Uint8Array;
 }
 
 /** An opened payload's cmd, msg_id, counter and body, or why it was refused. */
@@ -159,10 +165,14 @@ export function openPeerPayload(sealed: Uint8Array, digest: Uint8Array, a: OpenA
  */
 export function decryptPeerPayload(
   sealed: Uint8Array,
-  a: Pick<OpenArgs, "key" | "from" | "to" | "version">,
+  a: Pick<OpenArgs, "key" | "from" | "to" | "version" | "aad">,
 ): Opened {
   const ctEnd = sealed.length - SIG_LEN;
-  const cipher = xchacha20poly1305(a.key, sealed.subarray(0, NONCE_LEN), pairAad(a.from, a.to, a.version));
+  const cipher = xchacha20poly1305(
+    a.key,
+    sealed.subarray(0, NONCE_LEN),
+    a.aad ?? pairAad(a.from, a.to, a.version),
+  );
   const ct = sealed.subarray(NONCE_LEN, ctEnd);
   let inner: Uint8Array | null;
   try {

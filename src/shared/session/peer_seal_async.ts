@@ -37,6 +37,8 @@ export interface AsyncSealJob {
   counter: number;
   body: Uint8Array;
   nonce: Uint8Array;
+  /** Associated data in place of the pair's: a file chunk sealed under its file's key binds more. */
+  aad?: Uint8Array;
   /**
    * Where the sealed payload is written (exactly its length; `body` may already sit in it, after the nonce
    * and the 11 bytes in front of the body). Absent: a buffer of its own. A sealer in a Worker moves this
@@ -56,6 +58,8 @@ export interface AsyncOpenJob {
   digest?: Uint8Array;
   /** The link version the payload was sealed for; this side's own when absent. */
   version?: number;
+  /** Associated data in place of the pair's: a file chunk opened under its file's key. */
+  aad?: Uint8Array;
 }
 
 /**
@@ -101,6 +105,7 @@ export const nobleSealer: PayloadSealer = {
       msgId: job.msgId,
       counter: job.counter,
       body: job.body,
+      ...(job.aad ? { aad: job.aad } : {}),
     });
     return { sealed, digest };
   },
@@ -223,7 +228,7 @@ export function webCryptoSealer(subtle: Subtle): PayloadSealer {
       const inner = writeInner(sealed, job);
       const { subkey, iv } = xchachaParts(job.key, job.nonce);
       const ct = await subtle.encrypt(
-        { name: CHACHA, iv, additionalData: buf(pairAad(job.from, job.to)) },
+        { name: CHACHA, iv, additionalData: buf(job.aad ?? pairAad(job.from, job.to)) },
         await aeadKey(subkey, "encrypt"),
         inner,
       );
@@ -259,7 +264,7 @@ export function webCryptoSealer(subtle: Subtle): PayloadSealer {
       const decrypting = aeadKey(subkey, "decrypt")
         .then((k) =>
           subtle.decrypt(
-            { name: CHACHA, iv, additionalData: buf(pairAad(job.from, job.to, job.version)) },
+            { name: CHACHA, iv, additionalData: buf(job.aad ?? pairAad(job.from, job.to, job.version)) },
             k,
             buf(sealed.subarray(NONCE_LEN, ctEnd)),
           ),

@@ -8,6 +8,15 @@ import { bytesEqual, concatU8, u8hex, utf8 } from "../protocol/bytes.js";
 import { CMD } from "../protocol/commands.js";
 import { decodePeerCode, encodePeerCode } from "../protocol/peer_code.js";
 import { nobleCrypto, secureRandom } from "./crypto_noble.js";
+import {
+  chunkAad,
+  chunkNonce,
+  FILE_ID_LEN,
+  type FileKey,
+  type FileKeyUse,
+  FileKeys,
+  readChunkNonce,
+} from "./file_keys.js";
 import { ClientHandshake, type LinkCiphers } from "./link_client.js";
 import {
   assertByte,
@@ -71,6 +80,8 @@ export interface PeerFrameDraft {
     counter: number;
     /** Already copied into its place inside `out`. */
     body: Uint8Array;
+    /** A file chunk sealed under its file's key: the associated data that binds it (`key` is that key). */
+    aad?: Uint8Array;
     /**
      * The sealed payload's place in `frame`. A sealer may move the frame's buffer elsewhere (a Worker) and
      * answer the payload at the same offsets in the buffer that comes back; `finishPeerFrame` takes it so.
@@ -87,9 +98,21 @@ export interface SealedIncoming {
   kind: "sealed";
   sealed: Uint8Array;
   /** `digest` is absent when the caller left it to the opener. */
-  open: { key: Uint8Array; from: Uint8Array; to: Uint8Array; edPub: Uint8Array; digest?: Uint8Array };
+  open: {
+    key: Uint8Array;
+    from: Uint8Array;
+    to: Uint8Array;
+    edPub: Uint8Array;
+    digest?: Uint8Array;
+    aad?: Uint8Array;
+  };
   /** A kept frame's mailbox number, known before its payload is opened. */
   mailbox?: KeptFrameInfo;
+  /**
+   * Set for a chunk sealed under a file key this side does not hold yet: call it once every frame before
+   * this one was handed on (its offer, which gives the key, among them), before the payload is opened.
+   */
+  keyLater?(): void;
   finish(opened: Opened): Incoming;
 }
 
@@ -207,6 +230,7 @@ export class WsSession {
   private link: LinkCiphers | null = null;
   private confirmDue = false;
   private readonly peers = new Map<string, Peer>();
+  private readonly fileKeys = new FileKeys();
 
   /** A session with fresh identity keys. */
   constructor() {
@@ -417,7 +441,7 @@ export class WsSession {
     // The link header is bound to the signature only; the signature check covers every byte.
     const digest =
       known === "by-opener" ? undefined : (known ?? sha256(sealed.subarray(0, sealed.length - SIG_LEN)));
-    const open = {
+    const open: SealedIncoming["open"] = {
       key: this.keysOf(peer).rx,
       from,
       to: this.id,
@@ -425,8 +449,20 @@ export class WsSession {
       ...(digest ? { digest } : {}),
       ...(version !== LINK_VERSION ? { version } : {}),
     };
+    // A chunk sealed under its file's key names the key in its nonce.
+    const marked = readChunkNonce(sealed);
+    let fileKey: FileKey | undefined;
+    const takeFileKey = (): void => {
+      fileKey = marked ? this.fileKeys.byTag(fromHex, marked.tag) : undefined;
+      if (!fileKey || !marked) return;
+      open.key = fileKey.key.slice();
+      open.aad = chunkAad(from, this.id, fileKey.fileId, marked.idx);
+    };
+    takeFileKey();
     const finish = (opened: Opened): Incoming => {
       if (!opened.ok) return refuse(`peer frame from ${fromHex}: ${opened.reason}`);
+      const wrong = this.chunkRefusal(fromHex, opened, fileKey, marked?.idx);
+      if (wrong) return refuse(`peer frame from ${fromHex}: ${wrong}`);
       const verdict = peer.rx.check(opened.counter);
       // A kept frame may be older than the window of what came live since it was kept: it is taken, and
       // message ids, edit counters and tombstones settle a repeat. One seen within the window is refused.
@@ -446,7 +482,36 @@ export class WsSession {
         ...(mailbox ? { mailbox } : {}),
       };
     };
-    return { kind: "sealed", sealed, open, finish, ...(mailbox ? { mailbox } : {}) };
+    return {
+      kind: "sealed",
+      sealed,
+      open,
+      finish,
+      ...(mailbox ? { mailbox } : {}),
+      ...(marked && !fileKey ? { keyLater: takeFileKey } : {}),
+    };
+  }
+
+  /**
+   * Why an opened payload is refused as a file chunk, or null: one sealed under a file key must be a chunk
+   * of that file at the index its nonce names; a chunk of a file whose offer gave a key must be sealed under it.
+   */
+  private chunkRefusal(
+    fromHex: string,
+    opened: Extract<Opened, { ok: true }>,
+    fileKey: FileKey | undefined,
+    idx: number | undefined,
+  ): string | null {
+    const isChunk = opened.cmd === CMD.FILE_CHUNK && opened.body.length >= FILE_ID_LEN + 4;
+    const fileId = opened.body.subarray(0, FILE_ID_LEN);
+    if (fileKey) {
+      if (!isChunk || !bytesEqual(fileId, fileKey.fileId) || readU32(opened.body, FILE_ID_LEN) !== idx)
+        return "sealed under a file key, but not that file's chunk at the index its nonce names";
+      return null;
+    }
+    if (isChunk && this.fileKeys.forReceiving(fromHex, fileId))
+      return `chunk of file ${u8hex(fileId)} not sealed under the key its offer gave`;
+    return null;
   }
 
   /**
@@ -510,7 +575,7 @@ export class WsSession {
       draft.frame.byteOffset + PEER_PREFIX_LEN,
       draft.sealedLength,
     );
-    const digest = sealPeerPayload(sealed, { crypto, ...draft.seal });
+    const digest = sealPeerPayload(sealed, { crypto, ...draft.seal, nonce: draft.nonce });
     return this.finishPeerFrame(draft, sealed, digest);
   }
 
@@ -558,13 +623,19 @@ export class WsSession {
       placed.set(part, at);
       at += part.length;
     }
+    // A chunk of a file whose transfer holds a key is sealed under that key, bound to its file and index.
+    const fileKey =
+      cmd === CMD.FILE_CHUNK && length >= FILE_ID_LEN + 4
+        ? this.fileKeys.forSending(u8hex(peer.id), placed.subarray(0, FILE_ID_LEN))
+        : undefined;
+    const idx = fileKey ? readU32(placed, FILE_ID_LEN) : 0;
     return {
       frame,
       to: peer.id,
       keep: keep ?? NOT_KEPT,
       sealedLength: total - PEER_PREFIX_LEN,
       seal: {
-        key: this.keysOf(peer).tx,
+        key: fileKey ? fileKey.key.slice() : this.keysOf(peer).tx,
         from: this.id,
         to: peer.id,
         edSeed: this.edSeed,
@@ -573,10 +644,32 @@ export class WsSession {
         counter,
         body: placed,
         out,
+        ...(fileKey ? { aad: chunkAad(this.id, peer.id, fileKey.fileId, idx) } : {}),
       },
       edPub: this.edPub,
-      nonce: crypto.randomBytes(NONCE_LEN),
+      nonce: fileKey
+        ? chunkNonce(fileKey.tag, idx, crypto.randomBytes(4))
+        : crypto.randomBytes(NONCE_LEN),
     };
+  }
+
+  /**
+   * Holds the key that seals ("send") or opens ("receive") the chunks of one file with a peer, in place of an
+   * earlier key for that file; throws for a peer not in the address book and for a malformed key or file id.
+   */
+  openFileKey(peer_id: Uint8Array, file_id: Uint8Array, key: Uint8Array, use: FileKeyUse): void {
+    const peer = this.requirePeer(peer_id);
+    this.fileKeys.open(use, u8hex(peer.id), file_id, key);
+  }
+
+  /** Drops a file's key with a peer, once its transfer ended or was given up; false when none was held. */
+  dropFileKey(peer_id: Uint8Array, file_id: Uint8Array, use: FileKeyUse): boolean {
+    return this.fileKeys.drop(use, u8hex(idBytes(peer_id, "peer id")), file_id);
+  }
+
+  /** How many file keys this session holds, both ways. */
+  fileKeyCount(): number {
+    return this.fileKeys.size;
   }
 
   /**
@@ -691,7 +784,9 @@ export class WsSession {
 
   /** Forgets a peer; an id that is not in the address book changes nothing. */
   removePeer(id: Uint8Array): void {
-    this.peers.delete(u8hex(idBytes(id, "peer id")));
+    const hex = u8hex(idBytes(id, "peer id"));
+    this.peers.delete(hex);
+    this.fileKeys.dropPeer(hex);
   }
 
   hasPeer(id: Uint8Array): boolean {

@@ -88,11 +88,16 @@ export class Receiver {
     });
     this.inboundRead = read.catch(() => {});
     // A small payload is opened here and now; its counter, like every frame's, is applied in arrival order.
-    const opened = read.then((staged) =>
-      staged?.kind === "sealed"
-        ? (big ? sealer! : (small ?? nobleSealer)).open(staged.sealed, staged.open, own)
-        : null,
-    );
+    // A file chunk whose key its offer just gave waits until the frames before it were handed on.
+    const before = this.inbound;
+    const opened = read.then(async (staged) => {
+      if (staged?.kind !== "sealed") return null;
+      if (staged.keyLater) {
+        await before;
+        staged.keyLater();
+      }
+      return (big ? sealer! : (small ?? nobleSealer)).open(staged.sealed, staged.open, own);
+    });
     // Not waited on by anything before stage three takes it up.
     opened.catch(() => {});
     this.inbound = this.inbound

@@ -103,6 +103,8 @@ export interface AsyncIncoming {
   sealed: Uint8Array;
   open: AsyncOpenJob;
   finish(opened: Opened): RawIncoming;
+  /** Set when its key comes with a frame before it: call once those were handed on, before opening. */
+  keyLater?(): void;
 }
 
 /** The session core instance, as the relay client uses it. */
@@ -148,6 +150,12 @@ export interface SessionLike {
   /** A peer's link counters, to keep across reloads (absent: the core keeps none). */
   peerCounters?(id: Uint8Array): PeerCounters | null;
   restorePeerCounters?(id: Uint8Array, kept: PeerCounters): void;
+  /** Holds the key of one file's chunks with a peer, to seal ("send") or open ("receive") them. */
+  openFileKey?(peerId: Uint8Array, fileId: Uint8Array, key: Uint8Array, use: "send" | "receive"): void;
+  /** Drops a file's key once its transfer ended or was given up. */
+  dropFileKey?(peerId: Uint8Array, fileId: Uint8Array, use: "send" | "receive"): boolean;
+  /** File keys held, both ways. */
+  fileKeyCount?(): number;
 }
 
 /** A peer's link counters as the session core states them: the last sent, and the window of received. */

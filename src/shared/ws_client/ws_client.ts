@@ -221,6 +221,26 @@ export class WsClient {
     this._session().restorePeerCounters?.(id, kept);
   }
 
+  /**
+   * Holds the key of one file's chunks with a peer: sent chunks of that file are sealed under it ("send"),
+   * received ones must be ("receive"). Throws when the session core has no file keys or does not know the peer.
+   */
+  openFileKey(peerId: Uint8Array, fileIdUuid: string, key: Uint8Array, use: "send" | "receive"): void {
+    const session = this._session();
+    if (!session.openFileKey) throw new Error("this session core seals no chunk under a file key");
+    session.openFileKey(peerId, uuidToBytes(fileIdUuid), key, use);
+  }
+
+  /** Drops a file's key with a peer; false when none was held. */
+  dropFileKey(peerId: Uint8Array, fileIdUuid: string, use: "send" | "receive"): boolean {
+    return this.session?.dropFileKey?.(peerId, uuidToBytes(fileIdUuid), use) ?? false;
+  }
+
+  /** File keys the session core holds, both ways (0 without a session). */
+  fileKeyCount(): number {
+    return this.session?.fileKeyCount?.() ?? 0;
+  }
+
   // --- sending: each typed send says how its frame takes the one road ------------------------------------
 
   /** Sends any command to a peer, sealed in place; true when the frame was queued on an up link. */
