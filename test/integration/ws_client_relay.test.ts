@@ -353,6 +353,54 @@ describe("WsClient against a relay on loopback", () => {
     expect(b.order[5]).toBe("chunk:3:2:2");
   });
 
+  it("chunks under the key their offer gives open right behind it, while the offer is still being opened", async () => {
+    const relay = await relayOn();
+    const a = await online(relay);
+    const b = await online(relay);
+    befriend(a, b);
+    // The offer, a small frame, is opened slowly; the chunks behind it are read meanwhile.
+    b.client.textSealer = {
+      name: "slow text opener",
+      seal: (job) => nobleSealer.seal(job),
+      open: async (sealed, job) => {
+        await new Promise((r) => setTimeout(r, 80));
+        return nobleSealer.open(sealed, job);
+      },
+    };
+    b.client.sealer = nobleSealer;
+    a.client.sealer = nobleSealer;
+    // As the file receiver does: the offer's key is held when the offer is handed on.
+    const onPeer = b.client.onPeer;
+    b.client.onPeer = (msg) => {
+      if (msg.cmd === CMD.FILE_OFFER) {
+        const desc = JSON.parse(new TextDecoder().decode(msg.body)) as { id: string; key: string };
+        b.client.openFileKey(msg.from_id, desc.id, Buffer.from(desc.key, "base64"), "receive");
+      }
+      onPeer(msg);
+    };
+    const file = randomUUID();
+    const key = new Uint8Array(32).fill(3);
+    a.client.openFileKey(b.client.myId, file, key, "send");
+    const desc = {
+      id: file,
+      name: "k.bin",
+      mime: "application/octet-stream",
+      size: 3 * 32768,
+      thumb_b64: null,
+    };
+    expect(a.client.sendFileOffer(b.client.myId, { ...desc, key: Buffer.from(key).toString("base64") })).toBe(
+      true,
+    );
+    const chunk = (i: number) => new Uint8Array(32 * 1024).map((_, k) => (k + i) & 255);
+    const sends = [0, 1, 2].map((i) => a.client.sendFileChunkAsync(b.client.myId, file, i, chunk(i)));
+    expect(await Promise.all(sends)).toEqual([true, true, true]);
+    await until(() => b.order.length === 3, "three chunks");
+    expect(b.order).toEqual(["chunk:0:32768:0", "chunk:1:32768:2", "chunk:2:32768:4"]);
+    expect(b.client.dropFileKey(a.client.myId, file, "receive")).toBe(true);
+    expect(a.client.dropFileKey(b.client.myId, file, "send")).toBe(true);
+    expect(a.client.fileKeyCount() + b.client.fileKeyCount()).toBe(0);
+  });
+
   it("every peer frame takes its frame id and counter when it is handed over, whichever way it leaves, and the link stays in step", async () => {
     const relay = await relayOn();
     const a = await online(relay);

@@ -38,7 +38,8 @@ export function fileKeyTag(key: Uint8Array): Uint8Array {
 /** A chunk's nonce: mark (4) · key tag (12) · chunk index (u32, little-endian) · 4 random bytes. */
 export function chunkNonce(tag: Uint8Array, idx: number, random: Uint8Array): Uint8Array {
   if (tag.length !== FILE_KEY_TAG_LEN) throw new Error(`a file key tag is ${FILE_KEY_TAG_LEN} bytes`);
-  if (random.length < NONCE_RANDOM_LEN) throw new Error(`a chunk nonce takes ${NONCE_RANDOM_LEN} random bytes`);
+  if (random.length < NONCE_RANDOM_LEN)
+    throw new Error(`a chunk nonce takes ${NONCE_RANDOM_LEN} random bytes`);
   const n = new Uint8Array(NONCE_LEN);
   n.set(CHUNK_NONCE_MARK);
   n.set(tag, 4);
@@ -49,7 +50,8 @@ export function chunkNonce(tag: Uint8Array, idx: number, random: Uint8Array): Ui
 
 /** label · sender id · recipient id · file id · chunk index (u32, little-endian). */
 export function chunkAad(from: Uint8Array, to: Uint8Array, fileId: Uint8Array, idx: number): Uint8Array {
-  if (fileId.length !== FILE_ID_LEN) throw new Error(`a file id is ${FILE_ID_LEN} bytes, got ${fileId.length}`);
+  if (fileId.length !== FILE_ID_LEN)
+    throw new Error(`a file id is ${FILE_ID_LEN} bytes, got ${fileId.length}`);
   const l = CHUNK_AAD_LABEL.length;
   const aad = new Uint8Array(l + 2 * CLIENT_ID_LEN + FILE_ID_LEN + 4);
   aad.set(CHUNK_AAD_LABEL);

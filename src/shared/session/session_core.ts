@@ -13,8 +13,8 @@ import {
   chunkNonce,
   FILE_ID_LEN,
   type FileKey,
-  type FileKeyUse,
   FileKeys,
+  type FileKeyUse,
   readChunkNonce,
 } from "./file_keys.js";
 import { ClientHandshake, type LinkCiphers } from "./link_client.js";
@@ -647,9 +647,7 @@ export class WsSession {
         ...(fileKey ? { aad: chunkAad(this.id, peer.id, fileKey.fileId, idx) } : {}),
       },
       edPub: this.edPub,
-      nonce: fileKey
-        ? chunkNonce(fileKey.tag, idx, crypto.randomBytes(4))
-        : crypto.randomBytes(NONCE_LEN),
+      nonce: fileKey ? chunkNonce(fileKey.tag, idx, crypto.randomBytes(4)) : crypto.randomBytes(NONCE_LEN),
     };
   }
 

@@ -100,6 +100,9 @@ describe("offers and chunks", () => {
     ["a malformed digest", { ...good, sha256: "zz" }],
     ["no digest", { ...good, sha256: undefined }],
     ["a null digest", { ...good, sha256: null }],
+    ["a chunk key that is not base64", { ...good, key: "!".repeat(44) }],
+    ["a chunk key of 31 bytes", { ...good, key: Buffer.alloc(31, 1).toString("base64") }],
+    ["a chunk key that is not text", { ...good, key: 5 }],
   ])("drops an offer with %s", (_what, desc) => {
     expect(checkOffer(desc)).toBeNull();
   });
@@ -113,6 +116,12 @@ describe("offers and chunks", () => {
     ["one as text", "3120", null],
   ])("takes %s as the duration, and the file in any case", (_what, duration_ms, want) => {
     expect(checkOffer({ ...good, duration_ms })?.durationMs).toBe(want);
+  });
+
+  it("takes the chunk key an offer names, and an older sender's offer without one", () => {
+    const key = Buffer.alloc(32, 7);
+    expect(checkOffer({ ...good, key: key.toString("base64") })?.key).toEqual(new Uint8Array(key));
+    expect(checkOffer(good)?.key).toBeNull();
   });
 
   it("leaves out a thumbnail longer than allowed, and takes the file", () => {

@@ -62,3 +62,58 @@ describe("transferFile pacing", () => {
     expect(waits).toBeGreaterThan(0);
   });
 });
+
+describe("transferFile's chunk key", () => {
+  /** A link that notes the key each offer names, which key is held at each chunk, and what was dropped. */
+  function keyedLink(refuseChunk = -1) {
+    const held = new Map<string, Uint8Array>();
+    const offers: string[] = [];
+    const atChunks: (string | undefined)[] = [];
+    const link: FileLink = {
+      sendOffer: (_p, desc) => offers.push(desc.key ?? "none") > 0,
+      sendChunk: (p, f, idx) => {
+        const k = held.get(`${p}/${f}`);
+        atChunks.push(k && Buffer.from(k).toString("base64"));
+        return idx !== refuseChunk;
+      },
+      sendEnd: () => true,
+      queuedBytes: () => 0,
+      digest: async () => "00".repeat(32),
+      openKey: (p, f, key) => held.set(`${p}/${f}`, key) !== undefined,
+      dropKey: (p, f) => {
+        held.delete(`${p}/${f}`);
+      },
+    };
+    return { link, held, offers, atChunks };
+  }
+
+  it("is fresh for every send, named in its offer, held while the chunks go and dropped at the end", async () => {
+    const { link, held, offers, atChunks } = keyedLink();
+    expect(await transferFile(link, JOB)).toBe(true);
+    expect(held.size).toBe(0);
+    expect(await transferFile(link, JOB)).toBe(true);
+    expect(held.size).toBe(0);
+    expect(offers).toHaveLength(2);
+    expect(offers[0]).not.toBe(offers[1]);
+    for (const k of offers) expect(Buffer.from(k, "base64")).toHaveLength(32);
+    // Each send's chunks went under the key its own offer named.
+    expect(atChunks).toEqual([...Array(4).fill(offers[0]), ...Array(4).fill(offers[1])]);
+  });
+
+  it("is dropped when the link refuses a chunk, and a send whose key cannot be held sends nothing", async () => {
+    const refused = keyedLink(1);
+    expect(await transferFile(refused.link, JOB)).toBe(false);
+    expect(refused.held.size).toBe(0);
+
+    const none = keyedLink();
+    const sent: string[] = [];
+    const link: FileLink = {
+      ...none.link,
+      openKey: () => false,
+      sendOffer: () => sent.push("offer") > 0,
+      sendChunk: () => sent.push("chunk") > 0,
+    };
+    expect(await transferFile(link, JOB)).toBe(false);
+    expect(sent).toEqual([]);
+  });
+});
