@@ -499,6 +499,7 @@ async function boot(): Promise<void> {
       isNative: () => native.isNative,
       stagedFileBytes: () => files?.stagedBytes() ?? 0,
       stagedPageBytes: () => files?.stagedPageBytes() ?? 0,
+      fileKeyCount: () => client.fileKeyCount(),
     }),
   });
   console.log("[boot] ready");
