@@ -8,6 +8,7 @@
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { launchChromium } from "../e2e/harness/browser.js";
 import { bundleForBrowser, serveFiles } from "../e2e/harness/bundle.js";
+import { CHUNK_BYTES } from "../src/client/files/offer.js";
 import { CHUNKS_IN_FLIGHT } from "../src/client/files/transfer.js";
 import type { ChunkRound, PrimitiveRound } from "./chunk_crypto_page.js";
 
@@ -16,7 +17,7 @@ const ROUNDS = 5;
 const CHUNKS = 960;
 
 type Api = {
-  chunkRound(n: number, window: number): Promise<ChunkRound>;
+  chunkRound(n: number, window: number, inPage?: boolean, keyed?: boolean): Promise<ChunkRound>;
   primitiveRound(): Promise<PrimitiveRound>;
   road(): Promise<string>;
 };
@@ -37,6 +38,44 @@ export async function serveChunkCryptoPage(): Promise<Awaited<ReturnType<typeof 
     "/seal_worker.js": await bundleForBrowser(worker, "sealWorker"),
   });
   return server;
+}
+
+type Call = <K extends keyof Api>(
+  name: K,
+  ...args: Parameters<Api[K]>
+) => Promise<Awaited<ReturnType<Api[K]>>>;
+
+/** Seconds per chunk sealed and opened, from a round's rates. */
+const perChunkUs = (x: ChunkRound) =>
+  (CHUNK_BYTES / 1048576 / x.sealMBs + CHUNK_BYTES / 1048576 / x.openMBs) * 1e6;
+
+/**
+ * Chunks under their file's own key beside chunks under the pair's key, same page, same Workers, the two
+ * taking turns at going first each round.
+ */
+async function keyedBeside(call: Call): Promise<void> {
+  console.log(
+    "file chunks under the transfer's own key beside the pair's key, seal + open of a 32 KiB chunk on the Worker road, µs per chunk",
+  );
+  console.log(
+    `  ${"round".padEnd(6)}${"pair key".padStart(10)}${"file key".padStart(10)}${"ratio".padStart(8)}`,
+  );
+  const ratios: number[] = [];
+  const pair: number[] = [];
+  const file: number[] = [];
+  for (let r = 1; r <= ROUNDS; r++) {
+    const first = r % 2 === 1;
+    const x1 = await call("chunkRound", CHUNKS, CHUNKS_IN_FLIGHT, false, !first);
+    const x2 = await call("chunkRound", CHUNKS, CHUNKS_IN_FLIGHT, false, first);
+    const [p, f] = first ? [perChunkUs(x1), perChunkUs(x2)] : [perChunkUs(x2), perChunkUs(x1)];
+    pair.push(p);
+    file.push(f);
+    ratios.push(f / p);
+    console.log(`  ${String(r).padEnd(6)}${col(p, 10)}${col(f, 10)}${col(f / p, 8, 3)}`);
+  }
+  console.log(
+    `  pair key ${spread(pair)} µs, file key ${spread(file)} µs; ratio ${spread(ratios, 3)}×; target ≤ 1.05×`,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -86,6 +125,8 @@ export async function run(): Promise<void> {
         2,
       )}×`,
     );
+
+    await keyedBeside(call);
 
     const prims: PrimitiveRound[] = [];
     for (let r = 0; r < ROUNDS; r++) prims.push(await call("primitiveRound"));

@@ -104,8 +104,16 @@ async function pipelined<T>(
   while (underWay.length > 0) finish(done++, await underWay.shift()!);
 }
 
-/** `chunks` chunks sealed, carried and opened; the sealer is the page's sealing Worker. */
-async function chunkRound(chunks: number, window: number, inPage = false): Promise<ChunkRound> {
+/**
+ * `chunks` chunks sealed, carried and opened; the sealer is the page's sealing Worker. `keyed`: the chunks
+ * are of one file whose transfer holds its own key, as the file sender's are (else under the pair's key).
+ */
+async function chunkRound(
+  chunks: number,
+  window: number,
+  inPage = false,
+  keyed = false,
+): Promise<ChunkRound> {
   const s = inPage ? await bestSealer() : await workerSealer();
   const relay = generateRelayIdentity(nobleCrypto);
   const a = new WsSession();
@@ -116,6 +124,12 @@ async function chunkRound(chunks: number, window: number, inPage = false): Promi
   const la = connect(a, relay);
   const lb = connect(b, relay);
   const body = rnd(CHUNK + CHUNK_PREFIX);
+  if (keyed) {
+    // The file id is the chunk head's first 16 bytes; both sides hold the transfer's key.
+    const key = rnd(32);
+    a.openFileKey(b.myId(), body.subarray(0, 16), key, "send");
+    b.openFileKey(a.myId(), body.subarray(0, 16), key, "receive");
+  }
   // As the file sender gives them: the chunk's head (file id, index) and the file's bytes, joined in the frame.
   const parts = [body.subarray(0, CHUNK_PREFIX), body.subarray(CHUNK_PREFIX)];
 
