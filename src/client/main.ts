@@ -4,7 +4,7 @@
 // Wiring only: the behaviour lives in the subsystems, and each step below calls its subsystem's own function.
 
 import { hexU8, u8hex } from "../shared/protocol/bytes.js";
-import { createServerRouter } from "../shared/routing.js";
+import { createServerRouter, FRAME_KEPT } from "../shared/routing.js";
 import { bestSealer } from "../shared/session/peer_seal_async.js";
 import { loadSessionCore } from "../shared/ws_client/session_core_loader.js";
 import type { SessionCoreModule } from "../shared/ws_client/types.js";
@@ -41,6 +41,7 @@ import { createKeptAcks } from "./mailbox/kept_acks.js";
 import { noticeLines, parseMailboxNotice } from "./mailbox/mailbox_notice.js";
 import { createWorkTracker } from "./mailbox/work_tracker.js";
 import { createDrafts } from "./messaging/drafts.js";
+import { keptResendAfter } from "./messaging/kept_resend.js";
 import { createMessaging } from "./messaging/messaging.js";
 import type { UnseenNotice } from "./notify/notifier.js";
 import { createNotify } from "./notify/notify.js";
@@ -271,6 +272,7 @@ async function boot(): Promise<void> {
     nativeCopy: native.isNative && native.has("clipboard") ? (text) => native.copyText(text) : null,
     renderFileRow: (message, shell) => files?.renderFileRow(message, shell),
     resendFile: async (msgId) => files?.resend(msgId),
+    keptResendMs: keptResendAfter(kv),
     doc: document,
   });
   files = createFiles({
@@ -368,6 +370,7 @@ async function boot(): Promise<void> {
     setOnline: (key, online) => {
       contacts.setOnline(key, online);
       if (online) deposits.peerOnline(u8hex(key.subarray(0, 8)));
+      else messaging.peerOffline(u8hex(key.subarray(0, 8)));
       // A call request to a contact that was offline went nowhere: it goes out again now.
       if (online) calls.screen.onPeerOnline(u8hex(key.subarray(0, 8)));
     },
@@ -385,6 +388,13 @@ async function boot(): Promise<void> {
         const entry = state.peerBook.get(counts.sender);
         if (!entry) continue;
         for (const line of noticeLines(counts, displayName(counts.sender, entry.label))) toast(line, "", 0);
+      }
+    },
+    // The relay's word on frames it could not hand over at once: for a text, whether it kept it.
+    frameStatus: (entries) => {
+      for (const { seq, status } of entries) {
+        const text = client.textOfFrame(seq);
+        if (text) messaging.relayStatus(text.peerId, text.msgId, status === FRAME_KEPT);
       }
     },
     mailboxDone: () => {

@@ -16,7 +16,7 @@ import {
   READ_ACK_CMD,
   TEXT_CMD,
 } from "./protocol/commands.js";
-import { readU64 } from "./session/link_format.js";
+import { readU32, readU64 } from "./session/link_format.js";
 import type { PeerMessage, ServerMessage } from "./ws_client/types.js";
 
 /**
@@ -103,6 +103,23 @@ export function createPeerDispatcher(cb: PeerCallbacks): (msg: PeerMessage) => v
   };
 }
 
+/** The FRAME_STATUS code of a frame the relay kept; any other says why it did not. */
+export const FRAME_KEPT = 0;
+
+/** One FRAME_STATUS entry: a peer frame the relay could not hand over, and 0 (kept) or why not. */
+export interface FrameStatus {
+  /** The frame's sequence number, as this client numbered it. */
+  seq: number;
+  status: number;
+}
+
+/** The entries of a FRAME_STATUS body (n × sequence (u32) · status (1)); a shorter rest is ignored. */
+export function parseFrameStatus(body: Uint8Array): FrameStatus[] {
+  const out: FrameStatus[] = [];
+  for (let o = 0; o + 5 <= body.length; o += 5) out.push({ seq: readU32(body, o), status: body[o + 4]! });
+  return out;
+}
+
 /** Handlers of relay notices. */
 export interface ServerHandlers {
   /** Presence of the contact with this X25519 key. */
@@ -117,6 +134,8 @@ export interface ServerHandlers {
   mailboxDone?(): void;
   /** Per sender, what expired or was not kept while this client was away (MAILBOX_NOTICE body). */
   mailboxNotice?(body: Uint8Array): void;
+  /** Which of this client's frames to someone away the relay kept, and why it did not keep the others. */
+  frameStatus?(entries: FrameStatus[]): void;
   /** TURN credentials this link got (a TURN_CREDENTIALS body, unchecked). */
   takeTurnCredentials?(body: Uint8Array): void;
 }
@@ -178,6 +197,11 @@ export function createServerRouter(h: ServerHandlers): (msg: ServerMessage) => v
       case CMD.MAILBOX_NOTICE:
         h.mailboxNotice?.(msg.body);
         return;
+      case CMD.FRAME_STATUS: {
+        const entries = parseFrameStatus(msg.body);
+        if (entries.length > 0) h.frameStatus?.(entries);
+        return;
+      }
       case CMD.TURN_CREDENTIALS:
         h.takeTurnCredentials?.(msg.body);
         return;

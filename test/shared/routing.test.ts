@@ -147,6 +147,7 @@ describe("relay notice router", () => {
         return flush(peerId);
       },
       handleIntroFrom: (body) => calls.push(["intro", body]),
+      frameStatus: (entries) => calls.push(["status", entries]),
     });
     const route = (cmd: number, body: Uint8Array) => router({ kind: "server", cmd, msg_id: 0, body });
     return { calls, route };
@@ -208,6 +209,21 @@ describe("relay notice router", () => {
     expect(decodeIntroFrom(body)).toEqual({ xPub: k1, edPub: k2, nickname: "" });
     expect(decodeIntroFrom(concatU8(body, utf8("Lena")))?.nickname).toBe("Lena");
     expect(decodeIntroFrom(body.subarray(0, 63))).toBeNull();
+  });
+
+  it("FRAME_STATUS: each whole entry's sequence (u32) and status in order; a short rest ignored, none dropped", () => {
+    const { calls, route } = handlers();
+    route(CMD.FRAME_STATUS, Uint8Array.of(0xff, 0xff, 0xff, 0xff, 0, 0x2a, 0, 0, 0, 4, 9, 9));
+    route(CMD.FRAME_STATUS, Uint8Array.of(1, 2, 3, 4));
+    expect(calls).toEqual([
+      [
+        "status",
+        [
+          { seq: 0xffffffff, status: 0 },
+          { seq: 42, status: 4 },
+        ],
+      ],
+    ]);
   });
 
   it("anything else does nothing", () => {

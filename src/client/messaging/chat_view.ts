@@ -12,7 +12,7 @@ import { syncListMarks } from "./list_marks.js";
 import { handleName, openMsgMenu } from "./message_menu.js";
 import { attachCachedPreview, cardAfter, maybeAttachPreview } from "./preview_card.js";
 import type { MessagingState } from "./state.js";
-import { statusGlyph, statusRank } from "./status_glyph.js";
+import { statusGlyph, statusRank, WAITING_MEANING } from "./status_glyph.js";
 
 /** Newest messages drawn when a conversation is (re)drawn. */
 export const CHAT_WINDOW = 50;
@@ -208,6 +208,8 @@ export function statusWords(status: string | undefined): string {
       return ", read";
     case "failed":
       return ", not sent";
+    case "waiting":
+      return `, ${WAITING_MEANING.toLowerCase()}`;
     default:
       return "";
   }
@@ -469,9 +471,10 @@ export function updateRowStatus(m: MessagingState, id: string, status: string): 
   if (words) words.textContent = statusWords(status);
 }
 
-/** A failed mark says what it means and what to do; the others need no words. */
+/** A failed or waiting mark says what it means (and what to do); the others need no words. */
 function markTitle(mark: HTMLElement, status: string | undefined): void {
   if (status === "failed") mark.title = "Not sent — open the message menu to retry";
+  else if (status === "waiting") mark.title = WAITING_MEANING;
   else mark.removeAttribute("title");
 }
 

@@ -42,6 +42,7 @@ export type MessagingStore = Pick<
   | "saveIncoming"
   | "markStatus"
   | "settleReceipt"
+  | "markRelayStatus"
   | "editMessage"
   | "deleteMessage"
   | "history"
@@ -96,6 +97,8 @@ export interface MessagingContext {
   apiBase: string;
   /** The native shell's clipboard when it offers one, else null. */
   nativeCopy: ((text: string) => Promise<void>) | null;
+  /** How long after a contact comes online the texts the relay kept for it wait for receipts (ms). */
+  keptResendMs?: number;
   /** Sends a file message again through the file outbox ("Retry" on a failed file). */
   resendFile?(msgId: string): Promise<void>;
   /** File rows; until the file subsystem supplies it, file messages show an empty file box. */

@@ -9,7 +9,12 @@ import type { StoredSend } from "../../shared/ws_client/types.js";
 import { displayName } from "../contacts/book.js";
 import { announce } from "../core/announce.js";
 import { FAILED } from "../storage/chat_records.js";
-import { isFileMessage, type MessageRecord, type OutStatus } from "../storage/storage.js";
+import {
+  isFileMessage,
+  type MessageRecord,
+  type OutStatus,
+  type PendingMessage,
+} from "../storage/storage.js";
 import {
   afterNextPaint,
   appendChatRow,
@@ -409,15 +414,71 @@ export async function retryMessage(m: MessagingState, id: string): Promise<void>
   }
 }
 
+/** A text of the outbox the flush may send: not a file (those go through the file outbox), not given up on. */
+const flushable = (msg: PendingMessage): boolean => !isFileMessage(msg) && msg.status !== FAILED;
+
 /**
- * Sends again, oldest first, every text to `peer` that has no receipt yet and that the outbox has not given
- * up on; file messages go through the file outbox. A text the relay cannot carry is marked failed and passed
- * over; the first refusal of the link is counted on its message and ends the flush.
+ * PEER_ONLINE: sends again, oldest first, every text to `peer` that has no receipt yet and that the outbox
+ * has not given up on, except those the relay kept: the relay hands them over itself, so they go again only
+ * when no receipt came a while after this (see kept_resend.ts). File messages go through the file outbox.
  */
-export async function flushOutboxFor(m: MessagingState, peer: string): Promise<void> {
-  const pending = (await m.ctx.storage.pendingFor(peer)).filter(
-    (msg) => !isFileMessage(msg) && msg.status !== FAILED,
-  );
+export function flushOutboxFor(m: MessagingState, peer: string): Promise<void> {
+  const run = (async () => {
+    const pending = (await m.ctx.storage.pendingFor(peer)).filter(flushable);
+    const kept = pending.filter((msg) => msg.kept_ts !== undefined);
+    if (kept.length > 0) m.keptResend?.schedule(peer);
+    await sendAgain(
+      m,
+      peer,
+      pending.filter((msg) => msg.kept_ts === undefined),
+    );
+  })();
+  return followFlush(m, peer, run);
+}
+
+/** The wait after PEER_ONLINE is over: the kept texts still without a receipt go again. */
+export function resendKept(m: MessagingState, peer: string): Promise<void> {
+  const run = (async () => {
+    const pending = (await m.ctx.storage.pendingFor(peer)).filter(
+      (msg) => flushable(msg) && msg.kept_ts !== undefined,
+    );
+    await sendAgain(m, peer, pending);
+  })();
+  return followFlush(m, peer, run);
+}
+
+/** Notes a flush of `peer` under way, so the relay's word on its frames waits for the flush's own writes. */
+function followFlush(m: MessagingState, peer: string, run: Promise<void>): Promise<void> {
+  const settled = run.catch(() => {});
+  const before = m.flushes.get(peer) ?? Promise.resolve();
+  const all = Promise.all([before, settled]).then(() => {
+    if (m.flushes.get(peer) === all) m.flushes.delete(peer);
+  });
+  m.flushes.set(peer, all);
+  return run;
+}
+
+/**
+ * The relay's FRAME_STATUS for a text to `peer`: kept for the recipient ("✓", its outbox entry waits for
+ * the receipt) or not ("will be sent when they are online"). Applied after the send that marked the text
+ * "sent", so that later write does not hide it.
+ */
+export async function onRelayStatus(
+  m: MessagingState,
+  peer: string,
+  id: string,
+  kept: boolean,
+): Promise<void> {
+  await Promise.all([m.sendQueue, m.flushes.get(peer)]);
+  const status = await m.ctx.storage.markRelayStatus(id, peer, kept);
+  if (status) updateRowStatus(m, id, status);
+}
+
+/**
+ * Sends `pending` to `peer` in order: a text the relay cannot carry is marked failed and passed over; the
+ * first refusal of the link is counted on its message and ends the round.
+ */
+async function sendAgain(m: MessagingState, peer: string, pending: readonly PendingMessage[]): Promise<void> {
   if (pending.length === 0) return;
   introduce(m, peer);
   const to = hexU8(peer);

@@ -24,11 +24,14 @@ import {
   onMsgDelete,
   onMsgEdit,
   onReceipt,
+  onRelayStatus,
   onText,
+  resendKept,
   retryMessage,
   sendPressed,
 } from "./delivery.js";
 import { cancelEdit } from "./edit_mode.js";
+import { createKeptResend, KEPT_RESEND_AFTER_MS } from "./kept_resend.js";
 import { syncListMarks } from "./list_marks.js";
 import { closeMsgMenu } from "./menu_state.js";
 import { wireRowContextMenu } from "./message_menu.js";
@@ -60,8 +63,12 @@ export interface Messaging {
   cancelEditing(): boolean;
   /** Read receipts for the conversation's incoming messages, right after it was opened and drawn. */
   markHistoryRead(peerId: string): Promise<void>;
-  /** PEER_ONLINE: sends again what the outbox holds for the peer. */
+  /** PEER_ONLINE: sends again what the outbox holds for the peer (what the relay kept, only after a wait). */
   flushOutboxFor(peerId: string): Promise<void>;
+  /** PEER_OFFLINE: texts the relay kept for the peer wait for it again instead of going after the wait. */
+  peerOffline(peerId: string): void;
+  /** FRAME_STATUS for a text: the relay kept it for the peer who is away, or not. */
+  relayStatus(peerId: string, msgId: string, kept: boolean): void;
   /** For the peer message dispatcher; each starts its work and does not wait for it. */
   peerCallbacks: MessagingPeerCallbacks;
   /** WAKE for a contact the book shows offline (call flag for a ringing notice). */
@@ -108,6 +115,9 @@ export function createMessaging(ctx: MessagingContext): Messaging {
     logged(what, work);
   };
   m.retry = (id) => retryMessage(m, id);
+  m.keptResend = createKeptResend(ctx.keptResendMs ?? KEPT_RESEND_AFTER_MS, (peerId) =>
+    logged("resend kept", resendKept(m, peerId)),
+  );
 
   return {
     installChatPaging: () => installChatPaging(m),
@@ -151,6 +161,8 @@ export function createMessaging(ctx: MessagingContext): Messaging {
     },
     markHistoryRead: (peerId) => markHistoryRead(m, peerId),
     flushOutboxFor: (peerId) => flushOutboxFor(m, peerId),
+    peerOffline: (peerId) => m.keptResend?.cancel(peerId),
+    relayStatus: (peerId, msgId, kept) => logged("frame status", onRelayStatus(m, peerId, msgId, kept)),
     peerCallbacks: {
       onText: (from, id, text) => handled("text", onText(m, from, id, text)),
       onDelivered: (from, id) => handled("receipt", onReceipt(m, from, id, "delivered")),

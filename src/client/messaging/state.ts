@@ -4,6 +4,7 @@
 import type { Layer } from "../ui/layer.js";
 import type { MessagingContext } from "./context.js";
 import type { Drafts } from "./drafts.js";
+import type { KeptResend } from "./kept_resend.js";
 
 /** The controls of the conversation screen that messaging drives. */
 export interface ChatElements {
@@ -81,6 +82,10 @@ export interface MessagingState {
   menu: { el: HTMLElement | null; lastMenuTs: number; disarm: AbortController | null; layer: Layer | null };
   /** "Retry" of a failed message, set when the subsystem is put together. */
   retry: ((id: string) => Promise<void>) | null;
+  /** Outbox flushes under way, by peer: the relay's word on their frames is applied after them. */
+  flushes: Map<string, Promise<void>>;
+  /** The wait before kept texts go again, set when the subsystem is put together. */
+  keptResend: KeptResend | null;
 }
 
 function need<T extends HTMLElement>(doc: Document, id: string): T {
@@ -133,5 +138,7 @@ export function createMessagingState(ctx: MessagingContext, els: ChatElements): 
     search: { active: false, debounce: null, seq: 0 },
     menu: { el: null, lastMenuTs: 0, disarm: null, layer: null },
     retry: null,
+    flushes: new Map(),
+    keptResend: null,
   };
 }

@@ -7,9 +7,21 @@ const GLYPHS: Readonly<Record<string, string>> = {
   delivered: "✓✓",
   read: "✓✓",
   failed: "⚠",
+  // Taken by the link, but the relay could not keep it for a recipient who is away.
+  waiting: "◷",
 };
 
-const RANK: Readonly<Record<string, number>> = { pending: 0, sent: 1, failed: 1, delivered: 2, read: 3 };
+/** What the "waiting" mark means, as its tooltip and in words. */
+export const WAITING_MEANING = "Will be sent when they are online";
+
+const RANK: Readonly<Record<string, number>> = {
+  pending: 0,
+  sent: 1,
+  waiting: 1,
+  failed: 1,
+  delivered: 2,
+  read: 3,
+};
 
 /** The mark shown for an outgoing status; "" for a status without one, or none. */
 export function statusGlyph(status: string | null | undefined): string {

@@ -7,9 +7,12 @@ export type OutStatus = (typeof OUT_STATUSES)[number];
 /**
  * "failed": an outgoing message the outbox gave up on; its entry stays (marked failed) until the person
  * retries it or a late receipt settles it.
+ * "waiting": the link took it but the relay could not keep it for the recipient who is away (no room, past
+ * a bound); the outbox sends it again when the recipient is online. It stands where "sent" stands.
  */
-export type MessageStatus = OutStatus | "received" | "failed";
+export type MessageStatus = OutStatus | "received" | "failed" | "waiting";
 export const FAILED = "failed";
+export const WAITING = "waiting";
 
 /**
  * What a message holds. Written on every message this store saves; records without it (older installs, or
@@ -56,6 +59,11 @@ export interface OutboxEntry {
   last_try_ts: number;
   /** Present once the outbox gave up on the message; flushes pass it over. */
   failed?: true;
+  /**
+   * When the relay said it keeps the message for the recipient (ms since the Unix epoch): sent again only
+   * when no receipt came a while after the recipient is online. Absent when it was not kept.
+   */
+  kept_ts?: number;
 }
 
 /** Store "files": one record per file sent or received. */
@@ -83,7 +91,7 @@ export interface FileMeta {
 }
 
 /** An outbox item handed to the flush: the message with its entry's failed-send count. */
-export type PendingMessage = MessageRecord & { attempts: number; failed?: true };
+export type PendingMessage = MessageRecord & { attempts: number; failed?: true; kept_ts?: number };
 
 /** Store "tombstones": a deleted message's id, so a later copy of it (a resend, a replay) is not stored. */
 export interface TombstoneRecord {

@@ -20,6 +20,7 @@ import type {
   PendingMessage,
   TombstoneRecord,
 } from "./chat_records.js";
+import { WAITING } from "./chat_records.js";
 import { DB, type ObjectStoreDB } from "./db.js";
 import { fileIdOf, fileIdOfMessage, fileRefBody, isFileMessage, isFileRef } from "./file_ref.js";
 import { advanceStatus, endsOutbox } from "./message_status.js";
@@ -111,6 +112,12 @@ export interface ChatStore {
    * outbox entry, in one transaction. True when it applied.
    */
   settleReceipt(id: string, peerId: string, status: "delivered" | "read"): Promise<boolean>;
+  /**
+   * The relay's word on an outgoing text to `peerId` it could not hand over at once: kept for the recipient
+   * ("sent", and its outbox entry notes when), or not ("waiting"). Only before a receipt; the status the
+   * message has afterwards, or null when it was not applied (no such message or entry, another peer's).
+   */
+  markRelayStatus(id: string, peerId: string, kept: boolean): Promise<MessageStatus | null>;
   history(peerId: string): Promise<MessageRecord[]>;
   /**
    * Incoming messages of the peer that no read receipt went out for, oldest first. Walks back from the
@@ -412,6 +419,32 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
       return serial.run(id, () => setStatus(id, status, (m) => m.dir === "out" && m.peer_id === peerId));
     },
 
+    markRelayStatus(id, peerId, kept) {
+      return serial.run(id, () =>
+        db.transact(DB_NAME, [MESSAGES, OUTBOX], (tx) => {
+          let result: MessageStatus | null = null;
+          const messages = tx.objectStore(MESSAGES);
+          const outbox = tx.objectStore(OUTBOX);
+          const req = messages.get(id);
+          req.onsuccess = () => {
+            const message = req.result as MessageRecord | undefined;
+            if (message?.dir !== "out" || message.peer_id !== peerId) return;
+            const got = outbox.get(id);
+            got.onsuccess = () => {
+              const entry = got.result as OutboxEntry | undefined;
+              if (!entry) return;
+              const next = advanceStatus(message.status, kept ? "sent" : WAITING);
+              if (next !== message.status) messages.put({ ...message, status: next });
+              const { kept_ts: _was, ...rest } = entry;
+              outbox.put(kept ? { ...rest, kept_ts: now() } : rest);
+              result = next;
+            };
+          };
+          return () => result;
+        }),
+      );
+    },
+
     history(peerId) {
       return peerMessages(peerId);
     },
@@ -484,11 +517,10 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
             req.onsuccess = () => {
               const m = req.result as MessageRecord | undefined;
               if (!m || m.peer_id !== peerId || m.dir !== "out") return;
-              found.push(
-                entry.failed
-                  ? { ...m, attempts: entry.attempts, failed: true }
-                  : { ...m, attempts: entry.attempts },
-              );
+              const item: PendingMessage = { ...m, attempts: entry.attempts };
+              if (entry.failed) item.failed = true;
+              if (typeof entry.kept_ts === "number") item.kept_ts = entry.kept_ts;
+              found.push(item);
             };
           }
         };

@@ -5,7 +5,7 @@
 // a minute. A file is kept whole or not at all: its offer carries the room the rest of the file takes (so
 // the relay refuses it when that does not fit), and each chunk and the end name the offer they belong to.
 
-import { fromUtf8, u8hex, uuidToBytes } from "../protocol/bytes.js";
+import { fromUtf8, u8hex, uuidFromBytes, uuidToBytes } from "../protocol/bytes.js";
 import { CHUNK_BYTES, CMD } from "../protocol/commands.js";
 import { SEALED_MIN } from "../session/link_format.js";
 import type { KeepHeader } from "../session/types.js";
@@ -54,6 +54,17 @@ export function fileReservation(size: number): { bytes: number; frames: number }
 
 const NO_TOKEN = new Uint8Array(16);
 
+/** Texts whose sequence numbers are remembered for the relay's answer; the oldest are forgotten past it. */
+export const REMEMBERED_TEXTS = 4096;
+
+/** A numbered message frame, as the relay's FRAME_STATUS names it by its sequence number. */
+export interface NumberedMessage {
+  /** The recipient's ClientId, 16 hex characters. */
+  peerId: string;
+  /** The message id the frame carried. */
+  msgId: string;
+}
+
 /** The file id and size an offer's body (JSON text) announces, or null when it announces none. */
 function offered(body: Uint8Array): { id: string; size: number } | null {
   try {
@@ -72,6 +83,8 @@ export class KeepPolicy {
   private seq: number;
   /** Offer sequence numbers by recipient and file id (hex), until the file's end frame. */
   private readonly offers = new Map<string, number>();
+  /** Message frames by sequence number, oldest first, until the relay names them or they are forgotten. */
+  private readonly messages = new Map<number, NumberedMessage>();
 
   /** `tokenFor`: the deposit token the peer gave this client (16 bytes), or null for none. */
   constructor(
@@ -84,7 +97,8 @@ export class KeepPolicy {
   /**
    * The header of the next peer frame for `peerId` carrying `cmd`; every frame takes the next sequence.
    * `head` is the body (or its first part): a file's frames are read for the file they belong to. A chunk
-   * or end of a file whose offer this policy did not number is not kept (no reservation to draw on).
+   * or end of a file whose offer this policy did not number is not kept (no reservation to draw on). A
+   * text's message id (the first 16 bytes of `head`) is remembered by its sequence, for FRAME_STATUS.
    */
   next(peerId: Uint8Array, cmd: number, head?: Uint8Array): KeepHeader {
     const seq = this.seq;
@@ -110,9 +124,23 @@ export class KeepPolicy {
         ref = offer;
         if (cmd === CMD.FILE_END) this.offers.delete(key);
       }
+    } else if (cls === KEEP_CLASS.MESSAGE && head && head.length >= 16) {
+      this.messages.delete(seq);
+      this.messages.set(seq, {
+        peerId: u8hex(peerId.subarray(0, 8)),
+        msgId: uuidFromBytes(head.subarray(0, 16)),
+      });
+      if (this.messages.size > REMEMBERED_TEXTS) this.messages.delete(this.messages.keys().next().value!);
     }
     const token = cls === KEEP_CLASS.NONE ? NO_TOKEN : (this.tokenFor(peerId) ?? NO_TOKEN);
     return { cls, seq, token, ref, frames };
+  }
+
+  /** The message frame numbered `seq`, forgotten as it is given; undefined for any other frame. */
+  takeMessage(seq: number): NumberedMessage | undefined {
+    const found = this.messages.get(seq);
+    this.messages.delete(seq);
+    return found;
   }
 
   private remember(key: string, seq: number): void {

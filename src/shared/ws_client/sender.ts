@@ -106,7 +106,7 @@ function bodyLength(body: PeerFrame["body"]): number {
   return body instanceof Uint8Array ? body.length : body.reduce((n, p) => n + p.length, 0);
 }
 
-/** The body, or its first part: what the keep policy reads of a file's frames. */
+/** The body, or its first part: what the keep policy reads (a text's message id, a file's frames). */
 function headOf(body: PeerFrame["body"]): Uint8Array | undefined {
   return body instanceof Uint8Array ? body : body[0];
 }

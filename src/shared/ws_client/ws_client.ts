@@ -17,6 +17,7 @@ import {
 import { nobleSealer, type PayloadSealer } from "../session/peer_seal_async.js";
 import type { LinkLimits } from "../session/types.js";
 import { Connection } from "./connection.js";
+import type { NumberedMessage } from "./keep_policy.js";
 import { defaultUrl } from "./run_mode.js";
 import { IN_PLACE, type PeerFrame, Sender, type SendWay } from "./sender.js";
 import { loadSessionCore } from "./session_core_loader.js";
@@ -449,6 +450,14 @@ export class WsClient {
   /** Asks the relay to forget this client's mailbox, tokens and notices (an identity wipe). */
   dropMailbox(): boolean {
     return this._sendServer(CMD.MAILBOX_DROP, new Uint8Array(0));
+  }
+
+  /**
+   * The text a FRAME_STATUS entry names by its sequence number, forgotten as it is given: its recipient and
+   * message id; null for any other frame (or one numbered too long ago).
+   */
+  textOfFrame(seq: number): NumberedMessage | null {
+    return this.sender.keep.takeMessage(seq) ?? null;
   }
 
   /** Where the deposit token a peer gave this client is found (16 bytes, null for none). */

@@ -13,10 +13,17 @@ import {
   onMsgDelete,
   onMsgEdit,
   onReceipt,
+  onRelayStatus,
   onText,
+  resendKept,
   retryMessage,
 } from "../../../src/client/messaging/delivery.js";
 import { createDrafts } from "../../../src/client/messaging/drafts.js";
+import {
+  createKeptResend,
+  KEY_KEPT_RESEND_MS,
+  keptResendAfter,
+} from "../../../src/client/messaging/kept_resend.js";
 import { type ChatElements, createMessagingState } from "../../../src/client/messaging/state.js";
 import { maybeWake } from "../../../src/client/messaging/wake.js";
 import {
@@ -156,6 +163,103 @@ describe("outbox flush", () => {
     ]);
     expect((await t.message(text))?.status).toBe("sent");
     expect((await t.message(file))?.status).toBe("pending");
+  });
+});
+
+describe("texts the relay kept, or could not keep, for a recipient who is away", () => {
+  /** Timers the test runs by hand. */
+  function handTimers() {
+    const due = new Map<number, () => void>();
+    let n = 0;
+    return {
+      due,
+      setTimeout: (fn: () => void) => (due.set(++n, fn), n),
+      clearTimeout: (h: unknown) => void due.delete(h as number),
+      fire: () => {
+        const fns = [...due.values()];
+        due.clear();
+        for (const fn of fns) fn();
+      },
+    };
+  }
+
+  it("marks a kept text sent and an unkept one waiting, only until a receipt, and only for its own peer", async () => {
+    const t = await setup();
+    const [kept, notKept, late] = [
+      await t.store.saveOutgoing(BOB, "kept"),
+      await t.store.saveOutgoing(BOB, "not kept"),
+      await t.store.saveOutgoing(BOB, "settled"),
+    ];
+    await onRelayStatus(t.m, BOB, kept, true);
+    await onRelayStatus(t.m, BOB, notKept, false);
+    await onReceipt(t.m, hexU8(BOB), late, "delivered");
+    await onRelayStatus(t.m, BOB, late, false);
+    await onRelayStatus(t.m, EVE, kept, false);
+    expect((await t.message(kept))?.status).toBe("sent");
+    expect((await t.entry(kept))?.kept_ts).toBeGreaterThan(0);
+    expect((await t.message(notKept))?.status).toBe("waiting");
+    expect((await t.entry(notKept))?.kept_ts).toBeUndefined();
+    expect((await t.message(late))?.status).toBe("delivered");
+    expect(await t.entry(late)).toBeUndefined();
+    // Refused on a later try: the note that the relay holds it goes; a receipt still settles it.
+    await onRelayStatus(t.m, BOB, kept, false);
+    expect((await t.message(kept))?.status).toBe("waiting");
+    expect((await t.entry(kept))?.kept_ts).toBeUndefined();
+    await onReceipt(t.m, hexU8(BOB), notKept, "read");
+    expect((await t.message(notKept))?.status).toBe("read");
+  });
+
+  it("at PEER_ONLINE sends what was not kept at once, and the kept texts only when no receipt came in the wait", async () => {
+    const t = await setup();
+    const timers = handTimers();
+    t.m.keptResend = createKeptResend(60_000, (peer) => void resendKeptNow(peer), timers);
+    const resent: Promise<void>[] = [];
+    const resendKeptNow = (peer: string) => resent.push(resendKept(t.m, peer));
+    const ids: string[] = [];
+    for (const text of ["kept 1", "waiting", "kept 2", "pending"])
+      ids.push(await t.store.saveOutgoing(BOB, text));
+    await onRelayStatus(t.m, BOB, ids[0]!, true);
+    await onRelayStatus(t.m, BOB, ids[1]!, false);
+    await onRelayStatus(t.m, BOB, ids[2]!, true);
+
+    await flushOutboxFor(t.m, BOB);
+    expect(t.sent.map((s) => s.text)).toEqual(["waiting", "pending"]);
+    expect((await t.message(ids[1]!))?.status).toBe("sent");
+    // Another notice that Bob is online does not put the wait off; it sends nothing kept either.
+    await flushOutboxFor(t.m, BOB);
+    expect(timers.due.size).toBe(1);
+
+    // One kept text got its receipt in the wait: only the other goes again.
+    await onReceipt(t.m, hexU8(BOB), ids[0]!, "delivered");
+    t.sent.length = 0;
+    timers.fire();
+    await Promise.all(resent);
+    expect(t.sent.map((s) => s.text)).toEqual(["kept 2"]);
+
+    // Bob goes offline within the wait: the relay holds the kept text again, nothing goes.
+    await flushOutboxFor(t.m, BOB);
+    t.m.keptResend.cancel(BOB);
+    t.sent.length = 0;
+    timers.fire();
+    await Promise.all(resent);
+    expect(t.sent).toEqual([]);
+  });
+
+  it("reads the wait from its setting: a whole number of milliseconds, else 60 s", () => {
+    const cases: [string | null, number][] = [
+      [null, 60_000],
+      ["", 60_000],
+      ["250", 250],
+      ["0", 0],
+      ["-5", 60_000],
+      ["1.5", 60_000],
+      ["soon", 60_000],
+    ];
+    for (const [raw, ms] of cases) {
+      expect(keptResendAfter({ getItem: (k) => (k === KEY_KEPT_RESEND_MS ? raw : null) }), String(raw)).toBe(
+        ms,
+      );
+    }
   });
 });
 
