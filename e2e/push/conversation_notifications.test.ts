@@ -3,6 +3,7 @@
 // on screen, closed once it is read; a tap, dispatched in the real handler, opens that conversation. The
 // unread total shows in the title and the badge; the permission is asked only inside a press.
 
+import { createHash } from "node:crypto";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HIDDEN_TEXT_BODY } from "../../src/client/notify/notifier.js";
@@ -114,17 +115,48 @@ describe("notifications while nobody looks", () => {
       .toEqual([`nuvari:${annId}`]);
   });
 
-  it("a push with a conversation tag keeps it; one without keeps the default", async () => {
-    const { bea } = await pair();
+  it("a push tagged for a conversation shows under the conversation's tag and closes once it is read; any other keeps the default", async () => {
+    const { ann, bea, annId, beaId } = await pair();
+    // The tag the relay puts on Ann's wakes: from the deposit token Bea gave her.
+    const mine = await bea.page.evaluate(
+      (id) => JSON.parse(localStorage.getItem("nuvari_deposit_tokens") ?? "{}")[id]?.mine as string,
+      annId,
+    );
+    const tag = createHash("sha256").update(Buffer.from(mine, "hex")).digest().subarray(0, 8).toString("hex");
     const push = await pushToHandler(bea.person.context, bea.page, suite.relay.pageUrl);
+    await push(JSON.stringify({ title: "New message", body: "New message", type: "message", tag }));
+    /** The notifications shown, by tag. */
+    const byTag = async () =>
+      Object.fromEntries((await shown(bea.page)).map((n) => [n.tag, { body: n.body, data: n.data }]));
+    await expect.poll(byTag, ARRIVAL).toEqual({
+      [`nuvari:${annId}`]: {
+        body: "New message",
+        data: { title: "New message", body: "New message", type: "message", tag, peer: annId },
+      },
+    });
+    // A tag this client did not make, and one of no tag's form: the default, which the page closes.
     await push('{"body":"x","tag":"c0ffee0123456789"}');
+    await expect.poll(async () => (await byTag()).nuvari?.body, ARRIVAL).toBe("x");
     await push('{"body":"y","tag":"not a tag <b>"}');
+    await expect.poll(async () => (await byTag()).nuvari?.body, ARRIVAL).toBe("y");
+    expect(Object.keys(await byTag()).sort()).toEqual(["nuvari", `nuvari:${annId}`]);
+    // The page's own notification of that conversation replaces the push's, and closes the default one.
+    await openChat(ann.page, beaId);
+    await send(ann.page, "the text itself");
     await expect
-      .poll(async () => (await shown(bea.page)).map((n) => [n.tag, n.body]).sort())
-      .toEqual([
-        ["c0ffee0123456789", "x"],
-        ["nuvari", "y"],
-      ]);
+      .poll(async () => (await shown(bea.page)).map((n) => [n.tag, n.body]), ARRIVAL)
+      .toEqual([[`nuvari:${annId}`, "the text itself"]]);
+    await openChat(bea.page, annId);
+    await expect.poll(() => shown(bea.page), ARRIVAL).toEqual([]);
+
+    // Read with nothing counted unread: the push's notification closes all the same.
+    await backToContacts(bea.page);
+    await push(JSON.stringify({ title: "New message", body: "New message", type: "message", tag }));
+    await expect
+      .poll(async () => (await shown(bea.page)).map((n) => n.tag), ARRIVAL)
+      .toEqual([`nuvari:${annId}`]);
+    await openChat(bea.page, annId);
+    await expect.poll(() => shown(bea.page), ARRIVAL).toEqual([]);
   });
 
   it("a tap on one, dispatched in the background handler, opens its conversation", async () => {

@@ -45,6 +45,7 @@ import { keptResendAfter } from "./messaging/kept_resend.js";
 import { createMessaging } from "./messaging/messaging.js";
 import type { UnseenNotice } from "./notify/notifier.js";
 import { createNotify } from "./notify/notify.js";
+import { createPushTagsKeeper } from "./notify/push_tags.js";
 import { createPush, type Push } from "./push/push.js";
 import { clearDatabase } from "./settings/clear_database.js";
 import { relayUrlProblem } from "./settings/server_form.js";
@@ -188,9 +189,13 @@ async function boot(): Promise<void> {
   const depositTokens = createDepositTokens(kv);
   client.depositTokenFor = (id) => depositTokens.theirs(u8hex(id));
   const deposits = createDepositGiving(depositTokens, state.peerBook, client);
+  // The background handler names a push's conversation by the tokens given: it reads them from this map.
+  const keepPushTags = createPushTagsKeeper(globalThis.indexedDB, () => depositTokens.given());
+  keepPushTags();
   const persistBook = () => {
     state.persist();
     deposits.bookChanged();
+    keepPushTags();
   };
   addEventListener("pagehide", () => counters.flush());
   document.addEventListener("visibilitychange", () => {
@@ -300,7 +305,10 @@ async function boot(): Promise<void> {
       resetCallButtons: (callState) => calls.screen.resetCallButtons(callState),
       refreshChat: messaging.refreshChat,
       markHistoryRead: messaging.markHistoryRead,
-      clearUnread: contacts.clearUnread,
+      clearUnread: (peerId) => {
+        contacts.clearUnread(peerId);
+        notify.read(peerId);
+      },
       cancelEditing: messaging.cancelEditing,
       focusContact: contacts.focusContact,
     },
@@ -353,6 +361,7 @@ async function boot(): Promise<void> {
     () => {
       sessionStorage.removeItem(UPDATE_RELOAD_KEY);
       deposits.linkUp();
+      keepPushTags();
       contacts.subscribeAll();
       if (native.isNative) push?.registerFcm();
       else push?.registerWebPush();

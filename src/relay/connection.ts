@@ -63,9 +63,10 @@ export interface ConnectionContext {
   mailbox?: MailboxStore | null;
   /**
    * Wakes `target` by push for client `from` (id keys); returns at once and reports nothing back. `contact`:
-   * the wake carried a deposit token `target` registered; otherwise it counts as a stranger's.
+   * the wake carried a deposit token `target` registered; otherwise it counts as a stranger's. `tag`: a
+   * contact's wake names its conversation by it in the push (see `conversationTagOf`).
    */
-  wake(from: string, target: string, isCall: boolean, contact: boolean): void;
+  wake(from: string, target: string, isCall: boolean, contact: boolean, tag?: string | null): void;
   /** The latest signed prekey of each client; none: prekeys are neither kept nor handed out. */
   prekeys?: PrekeyStore | null;
   /** Hands each established link TURN credentials of its own; none: the page's settings carry them. */
@@ -562,8 +563,8 @@ export class Connection implements HubMember {
   }
 
   /**
-   * Passes a wake on as a contact's when `token` is one `target` registered, as a stranger's otherwise
-   * (no token, an unknown one, or a store that could not be read).
+   * Passes a wake on as a contact's when `token` is one `target` registered, with its conversation's tag, as
+   * a stranger's otherwise (no token, an unknown one, or a store that could not be read).
    */
   private admitWake(target: string, isCall: boolean, token: Uint8Array | null): void {
     const mailbox = this.mailbox;
@@ -572,8 +573,8 @@ export class Connection implements HubMember {
       return;
     }
     const from = this.id;
-    mailbox.admitsWake(target, token.slice()).then(
-      (contact) => this.ctx.wake(from, target, isCall, contact),
+    mailbox.wakeTag(target, token.slice()).then(
+      (tag) => this.ctx.wake(from, target, isCall, tag !== null, tag),
       (err: unknown) => {
         this.ctx.log.warn("wake.admission_failed", { ...this.logFields(), error: errorText(err) });
         this.ctx.wake(from, target, isCall, false);

@@ -5,7 +5,8 @@
 // runs the newest build the relay serves; only when both tries fail is the page's own file answered from
 // the copy taken at installation, so that the installed app also opens without a network.
 
-import { conversationOf, pushNotice } from "./push_notice.js";
+import { conversationTag, peerOfPushTag } from "./conversation_tags.js";
+import { conversationOf, DEFAULT_TAG, type PushNotice, pushNotice } from "./push_notice.js";
 
 /** Replaced at build time by the build's file list and a name that changes with their content. */
 declare const __PRECACHE_FILES__: string[];
@@ -15,6 +16,8 @@ const PRECACHE_FILES: string[] = typeof __PRECACHE_FILES__ === "undefined" ? [] 
 const CACHE_NAME: string = typeof __PRECACHE_NAME__ === "undefined" ? "nuvari-dev" : __PRECACHE_NAME__;
 
 const NOTIFY_ICON = "icon-192.png";
+/** How long a push waits for its conversation tag to be looked up. */
+const TAG_LOOKUP_MS = 2_000;
 /** What a window is told when a notification of one of its conversations is tapped (the page listens). */
 const OPEN_CONVERSATION_MESSAGE = "nuvari-open-conversation";
 
@@ -113,18 +116,34 @@ scope.addEventListener("fetch", (ev) => {
   ev.respondWith(answer(ev.request));
 });
 
+/**
+ * A push's conversation tag as the page's notifications of that conversation have it, with the contact in
+ * its data (so the page closes it once the conversation is read, and a tap opens it); a tag that names no
+ * contact this client knows falls back to the default, which the page closes when it shows its own.
+ */
+async function asConversation(notice: PushNotice): Promise<PushNotice> {
+  if (notice.tag === DEFAULT_TAG) return notice;
+  // A store that does not answer soon costs the push its conversation, never the push itself.
+  const late = new Promise<null>((resolve) => setTimeout(() => resolve(null), TAG_LOOKUP_MS));
+  const peer = await Promise.race([peerOfPushTag(indexedDB, notice.tag).catch(() => null), late]);
+  if (!peer) return { ...notice, tag: DEFAULT_TAG };
+  return { ...notice, tag: conversationTag(peer), data: { ...notice.data, peer } };
+}
+
+async function showPush(notice: PushNotice): Promise<void> {
+  const { title, body, tag, data } = await asConversation(notice);
+  await scope.registration.showNotification(title, {
+    body,
+    data,
+    icon: NOTIFY_ICON,
+    badge: NOTIFY_ICON,
+    tag,
+    renotify: true,
+  });
+}
+
 scope.addEventListener("push", (ev) => {
-  const { title, body, tag, data } = pushNotice(ev.data);
-  ev.waitUntil(
-    scope.registration.showNotification(title, {
-      body,
-      data,
-      icon: NOTIFY_ICON,
-      badge: NOTIFY_ICON,
-      tag,
-      renotify: true,
-    }),
-  );
+  ev.waitUntil(showPush(pushNotice(ev.data)));
 });
 
 scope.addEventListener("notificationclick", (ev) => {

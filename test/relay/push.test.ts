@@ -208,6 +208,34 @@ describe("wakes admitted by deposit token", () => {
     for (const o of others) o.close();
   });
 
+  it("names a contact's conversation in its push by the token's hash; a stranger's push names none", async () => {
+    const { target, service } = await setup({
+      pushTuning: { targetWakeLimits: { messageIntervalMs: 0, callIntervalMs: 0 } },
+    });
+    const t = token(5);
+    await registered(target, t);
+    const [contact, stranger] = await Promise.all([
+      TestClient.connect(env!.relay),
+      TestClient.connect(env!.relay),
+    ]);
+    wakeWith(contact, target, t);
+    await contact.barrier();
+    await eventually(() => service.received.length === 1, "the contact's push");
+    wakeWith(stranger, target, token(6));
+    await stranger.barrier();
+    await eventually(() => service.received.length === 2, "the stranger's push");
+    const [fromContact, fromStranger] = service.received.map((r) => JSON.parse(r.text));
+    expect(fromContact).toEqual({
+      title: "New message",
+      body: "New message",
+      type: "message",
+      tag: Buffer.from(hashOf(t).subarray(0, 8)).toString("hex"),
+    });
+    expect(fromStranger).toEqual({ title: "New message", body: "New message", type: "message" });
+    contact.close();
+    stranger.close();
+  });
+
   it("counts a deposit wake and the depositor's own WAKE as one push", async () => {
     const { sender, target, relay, service } = await setup({
       pushTuning: { targetWakeLimits: { messageIntervalMs: 0, callIntervalMs: 0 } },
@@ -222,6 +250,10 @@ describe("wakes admitted by deposit token", () => {
     sender.sendPeer(target, CMD.TEXT, new Uint8Array(40), { cls: 1, seq, token: t, ref: 0, frames: 0 });
     await sender.next((m) => m.kind === "server" && m.cmd === CMD.FRAME_STATUS);
     await eventually(() => service.received.length === 1, "the deposit wake");
+    // The relay's own wake names the conversation as the depositor's would.
+    expect(JSON.parse(service.received[0]!.text).tag).toBe(
+      Buffer.from(hashOf(t).subarray(0, 8)).toString("hex"),
+    );
     wakeWith(sender, target, t);
     await sender.barrier();
     await relay.pushIdle();

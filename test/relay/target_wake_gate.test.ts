@@ -86,6 +86,20 @@ describe("one device is pushed to a few times a minute, whoever asks", () => {
     expect(gate.offer("a", false)).toBe("sent");
   });
 
+  it("keeps a conversation's tag on a push merged from its wakes only, and names none for several", () => {
+    const clock = handClock();
+    const sent: (string | null)[] = [];
+    const gate = new TargetWakeGate((_t, _c, tag) => sent.push(tag), LIMITS, clock);
+    gate.offer("v", false, "aaaa");
+    gate.offer("v", false, "bbbb"); // waits; the tag of the push it waits for
+    gate.offer("v", false, "bbbb");
+    clock.advance(20_000);
+    gate.offer("v", false, "bbbb");
+    gate.offer("v", false, "cccc"); // another conversation in the same interval
+    clock.advance(20_000);
+    expect(sent).toEqual(["aaaa", "bbbb", null]);
+  });
+
   it("forgets the oldest quiet targets past its bound, never one with a push waiting", () => {
     const clock = handClock();
     const sent: string[] = [];

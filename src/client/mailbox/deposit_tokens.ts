@@ -39,6 +39,8 @@ export interface DepositTokens {
   reconcile(book: ReadonlyMap<string, { qr: string }>): boolean;
   /** SHA-256 of every token this client gave, for its registration with the relay. */
   hashes(): Uint8Array[];
+  /** The token this client gave each contact, by peer id. */
+  given(): Map<string, Uint8Array>;
 }
 
 function isRecord(v: unknown): v is TokenRecord {
@@ -121,6 +123,9 @@ export function createDepositTokens(kv: KeyValueStore): DepositTokens {
     },
     hashes() {
       return [...records.values()].map((rec) => sha256(hexU8(rec.mine)));
+    },
+    given() {
+      return new Map([...records].map(([peerId, rec]) => [peerId, hexU8(rec.mine)]));
     },
   };
 }

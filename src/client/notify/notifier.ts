@@ -62,6 +62,11 @@ export interface Notifier {
   unseen(peerId: string, notice: UnseenNotice): void;
   /** The unread counts changed: notifications of conversations no longer counted unread are closed. */
   countsChanged(unread: ReadonlyMap<string, number>): void;
+  /**
+   * The conversation was read: its notifications close, a push's under its tag too (a push counts nothing
+   * unread, so the counts alone would leave it).
+   */
+  read(peerId: string): void;
   showsText(): boolean;
   setShowsText(on: boolean): void;
 }
@@ -92,6 +97,13 @@ export function createNotifier(ctx: NotifierContext): Notifier {
     for (const n of await reg.getNotifications({ tag: PUSH_DEFAULT_TAG })) n.close();
   }
 
+  /** Closes the notifications under `tag`. */
+  async function closeTagged(tag: string): Promise<void> {
+    const reg = await ctx.platform.registration();
+    if (!reg) return;
+    for (const n of await reg.getNotifications({ tag })) n.close();
+  }
+
   /** Closes every conversation notification (an earlier page's too) whose conversation counts no unread. */
   async function closeRead(unread: ReadonlyMap<string, number>): Promise<void> {
     const reg = await ctx.platform.registration();
@@ -112,6 +124,10 @@ export function createNotifier(ctx: NotifierContext): Notifier {
     countsChanged(unread) {
       if (ctx.platform.permission() !== "granted") return;
       closeRead(unread).catch((err: unknown) => console.warn("notify close", err));
+    },
+    read(peerId) {
+      if (ctx.platform.permission() !== "granted") return;
+      closeTagged(conversationTag(peerId)).catch((err: unknown) => console.warn("notify close", err));
     },
     showsText,
     setShowsText(on) {

@@ -38,7 +38,7 @@ export interface NotifyContext {
 }
 
 /** The notifications subsystem as start-up and the other subsystems use it. */
-export interface Notify extends Pick<Notifier, "unseen"> {
+export interface Notify extends Pick<Notifier, "unseen" | "read"> {
   /** After every change of the unread counts (and once at start). */
   countsChanged(unread: ReadonlyMap<string, number>): void;
   /** Wires the settings controls, the first-send question and the conversation opening; run once. */
@@ -150,6 +150,7 @@ export function createNotify(ctx: NotifyContext): Notify {
 
   return {
     unseen: notifier.unseen,
+    read: notifier.read,
     countsChanged(unread) {
       showTotal(unread);
       notifier.countsChanged(unread);

@@ -14,6 +14,7 @@ import {
   writeU64,
 } from "../../shared/session/link_format.js";
 import { errorText, type Logger } from "../log.js";
+import { conversationTagOf } from "../push/wake_notice.js";
 import {
   isSenderClass,
   KEEP,
@@ -206,9 +207,12 @@ export class MailboxLink {
       .catch((err: unknown) => this.log.warn("mailbox.drop_failed", { error: errorText(err) }));
   }
 
-  /** Whether a WAKE's token is one its target registered (a contact's wake, not a stranger's). */
-  async admitsWake(target: string, token: Uint8Array): Promise<boolean> {
+  /**
+   * The conversation tag of a WAKE whose token is one its target registered (a contact's wake); null for a
+   * stranger's.
+   */
+  async wakeTag(target: string, token: Uint8Array): Promise<string | null> {
     const hash = hashToken(token);
-    return hash !== null && (await this.store.hasToken(target, hash));
+    return hash !== null && (await this.store.hasToken(target, hash)) ? conversationTagOf(hash) : null;
   }
 }

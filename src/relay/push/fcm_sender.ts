@@ -98,12 +98,12 @@ export function createFcmSender(
 
   return async (token, notice) => {
     const bearer = await accessToken();
-    const { title, body, type } = notice.payload;
+    const { title, body, type, tag } = notice.payload;
     const message = {
       message: {
         token,
         notification: { title, body },
-        data: { type },
+        data: tag ? { type, tag } : { type },
         android: {
           priority: "high",
           ttl: notice.isCall ? "60s" : "86400s",

@@ -42,9 +42,10 @@ export interface PushDeliveryOptions {
 export interface PushDelivery {
   /**
    * Handles one WAKE of `from` for `target` (id keys); returns at once. `contact`: it carried a deposit token
-   * `target` registered (otherwise it counts under the strangers' budget).
+   * `target` registered (otherwise it counts under the strangers' budget); `tag`: then the conversation's tag
+   * the push carries (null for none).
    */
-  wake(from: string, target: string, isCall: boolean, contact: boolean): void;
+  wake(from: string, target: string, isCall: boolean, contact: boolean, tag?: string | null): void;
   /** Resolves when every send started so far has ended (for shutdown and tests). */
   idle(): Promise<void>;
   /** Pushes merged into one at the end of a target's interval and not yet sent. */
@@ -61,8 +62,8 @@ export function createPushDelivery(opts: PushDeliveryOptions): PushDelivery {
   const toldMissing = new Set<number>();
   const { log } = opts;
 
-  const deliver = async (target: string, isCall: boolean): Promise<void> => {
-    const notice = wakeNotice(isCall);
+  const deliver = async (target: string, isCall: boolean, tag: string | null): Promise<void> => {
+    const notice = wakeNotice(isCall, tag);
     let tokens: ReadonlyArray<{ kind: number; token: string }>;
     try {
       tokens = await opts.store.tokensFor(target);
@@ -95,23 +96,24 @@ export function createPushDelivery(opts: PushDeliveryOptions): PushDelivery {
     }
   };
 
-  const start = (target: string, isCall: boolean): void => {
+  const start = (target: string, isCall: boolean, tag: string | null): void => {
     if (inFlight.size >= maxInFlight) {
       log.warn("wake.dropped", { reason: "too many pushes in flight", in_flight: inFlight.size });
       return;
     }
-    const p: Promise<void> = deliver(target, isCall).finally(() => inFlight.delete(p));
+    const p: Promise<void> = deliver(target, isCall, tag).finally(() => inFlight.delete(p));
     inFlight.add(p);
   };
   const gate = new TargetWakeGate(start, opts.targetLimits ?? DEFAULT_TARGET_WAKE_LIMITS, opts.clock);
 
   return {
-    wake(from, target, isCall, contact) {
+    wake(from, target, isCall, contact, tag = null) {
       if (!opts.limiter.allow(from, target, isCall, contact)) {
         log.debug("wake.limited", { from: shortId(from), target: shortId(target), call: isCall, contact });
         return;
       }
-      const outcome = gate.offer(target, isCall);
+      // Only a contact's wake names its conversation.
+      const outcome = gate.offer(target, isCall, contact ? tag : null);
       if (outcome !== "sent") log.debug("wake.merged", { target: shortId(target), call: isCall, outcome });
     },
     async idle() {

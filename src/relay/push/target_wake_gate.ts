@@ -46,6 +46,8 @@ const SYSTEM_CLOCK: GateClock = {
 interface Slot {
   last: number;
   timer: unknown;
+  /** The conversation tag of the push waiting: null once wakes of different conversations merged. */
+  tag: string | null;
 }
 
 /** One push per target and type per interval; wakes in between merge into one push at the interval's end. */
@@ -55,7 +57,7 @@ export class TargetWakeGate {
   private waiting = 0;
 
   constructor(
-    private readonly send: (target: string, isCall: boolean) => void,
+    private readonly send: (target: string, isCall: boolean, tag: string | null) => void,
     private readonly limits: TargetWakeLimits = DEFAULT_TARGET_WAKE_LIMITS,
     private readonly clock: GateClock = SYSTEM_CLOCK,
   ) {
@@ -70,25 +72,32 @@ export class TargetWakeGate {
     return this.waiting;
   }
 
-  /** Sends this wake now, or has it go with the one push at the end of the target's current interval. */
-  offer(target: string, isCall: boolean): GateOutcome {
+  /**
+   * Sends this wake now, or has it go with the one push at the end of the target's current interval. `tag`
+   * names the wake's conversation; a push merged from wakes of different conversations names none.
+   */
+  offer(target: string, isCall: boolean, tag: string | null = null): GateOutcome {
     const key = `${isCall ? "c" : "m"}|${target}`;
     const interval = isCall ? this.limits.callIntervalMs : this.limits.messageIntervalMs;
     const t = this.clock.now();
     const slot = this.slots.get(key);
-    if (slot && slot.timer !== null) return "merged";
+    if (slot && slot.timer !== null) {
+      if (slot.tag !== tag) slot.tag = null;
+      return "merged";
+    }
     if (!slot || t - slot.last >= interval) {
-      this.slots.use(key, () => ({ last: t, timer: null })).last = t;
-      this.send(target, isCall);
+      this.slots.use(key, () => ({ last: t, timer: null, tag: null })).last = t;
+      this.send(target, isCall, tag);
       return "sent";
     }
     this.waiting++;
+    slot.tag = tag;
     slot.timer = this.clock.setTimeout(
       () => {
         slot.timer = null;
         this.waiting--;
         slot.last = this.clock.now();
-        this.send(target, isCall);
+        this.send(target, isCall, slot.tag);
       },
       slot.last + interval - t,
     );
