@@ -403,6 +403,10 @@ export class Connection implements HubMember {
       deliverServer: (cmd, body) => this.deliverServer(cmd, body),
       deliverKept: (f) => this.deliverKept(f),
       drained: () => this.drained(),
+      spend: (bytes) => {
+        const debt = this.byteBudget.takeDebt(bytes, performance.now());
+        return debt > 0 ? this.byteBudget.msUntilClear(debt) : 0;
+      },
       wake: (target, token) => this.admitWake(target, false, token),
     };
   }

@@ -4,6 +4,7 @@
 
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
+import { shortId } from "../../src/relay/ids.js";
 import { KEEP, NOT_KEPT } from "../../src/relay/mailbox/mailbox_store.js";
 import { fromUtf8, u8hex, utf8, uuidToBytes } from "../../src/shared/protocol/bytes.js";
 import { CHUNK_BYTES, CMD } from "../../src/shared/protocol/commands.js";
@@ -235,6 +236,35 @@ describe("the sealed mailbox", () => {
     const k = keep(KEEP.MESSAGE, token);
     carol.sendPeer(away2.bob, CMD.TEXT, new Uint8Array(randomBytes(40)), k);
     expect(await statusOf(carol, k.seq)).toBe(0);
+  });
+
+  it("hands a mailbox over under its recipient's byte budget: paced, whole, in order, and the budget spent", async () => {
+    // 100 frames of 4 KiB under a budget of 256 KiB a second (64 KiB burst): the first batch of 64 puts
+    // the budget in debt, so the second waits; what the delivery spent holds Bob's own next frame back.
+    const r = await relay({ limits: { byteRatePerSec: 256 << 10, byteBurst: 64 << 10 } });
+    const token = randomBytes(16);
+    const gone = await away(r, [token]);
+    const alice = await connect(r);
+    alice.knows(gone.bob);
+    const bodies = Array.from(
+      { length: 100 },
+      (_, i) => new Uint8Array([...randomBytes(16), ...utf8(`${i}`.padEnd(4096, "."))]),
+    );
+    const seqs = bodies.map((body) => {
+      const k = keep(KEEP.MESSAGE, token);
+      alice.sendPeer(gone.bob, CMD.TEXT, body, k);
+      return k.seq;
+    });
+    for (const seq of seqs) expect(await statusOf(alice, seq)).toBe(0);
+    const bob = await connect(r, gone.seeds, [alice]);
+    const kept = await mailboxOf(bob);
+    expect(texts(kept).map((t) => t.replace(/\.+$/, ""))).toEqual(bodies.map((_, i) => `${i}`));
+    const ofBob = (event: string) => r.logs.filter((l) => l.event === event && l.id === shortId(bob.idHex));
+    // Bob has sent a handful of small frames; only the delivery can have put his budget in debt.
+    bob.sendServer(CMD.UNSUBSCRIBE, bob.xPub);
+    await bob.barrier();
+    expect(ofBob("rate.hold").length).toBeGreaterThan(0);
+    expect(ofBob("mailbox.delivery_held")).toHaveLength(1);
   });
 
   it("keeps an introduction for a target that is away and hands it over as KEPT_INTRO", async () => {

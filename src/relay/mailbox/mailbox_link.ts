@@ -13,6 +13,7 @@ import {
   writeU32,
   writeU64,
 } from "../../shared/session/link_format.js";
+import { shortId } from "../ids.js";
 import { errorText, type Logger } from "../log.js";
 import { conversationTagOf } from "../push/wake_notice.js";
 import {
@@ -42,6 +43,11 @@ export interface MailboxPeer {
   deliverKept(frame: KeptFrame): void;
   /** Resolves once the socket's queue is below its mark (at once when it is). */
   drained(): Promise<void>;
+  /**
+   * Counts `bytes` handed over against the client's byte budget (the one its own frames are read under);
+   * answers the milliseconds until that budget is out of debt, 0 while it is within its rate.
+   */
+  spend(bytes: number): number;
   /**
    * Wakes `target` by push on behalf of this client (a deposit wake: the same admission by `token`, zeros
    * for none, and the same limits as a WAKE, so the two count as one push).
@@ -160,13 +166,22 @@ export class MailboxLink {
       let after = 0;
       while (this.peer.open) {
         const batch = await this.store.fetch(this.peer.id, after, DELIVERY_BATCH);
+        let bytes = 0;
         for (const f of batch) {
           if (!this.peer.open) return;
           if (f.cls === KEEP.INTRO) this.peer.deliverServer(CMD.KEPT_INTRO, encodeKeptIntro(f));
           else this.peer.deliverKept(f);
           after = f.seq;
+          bytes += f.body.length;
         }
+        // A mailbox is traffic like any other: what it hands over draws on the client's byte budget, and
+        // the next batch waits until that budget is paid off.
+        const owed = this.peer.spend(bytes);
         if (batch.length < DELIVERY_BATCH) break;
+        if (owed > 0) {
+          this.log.debug("mailbox.delivery_held", { id: shortId(this.peer.id), bytes, ms: owed });
+          await new Promise((r) => setTimeout(r, owed));
+        }
         await this.peer.drained();
       }
       if (this.peer.open) this.peer.deliverServer(CMD.MAILBOX_DONE, new Uint8Array(0));
