@@ -3,7 +3,8 @@
 // run so that each sender may fill a quarter), deposited, then handed over and acknowledged when the
 // recipient's link comes up; the recipient counts what it gets without opening the payloads, so the figure
 // is the relay's work. Figures per round, with the median and the spread. Then the relay's heap before and
-// after holding 1,000 mailboxes full by frame count: memory must not grow with what mailboxes hold.
+// after holding 1,000 mailboxes full by frame count: memory must not grow with what mailboxes hold. Last,
+// in Chromium, a page coming back to 2,000 kept texts beside the same texts live (mailbox_page.ts).
 //
 //   npx tsx bench/run.ts mailbox
 
@@ -27,6 +28,7 @@ import { readU32, writeU64 } from "../src/shared/session/link_format.js";
 import { WsSession } from "../src/shared/session/session_core.js";
 import { startTestRelay, TestClient } from "../test/relay/helpers.js";
 import { HAVE_REDIS, RedisServer } from "../test/relay/redis_server.js";
+import { runPage } from "./mailbox_page.js";
 
 const FRAMES = 2000;
 const SENDERS = 4;
@@ -215,4 +217,5 @@ export async function run(): Promise<void> {
     await redis?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+  await runPage();
 }
