@@ -111,6 +111,8 @@ export interface ClientOptions {
    * load test needs: the relay's work is then measured without the recipient's signature checks.
    */
   raw?: boolean;
+  /** Runs on the session before the handshake (a page restoring its stored state, say). */
+  setup?: (session: WsSession) => void;
 }
 
 /**
@@ -171,6 +173,7 @@ export class TestClient {
     const c = new TestClient(seeds);
     c.session.setServerKeys(relay.xPub, relay.edPub);
     if (opts.knows) c.knows(...opts.knows);
+    opts.setup?.(c.session);
     const ws = new WebSocket(relay.url, { perMessageDeflate: false, autoPong: opts.autoPong ?? true });
     c.ws = ws;
     ws.binaryType = "nodebuffer";

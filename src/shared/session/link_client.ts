@@ -54,12 +54,13 @@ export class ClientHandshake {
     me: ClientKeys,
     relayXPub: Uint8Array,
     private readonly relayEdPub: Uint8Array,
+    version: number = LINK_VERSION,
   ) {
     this.hs = new HandshakeState({
       protocolName: LINK_PROTOCOL,
       initiator: true,
       crypto,
-      prologue: linkPrologue(LINK_VERSION),
+      prologue: linkPrologue(version),
       s: me.xPriv,
       rs: relayXPub,
     });
@@ -70,7 +71,7 @@ export class ClientHandshake {
       return p;
     });
     this.frame = new Uint8Array(1 + msg.length);
-    this.frame[0] = LINK_VERSION;
+    this.frame[0] = version;
     this.frame.set(msg, 1);
   }
 

@@ -15,8 +15,13 @@ export type { DeliveryHeader, KeepHeader, LinkLimits } from "./types.js";
  * its sequence number, a deposit token and a file's reservation; a delivered one names its mailbox number.
  */
 export const LINK_VERSION = 3;
-/** The version before, which a relay still accepts while pages are being updated. */
+/** The version before, whose kept frames a client still opens. */
 export const PREVIOUS_LINK_VERSION = 2;
+/**
+ * The version whose peer payloads are sealed under the Double Ratchet (a ratchet header in front of the
+ * ciphertext); its link frames and headers are those of version 3. A relay speaks it and version 3.
+ */
+export const RATCHET_LINK_VERSION = 4;
 export const LINK_PROTOCOL = "Noise_IK_25519_ChaChaPoly_SHA256";
 
 export const TAG_LEN = 16;

@@ -27,9 +27,9 @@ import {
   PEER_HEADER_CT_LEN,
   PEER_HEADER_CT_LEN_V2,
   PEER_HEADER_LEN,
-  PREVIOUS_LINK_VERSION,
   peerAd,
   peerAdFrom,
+  RATCHET_LINK_VERSION,
   RELAY_PAYLOAD_LEN,
   RELAY_PAYLOAD_LEN_V1,
   RELAY_SIG_LABEL,
@@ -214,7 +214,7 @@ export function readHandshake(
   if (!(frame instanceof Uint8Array) || frame.length === 0)
     throw new HandshakeError("empty handshake frame", null);
   const version = frame[0]!;
-  if (version !== LINK_VERSION && version !== PREVIOUS_LINK_VERSION) {
+  if (version !== LINK_VERSION && version !== RATCHET_LINK_VERSION) {
     throw new HandshakeError(`unknown link version ${version}`, plainErrorReply(ERR.BAD_VERSION));
   }
   if (frame.length !== HANDSHAKE_LEN) {

@@ -137,7 +137,7 @@ export interface ConversationOpenArgs {
  */
 export type ConversationOpened =
   | { ok: true; next: Conversation; opened: Extract<Opened, { ok: true }>; sid: Uint8Array; resend: boolean }
-  | { ok: false; reason: string; noSession?: true; sid?: Uint8Array };
+  | { ok: false; reason: string; noSession?: true; sid?: Uint8Array; notRatchet?: true };
 
 /** Checks the signature, then opens the frame in the session it names, or starts that session from its initial header. */
 export function openInConversation(
@@ -149,10 +149,10 @@ export function openInConversation(
   try {
     p = parseRatchetPayload(sealed);
   } catch (e) {
-    return { ok: false, reason: (e as Error).message };
+    return { ok: false, reason: (e as Error).message, notRatchet: true };
   }
   if (!ratchetSignatureHolds(a.crypto, p, a.from, a.to, a.edPub))
-    return { ok: false, reason: "bad signature" };
+    return { ok: false, reason: "bad signature", notRatchet: true };
   const sid = p.header.sid;
   const sidHex = u8hex(sid);
   const { retired, ended } = prune(c, a.now);

@@ -7,7 +7,7 @@
 import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { concatU8, utf8 } from "../protocol/bytes.js";
-import { CLIENT_ID_LEN, SIG_LEN, TAG_LEN } from "./link_format.js";
+import { CLIENT_ID_LEN, RATCHET_LINK_VERSION, SIG_LEN, TAG_LEN } from "./link_format.js";
 import { INNER_PREFIX, NONCE_LEN, type Opened, pairAad, readInner, writeCounter } from "./peer_seal.js";
 import {
   decodeHeader,
@@ -20,8 +20,6 @@ import {
 import type { RatchetState } from "./ratchet_state.js";
 import type { CryptoProvider } from "./types.js";
 
-/** The link version whose peer payloads are sealed under the ratchet. */
-export const RATCHET_LINK_VERSION = 4;
 const RATCHET_PEER_LABEL = utf8("nuvari-ratchet-peer-v1");
 
 /** A ratchet payload taken apart; nothing in it is checked but its layout. */

@@ -33,6 +33,7 @@ import {
   PEER_HEADER_LEN,
   PREVIOUS_LINK_VERSION,
   peerAd,
+  RATCHET_LINK_VERSION,
   readHlen,
   readU32,
   readU64,
@@ -60,6 +61,9 @@ import {
   sealNickname,
   sealPeerPayload,
 } from "./peer_seal.js";
+import { FLAG_INITIAL } from "./ratchet.js";
+import type { ConversationRecord } from "./ratchet_conversation.js";
+import { type OwnPrekeyRecord, PeerRatchets } from "./ratchet_peers.js";
 import { nextCounter, type ReplayState, ReplayWindow } from "./replay_window.js";
 import type { HandshakeResult, Incoming, KeptFrameInfo } from "./types.js";
 
@@ -120,6 +124,8 @@ export interface SealedIncoming {
 export interface PeerCounters {
   tx: number;
   rx: ReplayState;
+  /** The ratchet sessions with the peer, kept with its counters (absent: none yet). */
+  ratchet?: ConversationRecord;
 }
 
 export { LINK_VERSION } from "./link_format.js";
@@ -231,6 +237,9 @@ export class WsSession {
   private confirmDue = false;
   private readonly peers = new Map<string, Peer>();
   private readonly fileKeys = new FileKeys();
+  /** The link version this session speaks: 3, or 4 once `speakRatchet` was called. */
+  private speaks = LINK_VERSION;
+  private readonly ratchets: PeerRatchets;
 
   /** A session with fresh identity keys. */
   constructor() {
@@ -241,6 +250,12 @@ export class WsSession {
     this.xPub = crypto.x25519Public(xSeed);
     this.edPub = ed25519.getPublicKey(edSeed);
     this.id = this.xPub.slice(0, CLIENT_ID_LEN);
+    this.ratchets = new PeerRatchets(crypto, {
+      id: this.id,
+      xPriv: this.xPriv,
+      xPub: this.xPub,
+      edSeed: this.edSeed,
+    });
     if (builtInServerKeys) {
       this.serverX = builtInServerKeys.x;
       this.serverEd = builtInServerKeys.ed;
@@ -279,6 +294,7 @@ export class WsSession {
       { xPriv: this.xPriv, edSeed: this.edSeed, edPub: this.edPub },
       this.serverX,
       this.serverEd,
+      this.speaks,
     );
     return this.pending.frame;
   }
@@ -406,6 +422,10 @@ export class WsSession {
       const body = hdr.subarray(SERVER_HEADER_MIN);
       if (cmd === CMD.INTRO_FROM) return this.openIntroduction(msgId, body);
       if (cmd === CMD.KEPT_INTRO) return this.openKeptIntroduction(msgId, body);
+      if (cmd === CMD.PREKEY_ANSWER && body.length > CLIENT_ID_LEN) {
+        const peer = this.peers.get(u8hex(body.subarray(0, CLIENT_ID_LEN)));
+        if (peer) this.ratchets.takePrekey(peer, body.subarray(CLIENT_ID_LEN));
+      }
       return { kind: "server", cmd, msg_id: msgId, body };
     }
     const sealed = frame.subarray(4 + hlen);
@@ -424,7 +444,7 @@ export class WsSession {
     const mailbox = seq > 0 ? { seq, keptAt: readU32(hdr, 18) * 1000 } : undefined;
     const refuse = (reason: string): Incoming => ({ kind: "error", reason, ...(mailbox ? { mailbox } : {}) });
     const version = hdr[17]!;
-    if (version !== LINK_VERSION && version !== PREVIOUS_LINK_VERSION)
+    if (version !== LINK_VERSION && version !== PREVIOUS_LINK_VERSION && version !== RATCHET_LINK_VERSION)
       return refuse(
         `peer frame from ${fromHex}: sealed for link version ${version}, which this side does not open`,
       );
@@ -438,6 +458,12 @@ export class WsSession {
         ...refuse(`peer frame from unknown sender ${fromHex}`),
         ...(mailbox ? { unknownSender: true } : {}),
       };
+    // A relay labels a live frame with the recipient's link version, so a ratchet payload may come labelled
+    // 3 and one sealed the old way labelled 4: its layout and its signature tell which it is.
+    if (version !== PREVIOUS_LINK_VERSION && sealed[0]! <= FLAG_INITIAL) {
+      const r = this.openRatchetFrame(peer, sealed, refuse, mailbox);
+      if (r) return r;
+    }
     // The link header is bound to the signature only; the signature check covers every byte.
     const digest =
       known === "by-opener" ? undefined : (known ?? sha256(sealed.subarray(0, sealed.length - SIG_LEN)));
@@ -447,7 +473,7 @@ export class WsSession {
       to: this.id,
       edPub: peer.edPub,
       ...(digest ? { digest } : {}),
-      ...(version !== LINK_VERSION ? { version } : {}),
+      ...(version === PREVIOUS_LINK_VERSION ? { version } : {}),
     };
     // A chunk sealed under its file's key names the key in its nonce.
     const marked = readChunkNonce(sealed);
@@ -463,24 +489,7 @@ export class WsSession {
       if (!opened.ok) return refuse(`peer frame from ${fromHex}: ${opened.reason}`);
       const wrong = this.chunkRefusal(fromHex, opened, fileKey, marked?.idx);
       if (wrong) return refuse(`peer frame from ${fromHex}: ${wrong}`);
-      const verdict = peer.rx.check(opened.counter);
-      // A kept frame may be older than the window of what came live since it was kept: it is taken, and
-      // message ids, edit counters and tombstones settle a repeat. One seen within the window is refused.
-      if (verdict === "seen" || (verdict === "old" && !mailbox)) {
-        return refuse(
-          `peer frame from ${fromHex} refused: counter ${opened.counter} ${verdict === "seen" ? "already accepted" : "older than the window"}`,
-        );
-      }
-      if (verdict === "new") peer.rx.accept(opened.counter);
-      return {
-        kind: "peer",
-        from_id: from,
-        cmd: opened.cmd,
-        msg_id: opened.msgId,
-        body: opened.body,
-        counter: opened.counter,
-        ...(mailbox ? { mailbox } : {}),
-      };
+      return this.takeCounted(peer, opened, refuse, mailbox);
     };
     return {
       kind: "sealed",
@@ -512,6 +521,60 @@ export class WsSession {
     if (isChunk && this.fileKeys.forReceiving(fromHex, fileId))
       return `chunk of file ${u8hex(fileId)} not sealed under the key its offer gave`;
     return null;
+  }
+
+  /**
+   * An opened frame whose counter is checked against the sender's window: taken (and `commit` run) or
+   * refused. A kept frame may be older than the window of what came live since it was kept: it is taken,
+   * and message ids, edit counters and tombstones settle a repeat. One seen within the window is refused.
+   */
+  private takeCounted(
+    peer: Peer,
+    opened: Extract<Opened, { ok: true }>,
+    refuse: (reason: string) => Incoming,
+    mailbox: KeptFrameInfo | undefined,
+    commit?: () => void,
+    resend?: boolean,
+  ): Incoming {
+    const verdict = peer.rx.check(opened.counter);
+    if (verdict === "seen" || (verdict === "old" && !mailbox)) {
+      return refuse(
+        `peer frame from ${u8hex(peer.id)} refused: counter ${opened.counter} ${verdict === "seen" ? "already accepted" : "older than the window"}`,
+      );
+    }
+    if (verdict === "new") peer.rx.accept(opened.counter);
+    commit?.();
+    return {
+      kind: "peer",
+      from_id: peer.id.slice(),
+      cmd: opened.cmd,
+      msg_id: opened.msgId,
+      body: opened.body,
+      counter: opened.counter,
+      ...(mailbox ? { mailbox } : {}),
+      ...(resend ? { resend: true as const } : {}),
+    };
+  }
+
+  /**
+   * A version-4 payload: opened under the ratchet into a tentative state, which becomes the peer's only
+   * once the counter is taken too. A frame of a session this side lacks is refused naming that session, so
+   * the caller can answer with `buildSessionReset`. Null for a payload that is not a ratchet one (its
+   * layout or its ratchet signature does not hold): the old rule opens it.
+   */
+  private openRatchetFrame(
+    peer: Peer,
+    sealed: Uint8Array,
+    refuse: (reason: string) => Incoming,
+    mailbox: KeptFrameInfo | undefined,
+  ): Incoming | null {
+    const r = this.ratchets.open(peer, sealed);
+    if (!r.ok && r.notRatchet) return null;
+    if (!r.ok) {
+      const out = refuse(`peer frame from ${u8hex(peer.id)}: ${r.reason}`);
+      return r.noSession && out.kind === "error" ? { ...out, noSession: r.noSession } : out;
+    }
+    return this.takeCounted(peer, r.opened, refuse, mailbox, r.commit, r.resend);
   }
 
   /**
@@ -569,6 +632,7 @@ export class WsSession {
     msg_id: number,
     keep?: KeepHeader,
   ): Uint8Array {
+    if (this.speaks === RATCHET_LINK_VERSION) return this.buildRatchetFrame(peer_id, cmd, body, msg_id, keep);
     const draft = this.beginPeerFrame(peer_id, cmd, body, msg_id, undefined, keep);
     const sealed = new Uint8Array(
       draft.frame.buffer,
@@ -706,6 +770,93 @@ export class WsSession {
     return frame;
   }
 
+  /** A peer frame sealed under the ratchet, its sending chain stepped on in this session's state. */
+  private buildRatchetFrame(
+    peerId: Uint8Array,
+    cmd: number,
+    body: Uint8Array,
+    msgId: number,
+    keep: KeepHeader | undefined,
+    seal?: (peer: Peer, counter: number) => Uint8Array | null,
+  ): Uint8Array {
+    this.requireLink();
+    const peer = this.requirePeer(peerId);
+    if (keep) checkKeep(keep);
+    assertByte(cmd, "command");
+    assertU16(msgId, "msg_id");
+    assertBytes(body, "body");
+    const counter = peer.txLive ? peer.tx + 1 : nextCounter(peer.tx, Date.now());
+    const sealed = seal ? seal(peer, counter) : this.ratchets.seal(peer, cmd, msgId, counter, body);
+    if (!sealed) throw new Error(`a session reset went to ${u8hex(peer.id)} less than a minute ago`);
+    peer.tx = counter;
+    peer.txLive = true;
+    const frame = new Uint8Array(PEER_PREFIX_LEN + sealed.length);
+    frame.set(sealed, PEER_PREFIX_LEN);
+    const draft = {
+      frame,
+      to: peer.id,
+      keep: keep ?? NOT_KEPT,
+      sealedLength: sealed.length,
+    } as PeerFrameDraft;
+    return this.finishPeerFrame(draft, frame.subarray(PEER_PREFIX_LEN));
+  }
+
+  /**
+   * Seals peer payloads under the Double Ratchet from the next handshake on (link version 4). Frames of
+   * version 3 still open, as kept frames of the version before.
+   */
+  speakRatchet(): void {
+    this.speaks = RATCHET_LINK_VERSION;
+  }
+
+  /** The link version this session's handshake offers. */
+  linkVersion(): number {
+    return this.speaks;
+  }
+
+  /**
+   * SESSION_RESET to a peer whose frame of session `sid` did not open here: the first frame of a new
+   * session of this side's. Null when one went to that peer less than a minute ago.
+   */
+  buildSessionReset(peer_id: Uint8Array, sid: Uint8Array, msg_id: number): Uint8Array | null {
+    try {
+      return this.buildRatchetFrame(peer_id, CMD.SESSION_RESET, sid, msg_id, undefined, (peer, counter) =>
+        this.ratchets.reset(peer, sid, msg_id, counter),
+      );
+    } catch (e) {
+      if (/less than a minute ago/.test((e as Error).message)) return null;
+      throw e;
+    }
+  }
+
+  /** The next frame to the peer starts a new ratchet session (its keys were replaced). */
+  restartRatchet(peer_id: Uint8Array): void {
+    this.ratchets.restart(this.requirePeer(peer_id));
+  }
+
+  /** PREKEY_PUBLISH with the current own prekey, rotated first when a week old. */
+  buildPrekeyPublish(msg_id: number, now = Date.now()): Uint8Array {
+    return this.buildServerFrame(CMD.PREKEY_PUBLISH, this.ratchets.rotate(now), msg_id);
+  }
+
+  /** PREKEY_REQUEST for a peer whose next frame would start a session without its prekey; null when none is wanted. */
+  buildPrekeyRequest(peer_id: Uint8Array, msg_id: number): Uint8Array | null {
+    const peer = this.requirePeer(peer_id);
+    return this.ratchets.wantsPrekey(peer)
+      ? this.buildServerFrame(CMD.PREKEY_REQUEST, peer.id, msg_id)
+      : null;
+  }
+
+  /** The own prekeys (private halves too), to keep across reloads as secret as the seeds. */
+  prekeysRecord(): OwnPrekeyRecord[] {
+    return this.ratchets.prekeysRecord();
+  }
+
+  /** Puts kept own prekeys back. */
+  restorePrekeys(kept: readonly OwnPrekeyRecord[]): void {
+    this.ratchets.restorePrekeys(kept);
+  }
+
   /** A command for the relay itself; `body` travels unchanged (encrypted on the link). */
   buildServerFrame(cmd: number, body: Uint8Array, msg_id: number): Uint8Array {
     const link = this.requireLink();
@@ -769,7 +920,9 @@ export class WsSession {
   /** The counters of a peer, to keep across reloads; null for a peer not in the address book. */
   peerCounters(id: Uint8Array): PeerCounters | null {
     const peer = this.peers.get(u8hex(idBytes(id, "peer id")));
-    return peer ? { tx: peer.tx, rx: peer.rx.state() } : null;
+    if (!peer) return null;
+    const ratchet = this.ratchets.conversationRecord(peer.id);
+    return { tx: peer.tx, rx: peer.rx.state(), ...(ratchet ? { ratchet } : {}) };
   }
 
   /** Puts back kept counters; they only ever move a peer's counters forward. */
@@ -778,6 +931,7 @@ export class WsSession {
     if (Number.isSafeInteger(kept.tx) && kept.tx > peer.tx) peer.tx = kept.tx;
     const rx = ReplayWindow.from(kept.rx);
     if (rx.high > peer.rx.high) peer.rx = rx;
+    if (kept.ratchet) this.ratchets.restoreConversation(peer, kept.ratchet);
   }
 
   /** Forgets a peer; an id that is not in the address book changes nothing. */
@@ -785,6 +939,7 @@ export class WsSession {
     const hex = u8hex(idBytes(id, "peer id"));
     this.peers.delete(hex);
     this.fileKeys.dropPeer(hex);
+    this.ratchets.remove(id);
   }
 
   hasPeer(id: Uint8Array): boolean {

@@ -49,6 +49,8 @@ export type Incoming =
       counter: number;
       /** Set for a frame the relay kept while this side was away: acknowledge it by `seq` once settled. */
       mailbox?: KeptFrameInfo;
+      /** This side's ratchet session lost to the sender's: what it sent unanswered must go again. */
+      resend?: true;
     }
   | IncomingError;
 
@@ -60,6 +62,8 @@ export interface IncomingError {
   mailbox?: KeptFrameInfo;
   /** A kept frame from a sender not (yet) in the address book: left unacknowledged, it comes again. */
   unknownSender?: true;
+  /** A ratchet frame of a session this side does not have (its id): answer with a session reset. */
+  noSession?: Uint8Array;
 }
 
 /** A kept frame's mailbox number and when the relay kept it (ms since the epoch, whole seconds). */

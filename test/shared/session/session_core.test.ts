@@ -15,8 +15,8 @@ import {
   LINK_PROTOCOL,
   labelled,
   linkPrologue,
-  PREVIOUS_LINK_VERSION,
   peerAd,
+  RATCHET_LINK_VERSION,
   RELAYED_SEALED_MIN,
   SEALED_MIN,
 } from "../../../src/shared/session/link_format.js";
@@ -212,9 +212,9 @@ describe("handshake", () => {
     for (const [who, version, crypto] of [
       [relay, LINK_VERSION, nodeCrypto],
       [other, LINK_VERSION, nodeCrypto],
-      [relay, PREVIOUS_LINK_VERSION, nodeCrypto],
+      [relay, RATCHET_LINK_VERSION, nodeCrypto],
       [relay, LINK_VERSION, relayCrypto],
-      [relay, PREVIOUS_LINK_VERSION, relayCrypto],
+      [relay, RATCHET_LINK_VERSION, relayCrypto],
       [relay, LINK_VERSION, nodeCrypto],
     ] as const) {
       expect(readHandshake(clientFrame(who.xPub, version), who, crypto).linkVersion).toBe(version);
