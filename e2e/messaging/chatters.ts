@@ -166,7 +166,10 @@ export async function socketWorker(page: Page): Promise<Worker> {
 }
 
 /** Every record of one store of the page's chat store, read straight from IndexedDB. */
-export async function storeRecords<T>(page: Page, store: "messages" | "outbox"): Promise<T[]> {
+export async function storeRecords<T>(
+  page: Page,
+  store: "messages" | "outbox" | "peer_counters",
+): Promise<T[]> {
   return page.evaluate(
     (name) =>
       new Promise<T[]>((resolve, reject) => {

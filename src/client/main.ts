@@ -21,7 +21,15 @@ import { apiBaseFor, readDeploymentConfig, serverDefaults } from "./core/config.
 import { whenIdle } from "./core/console_lines.js";
 import { diag, failureText } from "./core/diag.js";
 import { generateSeeds, Keystore } from "./core/keystore.js";
-import { loadNickname, loadPeers, loadUnread, localStore, serverConfig } from "./core/kv_records.js";
+import {
+  loadNickname,
+  loadPeers,
+  loadPrekeys,
+  loadUnread,
+  localStore,
+  savePrekeys,
+  serverConfig,
+} from "./core/kv_records.js";
 import { createCounterKeeper, restoreCounters } from "./core/link_counters.js";
 import { nativeShell } from "./core/native.js";
 import { tellReloadOnVersionChange } from "./core/reload_notice.js";
@@ -157,6 +165,7 @@ async function boot(): Promise<void> {
     edSeed: seeds.edSeed,
     serverXPub: storedKey("nuvari_srv_xpub", srv.xpub),
     serverEdPub: storedKey("nuvari_srv_edpub", srv.edpub),
+    ratchet: true,
   });
   state.client = client;
   await client.init();
@@ -175,6 +184,7 @@ async function boot(): Promise<void> {
     }
   }
   restoreCounters(client, keptCounters, (id) => state.peerBook.has(id));
+  client.restorePrekeys(loadPrekeys(kv));
   const counters = createCounterKeeper(client, Storage);
   // What the relay kept while this page was away is acknowledged once its work ended and counters are stored.
   const settling = createWorkTracker();
@@ -257,6 +267,8 @@ async function boot(): Promise<void> {
     playNotify: () => state.sounds?.playNotify(),
     share,
     inviteBase,
+    // Keys applied in place of the old ones: the next frame starts a new ratchet session with them.
+    keysReplaced: (peerId) => client.restartRatchet(hexU8(peerId)),
     doc: document,
   });
   let files: Files | null = null;
@@ -362,6 +374,9 @@ async function boot(): Promise<void> {
       sessionStorage.removeItem(UPDATE_RELOAD_KEY);
       deposits.linkUp();
       keepPushTags();
+      // The own prekey published (rotated weekly) and stored before any session can be started with it.
+      if (client.ratchetLinkUp([...state.peerBook.keys()].map(hexU8)))
+        savePrekeys(client.prekeysRecord(), kv);
       contacts.subscribeAll();
       if (native.isNative) push?.registerFcm();
       else push?.registerWebPush();
@@ -411,6 +426,13 @@ async function boot(): Promise<void> {
     },
     takeTurnCredentials: (body) => void iceServers.take(body),
   });
+  // A contact began a new ratchet session over this page's: what it has not confirmed goes again.
+  client.onSessionRestart = (fromId) => {
+    const peerId = u8hex(fromId);
+    Promise.all([messaging.flushOutboxFor(peerId), fileTransfer.flushOutboxFor(peerId)]).catch(
+      (err: unknown) => console.warn("resend", err),
+    );
+  };
   // Every peer frame opened: its sender holds our keys, and its link counters moved on (kept soon after).
   client.onPeerFrame = (fromId) => {
     contacts.heardFrom(fromId);

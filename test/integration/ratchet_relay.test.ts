@@ -199,14 +199,15 @@ describe("peer frames under the ratchet through a real relay", () => {
     a.sendPeer(b1, CMD.TEXT, utf8("lost"));
     const refused = await b1.next((m) => m.kind === "error" && m.noSession !== undefined);
     if (refused.kind !== "error" || !refused.noSession) throw new Error("expected a frame without a session");
+    expect(u8hex(refused.noSession.from)).toBe(a.idHex);
     await fetchPrekey(b1, a);
-    const reset = b1.session.buildSessionReset(a.id, refused.noSession, 7);
+    const reset = b1.session.buildSessionReset(a.id, refused.noSession.sid, 7);
     expect(reset).not.toBeNull();
     b1.ws.send(reset!);
     // A second reset within the minute is not sent.
-    expect(b1.session.buildSessionReset(a.id, refused.noSession, 8)).toBeNull();
+    expect(b1.session.buildSessionReset(a.id, refused.noSession.sid, 8)).toBeNull();
     const got = await a.next(isPeer(b1, CMD.SESSION_RESET));
-    expect(got.kind === "peer" && u8hex(got.body)).toBe(u8hex(refused.noSession));
+    expect(got.kind === "peer" && u8hex(got.body)).toBe(u8hex(refused.noSession.sid));
     a.sendPeer(b1, CMD.TEXT, utf8("lost, again"));
     expect(await textFrom(b1, a)).toBe("lost, again");
   });

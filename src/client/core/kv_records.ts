@@ -24,6 +24,27 @@ export const KEY_DRAFTS = "nuvari_drafts";
  */
 export const KEY_DEPOSIT_TOKENS = "nuvari_deposit_tokens";
 
+/**
+ * This identity's signed prekeys for the ratchet, private halves too (as secret as the seeds): the current
+ * one and those replaced within the last 30 days. A JSON list.
+ */
+export const KEY_PREKEYS = "nuvari_prekeys";
+
+/** The own prekeys as stored; [] for none or a damaged record. */
+export function loadPrekeys(kv: KeyValueStore = localStore()): unknown[] {
+  try {
+    const v: unknown = JSON.parse(kv.getItem(KEY_PREKEYS) ?? "[]");
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Stores the own prekeys. */
+export function savePrekeys(prekeys: readonly unknown[], kv: KeyValueStore = localStore()): void {
+  kv.setItem(KEY_PREKEYS, JSON.stringify(prekeys));
+}
+
 /** The audio output last chosen with the speaker button (a device id), used again for later calls. */
 export const KEY_AUDIO_OUTPUT = "nuvari_audio_output";
 
@@ -298,6 +319,7 @@ export const PER_CONTACT_RECORDS: readonly string[] = [
   KEY_UNREAD,
   KEY_INTRO_STRANGERS,
   KEY_DEPOSIT_TOKENS,
+  KEY_PREKEYS,
 ];
 
 /** Removes every record in `PER_CONTACT_RECORDS`. */

@@ -69,7 +69,7 @@ export function createCounterKeeper(
     } catch {
       return null;
     }
-    return c ? { peer_id: peerId, tx: c.tx, rx: c.rx } : null;
+    return c ? { peer_id: peerId, tx: c.tx, rx: c.rx, ...(c.ratchet ? { ratchet: c.ratchet } : {}) } : null;
   };
 
   const flush = async (): Promise<void> => {

@@ -108,4 +108,6 @@ export interface PeerCountersRecord {
   tx: number;
   /** The window of counters accepted from the peer, as the session core states it. */
   rx: { high: number; seen: string };
+  /** The ratchet sessions with the peer, as the session core states them (absent: none yet). */
+  ratchet?: unknown;
 }

@@ -81,6 +81,21 @@ export interface PayloadSealer {
   fileHasher?(): { add(part: Blob): void; hex(): Promise<string>; drop(): void };
 }
 
+/**
+ * The sealer of a payload the session core sealed already (under the ratchet, at the call): it hands back
+ * `job.out` as it is. Opening is not its work.
+ */
+export const PRESEALED: PayloadSealer = {
+  name: "presealed",
+  async seal(job) {
+    if (!job.out) throw new Error("a presealed payload comes in job.out");
+    return { sealed: job.out, digest: new Uint8Array(0) };
+  },
+  async open() {
+    return { ok: false, reason: "a presealed road opens nothing" };
+  },
+};
+
 /** The place the payload for `job` is sealed into: `job.out` or a buffer of its own. */
 function outFor(job: AsyncSealJob): Uint8Array {
   const size = sealedLength(job.body.length);

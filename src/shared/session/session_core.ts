@@ -572,7 +572,9 @@ export class WsSession {
     if (!r.ok && r.notRatchet) return null;
     if (!r.ok) {
       const out = refuse(`peer frame from ${u8hex(peer.id)}: ${r.reason}`);
-      return r.noSession && out.kind === "error" ? { ...out, noSession: r.noSession } : out;
+      return r.noSession && out.kind === "error"
+        ? { ...out, noSession: { from: peer.id.slice(), sid: r.noSession } }
+        : out;
     }
     return this.takeCounted(peer, r.opened, refuse, mailbox, r.commit, r.resend);
   }
@@ -658,6 +660,7 @@ export class WsSession {
     spare?: ArrayBuffer,
     keep?: KeepHeader,
   ): PeerFrameDraft {
+    if (this.sealsInPlace(cmd)) return this.beginRatchetFrame(peer_id, cmd, body, msg_id, keep);
     this.requireLink();
     const peer = this.requirePeer(peer_id);
     if (keep) checkKeep(keep);
@@ -778,6 +781,8 @@ export class WsSession {
     msgId: number,
     keep: KeepHeader | undefined,
     seal?: (peer: Peer, counter: number) => Uint8Array | null,
+    /** Leave the link layer to `finishPeerFrame` (the frame leaves later, in link order). */
+    unfinished = false,
   ): Uint8Array {
     this.requireLink();
     const peer = this.requirePeer(peerId);
@@ -792,6 +797,7 @@ export class WsSession {
     peer.txLive = true;
     const frame = new Uint8Array(PEER_PREFIX_LEN + sealed.length);
     frame.set(sealed, PEER_PREFIX_LEN);
+    if (unfinished) return frame;
     const draft = {
       frame,
       to: peer.id,
@@ -802,11 +808,53 @@ export class WsSession {
   }
 
   /**
+   * `beginPeerFrame` for a frame sealed under the ratchet: its payload is sealed here and now (the sending
+   * chain steps on at the call, in call order), and `seal.out` holds it already; a sealer hands it back as
+   * it is (`PRESEALED`), and `finishPeerFrame` adds the link layer when the frame leaves.
+   */
+  private beginRatchetFrame(
+    peerId: Uint8Array,
+    cmd: number,
+    body: Uint8Array | readonly Uint8Array[],
+    msgId: number,
+    keep: KeepHeader | undefined,
+  ): PeerFrameDraft {
+    const joined = body instanceof Uint8Array ? body : concatU8(...body);
+    const frame = this.buildRatchetFrame(peerId, cmd, joined, msgId, keep, undefined, true);
+    const peer = this.requirePeer(peerId);
+    const out = frame.subarray(PEER_PREFIX_LEN);
+    return {
+      frame,
+      to: peer.id,
+      keep: keep ?? NOT_KEPT,
+      sealedLength: out.length,
+      seal: {
+        key: EMPTY,
+        from: this.id,
+        to: peer.id,
+        edSeed: this.edSeed,
+        cmd,
+        msgId,
+        counter: peer.tx,
+        body: out,
+        out,
+      },
+      edPub: this.edPub,
+      nonce: EMPTY,
+    };
+  }
+
+  /**
    * Seals peer payloads under the Double Ratchet from the next handshake on (link version 4). Frames of
    * version 3 still open, as kept frames of the version before.
    */
   speakRatchet(): void {
     this.speaks = RATCHET_LINK_VERSION;
+  }
+
+  /** Whether a frame of this command is sealed in place here (under the ratchet) rather than elsewhere. */
+  sealsInPlace(cmd: number): boolean {
+    return this.speaks === RATCHET_LINK_VERSION && cmd !== CMD.FILE_CHUNK;
   }
 
   /** The link version this session's handshake offers. */

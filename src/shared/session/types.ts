@@ -62,8 +62,8 @@ export interface IncomingError {
   mailbox?: KeptFrameInfo;
   /** A kept frame from a sender not (yet) in the address book: left unacknowledged, it comes again. */
   unknownSender?: true;
-  /** A ratchet frame of a session this side does not have (its id): answer with a session reset. */
-  noSession?: Uint8Array;
+  /** A ratchet frame of a session this side does not have: its sender and the session's id, for a reset. */
+  noSession?: { from: Uint8Array; sid: Uint8Array };
 }
 
 /** A kept frame's mailbox number and when the relay kept it (ms since the epoch, whole seconds). */

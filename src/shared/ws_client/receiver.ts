@@ -3,6 +3,7 @@
 // sealer, a small one by the text sealer when there is one) and handed on in arrival order, relay notices to
 // `onServer`, peer messages to `onPeer` after `onPeerFrame` has heard of their sender.
 
+import { CMD } from "../protocol/commands.js";
 import { nobleSealer, type PayloadSealer } from "../session/peer_seal_async.js";
 import {
   ASYNC_SEAL_MIN,
@@ -26,6 +27,10 @@ export interface ReceiverOwner {
    * (unknown sender, bad seal, counter taken, a version this side does not open).
    */
   onKept(seq: number): void;
+  /** A ratchet frame of session `sid` from `fromId` that this side does not have: answer with a reset. */
+  onNoSession(fromId: Uint8Array, sid: Uint8Array): void;
+  /** The sender began a new ratchet session over this side's (a reset, or a start that won): send again. */
+  onSessionRestart(fromId: Uint8Array): void;
   onConsole(line: string): void;
 }
 
@@ -40,6 +45,8 @@ export interface ReceiverLink {
   /** A frame's link header did not open: the link is out of step. */
   outOfStep(sock: SocketLike, reason: string): void;
 }
+
+const SESSION_RESET_CMD = CMD.SESSION_RESET;
 
 function toBytes(b: ByteList): Uint8Array {
   return b instanceof Uint8Array ? b : Uint8Array.from(b);
@@ -139,8 +146,10 @@ export class Receiver {
           body: toBytes(msg.body),
           ...(msg.counter === undefined ? {} : { counter: msg.counter }),
           ...(msg.mailbox ? { mailbox: msg.mailbox } : {}),
+          ...(msg.resend ? { resend: true as const } : {}),
         });
         if (msg.mailbox) owner.onKept(msg.mailbox.seq);
+        if (msg.resend || msg.cmd === SESSION_RESET_CMD) owner.onSessionRestart(fromId);
         return;
       }
       case "error":
@@ -149,6 +158,7 @@ export class Receiver {
         // comes again on the next link, by when it is known; it expires with the stranger corner otherwise.
         if (msg.mailbox && !msg.unknownSender) owner.onKept(msg.mailbox.seq);
         if (msg.desync) this.link.outOfStep(sock, msg.reason);
+        if (msg.noSession) owner.onNoSession(toBytes(msg.noSession.from), toBytes(msg.noSession.sid));
         return;
       default:
         return;

@@ -7,7 +7,7 @@
 import { FramePool } from "../frame_pool.js";
 import { concatU8 } from "../protocol/bytes.js";
 import { PEER_FRAME_OVERHEAD } from "../session/link_format.js";
-import { type AsyncSealJob, nobleSealer, type PayloadSealer } from "../session/peer_seal_async.js";
+import { type AsyncSealJob, nobleSealer, type PayloadSealer, PRESEALED } from "../session/peer_seal_async.js";
 import type { LinkLimits } from "../session/types.js";
 import { KeepPolicy } from "./keep_policy.js";
 import {
@@ -145,7 +145,7 @@ export class Sender {
    * FrameTooLargeError before it is built: building moves the link's cipher on, so a frame built and then
    * kept back would break the link as surely as one sent.
    */
-  inPlace(bytes: number, build: (session: SessionLike, msgId: number) => Uint8Array): boolean {
+  inPlace(bytes: number, build: (session: SessionLike, msgId: number) => Uint8Array | null): boolean {
     const session = this.holder.session;
     return this._inPlaceOn(this._up(session), session, bytes, build);
   }
@@ -155,12 +155,14 @@ export class Sender {
     sock: SocketLike | null,
     session: SessionLike | null,
     bytes: number,
-    build: (session: SessionLike, msgId: number) => Uint8Array,
+    build: (session: SessionLike, msgId: number) => Uint8Array | null,
   ): boolean {
     if (!sock || !session) return false;
     this._fits(bytes);
     const id = this.msgId;
+    // A build that answers null made nothing (and moved no cipher on): nothing is sent, no id used.
     const frame = build(session, id);
+    if (!frame) return false;
     this.msgId = (id + 1) & 0xffff;
     sock.send(frame);
     return true;
@@ -179,7 +181,7 @@ export class Sender {
     // The records go first: their transaction is the longest step of the road.
     const fits = PEER_FRAME_OVERHEAD + bodyLength(frame.body) <= this.link.limits.maxFrame;
     const turn =
-      sock && isStoring(sock) && this._sealerFor(way, session) && fits
+      sock && isStoring(sock) && this._sealerFor(way, session, frame.cmd) && fits
         ? sock.storeThenSend(store.writes)
         : null;
     const stored = turn ? turn.done.then(() => undefined) : store.here();
@@ -192,9 +194,13 @@ export class Sender {
     }
   }
 
-  /** The sealer a way uses with this session core; null: sealed in place. */
-  private _sealerFor(way: SendWay, session: SessionLike | null): PayloadSealer | null {
-    return session?.beginPeerFrame && session.finishPeerFrame ? way.sealer : null;
+  /** The sealer a way uses with this session core for a frame of `cmd`; null: sealed in place. */
+  private _sealerFor(way: SendWay, session: SessionLike | null, cmd: number): PayloadSealer | null {
+    const staged = !!(session?.beginPeerFrame && session.finishPeerFrame);
+    // Sealed by the session core at the call (under the ratchet): a way with a sealer still waits for its
+    // lane or its records, and the payload goes as it is.
+    if (session?.sealsInPlace?.(cmd)) return staged && way.sealer ? PRESEALED : null;
+    return staged ? way.sealer : null;
   }
 
   private _fits(bytes: number): void {
@@ -213,7 +219,7 @@ export class Sender {
   ): Omit<Handed, "stored"> {
     const { peerId, cmd, body } = frame;
     const bytes = PEER_FRAME_OVERHEAD + bodyLength(body);
-    const sealer = this._sealerFor(way, session);
+    const sealer = this._sealerFor(way, session, cmd);
     if (!sealer || !session) {
       // Sealed in place, whole at once: now, or once `after` has succeeded (on the link up then).
       const build = (s: SessionLike, id: number) =>

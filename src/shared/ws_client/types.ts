@@ -87,6 +87,7 @@ export type RawIncoming =
       body: ByteList;
       counter?: number;
       mailbox?: KeptFrameInfo;
+      resend?: true;
     }
   | IncomingError;
 
@@ -156,12 +157,24 @@ export interface SessionLike {
   dropFileKey?(peerId: Uint8Array, fileId: Uint8Array, use: "send" | "receive"): boolean;
   /** File keys held, both ways. */
   fileKeyCount?(): number;
+  /** Seals peer frames under the ratchet from the next handshake on (absent: the core has no ratchet). */
+  speakRatchet?(): void;
+  /** Whether a frame of this command must be sealed in place (under the ratchet), never elsewhere. */
+  sealsInPlace?(cmd: number): boolean;
+  buildPrekeyPublish?(msgId: number): Uint8Array;
+  buildPrekeyRequest?(peerId: Uint8Array, msgId: number): Uint8Array | null;
+  buildSessionReset?(peerId: Uint8Array, sid: Uint8Array, msgId: number): Uint8Array | null;
+  restartRatchet?(peerId: Uint8Array): void;
+  prekeysRecord?(): unknown[];
+  restorePrekeys?(kept: readonly unknown[]): void;
 }
 
 /** A peer's link counters as the session core states them: the last sent, and the window of received. */
 export interface PeerCounters {
   tx: number;
   rx: { high: number; seen: string };
+  /** The ratchet sessions with the peer, in their stored form (absent: none). */
+  ratchet?: unknown;
 }
 
 /** The session core's class: fresh keys, or keys from the two seeds. */
@@ -196,6 +209,8 @@ export interface PeerMessage {
   counter?: number;
   /** A frame the relay kept while this client was away: acknowledged by its number once settled. */
   mailbox?: KeptFrameInfo;
+  /** This side's ratchet session lost to the sender's: what it sent unanswered must go again. */
+  resend?: true;
 }
 
 /**
@@ -237,6 +252,8 @@ export interface WsClientOptions {
   openSocket?: (url: string) => SocketLike;
   /** Writes the socket's "[wsclient]" console lines, in order; console.log at once by default. */
   log?: (line: string) => void;
+  /** Seal peer frames under the Double Ratchet (link version 4) when the session core can. */
+  ratchet?: boolean;
   /** Session core loader; the shared once-per-page load by default. */
   loadCore?: () => Promise<SessionCoreModule>;
 }

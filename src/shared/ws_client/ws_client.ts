@@ -5,7 +5,7 @@
 // callback slots, the pass-throughs to the session, and the typed sends, each choosing how its frame takes
 // the one send road.
 
-import { concatU8, utf8, uuidToBytes } from "../protocol/bytes.js";
+import { concatU8, u8hex, utf8, uuidToBytes } from "../protocol/bytes.js";
 import { CMD } from "../protocol/commands.js";
 import { fileOfferBody, type OfferDescription } from "../protocol/file_offer.js";
 import {
@@ -74,6 +74,13 @@ export class WsClient {
    * Acknowledge it (`ackKept`) once whatever it started is settled.
    */
   onKept: (seq: number) => void = () => {};
+  /**
+   * A contact began a new ratchet session over this side's (it answered a reset, lost its store, or won a
+   * start that crossed this side's): what this side sent it without a receipt must go again.
+   */
+  onSessionRestart: (peerId: Uint8Array) => void = () => {};
+  /** When a session reset last went to each contact (hex id): at most one a minute. */
+  private readonly resets = new Map<string, number>();
 
   /**
    * Seals and opens big peer payloads elsewhere (a Worker) when set. Incoming frames still take one
@@ -92,6 +99,7 @@ export class WsClient {
   private readonly connection: Connection;
   private readonly sender: Sender;
   private readonly loadCore: () => Promise<SessionCoreModule>;
+  private readonly ratchet: boolean;
 
   constructor(opts: WsClientOptions = {}) {
     this.url = opts.url ?? defaultUrl(opts.runMode);
@@ -100,6 +108,7 @@ export class WsClient {
     this.serverXPub = opts.serverXPub ?? null;
     this.serverEdPub = opts.serverEdPub ?? null;
     this.loadCore = opts.loadCore ?? loadSessionCore;
+    this.ratchet = opts.ratchet ?? false;
     const log = opts.log ?? ((line: string) => console.log(line));
     this.connection = new Connection(this, { WebSocket: opts.WebSocket, openSocket: opts.openSocket }, log);
     this.sender = new Sender(this.connection, this);
@@ -149,6 +158,7 @@ export class WsClient {
     const core = await this.loadCore();
     this.session =
       this.xSeed && this.edSeed ? core.WsSession.from_seeds(this.xSeed, this.edSeed) : new core.WsSession();
+    if (this.ratchet) this.session.speakRatchet?.();
     if (this.serverXPub && this.serverEdPub) {
       try {
         this.session.setServerKeys(this.serverXPub, this.serverEdPub);
@@ -478,6 +488,54 @@ export class WsClient {
       if (!this._sendServer(CMD.MAILBOX_ACK, body)) return false;
     }
     return true;
+  }
+
+  /**
+   * At a confirmed link: the own signed prekey published (rotated first when a week old), and the prekeys
+   * asked for of the contacts whose next frame would start a session without one. True when sent.
+   */
+  ratchetLinkUp(contacts: readonly Uint8Array[]): boolean {
+    const s = this.session;
+    if (!s?.buildPrekeyPublish) return false;
+    if (!this.sender.inPlace(0, (x, id) => x.buildPrekeyPublish!(id))) return false;
+    for (const peer of contacts) {
+      try {
+        this.sender.inPlace(0, (x, id) => x.buildPrekeyRequest?.(peer, id) ?? null);
+      } catch (err) {
+        console.warn("prekey request", err);
+      }
+    }
+    return true;
+  }
+
+  /** The own prekeys, private halves too, to store as the seeds are; [] for a core without the ratchet. */
+  prekeysRecord(): unknown[] {
+    return this.session?.prekeysRecord?.() ?? [];
+  }
+
+  /** Puts stored own prekeys back. */
+  restorePrekeys(kept: readonly unknown[]): void {
+    this._session().restorePrekeys?.(kept);
+  }
+
+  /** The next frame to the contact starts a new ratchet session (its keys were replaced). */
+  restartRatchet(peerId: Uint8Array): void {
+    this._session().restartRatchet?.(peerId);
+  }
+
+  /** Answers a frame of a session this side lacks with a session reset, at most one a minute per contact. */
+  onNoSession(fromId: Uint8Array, sid: Uint8Array): void {
+    const hex = u8hex(fromId);
+    const now = Date.now();
+    if (now - (this.resets.get(hex) ?? 0) < 60_000) return;
+    try {
+      const sent = this.sender.inPlace(PEER_FRAME_OVERHEAD + sid.length, (s, id) =>
+        s.buildSessionReset ? s.buildSessionReset(fromId, sid, id) : null,
+      );
+      if (sent) this.resets.set(hex, now);
+    } catch (err) {
+      console.warn("session reset", err);
+    }
   }
 
   // --- internals -----------------------------------------------------------------------------------------

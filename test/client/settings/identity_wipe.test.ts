@@ -7,6 +7,7 @@ import {
   KEY_INTRO_STRANGERS,
   KEY_NICKNAME,
   KEY_PEERS,
+  KEY_PREKEYS,
   KEY_UNREAD,
   KEY_WS_URL,
   type KeyValueStore,
@@ -73,6 +74,7 @@ describe("identity wipe", () => {
       `remove ${KEY_UNREAD}`,
       `remove ${KEY_INTRO_STRANGERS}`,
       `remove ${KEY_DEPOSIT_TOKENS}`,
+      `remove ${KEY_PREKEYS}`,
       `set ${KEY_PEERS}`,
       "reload",
     ]);
