@@ -22,7 +22,7 @@ import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { nodeCrypto } from "../src/relay/crypto_node.js";
-import { relayCrypto } from "../src/relay/crypto_sodium_native.js";
+import { relayCrypto, relayCryptoLabel } from "../src/relay/crypto_sodium_native.js";
 import { ClientHandshake } from "../src/shared/session/link_client.js";
 import { generateRelayIdentity, readHandshake } from "../src/shared/session/link_relay.js";
 import type { CryptoProvider } from "../src/shared/session/types.js";
@@ -44,6 +44,8 @@ const PER_PROC = 500;
 const WAVE = 25;
 const ROUNDS = 5;
 const TARGET_PER_SEC = 1500;
+/** Most relay CPU per handshake allowed beside the sum of its two floors. */
+const TARGET_FLOOR_RATIO = 1.15;
 /** Handshakes of the crypto-alone floor measured after each round. */
 const FLOOR_HANDSHAKES = 1000;
 /** Where the relay process writes a CPU profile of the run, when set. */
@@ -173,6 +175,7 @@ function cryptoFloor(): void {
 export async function run(): Promise<void> {
   const relay = await startSide("relay");
   const raw = await startSide("raw");
+  console.log(`  relay crypto: ${relayCryptoLabel}`);
   try {
     // One warm-up round each, not counted.
     await round(relay);
@@ -208,7 +211,7 @@ export async function run(): Promise<void> {
     const f = stats(floorRatios);
     const b = stats(beyond);
     console.log(
-      `  relay CPU per handshake vs its floor (raw ws + handshake crypto alone, same round) = ${f.median.toFixed(2)}x (${f.min.toFixed(2)}–${f.max.toFixed(2)}); the relay's own work ${b.median.toFixed(0)} µs (${b.min.toFixed(0)}–${b.max.toFixed(0)}) per handshake`,
+      `  relay CPU per handshake vs its floor (raw ws + handshake crypto alone, same round) = ${f.median.toFixed(2)}x (${f.min.toFixed(2)}–${f.max.toFixed(2)}); target <= ${TARGET_FLOOR_RATIO}x: ${f.median <= TARGET_FLOOR_RATIO ? "met" : "NOT met"}; the relay's own work ${b.median.toFixed(0)} µs (${b.min.toFixed(0)}–${b.max.toFixed(0)}) per handshake`,
     );
     cryptoFloor();
   } finally {

@@ -24,6 +24,7 @@ import { fileURLToPath } from "node:url";
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import { WebSocket, WebSocketServer } from "ws";
 import { nodeCrypto } from "../src/relay/crypto_node.js";
+import { relayCryptoLabel } from "../src/relay/crypto_sodium_native.js";
 import { silentLogger } from "../src/relay/log.js";
 import { startRelay } from "../src/relay/server.js";
 import { hexU8, u8hex } from "../src/shared/protocol/bytes.js";
@@ -181,6 +182,7 @@ export async function relayServerRole(): Promise<void> {
     url: relay.url,
     xPub: u8hex(relay.xPub),
     edPub: u8hex(relay.edPub),
+    crypto: relayCryptoLabel,
     rss: rss(),
   });
 }
@@ -331,6 +333,33 @@ export async function connectClient(server: ServerInfo, prepared?: PreparedClien
   return { ws, id: xPub.slice(0, 8), link: outcome.link, xPriv, xPub, edSeed };
 }
 
+/** Opens a relay link's notices in turn (keeping its nonces in step) until one names `cmd`. */
+function untilNotice(s: BenchSocket, cmd: number, timeoutMs = 30_000): Promise<void> {
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => done(new Error(`no notice ${cmd} within ${timeoutMs} ms`)), timeoutMs);
+    const onMessage = (data: Buffer) => {
+      if (4 + readHlen(data) !== data.length) return done(new Error("a peer frame before the notice"));
+      if (s.link!.recv.decryptWithAd(new Uint8Array(0), data.subarray(4))[1] === cmd) done(null);
+    };
+    const done = (err: Error | null) => {
+      clearTimeout(timer);
+      s.ws.off("message", onMessage);
+      if (err) fail(err);
+      else ok();
+    };
+    s.ws.on("message", onMessage);
+  });
+}
+
+/**
+ * Waits, as a real client does, until the relay has handed over a link's mailbox (empty here): only then
+ * are frames routed to it, and what the relay sends until then is read off the link in order.
+ */
+async function handedOver(s: BenchSocket): Promise<BenchSocket> {
+  if (s.link) await untilNotice(s, CMD.MAILBOX_DONE);
+  return s;
+}
+
 /** A sender's frame to its receiver; `send()` refreshes the link header and hands it to the socket. */
 interface PairFrame {
   send(): void;
@@ -390,7 +419,7 @@ function routedFrom(mode: Mode, p: Pair, data: Buffer): boolean {
   const sealed = data.subarray(4 + hlen);
   const ad = peerAd(sealed);
   const hdr = p.b.link!.recv.decryptWithAd(ad, data.subarray(4, 4 + hlen));
-  return hdr[0] === HDR_PEER && Buffer.from(hdr.subarray(1)).equals(p.a.id);
+  return hdr[0] === HDR_PEER && Buffer.from(hdr.subarray(1, 1 + 8)).equals(p.a.id);
 }
 
 /** A client process: `pairs` sender/receiver pairs on one server, driven by the coordinator. */
@@ -411,8 +440,8 @@ async function clientsRole(): Promise<void> {
   for (let i = 0; i < n; i++) {
     const g = (args.first ?? 0) + i;
     const [a, b] = await Promise.all([
-      connectClient(servers[g % servers.length]!),
-      connectClient(servers[(g + (args.cross ? 1 : 0)) % servers.length]!),
+      connectClient(servers[g % servers.length]!).then(handedOver),
+      connectClient(servers[(g + (args.cross ? 1 : 0)) % servers.length]!).then(handedOver),
     ]);
     const frames = new Map<number, PairFrame>();
     for (const size of SIZES) frames.set(size, pairFrame(server.mode, a, b, size));
@@ -556,6 +585,8 @@ async function clientsRole(): Promise<void> {
 interface Side {
   server: ChildProcess;
   clients: ChildProcess[];
+  /** The relay's crypto provider, as it reported it. */
+  crypto?: string;
 }
 
 /** The relay, the raw forwarder gathering its writes as the relay does, or the plain one. */
@@ -582,25 +613,31 @@ async function startSide(kind: Kind): Promise<Side> {
       spawnRole("clients", { server: info, pairs: PAIRS / CLIENT_PROCS }).then((c) => c.child),
     ),
   );
-  return { server, clients };
+  return { server, clients, crypto: ready.crypto as string | undefined };
 }
 
-async function throughput(side: Side, size: number): Promise<number> {
+/** One throughput run: messages per second, and the server's CPU µs per message over the run. */
+async function throughput(side: Side, size: number): Promise<{ rate: number; cpuUs: number }> {
   const cpu0 = (await ask(side.server, { type: "cpu" }, "cpu")).cpu as NodeJS.CpuUsage;
   const t0 = performance.now();
   const replies = await Promise.all(
     side.clients.map((c) => ask(c, { type: "tput", size, warmMs: WARM_MS, ms: TPUT_MS }, "tput")),
   );
   const cpu1 = (await ask(side.server, { type: "cpu" }, "cpu")).cpu as NodeJS.CpuUsage;
+  const wallMs = performance.now() - t0;
+  const serverCpuMs = (cpu1.user - cpu0.user + cpu1.system - cpu0.system) / 1000;
   if (process.env.BENCH_VERBOSE) {
-    const serverCpu = (cpu1.user - cpu0.user + cpu1.system - cpu0.system) / 1000 / (performance.now() - t0);
     console.log(
-      `    server cpu ${serverCpu.toFixed(2)}, clients ${replies.map((r) => (r.cpu as number).toFixed(2)).join(" ")}`,
+      `    server cpu ${(serverCpuMs / wallMs).toFixed(2)}, clients ${replies.map((r) => (r.cpu as number).toFixed(2)).join(" ")}`,
     );
   }
   const bad = replies.reduce((s, r) => s + (r.unexpected as number), 0);
   if (bad > 0) throw new Error(`${bad} unexpected messages or closes during the throughput run`);
-  return replies.reduce((s, r) => s + (r.count as number) / ((r.elapsed as number) / 1000), 0);
+  const rate = replies.reduce((s, r) => s + (r.count as number) / ((r.elapsed as number) / 1000), 0);
+  // Messages over the whole run (warm-up and drain too) taken at the counted rate: the drain, where
+  // neither side does much, is short beside the rest.
+  const messages = (rate * (WARM_MS + TPUT_MS)) / 1000;
+  return { rate, cpuUs: (serverCpuMs * 1000) / messages };
 }
 
 async function latency(side: Side, size: number, rate: number): Promise<{ p50: number; p99: number }> {
@@ -639,17 +676,24 @@ export async function run(): Promise<RelayBenchRow[]> {
   const plain = await startSide("plain");
   const raw = await startSide("gathered");
   const relay = await startSide("relay");
+  const relayCrypto = relay.crypto ?? "unknown";
+  console.log(`  relay crypto: ${relayCrypto}`);
   try {
     for (const size of SIZES) {
       // Rounds alternate the three sides, so that a passing load on the machine hurts none alone; each
       // round's ratio compares figures taken moments apart.
       const rates = { relay: [] as number[], raw: [] as number[], plain: [] as number[] };
+      const cpu = { relay: [] as number[], raw: [] as number[] };
       for (let round = 0; round < ROUNDS; round++) {
-        rates.raw.push(await throughput(raw, size));
-        rates.relay.push(await throughput(relay, size));
-        rates.plain.push(await throughput(plain, size));
+        const g = await throughput(raw, size);
+        const r = await throughput(relay, size);
+        rates.raw.push(g.rate);
+        rates.relay.push(r.rate);
+        rates.plain.push((await throughput(plain, size)).rate);
+        cpu.raw.push(g.cpuUs);
+        cpu.relay.push(r.cpuUs);
         console.log(
-          `  round ${round + 1}, ${size / 1024} KiB: relay ${fmt(rates.relay[round]!)}, gathering forwarder ${fmt(rates.raw[round]!)}, plain forwarder ${fmt(rates.plain[round]!)} msg/s`,
+          `  round ${round + 1}, ${size / 1024} KiB: relay ${fmt(r.rate)}, gathering forwarder ${fmt(g.rate)}, plain forwarder ${fmt(rates.plain[round]!)} msg/s; server CPU per message relay ${r.cpuUs.toFixed(2)} µs, gathering forwarder ${g.cpuUs.toFixed(2)} µs`,
         );
       }
       const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -660,11 +704,18 @@ export async function run(): Promise<RelayBenchRow[]> {
       const relayLat = await latency(relay, size, latencyRate);
       rows.push({ size, relayRate, rawRate, latencyRate, relay: relayLat, raw: rawLat });
       const kib = `${size / 1024} KiB`;
-      const target = size <= 1024 ? 0.45 : 0.7;
+      const target = 0.7;
       const ratio = (xs: number[]) => rates.relay.map((r, i) => r / xs[i]!);
       const x = (n: number) => `${n.toFixed(2)}x`;
       console.log(
         `relay ${kib}: ${spread(rates.relay, fmt)} msg/s vs gathering raw forwarder ${spread(rates.raw, fmt)} msg/s = ${spread(ratio(rates.raw), x)} (target >= ${target})`,
+      );
+      const us = (n: number) => `${n.toFixed(2)} µs`;
+      console.log(
+        `  server CPU per message: relay ${spread(cpu.relay, us)} vs gathering forwarder ${spread(cpu.raw, us)} = ${spread(
+          cpu.raw.map((g, i) => g / cpu.relay[i]!),
+          x,
+        )} (relay crypto ${relayCrypto})`,
       );
       console.log(
         `  vs plain raw forwarder (one write per frame) ${spread(rates.plain, fmt)} msg/s = ${spread(ratio(rates.plain), x)}`,

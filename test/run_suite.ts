@@ -3,6 +3,7 @@
 // that failed, so a red run says at once where to look.
 
 import { spawnSync } from "node:child_process";
+import { relayCryptoLabel } from "../src/relay/crypto_sodium_native.js";
 
 interface Part {
   name: string;
@@ -26,6 +27,8 @@ function failure(run: ReturnType<typeof spawnSync>): string | null {
 }
 
 function main(): number {
+  // The relay's speed, and some of its test timings, depend on whether the optional native library loaded.
+  console.log(`npm test: relay crypto ${relayCryptoLabel}`);
   for (const [i, part] of PARTS.entries()) {
     const run = spawnSync(part.command, part.args, { stdio: "inherit" });
     const why = failure(run);

@@ -181,3 +181,9 @@ export const sodiumNativeCrypto: CryptoProvider | null = sodium ? makeProvider(s
 
 /** What the relay uses unless told otherwise: the libsodium-backed provider when there is one. */
 export const relayCrypto: CryptoProvider = sodiumNativeCrypto ?? nodeCrypto;
+
+/**
+ * Which provider the relay runs on and whether sodium-native loaded, as benchmarks and CI print it beside
+ * their figures: without it the handshake's curve work runs on Node's crypto, about half as fast again.
+ */
+export const relayCryptoLabel = `${relayCrypto.name} (sodium-native ${sodiumNativeCrypto ? "loaded" : "not loaded"})`;
