@@ -13,8 +13,15 @@ import {
   LINK_VERSION,
   peerAd,
 } from "../shared/session/link_format.js";
+import { RELAY_RUN_MAX } from "../shared/session/link_relay.js";
 import { decodePrekey } from "../shared/session/ratchet_start.js";
-import type { CryptoProvider, PendingHandshake, RelayIdentity, RelayLink } from "../shared/session/types.js";
+import type {
+  CryptoProvider,
+  PendingHandshake,
+  RelayIdentity,
+  RelayInbound,
+  RelayLink,
+} from "../shared/session/types.js";
 import type { Limits } from "./config.js";
 import type { ClaimResult, Delivery, Hub, HubMember, HubSender } from "./hub.js";
 import { idKey, shortId, watchKey, xKey } from "./ids.js";
@@ -91,6 +98,8 @@ export const FRAME_BUDGET_FREE_BYTES = 16 * 1024;
 const RECIPIENT_OFFLINE_BODY = new Uint8Array([ERR.RECIPIENT_OFFLINE]);
 /** PREKEY_PUBLISH frames one link may store: a client publishes once a link, rarely twice. */
 const MAX_PREKEY_PUBLISHES = 4;
+/** What stands for a text message among the frames of a read (never a frame of its own). */
+const TEXT_MESSAGE = Buffer.alloc(0);
 /** Grace for a closing peer to finish the close handshake before its socket is cut. */
 const CLOSE_GRACE_MS = 2000;
 
@@ -197,9 +206,10 @@ export class Connection implements HubMember {
 
   private onMessage(data: Buffer, isBinary: boolean): void {
     if (this.state === State.Open) {
-      if (!this.withinRate(data.length)) this.violation("frame rate limit exceeded", CLOSE.POLICY);
-      else if (!isBinary) this.violation("text message", CLOSE.UNSUPPORTED);
-      else this.onFrame(data);
+      // The frames of one read of the socket arrive one after the other before anything else runs; they
+      // are taken together once the read is through, so that their headers open in one call.
+      if (this.inbox.length === 0) process.nextTick(this.takeInbox);
+      this.inbox.push(isBinary ? data : TEXT_MESSAGE);
       return;
     }
     if (this.state === State.Closed) return;
@@ -300,15 +310,52 @@ export class Connection implements HubMember {
     return true;
   }
 
-  private onFrame(frame: Uint8Array): void {
-    const link = this.link!;
-    let inbound: ReturnType<RelayLink["open"]>;
-    try {
-      inbound = link.open(frame);
-    } catch (err) {
-      this.violation("frame does not open", CLOSE.PROTOCOL, errorText(err));
-      return;
+  /** Frames of the read being taken; a text message stands as TEXT_MESSAGE. */
+  private inbox: Buffer[] = [];
+  /** The other inbox, which `takeInbox` swaps in while it works. */
+  private spareInbox: Buffer[] = [];
+
+  /**
+   * Handles the frames of one read in order, exactly as one by one: each is checked against the rate,
+   * then runs of frames have their headers opened together and are routed; the first frame that breaks a
+   * rule closes the connection after those before it went their way, and nothing after it is looked at.
+   */
+  private readonly takeInbox = (): void => {
+    const frames = this.inbox;
+    this.inbox = this.spareInbox;
+    this.spareInbox = frames;
+    const n = frames.length;
+    let i = 0;
+    while (i < n && this.state === State.Open) {
+      let end = i;
+      let refused: (() => void) | null = null;
+      for (; end < n && end - i < RELAY_RUN_MAX; end++) {
+        const frame = frames[end]!;
+        if (!this.withinRate(frame.length)) {
+          refused = () => this.violation("frame rate limit exceeded", CLOSE.POLICY);
+          break;
+        }
+        if (frame === TEXT_MESSAGE) {
+          refused = () => this.violation("text message", CLOSE.UNSUPPORTED);
+          break;
+        }
+      }
+      const run = this.link!.openRun(frames, i, end - i);
+      for (let j = 0; j < run.opened && this.state === State.Open; j++) this.onInbound(run.take(j));
+      if (run.error) {
+        this.violation("frame does not open", CLOSE.PROTOCOL, errorText(run.error));
+        break;
+      }
+      if (refused) {
+        refused();
+        break;
+      }
+      i = end;
     }
+    frames.length = 0;
+  };
+
+  private onInbound(inbound: RelayInbound): void {
     if (!this.linkConfirmed) this.onConfirmed();
     if (inbound.kind === "peer") {
       const to = this.recipientKey(inbound.to);

@@ -18,7 +18,7 @@ import {
   verify,
 } from "node:crypto";
 import type { CryptoProvider } from "../shared/session/types.js";
-import { sodiumOpen, sodiumSeal } from "./sodium_aead.js";
+import { sodiumOpen, sodiumOpenRun, sodiumSeal, sodiumSealInto } from "./sodium_aead.js";
 import { noiseHkdfSha256 } from "./sodium_hkdf.js";
 
 /**
@@ -151,6 +151,12 @@ export const nodeCrypto: CryptoProvider = {
     ciphertext.length < NATIVE_AEAD_MIN_BYTES + 16
       ? sodiumOpen(key, nonce, ciphertext, ad)
       : nativeOpen(key, nonce, ciphertext, ad),
+  chachaSealInto(key, nonce, plaintext, ad, out, offset) {
+    if (plaintext.length < NATIVE_AEAD_MIN_BYTES) sodiumSealInto(key, nonce, plaintext, ad, out, offset);
+    else out.set(nativeSeal(key, nonce, plaintext, ad), offset);
+  },
+  chachaOpenRun: (key, first, ciphertexts, ads, count, out) =>
+    sodiumOpenRun(key, first, ciphertexts, ads, count, out, NATIVE_AEAD_MIN_BYTES + 16, nativeOpen),
   randomBytes(n) {
     const out = new Uint8Array(n);
     randomFillSync(out);

@@ -153,8 +153,9 @@ export function peerAd(sealed: Uint8Array, out: Uint8Array = new Uint8Array(32 +
     );
   }
   writeU32(out, 0, sealed.length);
-  // A plain view (not `subarray`, which on a Node Buffer builds another Buffer, slowly).
-  out.set(new Uint8Array(sealed.buffer, sealed.byteOffset + sealed.length - SIG_LEN, SIG_LEN), 32);
+  // Byte by byte: a view to copy from (let alone `subarray`, which on a Node Buffer builds another Buffer)
+  // costs more than the copy, and this runs twice for every frame the relay passes on.
+  for (let i = 0, o = sealed.length - SIG_LEN; i < SIG_LEN; i++) out[32 + i] = sealed[o + i]!;
   return out;
 }
 

@@ -57,6 +57,7 @@ import type {
   RelayIdentity,
   RelayInbound,
   RelayLink,
+  RelayRun,
 } from "./types.js";
 
 const EMPTY = new Uint8Array(0);
@@ -72,6 +73,8 @@ export const FORWARD_ROOM = 4 + Math.max(DELIVERY_HEADER_CT_LEN, PEER_HEADER_CT_
 const prefixLen = (version: number) =>
   4 + (version >= LINK_VERSION ? DELIVERY_HEADER_CT_LEN : PEER_HEADER_CT_LEN_V2);
 const LIVE: DeliveryHeader = Object.freeze({ seq: 0, version: 0, keptAt: 0 });
+/** Most frames `openRun` takes at once; what a link keeps for its runs grows up to this many frames. */
+export const RELAY_RUN_MAX = 32;
 
 /** A frame that is not a valid handshake. `reply` is the plaintext answer to send, or null to send nothing. */
 export class HandshakeError extends Error {
@@ -328,32 +331,142 @@ class RelayLinkState implements RelayLink {
    * What this link's peer headers are bound to. A current link binds them to the payload's length and
    * signature, so the relay never reads the body; only a previous-version link needs its digest.
    */
-  private adFor(sealed: Uint8Array): Uint8Array {
+  private adFor(sealed: Uint8Array, scratch: () => Uint8Array): Uint8Array {
     if (this.version < 2) return peerAdFrom(sealedDigest(this.crypto, sealed), sealed);
-    this.adScratch ??= new Uint8Array(32 + SIG_LEN);
-    return peerAd(sealed, this.adScratch);
+    return peerAd(sealed, scratch());
   }
 
-  // Reused for every frame of this link: what `open` returns as `ad` holds until the link's next frame.
-  // A typed array above 64 bytes is allocated outside the heap, which costs more than a small frame's header.
-  // Made with the link's first peer frame: a link that carries none (a client that only watches who is
-  // online, or one that leaves at once) never pays for it.
+  // Reused for every frame this link seals. A typed array above 64 bytes is allocated outside the heap,
+  // which costs more than a small frame's header. Made with the link's first peer frame: a link that
+  // carries none (a client that only watches who is online, or one that leaves at once) never pays for it.
   private adScratch: Uint8Array | null = null;
+  private readonly sealScratch = () => {
+    this.adScratch ??= new Uint8Array(32 + SIG_LEN);
+    return this.adScratch;
+  };
   private readonly hdrOut = Uint8Array.of(HDR_PEER, 0, 0, 0, 0, 0, 0, 0, 0);
   /** The delivery header of a version-3 link, made with its first peer frame. */
   private deliveryOut: Uint8Array | null = null;
-  /** The recipient id of the frame `open` read last; like `ad`, it holds until the link's next frame. */
-  private readonly toScratch = new Uint8Array(CLIENT_ID_LEN);
+
+  // ---- runs: per frame of the run, made with the first run that reaches that many frames, then reused.
+  /** Header ciphertexts, as views of the frames. */
+  private readonly cts: Uint8Array[] = [];
+  /** What each header is bound to: a slot of `adSlots` for a peer frame, nothing for a server frame. */
+  private readonly ads: Uint8Array[] = [];
+  /** Where each header opens to: a slot of `hdrSlots` for a peer frame, an array of its own for a server frame. */
+  private readonly outs: Uint8Array[] = [];
+  /** Each peer frame's sealed payload (empty for a server frame) and the bytes of its frame in front of it. */
+  private readonly sealeds: Uint8Array[] = [];
+  private readonly rooms: number[] = [];
+  private readonly adSlots: Uint8Array[] = [];
+  private readonly hdrSlots: Uint8Array[] = [];
+  private readonly toSlots: Uint8Array[] = [];
+  private readonly one: Uint8Array[] = [EMPTY];
+  private readonly run = new LinkRun(this);
 
   open(frame: Uint8Array): RelayInbound {
-    const hlen = readHlen(frame);
-    // Plain views rather than `subarray`, which on the Node Buffer a socket hands over builds a Buffer.
-    const headerCt = new Uint8Array(frame.buffer, frame.byteOffset + 4, hlen);
-    if (4 + hlen === frame.length) {
-      const hdr = this.recv.decryptWithAd(EMPTY, headerCt);
-      if (hdr.length < SERVER_HEADER_MIN || hdr[0] !== HDR_SERVER) {
-        throw new Error(`link frame: server header of ${hdr.length} bytes with type ${hdr[0]} is malformed`);
+    this.one[0] = frame;
+    const run = this.openRun(this.one, 0, 1);
+    this.one[0] = EMPTY;
+    if (run.error) throw run.error;
+    return run.take(0);
+  }
+
+  openRun(frames: readonly Uint8Array[], from: number, count: number): RelayRun {
+    if (count < 0 || count > RELAY_RUN_MAX)
+      throw new Error(`a run takes 0 to ${RELAY_RUN_MAX} frames, not ${count}`);
+    let n = 0;
+    let error: Error | null = null;
+    // First the layout of each frame, in order, up to the first that is malformed; then every header in
+    // one call; then what each header says, up to the first that is wrong.
+    for (; n < count; n++) {
+      error = this.layout(frames[from + n]!, n);
+      if (error) break;
+    }
+    const opened = this.recv.decryptRun(this.ads, this.cts, n, this.outs);
+    if (opened < n) {
+      n = opened;
+      error = this.whyNotOpen(n);
+    }
+    for (let i = 0; i < n; i++) {
+      const wrong = this.checkHeader(i);
+      if (wrong) {
+        n = i;
+        error = wrong;
+        break;
       }
+    }
+    this.run.opened = n;
+    this.run.error = error;
+    return this.run;
+  }
+
+  /** Reads where frame `frame` keeps its header and payload into slot `i`; the error when it is malformed. */
+  private layout(frame: Uint8Array, i: number): Error | null {
+    let hlen: number;
+    try {
+      hlen = readHlen(frame);
+    } catch (err) {
+      return err as Error;
+    }
+    // Plain views rather than `subarray`, which on the Node Buffer a socket hands over builds a Buffer.
+    this.cts[i] = new Uint8Array(frame.buffer, frame.byteOffset + 4, hlen);
+    if (4 + hlen === frame.length) {
+      this.ads[i] = EMPTY;
+      this.outs[i] = new Uint8Array(hlen - TAG_LEN);
+      this.sealeds[i] = EMPTY;
+      return null;
+    }
+    const v3 = this.version >= LINK_VERSION;
+    if (hlen !== (v3 ? PEER_HEADER_CT_LEN : PEER_HEADER_CT_LEN_V2)) {
+      return new Error(`link frame: peer header of ${hlen - TAG_LEN} bytes is malformed`);
+    }
+    const sealed = new Uint8Array(frame.buffer, frame.byteOffset + 4 + hlen, frame.length - 4 - hlen);
+    // Nothing shorter than this link version's smallest payload is passed on: no recipient could open it.
+    const min = this.version < 2 ? RELAYED_SEALED_MIN : SEALED_MIN;
+    if (sealed.length < min) {
+      return new Error(`sealed peer payload of ${sealed.length} bytes is shorter than the minimum ${min}`);
+    }
+    this.ads[i] = this.adFor(sealed, () => slot(this.adSlots, i, 32 + SIG_LEN));
+    this.outs[i] = slot(this.hdrSlots, i, hlen - TAG_LEN);
+    this.sealeds[i] = sealed;
+    this.rooms[i] = 4 + hlen;
+    return null;
+  }
+
+  /** The error the header of slot `i`, which did not open in the run, gives opened alone. */
+  private whyNotOpen(i: number): Error {
+    try {
+      this.recv.decryptWithAd(this.ads[i]!, this.cts[i]!);
+    } catch (err) {
+      return err as Error;
+    }
+    return new Error("link frame: header opened alone but not in its run");
+  }
+
+  /** What is wrong with the opened header of slot `i`, or null. */
+  private checkHeader(i: number): Error | null {
+    const hdr = this.outs[i]!;
+    if (this.sealeds[i] === EMPTY) {
+      if (hdr.length < SERVER_HEADER_MIN || hdr[0] !== HDR_SERVER) {
+        return new Error(`link frame: server header of ${hdr.length} bytes with type ${hdr[0]} is malformed`);
+      }
+      return null;
+    }
+    if (hdr[0] !== HDR_PEER) {
+      return new Error(`link frame: peer header of ${hdr.length} bytes with type ${hdr[0]} is malformed`);
+    }
+    if (this.version >= LINK_VERSION && hdr.length !== PEER_HEADER_LEN)
+      return new Error(`link frame: peer header of ${hdr.length} bytes is malformed`);
+    return null;
+  }
+
+  /** The inbound frame of slot `i` of the last run. */
+  take(i: number): RelayInbound {
+    const hdr = this.outs[i]!;
+    const sealed = this.sealeds[i]!;
+    if (sealed === EMPTY) {
+      this.outs[i] = EMPTY;
       return {
         kind: "server",
         cmd: hdr[1]!,
@@ -361,30 +474,15 @@ class RelayLinkState implements RelayLink {
         body: hdr.subarray(SERVER_HEADER_MIN),
       };
     }
-    const v3 = this.version >= LINK_VERSION;
-    if (hlen !== (v3 ? PEER_HEADER_CT_LEN : PEER_HEADER_CT_LEN_V2)) {
-      throw new Error(`link frame: peer header of ${hlen - TAG_LEN} bytes is malformed`);
-    }
-    const sealed = new Uint8Array(frame.buffer, frame.byteOffset + 4 + hlen, frame.length - 4 - hlen);
-    // Nothing shorter than this link version's smallest payload is passed on: no recipient could open it.
-    const min = this.version < 2 ? RELAYED_SEALED_MIN : SEALED_MIN;
-    if (sealed.length < min) {
-      throw new Error(`sealed peer payload of ${sealed.length} bytes is shorter than the minimum ${min}`);
-    }
-    const ad = this.adFor(sealed);
-    const hdr = this.recv.decryptWithAd(ad, headerCt);
-    if (hdr[0] !== HDR_PEER) {
-      throw new Error(`link frame: peer header of ${hdr.length} bytes with type ${hdr[0]} is malformed`);
-    }
-    // Copied out rather than `hdr.subarray(1)`: a view of a small array just made forces it out of the
-    // heap into a buffer of its own, which costs more than the rest of the header's work.
-    const to = this.toScratch;
-    for (let i = 0; i < CLIENT_ID_LEN; i++) to[i] = hdr[1 + i]!;
+    // Copied out rather than `hdr.subarray(1)`, which would make a view per frame.
+    const to = slot(this.toSlots, i, CLIENT_ID_LEN);
+    for (let j = 0; j < CLIENT_ID_LEN; j++) to[j] = hdr[1 + j]!;
     lastOpened = sealed;
-    lastOpenedRoom = 4 + hlen;
-    if (!v3) return { kind: "peer", to, sealed, ad, keep: null };
-    if (hdr.length !== PEER_HEADER_LEN)
-      throw new Error(`link frame: peer header of ${hdr.length} bytes is malformed`);
+    lastOpenedRoom = this.rooms[i]!;
+    // Nothing of this run's frames is held past it but what the caller takes.
+    this.sealeds[i] = EMPTY;
+    const ad = this.ads[i]!;
+    if (this.version < LINK_VERSION) return { kind: "peer", to, sealed, ad, keep: null };
     const o = 1 + CLIENT_ID_LEN;
     const keep: KeepHeader = {
       cls: hdr[o]!,
@@ -428,7 +526,7 @@ class RelayLinkState implements RelayLink {
       out.set(sealed, prefix);
     }
     writeU32(out, 0, prefix - 4);
-    out.set(this.send.encryptWithAd(this.adFor(sealed), hdr), 4);
+    this.send.encryptInto(this.adFor(sealed, this.sealScratch), hdr, out, 4);
     return out;
   }
 
@@ -436,5 +534,28 @@ class RelayLinkState implements RelayLink {
     assertByte(cmd, "command");
     assertU16(msgId, "msg_id");
     return serverFrame(this.send.encryptWithAd(EMPTY, serverHeader(cmd, msgId, body)));
+  }
+}
+
+/** Slot `i` of `slots`, made (`bytes` long) the first time it is asked for. */
+function slot(slots: Uint8Array[], i: number, bytes: number): Uint8Array {
+  let s = slots[i];
+  if (s === undefined) {
+    s = new Uint8Array(bytes);
+    slots[i] = s;
+  }
+  return s;
+}
+
+/** The state of a link's last run, which its `take` reads. */
+class LinkRun implements RelayRun {
+  opened = 0;
+  error: Error | null = null;
+
+  constructor(private readonly link: { take(i: number): RelayInbound }) {}
+
+  take(i: number): RelayInbound {
+    if (i < 0 || i >= this.opened) throw new Error(`frame ${i} of a run of ${this.opened} opened frames`);
+    return this.link.take(i);
   }
 }

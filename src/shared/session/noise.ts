@@ -121,6 +121,64 @@ export class CipherState {
     return out;
   }
 
+  /**
+   * As `encryptWithAd`, writing the ciphertext into `out` at `offset` (which must hold the plaintext's
+   * length plus the tag) instead of a new array. Needs a key.
+   */
+  encryptInto(ad: Uint8Array, plaintext: Uint8Array, out: Uint8Array, offset: number): void {
+    if (this.k === null) throw new Error("noise: encryptInto needs a key");
+    if (out.length < offset + plaintext.length + TAGLEN)
+      throw new Error(
+        `noise: ${out.length - offset} bytes from ${offset} cannot take ${plaintext.length + TAGLEN}`,
+      );
+    const into = this.crypto.chachaSealInto;
+    if (into) into(this.k, this.nonceBytes(), plaintext, ad, out, offset);
+    else out.set(this.crypto.chachaSeal(this.k, this.nonceBytes(), plaintext, ad), offset);
+    this.n++;
+  }
+
+  /**
+   * Opens `count` ciphertexts in order with this state's next nonces, each plaintext written into `out[i]`
+   * (the ciphertext's length less the tag), in one call into the provider where it can. Stops at the first
+   * that does not open and returns how many did: the nonce moves past those only, so that frame opened
+   * alone with `decryptWithAd` fails as it did here. Needs a key.
+   */
+  decryptRun(
+    ads: readonly Uint8Array[],
+    ciphertexts: readonly Uint8Array[],
+    count: number,
+    out: readonly Uint8Array[],
+  ): number {
+    const k = this.k;
+    if (k === null) throw new Error("noise: decryptRun needs a key");
+    if (this.n + count > MAX_NONCE)
+      throw new Error("noise: nonce space exhausted, rekey with a new handshake");
+    for (let i = 0; i < count; i++) {
+      if (ciphertexts[i]!.length < TAGLEN || out[i]!.length !== ciphertexts[i]!.length - TAGLEN) {
+        // Those before it go through; this one is left to `decryptWithAd`, which says what is wrong.
+        return this.decryptRun(ads, ciphertexts, i, out);
+      }
+    }
+    const run = this.crypto.chachaOpenRun;
+    let opened = 0;
+    if (run) opened = run(k, this.n, ciphertexts, ads, count, out);
+    else {
+      for (; opened < count; opened++) {
+        let pt: Uint8Array;
+        try {
+          pt = this.crypto.chachaOpen(k, this.nonceBytes(), ciphertexts[opened]!, ads[opened]!);
+        } catch {
+          break;
+        }
+        out[opened]!.set(pt);
+        this.n++;
+      }
+      return opened;
+    }
+    this.n += opened;
+    return opened;
+  }
+
   /** Forgets the key; the state can no longer encrypt. */
   wipe(): void {
     this.k?.fill(0);

@@ -103,6 +103,29 @@ export interface CryptoProvider {
   chachaSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): Uint8Array;
   /** Throws when the tag does not verify. */
   chachaOpen(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, ad: Uint8Array): Uint8Array;
+  /**
+   * Opens `count` ciphertexts under one key in one call, where the provider has a faster way than one call
+   * each: the i-th with Noise's nonce for counter `first + i` (4 zero bytes, then the counter little-endian)
+   * and associated data `ads[i]`, its plaintext written into `out[i]` (as long as the ciphertext less its
+   * tag). Goes in order and stops at the first that does not open; returns how many opened.
+   */
+  chachaOpenRun?(
+    key: Uint8Array,
+    first: number,
+    ciphertexts: readonly Uint8Array[],
+    ads: readonly Uint8Array[],
+    count: number,
+    out: readonly Uint8Array[],
+  ): number;
+  /** As `chachaSeal`, writing the ciphertext and tag into `out` at `offset`, where the provider can. */
+  chachaSealInto?(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    ad: Uint8Array,
+    out: Uint8Array,
+    offset: number,
+  ): void;
   randomBytes(n: number): Uint8Array;
   /** HMAC-SHA256, for the handshake's key derivation. */
   hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array;
@@ -160,9 +183,27 @@ export type RelayInbound =
     }
   | { kind: "server"; cmd: number; msg_id: number; body: Uint8Array };
 
+/** The frames of one read, opened together by `RelayLink.openRun`. */
+export interface RelayRun {
+  /** How many frames opened, from the first on; none past the first that did not was opened. */
+  readonly opened: number;
+  /** Why frame number `opened` did not open, as `open` would have thrown it alone; null when all did. */
+  readonly error: Error | null;
+  /**
+   * The i-th frame that opened (i < `opened`), taken once, in order. Its `ad` and `to` hold until the link's
+   * next run; a peer frame's payload is lent to the next `sealPeer` as `open` lends it.
+   */
+  take(i: number): RelayInbound;
+}
+
 /** One connection's transport state on the relay side. Every method throws on a frame that does not open. */
 export interface RelayLink {
   open(frame: Uint8Array): RelayInbound;
+  /**
+   * Opens `count` frames (`frames[from]` on, at most RELAY_RUN_MAX) as `open` would one after the other,
+   * with one call into the cipher for all their headers; stops at the first that does not open.
+   */
+  openRun(frames: readonly Uint8Array[], from: number, count: number): RelayRun;
   /**
    * A peer frame for this link's client, from `fromId`; `ad` is the one `open` returned on the sender's link.
    * When `sealed` is the one `open` handed out, the answer reuses that inbound frame's memory (its header is
