@@ -308,6 +308,12 @@ class Pending implements PendingHandshake {
 let lastOpened: Uint8Array | null = null;
 /** How many bytes of its own frame lie in front of `lastOpened`. */
 let lastOpenedRoom = 0;
+/**
+ * The payload of the peer frame a run handed out last, and the associated data it worked out for it, which
+ * `sealPeer` uses as it is when given both (the same bytes it would work out), until the next run.
+ */
+let takenSealed: Uint8Array | null = null;
+let takenAd: Uint8Array | null = null;
 
 /**
  * Lends `sealed` to the next `sealPeer` as `open` does: the bytes just in front of it (the length and
@@ -331,19 +337,15 @@ class RelayLinkState implements RelayLink {
    * What this link's peer headers are bound to. A current link binds them to the payload's length and
    * signature, so the relay never reads the body; only a previous-version link needs its digest.
    */
-  private adFor(sealed: Uint8Array, scratch: () => Uint8Array): Uint8Array {
+  private adFor(sealed: Uint8Array, scratch: Uint8Array): Uint8Array {
     if (this.version < 2) return peerAdFrom(sealedDigest(this.crypto, sealed), sealed);
-    return peerAd(sealed, scratch());
+    return peerAd(sealed, scratch);
   }
 
   // Reused for every frame this link seals. A typed array above 64 bytes is allocated outside the heap,
   // which costs more than a small frame's header. Made with the link's first peer frame: a link that
   // carries none (a client that only watches who is online, or one that leaves at once) never pays for it.
   private adScratch: Uint8Array | null = null;
-  private readonly sealScratch = () => {
-    this.adScratch ??= new Uint8Array(32 + SIG_LEN);
-    return this.adScratch;
-  };
   private readonly hdrOut = Uint8Array.of(HDR_PEER, 0, 0, 0, 0, 0, 0, 0, 0);
   /** The delivery header of a version-3 link, made with its first peer frame. */
   private deliveryOut: Uint8Array | null = null;
@@ -375,6 +377,8 @@ class RelayLinkState implements RelayLink {
   openRun(frames: readonly Uint8Array[], from: number, count: number): RelayRun {
     if (count < 0 || count > RELAY_RUN_MAX)
       throw new Error(`a run takes 0 to ${RELAY_RUN_MAX} frames, not ${count}`);
+    // The slots are about to be written over: no associated data of an earlier run is taken as it is.
+    takenSealed = null;
     let n = 0;
     let error: Error | null = null;
     // First the layout of each frame, in order, up to the first that is malformed; then every header in
@@ -427,7 +431,7 @@ class RelayLinkState implements RelayLink {
     if (sealed.length < min) {
       return new Error(`sealed peer payload of ${sealed.length} bytes is shorter than the minimum ${min}`);
     }
-    this.ads[i] = this.adFor(sealed, () => slot(this.adSlots, i, 32 + SIG_LEN));
+    this.ads[i] = this.adFor(sealed, slot(this.adSlots, i, 32 + SIG_LEN));
     this.outs[i] = slot(this.hdrSlots, i, hlen - TAG_LEN);
     this.sealeds[i] = sealed;
     this.rooms[i] = 4 + hlen;
@@ -482,6 +486,10 @@ class RelayLinkState implements RelayLink {
     // Nothing of this run's frames is held past it but what the caller takes.
     this.sealeds[i] = EMPTY;
     const ad = this.ads[i]!;
+    if (this.version >= 2) {
+      takenSealed = sealed;
+      takenAd = ad;
+    }
     if (this.version < LINK_VERSION) return { kind: "peer", to, sealed, ad, keep: null };
     const o = 1 + CLIENT_ID_LEN;
     const keep: KeepHeader = {
@@ -510,7 +518,7 @@ class RelayLinkState implements RelayLink {
     if (v3) this.deliveryOut ??= new Uint8Array(DELIVERY_HEADER_LEN);
     const hdr = v3 ? this.deliveryOut! : this.hdrOut;
     hdr[0] = HDR_PEER;
-    hdr.set(fromId, 1);
+    for (let i = 0; i < CLIENT_ID_LEN; i++) hdr[1 + i] = fromId[i]!;
     if (v3) {
       writeU64(hdr, 1 + CLIENT_ID_LEN, delivery.seq);
       hdr[17] = delivery.version || this.version;
@@ -526,7 +534,15 @@ class RelayLinkState implements RelayLink {
       out.set(sealed, prefix);
     }
     writeU32(out, 0, prefix - 4);
-    this.send.encryptInto(this.adFor(sealed, this.sealScratch), hdr, out, 4);
+    // The frame's own associated data when it comes straight from the run that opened it (both links
+    // bind a header to the same bytes); otherwise worked out again from the payload.
+    let bound = ad;
+    if (sealed !== takenSealed || ad !== takenAd || this.version < 2) {
+      this.adScratch ??= new Uint8Array(32 + SIG_LEN);
+      bound = this.adFor(sealed, this.adScratch);
+    }
+    takenSealed = null;
+    this.send.encryptInto(bound, hdr, out, 4);
     return out;
   }
 
