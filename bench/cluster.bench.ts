@@ -11,12 +11,15 @@
 // each 4-process layout to one process, measured alternately so that a passing load hurts none alone, and
 // the relays' CPU time per message, which a shared machine's load moves far less than the rates.
 // BENCH_VERBOSE=1 also prints the CPU use of the relays and of each client process per run.
+// BENCH_RELAY_CPUS, BENCH_CLIENT_CPUS and BENCH_REDIS_CPUS (taskset lists, "6-9") pin the relays, the
+// client processes and Redis; the cores each got are printed either way, and the load average per round.
 
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { RedisServer } from "../test/relay/redis_server.js";
+import { cpusFromEnv, cpusOf, pinProcess } from "./cpu_pin.js";
 import { ask, type ServerInfo, spawnRole, stopChild } from "./relay.bench.js";
 
 const PAIRS = 200;
@@ -31,6 +34,12 @@ const ROUNDS = 5;
  */
 const PROFILE_DIR = process.env.BENCH_CPU_PROF;
 const PROFILE_LAYOUTS = (process.env.BENCH_CPU_PROF_LAYOUT ?? "cross").split(",");
+const RELAY_CPUS = cpusFromEnv("BENCH_RELAY_CPUS");
+const CLIENT_CPUS = cpusFromEnv("BENCH_CLIENT_CPUS");
+const REDIS_CPUS = cpusFromEnv("BENCH_REDIS_CPUS");
+
+/** The load average over the last minute, as a figure's context on a shared machine. */
+const load = (): string => `load ${loadavg()[0]!.toFixed(1)}`;
 
 interface Layout {
   name: string;
@@ -55,6 +64,7 @@ async function startLayout(
       ),
     ),
   );
+  if (RELAY_CPUS) for (const { child } of started) pinProcess(child.pid!, RELAY_CPUS);
   const servers: ServerInfo[] = started.map(({ ready }) => ({
     mode: "relay",
     url: ready.url as string,
@@ -67,6 +77,7 @@ async function startLayout(
       spawnRole("clients", { servers, pairs: per, first: i * per, cross }).then((c) => c.child),
     ),
   );
+  if (CLIENT_CPUS) for (const child of clients) pinProcess(child.pid!, CLIENT_CPUS);
   if (PROFILE_DIR && PROFILE_LAYOUTS.includes(name))
     console.log(`  ${name}: relay profiles of processes ${started.map((s) => s.child.pid).join(", ")}`);
   return { name, relays: started.map((s) => s.child), clients };
@@ -112,6 +123,7 @@ function spread(xs: number[]): string {
 
 export async function run(): Promise<void> {
   const redis = await RedisServer.start();
+  if (REDIS_CPUS && redis.pid) pinProcess(redis.pid, REDIS_CPUS);
   const dataDir = mkdtempSync(join(tmpdir(), "nuvari-cluster-bench-"));
   const layouts: Layout[] = [];
   try {
@@ -123,31 +135,42 @@ export async function run(): Promise<void> {
       ["cross", 4, true],
     ];
     const rates = new Map<string, number[]>(specs.map(([n]) => [n, []]));
-    const cpus = new Map<string, number[]>(specs.map(([n]) => [n, []]));
+    const relayCpu = new Map<string, number[]>(specs.map(([n]) => [n, []]));
     for (const [name, count, cross] of specs)
       layouts.push(await startLayout(name, redis.url, dataDir, count, cross));
+    const cross = layouts.find((l) => l.name === "cross")!;
+    console.log(
+      `  cores: relays ${cpusOf(cross.relays[0]!.pid!)}, clients ${cpusOf(cross.clients[0]!.pid!)}, Redis ${redis.pid ? cpusOf(redis.pid) : "?"}, of ${cpus().length} on this machine`,
+    );
     for (let round = 0; round < ROUNDS; round++) {
       const line: string[] = [];
       for (const layout of layouts) {
         const { rate, cpuUs } = await throughput(layout);
         rates.get(layout.name)!.push(rate);
-        cpus.get(layout.name)!.push(cpuUs);
+        relayCpu.get(layout.name)!.push(cpuUs);
         line.push(`${layout.name} ${Math.round(rate).toLocaleString("en-US")}`);
       }
-      console.log(`  round ${round + 1}: ${line.join(", ")} msg/s`);
+      const c = (name: string) => relayCpu.get(name)![round]!;
+      console.log(
+        `  round ${round + 1}: ${line.join(", ")} msg/s; relay CPU per message ${c("one").toFixed(2)}, ${c("shared").toFixed(2)}, ${c("cross").toFixed(2)} µs, crossing ${(c("cross") / c("shared")).toFixed(2)}x local (${load()})`,
+      );
     }
     const one = rates.get("one")!;
     const ratio = (name: string) => rates.get(name)!.map((r, i) => r / one[i]!);
-    console.log(`cluster 1 KiB: 1 process ${spread(one)} msg/s`);
+    console.log(`cluster 1 KiB: 1 process ${spread(one)} msg/s (${load()})`);
     console.log(
       `  4 processes, pairs share a process: ${spread(rates.get("shared")!)} msg/s = ${spread(ratio("shared"))}x one (target >= 3.5)`,
     );
     console.log(
       `  4 processes, every frame crosses: ${spread(rates.get("cross")!)} msg/s = ${spread(ratio("cross"))}x one (target >= 2.5)`,
     );
-    const us = (name: string) => spread(cpus.get(name)!);
+    const us = (name: string) => spread(relayCpu.get(name)!);
     console.log(
       `  relay CPU per message (all relays, µs): 1 process ${us("one")}, pairs share ${us("shared")}, every frame crosses ${us("cross")}`,
+    );
+    const perRound = (name: string) => relayCpu.get("cross")!.map((c, i) => c / relayCpu.get(name)![i]!);
+    console.log(
+      `  relay CPU per crossing frame: ${spread(perRound("shared"))}x a local one on 4 processes, ${spread(perRound("one"))}x one process's (target <= 1.2; ${load()})`,
     );
   } finally {
     await Promise.all(layouts.map(stopLayout));

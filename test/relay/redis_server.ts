@@ -20,6 +20,11 @@ export class RedisServer {
   private proc: ChildProcess | null = null;
   private constructor(readonly port: number) {}
 
+  /** The server's process id while it runs. */
+  get pid(): number | undefined {
+    return this.proc?.pid;
+  }
+
   get url(): string {
     return `redis://127.0.0.1:${this.port}`;
   }
