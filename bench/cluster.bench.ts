@@ -19,7 +19,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { RedisServer } from "../test/relay/redis_server.js";
-import { cpusFromEnv, cpusOf, pinProcess } from "./cpu_pin.js";
+import { cpusFromEnv, cpusOf, pinProcess, processCpuUs } from "./cpu_pin.js";
 import { ask, type ServerInfo, spawnRole, stopChild } from "./relay.bench.js";
 
 const PAIRS = 200;
@@ -84,15 +84,18 @@ async function startLayout(
 }
 
 /** Messages per second, and the relays' CPU time per message (all relays together, µs). */
-async function throughput(layout: Layout): Promise<{ rate: number; cpuUs: number }> {
+async function throughput(layout: Layout, redisPid?: number): Promise<{ rate: number; cpuUs: number }> {
+  let system = 0;
   const cpuOf = async () => {
     const all = await Promise.all(layout.relays.map((r) => ask(r, { type: "cpu" }, "cpu")));
+    system = all.reduce((s, m) => s + (m.cpu as NodeJS.CpuUsage).system, 0) - system;
     return all.reduce((s, m) => {
       const c = m.cpu as NodeJS.CpuUsage;
       return s + c.user + c.system;
     }, 0);
   };
   const cpu0 = await cpuOf();
+  const redis0 = redisPid ? processCpuUs(redisPid) : null;
   const t0 = performance.now();
   const replies = await Promise.all(
     layout.clients.map((c) => ask(c, { type: "tput", size: SIZE, warmMs: WARM_MS, ms: TPUT_MS }, "tput")),
@@ -101,7 +104,12 @@ async function throughput(layout: Layout): Promise<{ rate: number; cpuUs: number
   const wall = (performance.now() - t0) * 1000;
   if (process.env.BENCH_VERBOSE) {
     const clients = replies.map((r) => (r.cpu as number).toFixed(2)).join(" ");
-    console.log(`    ${layout.name}: relays ${(busy / wall).toFixed(2)} cores, clients ${clients}`);
+    const redis1 = redisPid ? processCpuUs(redisPid) : null;
+    const redis =
+      redis0 !== null && redis1 !== null ? `, Redis ${((redis1 - redis0) / wall).toFixed(2)}` : "";
+    console.log(
+      `    ${layout.name}: relays ${(busy / wall).toFixed(2)} cores (${Math.round((system / busy) * 100)}% in the kernel)${redis}, clients ${clients}`,
+    );
   }
   const bad = replies.reduce((s, r) => s + (r.unexpected as number), 0);
   if (bad > 0) throw new Error(`${layout.name}: ${bad} unexpected messages or closes during the run`);
@@ -145,7 +153,7 @@ export async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const line: string[] = [];
       for (const layout of layouts) {
-        const { rate, cpuUs } = await throughput(layout);
+        const { rate, cpuUs } = await throughput(layout, redis.pid);
         rates.get(layout.name)!.push(rate);
         relayCpu.get(layout.name)!.push(cpuUs);
         line.push(`${layout.name} ${Math.round(rate).toLocaleString("en-US")}`);

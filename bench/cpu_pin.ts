@@ -37,3 +37,15 @@ export function cpusOf(pid: number | "self" = "self"): string {
     return "?";
   }
 }
+
+/** CPU time (user and system, µs) process `pid` has used, read from Linux's process table; null when unknown. */
+export function processCpuUs(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // Fields after the command name (which may hold spaces), counted from the state: utime 12th, stime 13th.
+    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return ((Number(f[11]) + Number(f[12])) * 1e6) / 100;
+  } catch {
+    return null;
+  }
+}

@@ -109,6 +109,7 @@ async function attempt(on: TestRelay, seeds: Seeds): Promise<TestClient> {
   return c;
 }
 
+const utf8d = (b: Uint8Array) => new TextDecoder().decode(b);
 const keys = (m: Incoming) => (m.kind === "server" ? u8hex(m.body) : "");
 const refusal = (c: TestClient) => (c.handshake && !c.handshake.ok ? c.handshake.reason : "");
 const logged = (env: TestRelay, event: string) => env.logs.filter((l: LogLine) => l.event === event);
@@ -220,6 +221,48 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
       }
     });
 
+    it("keeps frames for several clients of one relay whole and in order across the batch size", async () => {
+      // One burst from two senders to two recipients on B, of sizes that fill a batch to the byte, pass it
+      // by one, and exceed it alone: each recipient gets each sender's frames whole and in order.
+      const s1 = await client(A);
+      const s2 = await client(A);
+      const r1 = await client(B);
+      const r2 = await client(B);
+      s1.knows(r1, r2);
+      s2.knows(r1, r2);
+      r1.knows(s1, s2);
+      r2.knows(s1, s2);
+      for (const [s, r] of [
+        [s1, r1],
+        [s2, r2],
+      ] as const)
+        await exchange(s, r);
+      const sizes = [1, 40_000, 24_000, 1, 47_000, 47_000, 300, 16_384, 65_536 - 200, 5, 33_000];
+      const body = (n: number, i: number) => new Uint8Array(Math.min(n, 47_000)).fill(i);
+      const plan: Array<[TestClient, TestClient, number]> = [];
+      for (let round = 0; round < 4; round++)
+        sizes.forEach((n, i) => {
+          plan.push([s1, r1, n], [s2, r1, n], [s1, r2, n], [s2, r2, n]);
+          plan.push([i % 2 ? s1 : s2, i % 3 ? r1 : r2, 1 + i]);
+        });
+      const expected = new Map<string, string[]>();
+      plan.forEach(([s, r, n], i) => {
+        const b = body(n, i);
+        s.sendPeer(r, CMD.FILE_CHUNK, b);
+        const key = `${s.idHex}>${r.idHex}`;
+        expected.set(key, [...(expected.get(key) ?? []), u8hex(b)]);
+      });
+      for (const s of [s1, s2])
+        for (const r of [r1, r2]) {
+          const want = expected.get(`${s.idHex}>${r.idHex}`) ?? [];
+          for (const hex of want) {
+            const got = await r.next(isPeer(s, CMD.FILE_CHUNK), 20_000);
+            expect(got.kind === "peer" && u8hex(got.body)).toBe(hex);
+          }
+        }
+      expect(s1.pending.filter(isServer(CMD.FRAME_STATUS))).toEqual([]);
+    }, 60_000);
+
     it("answers RECIPIENT_OFFLINE once the recipient is connected nowhere", async () => {
       const a = await client(A);
       const gone = await client(B);
@@ -327,8 +370,9 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
           await new Promise((r) => setTimeout(r, 20));
         }
       };
-      const routed = (b: TestClient, relay = "") =>
-        logged(A, "route.learned").some((l) => l.id === shortHex(b) && String(l.relay).startsWith(relay));
+      const routedAt = (at: TestRelay, b: TestClient, relay: string) =>
+        logged(at, "route.learned").some((l) => l.id === shortHex(b) && String(l.relay).startsWith(relay));
+      const routed = (b: TestClient, relay = "") => routedAt(A, b, relay);
       const shortHex = (c: TestClient) => c.idHex.slice(0, 8);
 
       it("passes frames on when the recipient moved to another relay, and its sender's relay learns the new route", async () => {
@@ -372,6 +416,72 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("relays sharing one Redis", () => {
           await slowA.close();
         }
       });
+
+      it.each([
+        ["while it is connected nowhere and as it arrives", 200, 600],
+        ["once it is there, over the sender's relay's stale route", 0, 0],
+      ])(
+        "delivers a stream sent to a client that moves to another relay %s once each and in order",
+        async (_, before, during) => {
+          // a sends numbered texts to b, who left B and comes back on C. A's route still names B, which
+          // passes them on to C and tells A that b moved; later ones go straight to C. b's new connection
+          // must get them in the order sent, none twice; the others a hears were not taken. A renews (and
+          // sweeps its unused routes) slowly here, so that its route to B outlives the move.
+          const slowA = await startTestRelay({
+            redisUrl: redis.url,
+            nodeId: "a-slow",
+            redis: { ...TUNING, ownerTtlMs: 12_000 },
+            limits: LIMITS,
+          });
+          const C = await startTestRelay({ redisUrl: redis.url, nodeId: "c", redis: TUNING, limits: LIMITS });
+          try {
+            const who = identity();
+            const a = await client(slowA);
+            const b = await client(B, who.seeds);
+            a.knows(b);
+            b.knows(a);
+            await exchangeUntil(a, b, () => routedAt(slowA, b, "b/"), "A to learn that B holds b");
+            a.sendServer(CMD.SUBSCRIBE, b.xPub);
+            await a.next(isServer(CMD.PEER_ONLINE, b.xPub));
+            b.close();
+            await a.next(isServer(CMD.PEER_OFFLINE, b.xPub));
+            const total = 3000;
+            let sent = 0;
+            const burst = async (upTo: number) => {
+              for (; sent < upTo; sent++) {
+                a.sendPeer(b, CMD.TEXT, utf8(String(sent)));
+                if (sent % 25 === 24) await new Promise((r) => setImmediate(r));
+              }
+            };
+            await burst(before);
+            const moving = TestClient.connect(C.relay, who.seeds, { knows: [a] });
+            await burst(during);
+            const b2 = await moving;
+            clients.push(b2);
+            await burst(total);
+            const numbers = () =>
+              b2.pending.filter(isPeer(a, CMD.TEXT)).map((m) => Number(m.kind === "peer" && utf8d(m.body)));
+            const notTaken = () =>
+              a.pending.filter(isServer(CMD.FRAME_STATUS)).length +
+              a.pending.filter(isServer(CMD.ERROR)).length;
+            await eventually(
+              () => numbers().length + notTaken() >= total,
+              "every frame to arrive or be reported not taken",
+              30_000,
+            );
+            const got = numbers();
+            expect(got.filter((n, i) => i > 0 && n <= got[i - 1]!)).toEqual([]);
+            expect(got.length + notTaken()).toBe(total);
+            expect(got.at(-1)).toBe(total - 1);
+            if (before === 0) expect(got.length).toBe(total);
+            expect(logged(B, "route.passed_on").some((l) => l.id === shortHex(b))).toBe(true);
+          } finally {
+            await C.close();
+            await slowA.close();
+          }
+        },
+        60_000,
+      );
 
       it("tells the sender for each frame sent on a stale route to a recipient connected nowhere", async () => {
         const [a, b] = await pairAcross();

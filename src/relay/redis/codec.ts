@@ -349,7 +349,14 @@ export type ControlMessage =
   /** "I have taken `b` more bytes of your batches": returns flow window to the publishing node. */
   | { t: "ack"; req: number; b: number }
   /** "`id` is not held at `at` (my address): I passed your messages for it on to its own channel." */
-  | { t: "moved"; req: number; id: string; at: string };
+  | { t: "moved"; req: number; id: string; at: string }
+  /**
+   * "Answer on `reply`'s channel once you have passed on what came before this for `id`": sent after a
+   * "moved", behind the publisher's last batch along the stale route.
+   */
+  | { t: "fence"; req: number; id: string; reply: string }
+  /** "Everything you sent me for `id` before your fence is on its way (`at`: my address)." */
+  | { t: "fenced"; req: number; id: string; at: string };
 
 /** A control message as sent. */
 export function encodeControl(msg: ControlMessage): string {
@@ -377,11 +384,12 @@ export function decodeControl(buf: Buffer): ControlMessage | null {
     return { t: "check", req: m.req, reply, id, seq };
   }
   if (m.t === "ack" && isCount(m.b)) return { t: "ack", req: m.req, b: m.b };
-  if (m.t === "moved") {
-    const { id, at } = m;
+  if (m.t === "moved" || m.t === "fenced" || m.t === "fence") {
+    const { id } = m;
+    const addr = m.t === "fence" ? m.reply : m.at;
     if (typeof id !== "string" || !/^[0-9a-f]{16}$/.test(id)) return null;
-    if (typeof at !== "string" || !/^\S{1,100}$/.test(at)) return null;
-    return { t: "moved", req: m.req, id, at };
+    if (typeof addr !== "string" || !/^\S{1,100}$/.test(addr)) return null;
+    return m.t === "fence" ? { t: m.t, req: m.req, id, reply: addr } : { t: m.t, req: m.req, id, at: addr };
   }
   if (m.t === "verdict" && (m.v === "alive" || m.v === "evicted" || m.v === "free")) {
     return { t: "verdict", req: m.req, v: m.v };

@@ -17,7 +17,6 @@ import {
   decodeBatch,
   decodeClientMessage,
   decodeControl,
-  encodeControl,
   FORWARD_HEAD,
   FORWARD_MSG_MIN,
   PEER_AD_LEN,
@@ -163,7 +162,13 @@ export class Inbound {
     switch (msg.type) {
       case CLIENT_MSG.PEER: {
         const target = this.ctx.holders.get(id)?.member;
-        if (!target?.confirmed) break;
+        if (!target?.confirmed) {
+          // Counted as taken by this relay alone while it claims the id or its holder's link is not yet
+          // confirmed: its sender hears that nobody took it. Once the id is let go, a new holder elsewhere
+          // may have taken the same message, so nothing is said.
+          if (target || this.parts.ownership.subscribed(id)) this.tellOffline(msg.from, 0);
+          break;
+        }
         // The message is this node's own copy, read once: the bytes in front of the payload (its type,
         // sender and the room after them), already read, become the link frame's header.
         lendForForwarding(msg.sealed);
@@ -208,7 +213,16 @@ export class Inbound {
       return;
     }
     if (msg.t === "moved") {
-      this.parts.routes.moved(msg.id, msg.at);
+      this.parts.router.fence(msg.id, msg.at);
+      return;
+    }
+    if (msg.t === "fence") {
+      // Whatever this relay passed on from the fence's sender went out before this answer does.
+      this.parts.router.control(msg.reply, { t: "fenced", req: 0, id: msg.id, at: this.ctx.addr });
+      return;
+    }
+    if (msg.t === "fenced") {
+      this.parts.router.fenced(msg.id, msg.at);
       return;
     }
     this.parts.ownership.answerCheck(msg);
@@ -242,12 +256,8 @@ export class Inbound {
     if (this.movedSent.has(key)) return;
     if (this.movedSent.size === 0) setImmediate(() => this.movedSent.clear());
     this.movedSent.add(key);
-    this.ctx.track(
-      this.ctx.cmd.publish(
-        this.ctx.names.node(addr),
-        encodeControl({ t: "moved", req: 0, id, at: this.ctx.addr }),
-      ),
-      "publish",
-    );
+    // After the messages passed on, which must reach the client's channel before anything the publisher
+    // sends there once it heard this.
+    this.parts.router.control(addr, { t: "moved", req: 0, id, at: this.ctx.addr });
   }
 }

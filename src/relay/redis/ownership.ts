@@ -182,6 +182,11 @@ export class Ownership {
     );
   }
 
+  /** Whether this relay listens on `id`'s channel: it holds the id or is claiming it. */
+  subscribed(id: string): boolean {
+    return this.clientRefs.has(id);
+  }
+
   private clientRef(id: string): Promise<unknown> {
     this.clientRefs.set(id, (this.clientRefs.get(id) ?? 0) + 1);
     return this.ctx.sub.subscribe(this.ctx.names.client(id));

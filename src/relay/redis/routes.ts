@@ -41,6 +41,11 @@ export class RouteTable {
     return null;
   }
 
+  /** The relay the route to `to` names, without looking it up when there is none. */
+  current(to: string): string | null {
+    return this.routes.get(to)?.addr ?? null;
+  }
+
   /** A message went out along the route to `to`: it stays past the next sweep. */
   used(to: string): void {
     const route = this.routes.get(to);

@@ -3,13 +3,15 @@
 // for a ClientId held on another node go to that node's channel, with all the others of the same turn for
 // its clients in one PUBLISH. Until the route is known, and when the route's node has gone, they go to the
 // id's own channel, which only the node holding the id subscribes to, and the publish's receiver count
-// tells whether anybody holds it.
+// tells whether anybody holds it. A route found stale is left behind a fence, so that a client's frames
+// never overtake each other as it moves: see `fence`.
 
 import { CMD, ERR } from "../../shared/protocol/commands.js";
 import type { KeepHeader } from "../../shared/session/types.js";
 import type { Delivery, HubMember } from "../hub.js";
 import {
   type BatchPart,
+  type ControlMessage,
   decodeRouted,
   encodeBatch,
   encodeControl,
@@ -33,6 +35,12 @@ export const RECIPIENT_OFFLINE_BODY = Uint8Array.of(ERR.RECIPIENT_OFFLINE);
 const BATCH_MAX_BYTES = 64 * 1024;
 /** Longest wait for the answer to the last pipeline before the next one goes anyway. */
 const FLUSH_HOLD_MS = 10;
+
+/**
+ * Longest wait for the relay a stale route named to answer a fence; past it (that relay died, or does not
+ * know fences) the frames held back go on the client's own channel anyway.
+ */
+const FENCE_MS = 1000;
 
 /** One PUBLISH of a turn, and what to do with its answer (an error, or the number of receivers). */
 interface Publish {
@@ -83,6 +91,15 @@ class OutgoingBatch {
   };
 }
 
+/** A client whose route turned out stale: its messages wait until the relay of that route answers the fence. */
+interface Fence {
+  /** The relay the stale route named. */
+  readonly at: string;
+  /** What waits, in order, for the client's own channel; null while nothing does. */
+  batch: OutgoingBatch | null;
+  readonly timer: NodeJS.Timeout;
+}
+
 /** The messages of one turn for clients of one other relay. */
 interface RelayBatch {
   readonly addr: string;
@@ -98,6 +115,10 @@ export class Router {
   private viaRelay = new Map<string, OutgoingBatch>();
   /** This turn's batches by relay address. */
   private relayBatches = new Map<string, RelayBatch>();
+  /** Small messages between relays that go out after this turn's batches, in order. */
+  private controls: Publish[] = [];
+  /** Clients behind a fence, by ClientId. */
+  private readonly fences = new Map<string, Fence>();
   private flushScheduled = false;
   /** Pipelines of batches sent and not yet answered. */
   private sending = 0;
@@ -114,12 +135,47 @@ export class Router {
   ) {}
 
   /** How many batches wait for the end of the turn, and pipelines for their answer (for the memory figures). */
-  sizes(): { batches: number; relayBatches: number; pipelines: number } {
+  sizes(): { batches: number; relayBatches: number; pipelines: number; fences: number } {
     return {
       batches: this.outgoing.size + this.viaRelay.size,
       relayBatches: this.relayBatches.size,
       pipelines: this.sending,
+      fences: this.fences.size,
     };
+  }
+
+  /** A control message for relay `addr`, sent after the batches of this turn (and of any turn before). */
+  control(addr: string, msg: ControlMessage): void {
+    this.controls.push({
+      channel: this.ctx.names.node(addr),
+      payload: encodeControl(msg),
+      settle: this.ackSettled,
+    });
+    this.scheduleFlush();
+  }
+
+  /**
+   * Relay `at` said it no longer holds `id` and passed on what it got for it. What this relay sent it
+   * since may still be on its way there, and would be passed on after anything sent to the client
+   * directly: so the route stays until `at` answers a fence sent behind those batches, and messages for
+   * the client wait here meanwhile (at most `FENCE_MS`).
+   */
+  fence(id: string, at: string): void {
+    if (this.fences.has(id) || this.routes.current(id) !== at) return;
+    const timer = setTimeout(() => this.fenced(id, at), FENCE_MS);
+    timer.unref();
+    this.fences.set(id, { at, batch: null, timer });
+    this.control(at, { t: "fence", req: 0, id, reply: this.ctx.addr });
+  }
+
+  /** Relay `at` passed on all it had for `id` (or did not answer in time): the messages held back go. */
+  fenced(id: string, at: string): void {
+    const fence = this.fences.get(id);
+    if (fence?.at !== at) return;
+    clearTimeout(fence.timer);
+    this.fences.delete(id);
+    this.routes.moved(id, at);
+    if (fence.batch) this.send([this.clientPublish(fence.batch)]);
   }
 
   /** A frame for a client on another relay: true once queued; its sender hears if it is not delivered. */
@@ -188,6 +244,14 @@ export class Router {
     routed: boolean,
   ): OutgoingBatch {
     this.flow.charge(payload.length + 4, from);
+    const fence = routed ? this.fences.get(to) : undefined;
+    if (fence) {
+      fence.batch ??= new OutgoingBatch(to, null);
+      const held = fence.batch;
+      held.parts.push(payload);
+      held.bytes += payload.length + 4;
+      return held;
+    }
     let q = (routed && this.viaRelay.get(to)) || this.outgoing.get(to);
     if (q?.via) {
       if (q.via.bytes + payload.length > BATCH_MAX_BYTES) {
@@ -263,6 +327,8 @@ export class Router {
         payload: encodeControl({ t: "ack", req: 0, b }),
         settle: this.ackSettled,
       });
+    for (const c of this.controls) cmds.push(c);
+    this.controls = [];
     this.outgoing = new Map();
     this.relayBatches = new Map();
     this.viaRelay = new Map();
