@@ -4,7 +4,9 @@
 //    as two people's devices), from the send press on the sender to the first frame painted on the
 //    receiver after its row went in, one text in flight at a time; floor: the same two pages over a bare
 //    WebSocket forwarder (another process too), the receiver appending a plain element and timed to its
-//    next painted frame the same way, and the receiver's own frame time;
+//    next painted frame the same way, and the receiver's own frame time; where the time goes on the relay
+//    road, from the client's stage marks in both pages and their socket Workers (records stored, frame
+//    sealed, on the socket, in at the receiver, opened, drawn), beside the floor's arrival and paint;
 //  - opening a conversation (press on the contact to the first frame painted with its 50 newest rows) with
 //    10k and 50k stored messages over 20 contacts; floor: the read of those 50 records through the index alone, same page.
 //
@@ -23,7 +25,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { pathToFileURL } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Worker } from "playwright-core";
 import { launchChromium } from "../e2e/harness/browser.js";
 import type { TestRelay } from "../e2e/harness/relay.js";
 import {
@@ -172,13 +174,19 @@ async function startForwarder(): Promise<{ url: string; child: ChildProcess }> {
 /** Opens the raw sockets of both pages once; B appends a plain element per message and notes its paint. */
 async function rawSetup(a: Page, b: Page, url: string): Promise<void> {
   await b.evaluate(async (u) => {
-    const w = window as unknown as { __raw: Record<string, number>; __rawWs: WebSocket };
+    const w = window as unknown as {
+      __raw: Record<string, number>;
+      __rawIn: Record<string, number>;
+      __rawWs: WebSocket;
+    };
     w.__raw = {};
+    w.__rawIn = {};
     const box = document.createElement("div");
     document.body.append(box);
     const ws = new WebSocket(`${u}/b`);
     ws.onmessage = (ev) => {
       const text = String(ev.data);
+      w.__rawIn[text] = performance.timeOrigin + performance.now();
       const el = document.createElement("div");
       el.textContent = text;
       box.append(el);
@@ -228,9 +236,14 @@ async function rawSetup(a: Page, b: Page, url: string): Promise<void> {
 
 /**
  * A sends, B paints and echoes, A sends the next a random gap after the echo (the relay road's cadence);
- * per text: A's send to B's painted frame.
+ * per text: A's send to B's painted frame (`lat`), and to its arrival on B (`arrived`).
  */
-async function rawRound(a: Page, b: Page, from: number, n: number): Promise<number[]> {
+async function rawRound(
+  a: Page,
+  b: Page,
+  from: number,
+  n: number,
+): Promise<{ lat: number[]; arrived: number[] }> {
   const sentAt = await a.evaluate(
     async ({ from, count, gap }) => {
       const w = window as unknown as { __rawWs: WebSocket; __paintedOnB: (text: string) => Promise<void> };
@@ -246,8 +259,15 @@ async function rawRound(a: Page, b: Page, from: number, n: number): Promise<numb
     },
     { from, count: n, gap: GAP_MS },
   );
-  const painted = await b.evaluate(() => (window as unknown as { __raw: Record<string, number> }).__raw);
-  return Object.entries(sentAt).map(([text, t]) => painted[text]! - t);
+  const { painted, arrived } = await b.evaluate(() => {
+    const w = window as unknown as { __raw: Record<string, number>; __rawIn: Record<string, number> };
+    return { painted: w.__raw, arrived: w.__rawIn };
+  });
+  const texts = Object.entries(sentAt);
+  return {
+    lat: texts.map(([text, t]) => painted[text]! - t),
+    arrived: texts.map(([text, t]) => arrived[text]! - t),
+  };
 }
 
 /** The receiving page's frame interval: median of 120 animation frames while idle. */
@@ -270,6 +290,77 @@ async function frameTime(page: Page): Promise<number> {
   );
 }
 
+/** Where a mark was made: a page or one of its Workers, as far as running a function there goes. */
+type MarkSource = { evaluate<R>(fn: () => R): Promise<R> };
+
+/** Every context of a page that may make stage marks: the page and its Workers (the socket Worker among them). */
+function markSources(page: Page): MarkSource[] {
+  return [page, ...page.workers()] as (Page | Worker)[] as MarkSource[];
+}
+
+/** Asks the page and its Workers for stage marks (the client makes them only when asked). */
+async function enableMarks(page: Page): Promise<void> {
+  for (const src of markSources(page))
+    await src.evaluate(() => {
+      (globalThis as { __stageMarks?: boolean }).__stageMarks = true;
+    });
+}
+
+/** The stage marks made since the last call, in wall-clock ms (each context's own origin added), then cleared. */
+async function takeMarks(page: Page): Promise<{ name: string; at: number }[]> {
+  const all: { name: string; at: number }[] = [];
+  for (const src of markSources(page)) {
+    const got = await src.evaluate(() => {
+      const marks = performance
+        .getEntriesByType("mark")
+        .map((e) => ({ name: e.name, at: performance.timeOrigin + e.startTime }));
+      performance.clearMarks();
+      return marks;
+    });
+    all.push(...got);
+  }
+  return all.sort((p, q) => p.at - q.at);
+}
+
+/** The stages of a text's road, in their order, each the first mark of its name after the press. */
+const STAGES = [
+  ["text:store-posted", "sender: records handed to the socket Worker"],
+  ["text:frame-posted", "sender: frame sealed, handed to the socket Worker"],
+  ["sock:stored", "sender's socket Worker: records stored"],
+  ["sock:frame", "sender's socket Worker: frame in"],
+  ["sock:sent", "sender's socket Worker: frame on the socket"],
+  ["sock:message", "receiver's socket Worker: frame in"],
+  ["link:message", "receiver page: frame in"],
+  ["text:opened", "receiver page: frame opened, text handed on"],
+  ["text:drawn", "receiver page: row in the list"],
+] as const;
+
+/**
+ * Per stage, the times after the press of every text that passed it, the painted frame last: the first mark
+ * of the stage's name after the press and before the next press (one text is in flight at a time).
+ */
+function stageTimes(
+  sentAt: Record<string, number>,
+  painted: Record<string, number>,
+  marks: { name: string; at: number }[],
+): Map<string, number[]> {
+  const presses = Object.entries(sentAt).sort((p, q) => p[1] - q[1]);
+  const out = new Map<string, number[]>([
+    ...STAGES.map(([n]) => [n, []] as [string, number[]]),
+    ["painted", []],
+  ]);
+  presses.forEach(([text, t0], i) => {
+    const end = painted[text] ?? Number.NaN;
+    const next = presses[i + 1]?.[1] ?? Number.POSITIVE_INFINITY;
+    for (const [name] of STAGES) {
+      const m = marks.find((k) => k.name === name && k.at >= t0 && k.at < next);
+      if (m) out.get(name)!.push(m.at - t0);
+    }
+    out.get("painted")!.push(end - t0);
+  });
+  return out;
+}
+
 /**
  * Sender and receiver are two people on two devices: each page has a browser of its own, so that one
  * page's frames never wait on the other's in a shared compositor.
@@ -288,12 +379,17 @@ async function latency(senderBrowser: Browser, receiverBrowser: Browser, relay: 
     for (const p of [alice.page, bob.page]) await allowNamedFunctions(p);
     await rawSetup(alice.page, bob.page, fwd.url);
     await watchRows(bob.page);
+    for (const p of [alice.page, bob.page]) await enableMarks(p);
     // Warm-up of both roads.
     await sendTexts(alice.page, -WARM, WARM);
     await rawRound(alice.page, bob.page, -WARM, WARM);
 
+    await takeMarks(alice.page);
+    await takeMarks(bob.page);
+    const stages = new Map<string, number[]>();
     const all: number[] = [];
     const allRaw: number[] = [];
+    const rawArrived: number[] = [];
     let early = 0;
     const rows: { e2e: { p50: number; p99: number }; raw: { p50: number; p99: number }; frame: number }[] =
       [];
@@ -309,8 +405,12 @@ async function latency(senderBrowser: Browser, receiverBrowser: Browser, relay: 
       if (lat.some((v) => !Number.isFinite(v) || v < 0))
         throw new Error("a text never painted on the receiver");
       all.push(...lat);
-      const raw = await rawRound(alice.page, bob.page, from, TEXTS_PER_ROUND);
+      const marks = [...(await takeMarks(alice.page)), ...(await takeMarks(bob.page))];
+      for (const [name, ts] of stageTimes(sentAt, painted, marks))
+        stages.set(name, [...(stages.get(name) ?? []), ...ts]);
+      const { lat: raw, arrived } = await rawRound(alice.page, bob.page, from, TEXTS_PER_ROUND);
       allRaw.push(...raw);
+      rawArrived.push(...arrived);
       rows.push({ e2e: stats(lat), raw: stats(raw), frame: await frameTime(bob.page) });
     }
 
@@ -349,6 +449,33 @@ async function latency(senderBrowser: Browser, receiverBrowser: Browser, relay: 
       `  road above the floor, p50 − floor p50: ${ms(total.p50 - rawTotal.p50)} (rounds ${spread(rows.map((r) => r.e2e.p50 - r.raw.p50))} ms)`,
     );
     console.log(`  relay road presses before the read receipt of the text before: ${early} of ${all.length}`);
+    console.log(
+      "  where the time goes, ms after the press (all rounds; p50 and p90 of each stage, Δ p50 from the stage before):",
+    );
+    let before = 0;
+    for (const [name, label] of [
+      ...STAGES,
+      ["painted", "receiver page: first frame painted with it"] as const,
+    ]) {
+      const ts = (stages.get(name) ?? []).sort((p, q) => p - q);
+      if (ts.length === 0) {
+        console.log(`    ${label.padEnd(50)} no marks`);
+        continue;
+      }
+      const p50 = percentile(ts, 50);
+      console.log(
+        `    ${label.padEnd(50)} ${ms(p50)} ${ms(percentile(ts, 90))}   Δ ${ms(p50 - before)}   (${ts.length} texts)`,
+      );
+      before = p50;
+    }
+    const arrivedSorted = [...rawArrived].sort((p, q) => p - q);
+    const arrivedP50 = percentile(arrivedSorted, 50);
+    console.log(
+      `    ${"floor: receiver page: frame in".padEnd(50)} ${ms(arrivedP50)} ${ms(percentile(arrivedSorted, 90))}   Δ ${ms(arrivedP50)}`,
+    );
+    console.log(
+      `    ${"floor: first frame painted with it".padEnd(50)} ${ms(rawTotal.p50)} ${ms(rawTotal.p99)}   Δ ${ms(rawTotal.p50 - arrivedP50)}   (p50, p99)`,
+    );
     const first = stats(all.slice(0, 100));
     const last = stats(all.slice(-100));
     console.log(

@@ -5,6 +5,7 @@
 // page asked for them; a send asked for after a store turn waits for that turn's frame.
 
 import type { RecordWrites } from "../../shared/ws_client/types.js";
+import { stageMark } from "../core/stage_marks.js";
 import { ObjectStoreDB, type UpgradeStep } from "../storage/db.js";
 import type { SocketEvent, SocketRequest } from "./socket_messages.js";
 
@@ -124,6 +125,7 @@ function send(s: Sock): void {
       if (t.state === "storing" || (t.state === "stored" && t.frame === undefined)) return;
       let sent = false;
       if (t.frame && t.state === "stored") sent = transmit(s, t.frame);
+      if (sent) stageMark("sock:sent");
       else if (t.frame) drop(s, t.frame);
       s.turns.delete(t.id);
       post({ ev: "turn", sock: s.id, turn: t.id, error: t.state === "failed" ? t.error : null, sent });
@@ -147,6 +149,7 @@ function open(id: number, url: string): void {
   sockets.set(id, s);
   ws.onopen = () => post({ ev: "open", sock: id });
   ws.onmessage = (ev: MessageEvent<ArrayBuffer | string>) => {
+    stageMark("sock:message");
     const data = ev.data;
     post({ ev: "message", sock: id, data }, data instanceof ArrayBuffer ? [data] : []);
   };
@@ -174,6 +177,7 @@ function store(s: Sock, turnId: number, writes: RecordWrites): void {
   s.turns.set(turnId, turn);
   s.queue.push({ turn });
   void written(writes).then((error) => {
+    stageMark("sock:stored");
     turn.state = error === null ? "stored" : "failed";
     turn.error = error;
     flush(s);
@@ -212,6 +216,7 @@ scope.onmessage = (ev) => {
         return;
       }
       turn.frame = req.data;
+      stageMark("sock:frame");
       flush(s);
       break;
     }

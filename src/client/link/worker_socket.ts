@@ -6,6 +6,7 @@
 // platform's WebSocket is used.
 
 import type { RecordWrites, SocketLike, StoreTurn, StoringSocket } from "../../shared/ws_client/types.js";
+import { stageMark } from "../core/stage_marks.js";
 import type { SocketEvent, SocketRequest } from "./socket_messages.js";
 
 const CONNECTING = 0;
@@ -98,6 +99,7 @@ export class WorkerSocket implements StoringSocket {
       else this.turns.set(turn, { resolve, reject });
     });
     if (this.turns.has(turn)) this.host.post({ op: "store", sock: this.id, turn, writes });
+    stageMark("text:store-posted");
     let given = false;
     return {
       done,
@@ -106,6 +108,7 @@ export class WorkerSocket implements StoringSocket {
         given = true;
         const data = frame ? this.moved(frame) : null;
         this.host.post({ op: "frame", sock: this.id, turn, data }, data ? [data] : []);
+        stageMark("text:frame-posted");
       },
     };
   }
@@ -130,6 +133,7 @@ export class WorkerSocket implements StoringSocket {
         this.onopen?.({});
         break;
       case "message":
+        stageMark("link:message");
         if (this.readyState === OPEN) this.onmessage?.({ data: event.data });
         break;
       case "error":

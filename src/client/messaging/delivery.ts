@@ -8,6 +8,7 @@ import { FrameTooLargeError } from "../../shared/ws_client/sender.js";
 import type { StoredSend } from "../../shared/ws_client/types.js";
 import { displayName } from "../contacts/book.js";
 import { announce } from "../core/announce.js";
+import { stageMark } from "../core/stage_marks.js";
 import { FAILED } from "../storage/chat_records.js";
 import {
   isFileMessage,
@@ -219,6 +220,7 @@ export const UNSAVED_TITLE = "Not saved on this device";
  */
 export async function onText(m: MessagingState, from: Uint8Array, id: string, text: string): Promise<void> {
   const { ctx } = m;
+  stageMark("text:opened");
   const peer = peerIdOf(from);
   const ts = Math.max(Date.now(), m.lastArrivalTs + 1);
   m.lastArrivalTs = ts;
@@ -238,6 +240,7 @@ export async function onText(m: MessagingState, from: Uint8Array, id: string, te
     });
   };
   let row = drawNow();
+  stageMark("text:drawn");
   // The link counters as this text left them, stored with it whenever the insert runs.
   const counters = ctx.peerCounters?.(peer) ?? null;
   // A drawn text is stored once the frame that shows it is painted, so that the insert's work does not hold
