@@ -209,11 +209,12 @@ describe("unread total", () => {
 });
 
 describe("asking for the permission", () => {
-  it("never at start; inside the first send's press, and only once", async () => {
+  it("never at start; inside the first send's press, and only once; later presses do not read it", async () => {
     const asker = `
       window.__asked = 0;
+      window.__reads = 0;
       let perm = "default";
-      Object.defineProperty(Notification, "permission", { get: () => perm });
+      Object.defineProperty(Notification, "permission", { get: () => (window.__reads++, perm) });
       Notification.requestPermission = async () => { window.__asked++; perm = "default"; return perm; };
     `;
     const a = newIdentity();
@@ -230,11 +231,15 @@ describe("asking for the permission", () => {
     expect(await asked()).toBe(0);
     await send(ann.page, "first");
     expect(await asked()).toBe(1);
+    // Reading the permission is a round trip to the browser: the presses after the first one do not pay it.
+    const reads = () => ann.page.evaluate(() => (window as unknown as { __reads: number }).__reads);
+    const readsAfterFirst = await reads();
     // Dismissed: the next sends do not ask again (the settings control still can).
     await send(ann.page, "second");
     await ann.page.fill("#text-input", "third");
     await ann.page.press("#text-input", "Control+Enter");
     await row(ann.page, "third").waitFor();
     expect(await asked()).toBe(1);
+    expect(await reads()).toBe(readsAfterFirst);
   });
 });

@@ -111,9 +111,16 @@ export function createNotify(ctx: NotifyContext): Notify {
   /** The first send with something to send asks, once; later only the settings control does. */
   function wireFirstSend(): void {
     const input = doc.getElementById("text-input");
+    // Reading the permission costs the page a round trip to the browser, which a send press must not pay
+    // each time: once it has been asked, or the permission was found settled, it is not read again here.
+    let settled = false;
     const maybeAsk = () => {
-      if (!(input instanceof HTMLTextAreaElement) || input.value.trim() === "") return;
-      if (platform.permission() !== "default" || ctx.kv.getItem(KEY_NOTIFY_ASKED) !== null) return;
+      if (settled || !(input instanceof HTMLTextAreaElement) || input.value.trim() === "") return;
+      if (ctx.kv.getItem(KEY_NOTIFY_ASKED) !== null || platform.permission() !== "default") {
+        settled = true;
+        return;
+      }
+      settled = true;
       ctx.kv.setItem(KEY_NOTIFY_ASKED, "1");
       ask();
     };
