@@ -290,6 +290,9 @@ async function frameTime(page: Page): Promise<number> {
   );
 }
 
+/** A stage mark: its name and when it was made, in wall-clock ms. */
+type Mark = { name: string; at: number };
+
 /** Where a mark was made: a page or one of its Workers, as far as running a function there goes. */
 type MarkSource = { evaluate<R>(fn: () => R): Promise<R> };
 
@@ -307,8 +310,8 @@ async function enableMarks(page: Page): Promise<void> {
 }
 
 /** The stage marks made since the last call, in wall-clock ms (each context's own origin added), then cleared. */
-async function takeMarks(page: Page): Promise<{ name: string; at: number }[]> {
-  const all: { name: string; at: number }[] = [];
+async function takeMarks(page: Page): Promise<Mark[]> {
+  const all: Mark[] = [];
   for (const src of markSources(page)) {
     const got = await src.evaluate(() => {
       const marks = performance
@@ -322,27 +325,28 @@ async function takeMarks(page: Page): Promise<{ name: string; at: number }[]> {
   return all.sort((p, q) => p.at - q.at);
 }
 
-/** The stages of a text's road, in their order, each the first mark of its name after the press. */
+/** The stages of a text's road, in their order: the mark's name, on which side it is made, and what it means. */
 const STAGES = [
-  ["text:store-posted", "sender: records handed to the socket Worker"],
-  ["text:frame-posted", "sender: frame sealed, handed to the socket Worker"],
-  ["sock:stored", "sender's socket Worker: records stored"],
-  ["sock:frame", "sender's socket Worker: frame in"],
-  ["sock:sent", "sender's socket Worker: frame on the socket"],
-  ["sock:message", "receiver's socket Worker: frame in"],
-  ["link:message", "receiver page: frame in"],
-  ["text:opened", "receiver page: frame opened, text handed on"],
-  ["text:drawn", "receiver page: row in the list"],
+  ["text:store-posted", "sender", "sender: records handed to the socket Worker"],
+  ["text:frame-posted", "sender", "sender: frame sealed, handed to the socket Worker"],
+  ["sock:stored", "sender", "sender's socket Worker: records stored"],
+  ["sock:frame", "sender", "sender's socket Worker: frame in"],
+  ["sock:sent", "sender", "sender's socket Worker: frame on the socket"],
+  ["sock:message", "receiver", "receiver's socket Worker: frame in"],
+  ["link:message", "receiver", "receiver page: frame in"],
+  ["text:opened", "receiver", "receiver page: frame opened, text handed on"],
+  ["text:drawn", "receiver", "receiver page: row in the list"],
 ] as const;
 
 /**
  * Per stage, the times after the press of every text that passed it, the painted frame last: the first mark
- * of the stage's name after the press and before the next press (one text is in flight at a time).
+ * of the stage's name on its side after the press and before the next press (one text is in flight at a
+ * time; the sender's own socket also takes the receipts, which come after).
  */
 function stageTimes(
   sentAt: Record<string, number>,
   painted: Record<string, number>,
-  marks: { name: string; at: number }[],
+  marks: { sender: Mark[]; receiver: Mark[] },
 ): Map<string, number[]> {
   const presses = Object.entries(sentAt).sort((p, q) => p[1] - q[1]);
   const out = new Map<string, number[]>([
@@ -352,8 +356,8 @@ function stageTimes(
   presses.forEach(([text, t0], i) => {
     const end = painted[text] ?? Number.NaN;
     const next = presses[i + 1]?.[1] ?? Number.POSITIVE_INFINITY;
-    for (const [name] of STAGES) {
-      const m = marks.find((k) => k.name === name && k.at >= t0 && k.at < next);
+    for (const [name, side] of STAGES) {
+      const m = marks[side].find((k) => k.name === name && k.at >= t0 && k.at < next);
       if (m) out.get(name)!.push(m.at - t0);
     }
     out.get("painted")!.push(end - t0);
@@ -405,7 +409,7 @@ async function latency(senderBrowser: Browser, receiverBrowser: Browser, relay: 
       if (lat.some((v) => !Number.isFinite(v) || v < 0))
         throw new Error("a text never painted on the receiver");
       all.push(...lat);
-      const marks = [...(await takeMarks(alice.page)), ...(await takeMarks(bob.page))];
+      const marks = { sender: await takeMarks(alice.page), receiver: await takeMarks(bob.page) };
       for (const [name, ts] of stageTimes(sentAt, painted, marks))
         stages.set(name, [...(stages.get(name) ?? []), ...ts]);
       const { lat: raw, arrived } = await rawRound(alice.page, bob.page, from, TEXTS_PER_ROUND);
@@ -453,9 +457,9 @@ async function latency(senderBrowser: Browser, receiverBrowser: Browser, relay: 
       "  where the time goes, ms after the press (all rounds; p50 and p90 of each stage, Δ p50 from the stage before):",
     );
     let before = 0;
-    for (const [name, label] of [
+    for (const [name, , label] of [
       ...STAGES,
-      ["painted", "receiver page: first frame painted with it"] as const,
+      ["painted", "receiver", "receiver page: first frame painted with it"] as const,
     ]) {
       const ts = (stages.get(name) ?? []).sort((p, q) => p - q);
       if (ts.length === 0) {
