@@ -405,13 +405,18 @@ async function boot(): Promise<void> {
       contacts.handleIntroFrom(body);
       keptAcks.taken(seq);
     },
-    // What expired or could not be kept while this page was away: one line per sender and kind, shown
-    // until the person taps it away.
+    // What expired or could not be kept while this page was away: a line in the sender's conversation
+    // for each, and a toast that says it once.
     mailboxNotice: (body) => {
       for (const counts of parseMailboxNotice(body)) {
         const entry = state.peerBook.get(counts.sender);
         if (!entry) continue;
-        for (const line of noticeLines(counts, displayName(counts.sender, entry.label))) toast(line, "", 0);
+        for (const line of noticeLines(counts, displayName(counts.sender, entry.label))) {
+          toast(line);
+          messaging
+            .addNotice(counts.sender, line)
+            .catch((err: unknown) => console.warn("mailbox notice", err));
+        }
       }
     },
     // The relay's word on frames it could not hand over at once: for a text, whether it kept it.

@@ -148,7 +148,7 @@ function buildShell(
   row.dataset.dir = msg.dir;
   if (msg.ts !== undefined) row.dataset.ts = String(msg.ts);
   if (isFileMessage(msg)) row.dataset.kind = "file";
-  if (msg.kind === "call") row.dataset.kind = "call";
+  if (msg.kind === "call" || msg.kind === "notice") row.dataset.kind = msg.kind;
   const time = msg.ts !== undefined ? timeLabel(msg.ts) : undefined;
   // Said to a screen reader before the content: who wrote it and when (the drawn time is for the eye).
   const who = doc.createElement("span");
@@ -273,6 +273,29 @@ export function renderCallRow(
   return row;
 }
 
+/** A notice line: what this client tells the person about the conversation, as text. */
+export function renderNoticeRow(
+  m: MessagingState,
+  msg: DrawnMessage,
+  registry: RowRegistry = m.view.rendered,
+): HTMLElement {
+  const { row, who, time } = buildShell(m, msg, registry);
+  const doc = m.ctx.doc;
+  const box = doc.createElement("div");
+  box.className = "msg-notice";
+  if (time !== undefined) box.dataset.time = time;
+  const mark = doc.createElement("span");
+  mark.className = "msg-notice-mark";
+  mark.setAttribute("aria-hidden", "true");
+  mark.textContent = "ⓘ";
+  const text = doc.createElement("span");
+  text.className = "msg-notice-text";
+  text.textContent = msg.body;
+  box.append(mark, text);
+  who.after(box);
+  return row;
+}
+
 /** The row of any message: a call row, a file row for a file message, a text row otherwise. */
 export async function renderMessageNode(
   m: MessagingState,
@@ -280,6 +303,7 @@ export async function renderMessageNode(
   registry: RowRegistry = m.view.rendered,
 ): Promise<HTMLElement> {
   if (msg.kind === "call") return renderCallRow(m, msg, registry);
+  if (msg.kind === "notice") return renderNoticeRow(m, msg, registry);
   if (!isFileMessage(msg)) return renderTextMessage(m, msg, registry);
   const row = makeMsgShell(m, msg, registry);
   if (m.ctx.renderFileRow) {
@@ -300,9 +324,14 @@ export function appendChatRow(
   msg: DrawnMessage & Pick<MessageRecord, "call">,
 ): HTMLElement | undefined {
   if (isFileMessage(msg)) return undefined;
-  if (msg.kind === "call" && m.view.rendered.has(msg.id)) return undefined;
+  if ((msg.kind === "call" || msg.kind === "notice") && m.view.rendered.has(msg.id)) return undefined;
   const drawn = { ...msg, ts: msg.ts ?? Date.now() };
-  const row = msg.kind === "call" ? renderCallRow(m, drawn) : renderTextMessage(m, drawn);
+  const row =
+    msg.kind === "call"
+      ? renderCallRow(m, drawn)
+      : msg.kind === "notice"
+        ? renderNoticeRow(m, drawn)
+        : renderTextMessage(m, drawn);
   m.els.chat.append(row);
   if (m.search.active) {
     syncListMarks(m);

@@ -43,6 +43,7 @@ export type MessagingStore = Pick<
   | "markStatus"
   | "settleReceipt"
   | "markRelayStatus"
+  | "saveNoticeRow"
   | "editMessage"
   | "deleteMessage"
   | "history"

@@ -300,8 +300,10 @@ async function ownedBy(
   dir: MessageRecord["dir"],
 ): Promise<MessageRecord | null> {
   const msg = await m.ctx.storage.getMessage(id);
-  // Call rows are each side's own: no peer edits or deletes them.
-  return msg && msg.dir === dir && msg.peer_id === peer && msg.kind !== "call" ? msg : null;
+  // Call rows and notices are each side's own: no peer edits or deletes them.
+  return msg && msg.dir === dir && msg.peer_id === peer && msg.kind !== "call" && msg.kind !== "notice"
+    ? msg
+    : null;
 }
 
 /** A DELIVERY_ACK or READ_ACK: applies only to an outgoing message sent to that same peer. */

@@ -44,8 +44,8 @@ export function openMsgMenu(m: MessagingState, row: HTMLElement, x: number, y: n
   if (!id) return;
   const outgoing = row.dataset.dir === "out";
   const isFile = row.dataset.kind === "file" || row.querySelector(".file-box") !== null;
-  // A call row is this side's own note of a call: it can only be deleted here.
-  const isCall = row.dataset.kind === "call";
+  // A call row is this side's own note of a call, a notice its own line: they can only be deleted here.
+  const isCall = row.dataset.kind === "call" || row.dataset.kind === "notice";
 
   const menu = doc.createElement("div");
   menu.className = "menu msg-menu";

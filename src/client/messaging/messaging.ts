@@ -4,6 +4,7 @@
 
 import type { PeerCallbacks } from "../../shared/routing.js";
 import type { UnseenNotice } from "../notify/notifier.js";
+import { newId } from "../storage/new_id.js";
 import type { MessageRecord } from "../storage/storage.js";
 import {
   appendChatRow,
@@ -76,6 +77,11 @@ export interface Messaging {
 
   /** A call row just stored: drawn at the bottom when its conversation is open and not searched. */
   appendCallRow(row: MessageRecord): void;
+  /**
+   * A line this client writes into a conversation (what the relay let expire or could not keep): stored
+   * as a notice in its place among the arrivals, and drawn at the bottom when the conversation is open.
+   */
+  addNotice(peerId: string, text: string): Promise<void>;
 
   // --- for the file subsystem ---
   /** The row shell of a message, registered as drawn; its content goes in front. */
@@ -173,6 +179,24 @@ export function createMessaging(ctx: MessagingContext): Messaging {
     maybeWake: (peerId, isCall = false) => maybeWake(ctx, peerId, isCall),
     appendCallRow(row) {
       if (ctx.currentPeerId() !== row.peer_id || m.search.active) return;
+      if (appendChatRow(m, row)) scrollChatToBottom(m);
+    },
+    async addNotice(peerId, text) {
+      // Its time is taken as an arrival's, so it stays before the kept texts that follow it.
+      const ts = Math.max(Date.now(), m.lastArrivalTs + 1);
+      m.lastArrivalTs = ts;
+      const row: MessageRecord = {
+        id: newId(),
+        peer_id: peerId,
+        dir: "in",
+        body: text,
+        ts,
+        status: "received",
+        kind: "notice",
+        read_ack_ts: ts,
+      };
+      if (!(await ctx.storage.saveNoticeRow(row))) return;
+      if (ctx.currentPeerId() !== peerId || m.search.active) return;
       if (appendChatRow(m, row)) scrollChatToBottom(m);
     },
     makeMsgShell: (message) => makeMsgShell(m, message),

@@ -16,9 +16,11 @@ export const WAITING = "waiting";
 
 /**
  * What a message holds. Written on every message this store saves; records without it (older installs, or
- * written straight through DB) are read by their body: one beginning with "%" refers to a file.
+ * written straight through DB) are read by their body: one beginning with "%" refers to a file. "notice":
+ * a line this client wrote into a conversation about it (what the relay could not keep or let expire); its
+ * body is the line, and nobody is owed a receipt for it.
  */
-export type MessageKind = "text" | "file" | "call";
+export type MessageKind = "text" | "file" | "call" | "notice";
 
 /** What a call row says: how the call went and, when answered, how long it lasted. */
 export interface CallRowInfo {

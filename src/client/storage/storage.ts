@@ -99,6 +99,8 @@ export interface ChatStore {
    * that id was already there or the id was deleted.
    */
   saveCallRow(message: MessageRecord): Promise<boolean>;
+  /** Stores a notice line of kind "notice" (refused otherwise); false when its id is stored already. */
+  saveNoticeRow(message: MessageRecord): Promise<boolean>;
   /** The link counters of a peer, written alone (a text carries them in its own transaction). */
   keepCounters(counters: PeerCountersRecord): Promise<void>;
   /** Every peer's kept link counters. */
@@ -401,6 +403,15 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
       return serial.run(message.id, () => addOnce(message, null));
     },
 
+    async saveNoticeRow(message) {
+      requireText("saveNoticeRow", "peer id", message.peer_id);
+      requireText("saveNoticeRow", "id", message.id);
+      if (message.kind !== "notice") {
+        throw new TypeError(`saveNoticeRow: not a notice (kind ${JSON.stringify(message.kind)})`);
+      }
+      return serial.run(message.id, () => addOnce(message, null));
+    },
+
     keepCounters(counters) {
       return db.add(DB_NAME, PEER_COUNTERS, counters).then(() => undefined);
     },
@@ -500,6 +511,7 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
         (m) =>
           !isFileMessage(m) &&
           m.kind !== "call" &&
+          m.kind !== "notice" &&
           typeof m.body === "string" &&
           m.body.toLowerCase().includes(q),
       );

@@ -701,3 +701,20 @@ describe("call rows", () => {
     await expect(store.saveCallRow(msg("t", 1, { kind: "text" }))).rejects.toThrow(/not a call row/);
   });
 });
+
+describe("notice lines", () => {
+  it("are stored once, owe no receipt, stay out of search, and refuse any other kind", async () => {
+    const { store } = await freshStore();
+    const line = msg("n1", 10, {
+      kind: "notice",
+      body: "3 messages from Ann expired before you came back",
+      read_ack_ts: 10,
+    });
+    expect(await store.saveNoticeRow(line)).toBe(true);
+    expect(await store.saveNoticeRow(line)).toBe(false);
+    expect(await store.unacknowledged(P, 20)).toEqual([]);
+    expect(await store.search(P, "expired")).toEqual([]);
+    expect((await store.historyTail(P)).map((m) => m.kind)).toEqual(["notice"]);
+    await expect(store.saveNoticeRow(msg("t", 1, { kind: "text" }))).rejects.toThrow(/not a notice/);
+  });
+});
