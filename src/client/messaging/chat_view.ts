@@ -284,14 +284,10 @@ export function renderNoticeRow(
   const box = doc.createElement("div");
   box.className = "msg-notice";
   if (time !== undefined) box.dataset.time = time;
-  const mark = doc.createElement("span");
-  mark.className = "msg-notice-mark";
-  mark.setAttribute("aria-hidden", "true");
-  mark.textContent = "ⓘ";
   const text = doc.createElement("span");
   text.className = "msg-notice-text";
   text.textContent = msg.body;
-  box.append(mark, text);
+  box.append(text);
   who.after(box);
   return row;
 }
