@@ -251,7 +251,7 @@ describe.each(makers)("mailbox on $name", (maker) => {
     for (let i = 0; i < 4; i++) expect((await store.deposit(dep({}), T0 + 30 * DAY)).kept).toBe(true);
   });
 
-  it("keeps one introduction per sender, the latest", async () => {
+  it("keeps one introduction per sender, the latest, in the place of the first (before what followed it)", async () => {
     const { store } = await withTokens();
     await store.deposit(dep({ cls: KEEP.INTRO, tokenHash: null, body: body(90, 1) }), T0);
     await store.deposit(dep({ cls: KEEP.MESSAGE, tokenHash: null, body: body(90, 2) }), T0);
@@ -259,8 +259,8 @@ describe.each(makers)("mailbox on $name", (maker) => {
     await store.deposit(dep({ sender: B, cls: KEEP.INTRO, tokenHash: null, body: body(90, 4) }), T0);
     const kept = await store.fetch(R, 0, 100, T0);
     expect(kept.map((f) => [f.sender, f.cls, f.body[0]])).toEqual([
-      [A, KEEP.MESSAGE, 2],
       [A, KEEP.INTRO, 3],
+      [A, KEEP.MESSAGE, 2],
       [B, KEEP.INTRO, 4],
     ]);
   });

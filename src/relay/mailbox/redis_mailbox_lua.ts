@@ -143,8 +143,8 @@ local function refuse(reason)
   return {0, reason}
 end
 
-local function keep_in(b, life)
-  local seq = redis.call('HINCRBY', M, 'seq', 1)
+local function keep_in(b, life, at)
+  local seq = at or redis.call('HINCRBY', M, 'seq', 1)
   local expires = now + life
   redis.call('ZADD', Q, seq, seq)
   redis.call('ZADD', X, expires, seq)
@@ -173,9 +173,14 @@ if cls == 3 then
   return {1, seq, first and 1 or 0}
 end
 
+-- The latest introduction, kept where the first was: before the texts its sender left after it.
+local intro_at = nil
 if cls == 5 then
   local old = redis.call('HGET', M, 'intro:'..sender)
-  if old then remove(old, false, max_notices) end
+  if old then
+    remove(old, false, max_notices)
+    intro_at = tonumber(old)
+  end
 end
 
 local is_file = cls == 2
@@ -193,7 +198,7 @@ else
   if not fits(f, b, s_frames, s_bytes) then return refuse(is_file and 5 or 4) end
 end
 local life = registered and ttl or s_ttl
-local seq = keep_in(bucket, life)
+local seq = keep_in(bucket, life, intro_at)
 add_usage(bucket, need_f, need_b)
 if cls == 5 then redis.call('HSET', M, 'intro:'..sender, seq) end
 -- The usage counts live at least as long as the frames they count.

@@ -136,6 +136,12 @@ export function openSqliteMailbox(
       `INSERT INTO mailbox_frames (recipient, sender, bucket, cls, version, kept_at, expires_at, size, body)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    insertAt: db.prepare<
+      [number, string, string, string, number, number, number, number, number, Uint8Array]
+    >(
+      `INSERT INTO mailbox_frames (seq, recipient, sender, bucket, cls, version, kept_at, expires_at, size, body)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
     introOf: db.prepare<[string, string], { seq: number }>(
       `SELECT seq FROM mailbox_frames WHERE recipient = ? AND sender = ? AND cls = ${KEEP.INTRO}`,
     ),
@@ -269,11 +275,14 @@ export function openSqliteMailbox(
     const size = d.body.length;
     const first = q.anyFrame.get(d.recipient) === undefined;
     const expiresAt = now + (registered ? limits.ttlMs : limits.strangerTtlMs);
+    /** Where a later introduction goes: in the place of the one it replaces. */
+    let introAt: number | undefined;
     const keepIn = (b: string, ttl: number) => {
-      const seq = Number(
-        q.insert.run(d.recipient, d.sender, b, d.cls, d.version, now, now + ttl, size, d.body)
-          .lastInsertRowid,
-      );
+      const row = [d.recipient, d.sender, b, d.cls, d.version, now, now + ttl, size, d.body] as const;
+      const seq =
+        introAt === undefined
+          ? Number(q.insert.run(...row).lastInsertRowid)
+          : (q.insertAt.run(introAt, ...row), introAt);
       return { kept: true as const, seq, first };
     };
 
@@ -292,8 +301,10 @@ export function openSqliteMailbox(
     }
 
     if (d.cls === KEEP.INTRO) {
+      // The latest introduction, kept where the first was: before the texts its sender left after it,
+      // which its recipient can open only once the introduction has added the sender.
       const old = q.introOf.get(d.recipient, d.sender);
-      if (old) remove(d.recipient, old.seq, false);
+      if (old && remove(d.recipient, old.seq, false)) introAt = old.seq;
     }
     const isFile = d.cls === KEEP.FILE;
     const needFrames = 1 + (isFile ? (d.reserveFrames ?? 0) : 0);
