@@ -279,10 +279,12 @@ export function openSqliteMailbox(
     let introAt: number | undefined;
     const keepIn = (b: string, ttl: number) => {
       const row = [d.recipient, d.sender, b, d.cls, d.version, now, now + ttl, size, d.body] as const;
-      const seq =
-        introAt === undefined
-          ? Number(q.insert.run(...row).lastInsertRowid)
-          : (q.insertAt.run(introAt, ...row), introAt);
+      let seq: number;
+      if (introAt === undefined) seq = Number(q.insert.run(...row).lastInsertRowid);
+      else {
+        q.insertAt.run(introAt, ...row);
+        seq = introAt;
+      }
       return { kept: true as const, seq, first };
     };
 

@@ -173,7 +173,10 @@ describe("texts the relay kept, or could not keep, for a recipient who is away",
     let n = 0;
     return {
       due,
-      setTimeout: (fn: () => void) => (due.set(++n, fn), n),
+      setTimeout: (fn: () => void) => {
+        due.set(++n, fn);
+        return n;
+      },
       clearTimeout: (h: unknown) => void due.delete(h as number),
       fire: () => {
         const fns = [...due.values()];
