@@ -305,3 +305,8 @@ export async function aliceAndNodePeer(suite: BrowserSuite, initScript?: string)
   await seesOnline(alice.page, mallory.id);
   return { alice, peer, mallory, to: hexU8(a.id) };
 }
+
+/** The notice lines of the open conversation (what the relay let expire or could not hold), in order. */
+export function noticeLines(page: Page): Promise<string[]> {
+  return page.locator("#chat .msg[data-kind='notice'] .msg-notice-text").allTextContents();
+}

@@ -65,12 +65,16 @@ describe("the sender's marks for texts to someone away", () => {
     peer = await nodePeer(suite.relay.running!, mallory, [a]);
     await until(() => peer.count(CMD.TEXT, notKept) === 1, "the text not kept, sent at PEER_ONLINE", 20_000);
     await row(alice.page, "not kept").locator(".msg-status", { hasText: /^✓$/ }).waitFor();
-    // Sent oldest first: had the flush sent the kept text again, it would have come before this one.
-    expect(peer.count(CMD.TEXT, kept)).toBe(1);
 
     // No receipt came within the wait: the kept text goes again.
     await until(() => peer.count(CMD.TEXT, kept) === 2, "the kept text, sent again after the wait", 30_000);
     expect(peer.count(CMD.TEXT, notKept)).toBe(1);
+    // The flush sends oldest first: had it sent the kept text again at PEER_ONLINE, that copy would have
+    // come before the other text. It came from the relay first, and again only after the other text.
+    const order = peer.received
+      .filter((f) => f.cmd === CMD.TEXT)
+      .map((f) => (f.id === kept ? "kept" : "other"));
+    expect(order).toEqual(["kept", "other", "kept"]);
     for (const id of [kept, notKept]) peer.client.sendDeliveryAck(hexU8(a.id), id);
     await row(alice.page, "kept").locator(".msg-status", { hasText: "✓✓" }).waitFor();
     await row(alice.page, "not kept").locator(".msg-status", { hasText: "✓✓" }).waitFor();
