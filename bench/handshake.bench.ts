@@ -24,6 +24,7 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { nodeCrypto } from "../src/relay/crypto_node.js";
 import { relayCrypto, relayCryptoLabel } from "../src/relay/crypto_sodium_native.js";
 import { ClientHandshake } from "../src/shared/session/link_client.js";
+import { RATCHET_LINK_VERSION } from "../src/shared/session/link_format.js";
 import { generateRelayIdentity, readHandshake } from "../src/shared/session/link_relay.js";
 import type { CryptoProvider } from "../src/shared/session/types.js";
 import {
@@ -70,7 +71,9 @@ async function clientsRole(): Promise<void> {
       // crowding it, which the raw server's round, with nothing of the kind, is spared.
       const count = m.count as number;
       const prepared =
-        server.mode === "relay" ? Array.from({ length: count }, () => prepareClient(server)) : [];
+        server.mode === "relay"
+          ? Array.from({ length: count }, () => prepareClient(server, RATCHET_LINK_VERSION))
+          : [];
       let done = 0;
       for (let left = count; left > 0; left -= WAVE) {
         const wave = Math.min(WAVE, left);
@@ -147,7 +150,7 @@ function cryptoAlone(crypto: CryptoProvider, n: number): number {
   const frames = Array.from({ length: n }, () => {
     const edSeed = nodeCrypto.randomBytes(32);
     const me = { xPriv: nodeCrypto.randomBytes(32), edSeed, edPub: ed25519.getPublicKey(edSeed) };
-    return new ClientHandshake(nodeCrypto, me, relay.xPub, relay.edPub).frame;
+    return new ClientHandshake(nodeCrypto, me, relay.xPub, relay.edPub, RATCHET_LINK_VERSION).frame;
   });
   const c0 = process.cpuUsage();
   for (const f of frames) readHandshake(f, relay, crypto).accept(1);
@@ -175,7 +178,9 @@ function cryptoFloor(): void {
 export async function run(): Promise<void> {
   const relay = await startSide("relay");
   const raw = await startSide("raw");
-  console.log(`  relay crypto: ${relayCryptoLabel}`);
+  console.log(
+    `  relay crypto: ${relayCryptoLabel}; link version ${RATCHET_LINK_VERSION} (the relay's reply is not signed)`,
+  );
   try {
     // One warm-up round each, not counted.
     await round(relay);

@@ -295,8 +295,8 @@ export interface PreparedClient {
   hs: ClientHandshake;
 }
 
-/** New keys and the first handshake message for one client of `server` (a relay). */
-export function prepareClient(server: ServerInfo): PreparedClient {
+/** New keys and the first handshake message for one client of `server` (a relay), on link `version`. */
+export function prepareClient(server: ServerInfo, version?: number): PreparedClient {
   const xPriv = nodeCrypto.randomBytes(32);
   const edSeed = nodeCrypto.randomBytes(32);
   const xPub = x25519.getPublicKey(xPriv);
@@ -305,6 +305,7 @@ export function prepareClient(server: ServerInfo): PreparedClient {
     { xPriv, edSeed, edPub: ed25519.getPublicKey(edSeed) },
     hexU8(server.xPub!),
     hexU8(server.edPub!),
+    version,
   );
   return { xPriv, xPub, edSeed, hs };
 }

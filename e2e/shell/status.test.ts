@@ -1,7 +1,7 @@
 // Runs in: Node (browser tests). The connection status in the top bar through a relay restart, and a
 // second page of the same identity refused by the relay.
 
-import { ed25519 } from "@noble/curves/ed25519.js";
+import { x25519 } from "@noble/curves/ed25519.js";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { u8hex } from "../../src/shared/protocol/bytes.js";
@@ -99,11 +99,12 @@ describe("connection status", () => {
 
   it("says the relay keys do not match after three refused handshakes, and keeps trying", async () => {
     const running = suite.relay.running!;
-    const otherEd = ed25519.getPublicKey(ed25519.utils.randomSecretKey());
+    // Another relay's X25519 key: the relay cannot open the handshake and closes, three times over.
+    const otherX = x25519.getPublicKey(x25519.utils.randomSecretKey());
     const person = await newPerson(suite.browser, suite.relay, {
       nickname: "Sam",
       initScript: STATUS_RECORDER,
-      records: { nuvari_srv_xpub: u8hex(running.xPub), nuvari_srv_edpub: u8hex(otherEd) },
+      records: { nuvari_srv_xpub: u8hex(otherX), nuvari_srv_edpub: u8hex(running.edPub) },
     });
     const { page } = person;
     await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe("relay keys do not match");

@@ -9,12 +9,13 @@ import {
   LINK_VERSION,
   labelled,
   linkPrologue,
-  RELAY_PAYLOAD_LEN,
   RELAY_SIG_LABEL,
   REPLY_AUTHENTICATED,
-  REPLY_LEN,
   REPLY_PLAIN_ERROR,
   readU32,
+  relayPayloadLength,
+  TAG_LEN,
+  UNSIGNED_REPLY_VERSION,
 } from "./link_format.js";
 import { type CipherState, HandshakeState } from "./noise.js";
 import type { CryptoProvider, RefusalKind } from "./types.js";
@@ -48,14 +49,16 @@ function refused(reason: string, refusal: RefusalKind, err: number | null = null
 export class ClientHandshake {
   readonly frame: Uint8Array;
   private readonly hs: HandshakeState;
+  private readonly payloadLen: number;
 
   constructor(
     private readonly crypto: CryptoProvider,
     me: ClientKeys,
     relayXPub: Uint8Array,
     private readonly relayEdPub: Uint8Array,
-    version: number = LINK_VERSION,
+    private readonly version: number = LINK_VERSION,
   ) {
+    this.payloadLen = relayPayloadLength(version);
     this.hs = new HandshakeState({
       protocolName: LINK_PROTOCOL,
       initiator: true,
@@ -85,7 +88,7 @@ export class ClientHandshake {
       const code = err === null ? "(no error code)" : errName(err);
       return refused(`unauthenticated refusal: 0xff ${code}`, "plain", err);
     }
-    if (reply[0] !== REPLY_AUTHENTICATED || reply.length !== REPLY_LEN) {
+    if (reply[0] !== REPLY_AUTHENTICATED || reply.length !== 1 + 32 + this.payloadLen + TAG_LEN) {
       return refused(
         `malformed handshake reply: ${reply.length} bytes starting 0x${reply[0]!.toString(16).padStart(2, "0")}`,
         "malformed",
@@ -100,11 +103,16 @@ export class ClientHandshake {
         "keys",
       );
     }
-    if (payload.length !== RELAY_PAYLOAD_LEN) {
+    if (payload.length !== this.payloadLen) {
       return refused(`handshake reply payload of ${payload.length} bytes`, "malformed");
     }
-    const sig = payload.subarray(RELAY_PAYLOAD_LEN - 64);
-    if (!this.crypto.ed25519Verify(sig, labelled(RELAY_SIG_LABEL, this.hs.payloadHash), this.relayEdPub)) {
+    // The reply opening at all proves the relay holds the pinned X25519 key (Noise IK's es and se); older
+    // links also carry the relay's Ed25519 signature, checked here for them.
+    const sig = payload.subarray(this.payloadLen - 64);
+    if (
+      this.version < UNSIGNED_REPLY_VERSION &&
+      !this.crypto.ed25519Verify(sig, labelled(RELAY_SIG_LABEL, this.hs.payloadHash), this.relayEdPub)
+    ) {
       return refused(
         "relay signature does not verify: the relay does not hold the expected Ed25519 key",
         "keys",

@@ -39,6 +39,20 @@ export const RELAY_PAYLOAD_LEN = 2 + 1 + 4 + 4 + SIG_LEN;
 export const REPLY_LEN = 1 + 32 + RELAY_PAYLOAD_LEN + TAG_LEN;
 export const RELAY_PAYLOAD_LEN_V1 = 2 + 1 + SIG_LEN;
 export const REPLY_LEN_V1 = 1 + 32 + RELAY_PAYLOAD_LEN_V1 + TAG_LEN;
+/**
+ * From link version 4 the reply carries no relay signature: Noise IK's `es` and `se` tokens already prove the
+ * relay holds the X25519 key the client pinned, and nothing read the Ed25519 signature for anything more.
+ */
+export const RELAY_PAYLOAD_LEN_UNSIGNED = 2 + 1 + 4 + 4;
+export const REPLY_LEN_UNSIGNED = 1 + 32 + RELAY_PAYLOAD_LEN_UNSIGNED + TAG_LEN;
+/** The first link version whose handshake reply is not signed with the relay's Ed25519 key. */
+export const UNSIGNED_REPLY_VERSION = 4;
+
+/** The length of the relay's reply payload to a handshake of `version`. */
+export function relayPayloadLength(version: number): number {
+  if (version >= UNSIGNED_REPLY_VERSION) return RELAY_PAYLOAD_LEN_UNSIGNED;
+  return version >= 2 ? RELAY_PAYLOAD_LEN : RELAY_PAYLOAD_LEN_V1;
+}
 
 /** What a client assumes before any relay announced its own. */
 export const DEFAULT_LINK_LIMITS: Readonly<LinkLimits> = Object.freeze({ maxFrame: 49152, maxWatch: 4096 });

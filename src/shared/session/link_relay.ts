@@ -30,7 +30,6 @@ import {
   peerAd,
   peerAdFrom,
   RATCHET_LINK_VERSION,
-  RELAY_PAYLOAD_LEN,
   RELAY_PAYLOAD_LEN_V1,
   RELAY_SIG_LABEL,
   RELAYED_SEALED_MIN,
@@ -38,6 +37,7 @@ import {
   REPLY_PLAIN_ERROR,
   readHlen,
   readU32,
+  relayPayloadLength,
   SEALED_MIN,
   SERVER_HEADER_MIN,
   SIG_LEN,
@@ -266,9 +266,10 @@ class Pending implements PendingHandshake {
   private answer(version: number, result: number, limits: LinkLimits): Uint8Array {
     if (this.answered) throw new Error("handshake already answered");
     this.answered = true;
-    const withLimits = this.linkVersion >= LINK_VERSION;
+    const len = relayPayloadLength(this.linkVersion);
+    const withLimits = len !== RELAY_PAYLOAD_LEN_V1;
     return this.hs.writeMessage((h) => {
-      const p = new Uint8Array(withLimits ? RELAY_PAYLOAD_LEN : RELAY_PAYLOAD_LEN_V1);
+      const p = new Uint8Array(len);
       p[0] = version & 255;
       p[1] = version >>> 8;
       p[2] = result;
@@ -278,7 +279,8 @@ class Pending implements PendingHandshake {
         writeU32(p, 7, limits.maxWatch);
         o = 11;
       }
-      p.set(this.crypto.ed25519Sign(this.relay.edPriv, labelled(RELAY_SIG_LABEL, h)), o);
+      // Only links before the unsigned reply still check the relay's Ed25519 signature.
+      if (o < len) p.set(this.crypto.ed25519Sign(this.relay.edPriv, labelled(RELAY_SIG_LABEL, h)), o);
       return p;
     }, AUTHENTICATED_HEAD);
   }

@@ -175,6 +175,40 @@ describe("handshake", () => {
     expect(s.isEstablished()).toBe(false);
   });
 
+  it("on the ratchet's link version pins the relay by its X25519 key alone: the reply carries no signature", () => {
+    // The relay's Ed25519 key is still a setting, but this version's handshake no longer reads it.
+    const s = new WsSession();
+    s.speakRatchet();
+    s.setServerKeys(RELAY.xPub, OTHER_RELAY.edPub);
+    const frame = s.buildHandshake();
+    expect(frame[0]).toBe(RATCHET_LINK_VERSION);
+    const reply = readHandshake(frame, RELAY, nodeCrypto).accept(1).reply;
+    expect(reply).toHaveLength(1 + 32 + 11 + 16);
+    expect(s.finishHandshake(reply)).toEqual({ ok: true, version: 1, maxFrame: 49152, maxWatch: 4096 });
+
+    // Another relay's answer does not open for a client that pinned this relay's X25519 key.
+    const other = new WsSession();
+    other.speakRatchet();
+    other.setServerKeys(OTHER_RELAY.xPub, OTHER_RELAY.edPub);
+    const otherReply = readHandshake(other.buildHandshake(), OTHER_RELAY, nodeCrypto).accept(1).reply;
+    const pinned = new WsSession();
+    pinned.speakRatchet();
+    pinned.setServerKeys(RELAY.xPub, OTHER_RELAY.edPub);
+    pinned.buildHandshake();
+    const res = pinned.finishHandshake(otherReply);
+    expect(res.ok).toBe(false);
+    if (!res.ok) {
+      expect(res.refusal).toBe("keys");
+      expect(res.reason).toMatch(/does not hold the expected X25519 key/);
+    }
+    // A reply shaped for the signed version is malformed here, and the other way round.
+    const signed = readHandshake(new WsSession().buildHandshake(), RELAY, nodeCrypto).accept(1).reply;
+    const ratchetSide = new WsSession();
+    ratchetSide.speakRatchet();
+    ratchetSide.buildHandshake();
+    expect(ratchetSide.finishHandshake(signed)).toMatchObject({ ok: false, refusal: "malformed" });
+  });
+
   function handshakeWithEdKey(edPub: Uint8Array, sig: Uint8Array): Uint8Array {
     const hs = new HandshakeState({
       protocolName: LINK_PROTOCOL,
