@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 const ALL = [
   "session",
+  "ratchet",
   "handshake",
   "relay",
   "cluster",
