@@ -7,7 +7,10 @@ import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { fromUtf8, u8hex, utf8 } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
-import type { KeepHeader } from "../../src/shared/session/link_format.js";
+import { nobleCrypto } from "../../src/shared/session/crypto_noble.js";
+import { type KeepHeader, readU32 } from "../../src/shared/session/link_format.js";
+import { conversationFromRecord, NO_SESSION } from "../../src/shared/session/ratchet_conversation.js";
+import { PeerRatchets } from "../../src/shared/session/ratchet_peers.js";
 import type { PeerCounters, WsSession } from "../../src/shared/session/session_core.js";
 import type { Incoming } from "../../src/shared/session/types.js";
 import {
@@ -210,6 +213,76 @@ describe("peer frames under the ratchet through a real relay", () => {
     expect(got.kind === "peer" && u8hex(got.body)).toBe(u8hex(refused.noSession.sid));
     a.sendPeer(b1, CMD.TEXT, utf8("lost, again"));
     expect(await textFrom(b1, a)).toBe("lost, again");
+  });
+
+  it("seeds, prekeys and ratchet state taken at T open none of the frames recorded before it but the start's, and those only while its prekey is kept", async () => {
+    const r = await startTestRelay();
+    relays.push(r);
+    const A = person();
+    const B = person();
+    const a = await link(r, A);
+    const b = await link(r, B, [a]);
+    a.knows(b);
+    await fetchPrekey(a, b);
+    // What a hostile relay records: every sealed payload, as sent.
+    const recorded: { from: TestClient; to: TestClient; sealed: Uint8Array }[] = [];
+    const say = async (from: TestClient, to: TestClient, text: string) => {
+      const frame = from.session.buildPeerFrame(to.id, CMD.TEXT, utf8(text), 1);
+      recorded.push({ from, to, sealed: frame.slice(4 + readU32(frame, 0)) });
+      from.ws.send(frame);
+      expect(await textFrom(to, from)).toBe(text);
+    };
+    for (const [from, to, text] of [
+      [a, b, "a1"],
+      [a, b, "a2"],
+      [b, a, "b1"],
+      [a, b, "a3"],
+      [b, a, "b2"],
+      [a, b, "a4"],
+      [b, a, "b3"],
+    ] as const)
+      await say(from, to, text);
+    // T: the thief copies both devices: seeds, prekeys, ratchet state.
+    const stolen = new Map(
+      [
+        [a, b, A],
+        [b, a, B],
+      ].map(([me, peer, p]) => [
+        me,
+        {
+          seeds: (p as Person).seeds,
+          conv: (me as TestClient).session.peerCounters((peer as TestClient).id)!.ratchet!,
+          prekeys: (me as TestClient).session.prekeysRecord(),
+        },
+      ]),
+    );
+    // The thief tries each frame against the state as it was at T, and against none (a start made again
+    // from the seeds and the prekeys).
+    const thiefOpens = (f: (typeof recorded)[number], withPrekeys: boolean): boolean => {
+      const loot = stolen.get(f.to)!;
+      return [conversationFromRecord(loot.conv), NO_SESSION].some((conv) => {
+        const ratchets = new PeerRatchets(nobleCrypto, {
+          id: f.to.id,
+          xPriv: loot.seeds[0],
+          xPub: f.to.xPub,
+          edSeed: loot.seeds[1],
+        });
+        if (withPrekeys) ratchets.restorePrekeys(loot.prekeys);
+        (ratchets as unknown as { peers: Map<string, unknown> }).peers.set(f.from.idHex, {
+          conv,
+          prekey: null,
+          lastReset: 0,
+        });
+        return ratchets.open({ id: f.from.id, xPub: f.from.xPub, edPub: f.from.edPub }, f.sealed).ok;
+      });
+    };
+    for (const f of recorded) {
+      const initial = f.sealed[0] === 1;
+      // Only the start's frames (before the first reply), and only with the prekey still on the device.
+      expect(thiefOpens(f, true), `frame ${recorded.indexOf(f)}`).toBe(initial);
+      expect(thiefOpens(f, false)).toBe(false);
+    }
+    expect(recorded.filter((f) => f.sealed[0] === 1)).toHaveLength(2);
   });
 
   it("a page sealing the old way and one under the ratchet still read each other", async () => {
