@@ -50,6 +50,15 @@ function thumbOf(offer: ValidOffer): Blob | null {
   return acceptableThumb(bytes) ? new Blob([bytes as BlobPart], { type: "image/jpeg" }) : null;
 }
 
+/** The staging of the peer's file ended: so does the key its chunks were sealed under. */
+function dropKey(ctx: FilesContext, peer: string, fileId: string): void {
+  try {
+    ctx.client.dropFileKey?.(hexU8(peer), fileId, "receive");
+  } catch (err) {
+    console.warn("file key", err);
+  }
+}
+
 /**
  * The receiver over `ctx`; a malformed offer or chunk is dropped, a file that fails its checks is not stored.
  */
@@ -59,6 +68,7 @@ export function createReceiver(
     maxPeerBytes: ctx.maxFileBytes,
     // The running digests of incoming files go to the sealing Workers, once they are there.
     hasher: () => ctx.client.sealer?.fileHasher?.() ?? pageHasher(),
+    onRelease: (peer, fileId) => dropKey(ctx, peer, fileId),
   }),
 ): Receiver {
   const rows: IncomingRows = createIncomingRows(ctx);
@@ -96,20 +106,10 @@ export function createReceiver(
       });
   };
 
-  /** The staging of the peer's file is gone: so is the key its chunks were sealed under. */
-  const dropKey = (peer: string, fileId: string): void => {
-    try {
-      ctx.client.dropFileKey?.(hexU8(peer), fileId, "receive");
-    } catch (err) {
-      console.warn("file key", err);
-    }
-  };
-
   /** Holds the offer's chunk key (or none, for an older sender's offer); false when it cannot be held. */
   const takeKey = (from: Uint8Array, offer: ValidOffer): boolean => {
     try {
       if (offer.key) ctx.client.openFileKey?.(from, offer.id, offer.key, "receive");
-      else ctx.client.dropFileKey?.(from, offer.id, "receive");
       return true;
     } catch (err) {
       console.warn("file key", err);
@@ -119,7 +119,6 @@ export function createReceiver(
 
   const sweep = () => {
     for (const f of staging.sweep()) {
-      dropKey(f.peer, f.offer.id);
       console.warn("file", `staging of ${f.offer.id} from ${f.peer} released: no chunk for too long`);
       rows.remove(f.offer.id);
     }
@@ -241,7 +240,6 @@ export function createReceiver(
       const peer = u8hex(from.subarray(0, 8));
       const f = staging.take(peer, fileId);
       if (!f) return;
-      dropKey(peer, fileId);
       // Files are stored and shown in the order their end frames came: a big file whose digest is still
       // being taken would otherwise let a small one after it pass.
       finishing.add(fileId);

@@ -94,6 +94,11 @@ export interface StagingOptions {
   now?: () => number;
   /** Makes a file's running digest (default: in the page). */
   hasher?: () => FileHasher;
+  /**
+   * Told of every staging that ends (taken at its end frame, replaced by a new offer of the file, released
+   * for want of chunks), so that what it was held with (its chunk key) goes with it.
+   */
+  onRelease?: (peer: string, fileId: string) => void;
 }
 
 /** A staged file's parts in order, or why it cannot be handed out. */
@@ -166,6 +171,7 @@ export class InboundStaging {
   private readonly idleMs: number;
   private readonly now: () => number;
   private readonly newHasher: () => FileHasher;
+  private readonly onRelease: (peer: string, fileId: string) => void;
   private loose = 0;
   /** Released files whose stored record may have to go, until `settle` says it was dealt with. */
   private readonly closing = new Map<string, { peer: string; fileId: string }>();
@@ -179,6 +185,7 @@ export class InboundStaging {
     this.idleMs = opts.idleMs ?? STAGING_IDLE_MS;
     this.now = opts.now ?? (() => Date.now());
     this.newHasher = opts.hasher ?? pageHasher;
+    this.onRelease = opts.onRelease ?? (() => {});
   }
 
   /** Offered bytes of the peer's open files. */
@@ -237,6 +244,7 @@ export class InboundStaging {
   private release(key: string, f: StagedFile): void {
     this.files.delete(key);
     this.loose -= f.looseBytes;
+    this.onRelease(f.peer, f.offer.id);
   }
 
   /**

@@ -240,4 +240,28 @@ describe("inbound staging", () => {
     expect(s.sweep().map((x) => x.offer.id)).toEqual([ID]);
     expect(s.put("p", ID, 1, f.chunk(1))).toBeNull();
   });
+
+  it("tells of every staging that ends, at its end, when a new offer replaces it and when it is released", () => {
+    let now = 0;
+    const ended: string[] = [];
+    const s = new InboundStaging({
+      idleMs: 1000,
+      now: () => now,
+      onRelease: (p, id) => ended.push(`${p}/${id}`),
+    });
+    const [a, b] = [fileOf(CHUNK_BYTES, idOf(1)), fileOf(CHUNK_BYTES, idOf(2))];
+    s.open("p", a.offer);
+    s.open("p", b.offer);
+    s.put("p", idOf(1), 0, a.chunk(0));
+    expect(ended).toEqual([]);
+    // A send again: its new offer starts the staging anew, the earlier one ends.
+    s.open("p", a.offer);
+    expect(s.get("p", idOf(1))?.received).toBe(0);
+    expect(ended).toEqual([`p/${idOf(1)}`]);
+    s.take("p", idOf(1));
+    expect(ended).toEqual([`p/${idOf(1)}`, `p/${idOf(1)}`]);
+    now = 1001;
+    s.sweep();
+    expect(ended).toEqual([`p/${idOf(1)}`, `p/${idOf(1)}`, `p/${idOf(2)}`]);
+  });
 });
