@@ -13,6 +13,8 @@ import { CHUNKS_IN_FLIGHT } from "../src/client/files/transfer.js";
 import type { ChunkRound, PrimitiveRound } from "./chunk_crypto_page.js";
 
 const ROUNDS = 5;
+/** Rounds of chunks under their file's key beside the pair's key: the two differ by a few per cent at most. */
+const KEYED_ROUNDS = 9;
 /** Chunks per round and side: 30 MB, so that a round lasts a few hundred milliseconds. */
 const CHUNKS = 960;
 
@@ -63,7 +65,7 @@ async function keyedBeside(call: Call): Promise<void> {
   const ratios: number[] = [];
   const pair: number[] = [];
   const file: number[] = [];
-  for (let r = 1; r <= ROUNDS; r++) {
+  for (let r = 1; r <= KEYED_ROUNDS; r++) {
     const first = r % 2 === 1;
     const x1 = await call("chunkRound", CHUNKS, CHUNKS_IN_FLIGHT, false, !first);
     const x2 = await call("chunkRound", CHUNKS, CHUNKS_IN_FLIGHT, false, first);
