@@ -47,17 +47,23 @@ type Call = <K extends keyof Api>(
   ...args: Parameters<Api[K]>
 ) => Promise<Awaited<ReturnType<Api[K]>>>;
 
-/** Seconds per chunk sealed and opened, from a round's rates. */
+/** µs per chunk sealed and opened, from a round's rates. */
 const perChunkUs = (x: ChunkRound) =>
   (CHUNK_BYTES / 1048576 / x.sealMBs + CHUNK_BYTES / 1048576 / x.openMBs) * 1e6;
 
+/** Each round of the comparison is this many short runs of each kind, taking turns, so drift hits both alike. */
+const KEYED_TURNS = 6;
+
 /**
- * Chunks under their file's own key beside chunks under the pair's key, same page, same Workers, the two
- * taking turns at going first each round.
+ * Chunks under their file's own key beside chunks under the pair's key, same page, in short runs that take
+ * turns (which goes first alternates) within each round: one chunk at a time sealed and opened in the page
+ * (the crypto itself, steady), or a few under way at once on the Worker road (as files go, noisier).
  */
-async function keyedBeside(call: Call): Promise<void> {
+async function keyedBeside(call: Call, inPage: boolean): Promise<void> {
+  const window = inPage ? 1 : CHUNKS_IN_FLIGHT;
+  const where = inPage ? "in the page, one at a time" : `on the Worker road, ${window} under way at once`;
   console.log(
-    "file chunks under the transfer's own key beside the pair's key, seal + open of a 32 KiB chunk on the Worker road, µs per chunk",
+    `file chunks under the transfer's own key beside the pair's key, seal + open of a 32 KiB chunk ${where}, µs per chunk (${KEYED_TURNS} turns of ${CHUNKS / 4} chunks each per round)`,
   );
   console.log(
     `  ${"round".padEnd(6)}${"pair key".padStart(10)}${"file key".padStart(10)}${"ratio".padStart(8)}`,
@@ -66,10 +72,16 @@ async function keyedBeside(call: Call): Promise<void> {
   const pair: number[] = [];
   const file: number[] = [];
   for (let r = 1; r <= KEYED_ROUNDS; r++) {
-    const first = r % 2 === 1;
-    const x1 = await call("chunkRound", CHUNKS, CHUNKS_IN_FLIGHT, false, !first);
-    const x2 = await call("chunkRound", CHUNKS, CHUNKS_IN_FLIGHT, false, first);
-    const [p, f] = first ? [perChunkUs(x1), perChunkUs(x2)] : [perChunkUs(x2), perChunkUs(x1)];
+    let p = 0;
+    let f = 0;
+    for (let t = 0; t < KEYED_TURNS; t++) {
+      const keyedFirst = (r + t) % 2 === 0;
+      for (const keyed of [keyedFirst, !keyedFirst]) {
+        const us = perChunkUs(await call("chunkRound", CHUNKS / 4, window, inPage, keyed));
+        if (keyed) f += us / KEYED_TURNS;
+        else p += us / KEYED_TURNS;
+      }
+    }
     pair.push(p);
     file.push(f);
     ratios.push(f / p);
@@ -128,7 +140,8 @@ export async function run(): Promise<void> {
       )}×`,
     );
 
-    await keyedBeside(call);
+    await keyedBeside(call, true);
+    await keyedBeside(call, false);
 
     const prims: PrimitiveRound[] = [];
     for (let r = 0; r < ROUNDS; r++) prims.push(await call("primitiveRound"));
