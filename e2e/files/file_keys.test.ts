@@ -28,6 +28,59 @@ type Hooks = { __nuvari: { stagedFileBytes(): number; fileKeyCount(): number } }
 const keysHeld = (page: Page) => page.evaluate(() => (window as unknown as Hooks).__nuvari.fileKeyCount());
 const CHUNK = 32768;
 
+/**
+ * Whether anything the page keeps (every record of every IndexedDB database, blobs read, and its local
+ * storage) holds `key`: as bytes, as base64 or as hex.
+ */
+async function keeps(page: Page, key: Uint8Array): Promise<boolean> {
+  return page.evaluate(async (raw) => {
+    const k = new Uint8Array(raw);
+    const b64 = btoa(String.fromCharCode(...k));
+    const hex = Array.from(k, (b) => b.toString(16).padStart(2, "0")).join("");
+    const inBytes = (b: Uint8Array) => {
+      outer: for (let i = 0; i + k.length <= b.length; i++) {
+        for (let j = 0; j < k.length; j++) if (b[i + j] !== k[j]) continue outer;
+        return true;
+      }
+      return false;
+    };
+    const inText = (t: string) => t.includes(b64) || t.toLowerCase().includes(hex);
+    const walk = async (v: unknown): Promise<boolean> => {
+      if (typeof v === "string") return inText(v);
+      if (v instanceof Blob) return inBytes(new Uint8Array(await v.arrayBuffer()));
+      if (v instanceof ArrayBuffer) return inBytes(new Uint8Array(v));
+      if (ArrayBuffer.isView(v)) return inBytes(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+      if (v && typeof v === "object") {
+        for (const x of Object.values(v)) if (await walk(x)) return true;
+      }
+      return false;
+    };
+    for (let i = 0; i < localStorage.length; i++) {
+      if (inText(localStorage.getItem(localStorage.key(i)!) ?? "")) return true;
+    }
+    for (const { name } of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name!);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(store, "readonly").objectStore(store).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        if (await walk(all)) {
+          db.close();
+          return true;
+        }
+      }
+      db.close();
+    }
+    return false;
+  }, Array.from(key));
+}
+
 describe("chunk keys", () => {
   it("carry a file byte for byte, and are gone once its send was cut short and once it arrived", async () => {
     const { alice, bob } = await aliceAndBob(suite.browser, suite.relay);
@@ -93,7 +146,7 @@ describe("chunk keys", () => {
       const held = await keysHeld(bob.page);
       peer.client.sendFileEnd(to, fileId, msgId);
       peer.client.dropFileKey(to, fileId, "send");
-      return { msgId, held };
+      return { msgId, held, key };
     };
 
     // A wrong digest: the file is given up at its end, and its key with it.
@@ -106,6 +159,10 @@ describe("chunk keys", () => {
     expect(old.held).toBe(0);
     await until(() => peer.count(CMD.DELIVERY_ACK, old.msgId) === 1, "the keyless file's receipt");
     expect(await keysHeld(bob.page)).toBe(0);
+    // Nor was any of the keys ever stored.
+    for (const t of [bad, good]) expect(await keeps(bob.page, t.key)).toBe(false);
+    // The search does find what is stored: the file's own bytes.
+    expect(await keeps(bob.page, new Uint8Array(file.subarray(CHUNK, CHUNK + 32)))).toBe(true);
     const files = (await storedFiles(bob.page)).filter((f) => f.bytes);
     expect(files.map((f) => f.bytes)).toEqual([
       { length: file.length, sha256: sha256Hex(file) },

@@ -22,7 +22,7 @@ export const FILE_KEY_TAG_LEN = 12;
 const NONCE_RANDOM_LEN = 4;
 const NONCE_LEN = 24;
 const TAG_LABEL = utf8("nuvari-file-key-tag-v1");
-/** Opens the associated data of a chunk sealed under its file's key. */
+/** The label at the head of the associated data of a chunk sealed under its file's key. */
 export const CHUNK_AAD_LABEL = utf8("nuvari-file-chunk-v1");
 /** File keys one session holds at most, both ways together; the receiver's staging caps stay far below. */
 export const MAX_FILE_KEYS = 1024;
