@@ -149,6 +149,40 @@ describe("the sealed mailbox in the page", () => {
     });
   });
 
+  it("keeps no part of a file that does not fit: the sender's row waits (◷), and the file goes whole once the recipient is online", async () => {
+    const relay = await startTestRelay({
+      limits: { ...CONTACTS_ONLY.limits, mailboxMaxBytes: 512 << 10, mailboxTokenSharePercent: 100 },
+    });
+    suite.keep(relay);
+    const a = newIdentity();
+    const b = newIdentity();
+    const alice = await chatter(suite.browser, relay, "Alice", a, [{ identity: b, label: "Bob" }]);
+    const bob = await chatter(suite.browser, relay, "Bob", b, [{ identity: a, label: "Alice" }]);
+    suite.keep(alice.person, bob.person);
+    const bobsToken = await tokenHashFrom(alice.page, b.id);
+    await until(() => relay.running!.mailbox.hasToken(b.id, bobsToken), "Bob's token registered");
+    await bob.page.close();
+    await seesOnline(alice.page, b.id, false);
+    await openChat(alice.page, b.id);
+    await send(alice.page, "a text fits");
+    await row(alice.page, "a text fits").locator(".msg-status", { hasText: /^✓$/ }).waitFor();
+    const file = bytesOf(1 << 20, 5);
+    await pick(alice.page, [{ name: "too.bin", mimeType: "application/octet-stream", buffer: file }]);
+    const fileRow = alice.page.locator("#chat .msg.me", { has: alice.page.locator(".msg-file") });
+    await fileRow.locator(".msg-status", { hasText: "◷" }).waitFor({ timeout: 30_000 });
+    // Nothing of the file is kept; the text is.
+    const kept = await relay.running!.mailbox.fetch(b.id, 0, 100);
+    expect(kept.map((f) => f.cls)).toEqual([1]);
+
+    const bobPage = await bob.person.openPage();
+    await openChat(bobPage, a.id);
+    await row(bobPage, "a text fits").waitFor();
+    await until(async () => (await fileRowNames(bobPage)).length === 1, "the file shown to Bob", 30_000);
+    const got = (await storedFiles(bobPage)).find((f) => f.name === "too.bin");
+    expect(got?.bytes).toEqual({ length: file.length, sha256: sha256Hex(file) });
+    await fileRow.locator(".msg-status", { hasText: "✓✓" }).waitFor({ timeout: 20_000 });
+  });
+
   describe.skipIf(!HAVE_REDIS && !IN_CI)("on two relays sharing Redis", () => {
     let redis: RedisServer;
     beforeAll(async () => {

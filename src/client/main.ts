@@ -424,6 +424,9 @@ async function boot(): Promise<void> {
       for (const { seq, status } of entries) {
         const text = client.textOfFrame(seq);
         if (text) messaging.relayStatus(text.peerId, text.msgId, status === FRAME_KEPT);
+        // A file the relay cannot keep whole is not kept at all: its send stops, and it waits for the contact.
+        const offer = text ? null : client.offerOfFrame(seq);
+        if (offer && status !== FRAME_KEPT) fileTransfer.offerRefused(offer.peerId, offer.fileId);
       }
     },
     mailboxDone: () => {

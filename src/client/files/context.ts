@@ -49,6 +49,7 @@ export type FilesStore = Pick<
   | "removeAbandonedFiles"
   | "fileIdsWithoutBytes"
   | "markFailed"
+  | "markRelayStatus"
 >;
 
 /** The part of the messaging subsystem file rows and receipts use. */

@@ -26,6 +26,8 @@ export interface Files {
   renderFileRow(message: MessageRecord, shell: HTMLElement): Promise<void>;
   /** Part of the outbox flush: sends again, one at a time, the files to the peer still without a receipt. */
   flushOutboxFor(peerId: string): Promise<void>;
+  /** The relay did not keep this file's offer for its recipient, who is away: its send stops, and it waits. */
+  offerRefused(peerId: string, fileId: string): void;
   /** Sends a file message again, as "Retry" does. */
   resend(msgId: string): Promise<void>;
   /** Bytes of incoming files staged until their end frames (in the page or folded into byte objects). */
@@ -66,6 +68,9 @@ export function createFiles(ctx: FilesContext): Files {
     stagedBytes: () => receiver.staging.heldBytes(),
     stagedPageBytes: () => receiver.staging.pageBytes(),
     resend: (msgId) => outbox.send(msgId),
+    offerRefused: (peerId, fileId) => {
+      outbox.refused(peerId, fileId).catch((err: unknown) => console.warn("file", err));
+    },
     sendFiles: send,
   };
 }

@@ -25,7 +25,15 @@ export interface FileOutbox {
   send(msgId: string): Promise<void>;
   /** Queues every file to the peer that still waits for its receipt. */
   flushFor(peer: string): Promise<void>;
+  /**
+   * The relay did not keep the offer of a file sent lately to `peer` (away): a send under way stops, the
+   * row shows that it waits for the contact, and it stays for the next flush.
+   */
+  refused(peer: string, fileId: string): Promise<void>;
 }
+
+/** Files sent lately whose offer the relay may still answer for. */
+const ANSWERABLE_FILES = 16;
 
 /** The link seam over the relay client: hex peer ids in, bytes out; a throwing send counts as refused. */
 export function linkOf(client: FilesContext["client"]): FileLink {
@@ -103,6 +111,11 @@ export function createFileOutbox(ctx: FilesContext, link: FileLink = linkOf(ctx.
   /** Message ids queued or running, so a flush does not queue a file twice. */
   const queued = new Set<string>();
   const receiptTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Files sent lately, by file id: the message and peer a refusal of the relay names. */
+  const lately = new Map<string, { msgId: string; peer: string }>();
+  /** File ids whose send is to stop (its offer refused while it went out). */
+  const stopping = new Set<string>();
+  let running: string | null = null;
 
   const linkUp = () => !!ctx.client.session?.isEstablished() && ctx.client.ws !== null;
 
@@ -141,7 +154,11 @@ export function createFileOutbox(ctx: FilesContext, link: FileLink = linkOf(ctx.
     } catch (err) {
       console.warn("intro", err);
     }
-    const done = await transferFile(
+    lately.delete(rec.id);
+    lately.set(rec.id, { msgId, peer: msg.peer_id });
+    if (lately.size > ANSWERABLE_FILES) lately.delete(lately.keys().next().value!);
+    running = rec.id;
+    const transfer = transferFile(
       link,
       {
         peer: msg.peer_id,
@@ -153,9 +170,16 @@ export function createFileOutbox(ctx: FilesContext, link: FileLink = linkOf(ctx.
         thumbB64: rec.thumb_blob ? toBase64(new Uint8Array(await rec.thumb_blob.arrayBuffer())) : null,
         ...(typeof rec.duration_ms === "number" ? { durationMs: rec.duration_ms } : {}),
       },
-      { onProgress: progressShown(ctx.doc, msgId) },
+      { onProgress: progressShown(ctx.doc, msgId), stop: () => stopping.has(rec.id) },
     );
-    if (!done) return;
+    let done: boolean;
+    try {
+      done = await transfer;
+    } finally {
+      running = null;
+    }
+    // Refused by the relay, even after its end went: it waits for the contact, and no receipt is awaited.
+    if (stopping.delete(rec.id) || !done) return;
     await ctx.storage.markStatus(msgId, "sent");
     ctx.messaging.updateRowStatus(msgId, "sent");
     ctx.messaging.maybeWake(msg.peer_id);
@@ -172,6 +196,15 @@ export function createFileOutbox(ctx: FilesContext, link: FileLink = linkOf(ctx.
 
   return {
     send: queue,
+    async refused(peer, fileId) {
+      const sent = lately.get(fileId);
+      if (!sent || sent.peer !== peer) return;
+      if (running === fileId) stopping.add(fileId);
+      clearTimeout(receiptTimers.get(sent.msgId));
+      receiptTimers.delete(sent.msgId);
+      const status = await ctx.storage.markRelayStatus(sent.msgId, peer, false);
+      if (status) ctx.messaging.updateRowStatus(sent.msgId, status);
+    },
     async flushFor(peer) {
       const pending = await ctx.storage.pendingFor(peer);
       for (const p of pending) if (isFileMessage(p)) void queue(p.id).catch(() => undefined);

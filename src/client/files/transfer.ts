@@ -67,6 +67,8 @@ export interface TransferOptions {
   /** Bytes handed to the link so far. */
   onProgress?(sent: number, total: number): void;
   wait?(ms: number): Promise<void>;
+  /** True once the transfer is to stop: nothing more is sent, and it counts as not sent. */
+  stop?(): boolean;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -136,6 +138,7 @@ async function sendAll(
   };
   const sendOne = async (bytes: Uint8Array): Promise<boolean> => {
     if (underWay.length >= CHUNKS_IN_FLIGHT && !(await settleOne())) return false;
+    if (opts.stop?.()) return false;
     for (let waited = 0; waited < QUEUE_MAX_WAIT_MS; ) {
       const queued = link.queuedBytes();
       if (queued === null || queued <= QUEUE_HIGH_BYTES) break;
@@ -165,5 +168,6 @@ async function sendAll(
   }
   while (underWay.length > 0) if (!(await settleOne())) return false;
   if (done !== total) throw new Error(`transferFile: sent ${done} chunks of ${total} for ${job.fileId}`);
+  if (opts.stop?.()) return false;
   return await link.sendEnd(job.peer, job.fileId, job.msgId);
 }

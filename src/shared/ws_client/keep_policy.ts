@@ -5,7 +5,7 @@
 // a minute. A file is kept whole or not at all: its offer carries the room the rest of the file takes (so
 // the relay refuses it when that does not fit), and each chunk and the end name the offer they belong to.
 
-import { fromUtf8, u8hex, uuidFromBytes, uuidToBytes } from "../protocol/bytes.js";
+import { fromUtf8, hexU8, u8hex, uuidFromBytes, uuidToBytes } from "../protocol/bytes.js";
 import { CHUNK_BYTES, CMD } from "../protocol/commands.js";
 import { SEALED_MIN } from "../session/link_format.js";
 import type { KeepHeader } from "../session/types.js";
@@ -65,6 +65,14 @@ export interface NumberedMessage {
   msgId: string;
 }
 
+/** A numbered file offer, as the relay's FRAME_STATUS names it by its sequence number. */
+export interface NumberedOffer {
+  /** The recipient's ClientId, 16 hex characters. */
+  peerId: string;
+  /** The offered file's id, UUID text. */
+  fileId: string;
+}
+
 /** The file id and size an offer's body (JSON text) announces, or null when it announces none. */
 function offered(body: Uint8Array): { id: string; size: number } | null {
   try {
@@ -85,6 +93,8 @@ export class KeepPolicy {
   private readonly offers = new Map<string, number>();
   /** Message frames by sequence number, oldest first, until the relay names them or they are forgotten. */
   private readonly messages = new Map<number, NumberedMessage>();
+  /** File offers by sequence number, oldest first, until the relay names them or they are forgotten. */
+  private readonly offerFrames = new Map<number, NumberedOffer>();
 
   /** `tokenFor`: the deposit token the peer gave this client (16 bytes), or null for none. */
   constructor(
@@ -115,6 +125,12 @@ export class KeepPolicy {
         ref = room.bytes;
         frames = room.frames;
         this.remember(`${u8hex(peerId)}:${file.id}`, seq);
+        this.offerFrames.set(seq, {
+          peerId: u8hex(peerId.subarray(0, 8)),
+          fileId: uuidFromBytes(hexU8(file.id)),
+        });
+        if (this.offerFrames.size > OPEN_FILES)
+          this.offerFrames.delete(this.offerFrames.keys().next().value!);
       }
     } else if (cls === KEEP_CLASS.FILE_PART) {
       const key = head && head.length >= 16 ? `${u8hex(peerId)}:${u8hex(head.subarray(0, 16))}` : "";
@@ -140,6 +156,13 @@ export class KeepPolicy {
   takeMessage(seq: number): NumberedMessage | undefined {
     const found = this.messages.get(seq);
     this.messages.delete(seq);
+    return found;
+  }
+
+  /** The file offer numbered `seq`, forgotten as it is given; undefined for any other frame. */
+  takeOffer(seq: number): NumberedOffer | undefined {
+    const found = this.offerFrames.get(seq);
+    this.offerFrames.delete(seq);
     return found;
   }
 

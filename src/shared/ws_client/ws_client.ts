@@ -17,7 +17,7 @@ import {
 import { nobleSealer, type PayloadSealer } from "../session/peer_seal_async.js";
 import type { LinkLimits } from "../session/types.js";
 import { Connection } from "./connection.js";
-import type { NumberedMessage } from "./keep_policy.js";
+import type { NumberedMessage, NumberedOffer } from "./keep_policy.js";
 import { defaultUrl } from "./run_mode.js";
 import { IN_PLACE, type PeerFrame, Sender, type SendWay } from "./sender.js";
 import { loadSessionCore } from "./session_core_loader.js";
@@ -468,6 +468,11 @@ export class WsClient {
    */
   textOfFrame(seq: number): NumberedMessage | null {
     return this.sender.keep.takeMessage(seq) ?? null;
+  }
+
+  /** The file offer a FRAME_STATUS entry names, forgotten as it is given: its recipient and file id. */
+  offerOfFrame(seq: number): NumberedOffer | null {
+    return this.sender.keep.takeOffer(seq) ?? null;
   }
 
   /** Where the deposit token a peer gave this client is found (16 bytes, null for none). */

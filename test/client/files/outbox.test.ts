@@ -33,10 +33,13 @@ async function setup(store: ChatStore, size = 70_000) {
   const online = { peer: true, link: true };
   /** Chunk indexes the link refuses, each once, answering later as a sealing elsewhere would. */
   const refuseChunks = new Set<number>();
+  /** Runs as each chunk is handed to the link. */
+  const hooks: { chunk?: (idx: number) => void } = {};
   const link: FileLink = {
     sendOffer: (_p, d) => frames.push({ kind: "offer", ...(d.sha256 ? { sha256: d.sha256 } : {}) }) > 0,
     sendChunk: (_p, fileId, idx, bytes) => {
       frames.push({ kind: "chunk", idx, len: bytes.length, fileId });
+      hooks.chunk?.(idx);
       return Promise.resolve(!refuseChunks.delete(idx));
     },
     sendEnd: (_p, _f, msgId) => online.link && frames.push({ kind: "end", msgId }) > 0,
@@ -59,7 +62,7 @@ async function setup(store: ChatStore, size = 70_000) {
     await store.saveFileBlob(fileId, new Blob([bytes]));
     await store.saveOutgoingFile(PEER, msgId, fileId);
   }
-  return { frames, online, refuseChunks, outbox: createFileOutbox(ctx, link) };
+  return { frames, online, refuseChunks, hooks, outbox: createFileOutbox(ctx, link) };
 }
 
 /** End frames of the first file. */
@@ -147,6 +150,39 @@ describe("file outbox", () => {
     expect(chunksSent(frames)).toEqual(Array.from({ length: chunks }, (_, i) => i));
     expect((await store.pendingFor(PEER)).find((p) => p.id === MSG_ID)?.attempts).toBe(2);
   });
+
+  it.each([
+    ["while it goes out", true],
+    ["after its end went", false],
+  ])(
+    "stops a file whose offer the relay refused %s, shows it waiting, and sends it whole at the next flush",
+    async (_when, during) => {
+      const { store } = await freshStore();
+      const chunks = 20;
+      const { frames, hooks, outbox } = await setup(store, chunks * 32768);
+      let answered: Promise<void> | null = null;
+      if (during) hooks.chunk = (idx) => void (idx === 3 && (answered = outbox.refused(PEER, FILE_ID)));
+      await outbox.send(MSG_ID);
+      if (!during) answered = outbox.refused(PEER, FILE_ID);
+      await answered;
+      hooks.chunk = undefined;
+      expect(ends(frames)).toBe(during ? 0 : 1);
+      if (during) expect(chunksSent(frames).length).toBeLessThan(chunks);
+      expect((await store.getMessage(MSG_ID))?.status).toBe("waiting");
+      // No receipt is awaited from a contact who has not got it: nothing goes again until the flush.
+      await vi.advanceTimersByTimeAsync(RECEIPT_WAIT_MS * 2);
+      expect(ends(frames)).toBe(during ? 0 : 1);
+      // Another peer's answer, or one for a file not sent lately, changes nothing.
+      await outbox.refused("ffeeddccbbaa9988", FILE_ID);
+      await outbox.refused(PEER, LATER_FILE_ID);
+
+      frames.length = 0;
+      await outbox.flushFor(PEER);
+      await vi.waitFor(async () => expect((await store.getMessage(MSG_ID))?.status).toBe("sent"));
+      expect(ends(frames)).toBe(1);
+      expect(chunksSent(frames)).toEqual(Array.from({ length: chunks }, (_, i) => i));
+    },
+  );
 });
 
 describe("file digest", () => {
