@@ -307,6 +307,7 @@ async function boot(): Promise<void> {
     maxFileBytes: config.maxFileBytes,
     doc: document,
     trackWork: settling.track,
+    keptResendMs: keptResendAfter(kv),
   });
   const fileTransfer: Files = files;
   const nav = createNavigation({
@@ -394,7 +395,10 @@ async function boot(): Promise<void> {
     setOnline: (key, online) => {
       contacts.setOnline(key, online);
       if (online) deposits.peerOnline(u8hex(key.subarray(0, 8)));
-      else messaging.peerOffline(u8hex(key.subarray(0, 8)));
+      else {
+        messaging.peerOffline(u8hex(key.subarray(0, 8)));
+        fileTransfer.peerOffline(u8hex(key.subarray(0, 8)));
+      }
       // A call request to a contact that was offline went nowhere: it goes out again now.
       if (online) calls.screen.onPeerOnline(u8hex(key.subarray(0, 8)));
     },
@@ -426,7 +430,7 @@ async function boot(): Promise<void> {
         if (text) messaging.relayStatus(text.peerId, text.msgId, status === FRAME_KEPT);
         // A file the relay cannot keep whole is not kept at all: its send stops, and it waits for the contact.
         const offer = text ? null : client.offerOfFrame(seq);
-        if (offer && status !== FRAME_KEPT) fileTransfer.offerRefused(offer.peerId, offer.fileId);
+        if (offer) fileTransfer.relayAnswered(offer.peerId, offer.fileId, status === FRAME_KEPT);
       }
     },
     mailboxDone: () => {

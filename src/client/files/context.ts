@@ -90,4 +90,6 @@ export interface FilesContext {
   doc: Document;
   /** Notes the work an incoming frame started, so that a kept frame is acknowledged only once it ended. */
   trackWork?(work: Promise<unknown>): void;
+  /** How long after a contact came online its kept files wait for their receipts before they go again. */
+  keptResendMs?: number;
 }

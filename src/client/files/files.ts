@@ -26,8 +26,13 @@ export interface Files {
   renderFileRow(message: MessageRecord, shell: HTMLElement): Promise<void>;
   /** Part of the outbox flush: sends again, one at a time, the files to the peer still without a receipt. */
   flushOutboxFor(peerId: string): Promise<void>;
-  /** The relay did not keep this file's offer for its recipient, who is away: its send stops, and it waits. */
-  offerRefused(peerId: string, fileId: string): void;
+  /**
+   * The relay's word on this file's offer for its recipient, who is away: kept (it goes again only when no
+   * receipt came a while after the contact is online), or not (its send stops, and it waits).
+   */
+  relayAnswered(peerId: string, fileId: string, kept: boolean): void;
+  /** The contact went offline. */
+  peerOffline(peerId: string): void;
   /** Sends a file message again, as "Retry" does. */
   resend(msgId: string): Promise<void>;
   /** Bytes of incoming files staged until their end frames (in the page or folded into byte objects). */
@@ -68,9 +73,10 @@ export function createFiles(ctx: FilesContext): Files {
     stagedBytes: () => receiver.staging.heldBytes(),
     stagedPageBytes: () => receiver.staging.pageBytes(),
     resend: (msgId) => outbox.send(msgId),
-    offerRefused: (peerId, fileId) => {
-      outbox.refused(peerId, fileId).catch((err: unknown) => console.warn("file", err));
+    relayAnswered: (peerId, fileId, kept) => {
+      outbox.relayAnswered(peerId, fileId, kept).catch((err: unknown) => console.warn("file", err));
     },
+    peerOffline: (peerId) => outbox.peerOffline(peerId),
     sendFiles: send,
   };
 }

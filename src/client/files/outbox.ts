@@ -6,6 +6,7 @@
 
 import { hexU8, toBase64 } from "../../shared/protocol/bytes.js";
 import { digestOf } from "../crypto/file_digest.js";
+import { createKeptResend, KEPT_RESEND_AFTER_MS } from "../messaging/kept_resend.js";
 import { fileIdOfMessage, isFileMessage, type MessageRecord } from "../storage/storage.js";
 import type { FilesContext } from "./context.js";
 import { showSendProgress } from "./progress.js";
@@ -26,10 +27,13 @@ export interface FileOutbox {
   /** Queues every file to the peer that still waits for its receipt. */
   flushFor(peer: string): Promise<void>;
   /**
-   * The relay did not keep the offer of a file sent lately to `peer` (away): a send under way stops, the
-   * row shows that it waits for the contact, and it stays for the next flush.
+   * The relay's word on the offer of a file sent lately to `peer` (away). Kept: the relay hands the file
+   * over itself, so a flush sends it again only if no receipt came a while after the contact came online.
+   * Not kept: a send under way stops, the row shows that it waits for the contact, and the next flush sends it.
    */
-  refused(peer: string, fileId: string): Promise<void>;
+  relayAnswered(peer: string, fileId: string, kept: boolean): Promise<void>;
+  /** The contact went offline: a wait for the receipts of its kept files ends, nothing goes. */
+  peerOffline(peer: string): void;
 }
 
 /** Files sent lately whose offer the relay may still answer for. */
@@ -116,6 +120,16 @@ export function createFileOutbox(ctx: FilesContext, link: FileLink = linkOf(ctx.
   /** File ids whose send is to stop (its offer refused while it went out). */
   const stopping = new Set<string>();
   let running: string | null = null;
+  /** After a contact came online, the wait for the receipts of its kept files; then they go again. */
+  const keptWait = createKeptResend(ctx.keptResendMs ?? KEPT_RESEND_AFTER_MS, (peer) => {
+    if (!linkUp()) return;
+    ctx.storage.pendingFor(peer).then(
+      (pending) => {
+        for (const p of pending) if (isFileMessage(p) && !p.failed) void queue(p.id).catch(() => undefined);
+      },
+      (err: unknown) => console.warn("file", err),
+    );
+  });
 
   const linkUp = () => !!ctx.client.session?.isEstablished() && ctx.client.ws !== null;
 
@@ -196,18 +210,22 @@ export function createFileOutbox(ctx: FilesContext, link: FileLink = linkOf(ctx.
 
   return {
     send: queue,
-    async refused(peer, fileId) {
+    async relayAnswered(peer, fileId, kept) {
       const sent = lately.get(fileId);
       if (!sent || sent.peer !== peer) return;
-      if (running === fileId) stopping.add(fileId);
+      if (!kept && running === fileId) stopping.add(fileId);
+      // Either way the receipt cannot come before the contact is online: the flush and the wait decide.
       clearTimeout(receiptTimers.get(sent.msgId));
       receiptTimers.delete(sent.msgId);
-      const status = await ctx.storage.markRelayStatus(sent.msgId, peer, false);
+      const status = await ctx.storage.markRelayStatus(sent.msgId, peer, kept);
       if (status) ctx.messaging.updateRowStatus(sent.msgId, status);
     },
+    peerOffline: (peer) => keptWait.cancel(peer),
     async flushFor(peer) {
-      const pending = await ctx.storage.pendingFor(peer);
-      for (const p of pending) if (isFileMessage(p)) void queue(p.id).catch(() => undefined);
+      const pending = (await ctx.storage.pendingFor(peer)).filter(isFileMessage);
+      // What the relay kept it hands over itself: sent again only when no receipt came after the wait.
+      if (pending.some((p) => p.kept_ts !== undefined)) keptWait.schedule(peer);
+      for (const p of pending) if (p.kept_ts === undefined) void queue(p.id).catch(() => undefined);
     },
   };
 }

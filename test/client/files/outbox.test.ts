@@ -9,6 +9,7 @@ import { digestOf } from "../../../src/client/crypto/file_digest.js";
 import type { FilesContext } from "../../../src/client/files/context.js";
 import { createFileOutbox, linkOf, RECEIPT_WAIT_MS } from "../../../src/client/files/outbox.js";
 import type { FileLink } from "../../../src/client/files/transfer.js";
+import { KEPT_RESEND_AFTER_MS } from "../../../src/client/messaging/kept_resend.js";
 import type { ChatStore } from "../../../src/client/storage/storage.js";
 import { freshStore } from "../storage/fixture.js";
 
@@ -161,9 +162,12 @@ describe("file outbox", () => {
       const chunks = 20;
       const { frames, hooks, outbox } = await setup(store, chunks * 32768);
       let answered: Promise<void> | null = null;
-      if (during) hooks.chunk = (idx) => void (idx === 3 && (answered = outbox.refused(PEER, FILE_ID)));
+      if (during)
+        hooks.chunk = (idx) => {
+          if (idx === 3) answered = outbox.relayAnswered(PEER, FILE_ID, false);
+        };
       await outbox.send(MSG_ID);
-      if (!during) answered = outbox.refused(PEER, FILE_ID);
+      if (!during) answered = outbox.relayAnswered(PEER, FILE_ID, false);
       await answered;
       hooks.chunk = undefined;
       expect(ends(frames)).toBe(during ? 0 : 1);
@@ -173,8 +177,8 @@ describe("file outbox", () => {
       await vi.advanceTimersByTimeAsync(RECEIPT_WAIT_MS * 2);
       expect(ends(frames)).toBe(during ? 0 : 1);
       // Another peer's answer, or one for a file not sent lately, changes nothing.
-      await outbox.refused("ffeeddccbbaa9988", FILE_ID);
-      await outbox.refused(PEER, LATER_FILE_ID);
+      await outbox.relayAnswered("ffeeddccbbaa9988", FILE_ID, false);
+      await outbox.relayAnswered(PEER, LATER_FILE_ID, false);
 
       frames.length = 0;
       await outbox.flushFor(PEER);
@@ -183,6 +187,45 @@ describe("file outbox", () => {
       expect(chunksSent(frames)).toEqual(Array.from({ length: chunks }, (_, i) => i));
     },
   );
+});
+
+describe("a file the relay kept", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["goes again once the wait after the contact came online passed without a receipt", false, 1],
+    ["does not go again when the contact went offline during the wait", true, 0],
+  ])("is not sent at the flush and %s", async (_what, wentOffline, again) => {
+    const { store } = await freshStore();
+    const { frames, online, outbox } = await setup(store);
+    online.peer = false;
+    await outbox.send(MSG_ID);
+    await outbox.relayAnswered(PEER, FILE_ID, true);
+    expect((await store.pendingFor(PEER)).find((p) => p.id === MSG_ID)?.kept_ts).toBeTypeOf("number");
+    frames.length = 0;
+    online.peer = true;
+    await outbox.flushFor(PEER);
+    // The other file, which the relay said nothing about, goes at once; the kept one waits.
+    await vi.waitFor(() =>
+      expect(frames.filter((f) => f.kind === "end").map((f) => f.msgId)).toEqual([LATER_MSG_ID]),
+    );
+    if (wentOffline) {
+      online.peer = false;
+      outbox.peerOffline(PEER);
+    }
+    await vi.advanceTimersByTimeAsync(KEPT_RESEND_AFTER_MS + 1);
+    if (again) await vi.waitFor(() => expect(ends(frames)).toBe(1));
+    else {
+      // The wait was called off: nothing was queued when it would have ended.
+      await outbox.send(LATER_MSG_ID);
+      expect(ends(frames)).toBe(0);
+    }
+  });
 });
 
 describe("file digest", () => {
