@@ -239,16 +239,17 @@ describe("the sealed mailbox", () => {
   });
 
   it("hands a mailbox over under its recipient's byte budget: paced, whole, in order, and the budget spent", async () => {
-    // 100 frames of 4 KiB under a budget of 256 KiB a second (64 KiB burst): the first batch of 64 puts
-    // the budget in debt, so the second waits; what the delivery spent holds Bob's own next frame back.
+    // Under a budget of 256 KiB a second (64 KiB burst): a first batch of 64 frames of 1.5 KiB puts it in
+    // debt, so the second waits; that last batch, 63 frames of 12 KiB, leaves a debt of some three seconds,
+    // which holds Bob's own next frame back however slowly this machine gets to send it.
     const r = await relay({ limits: { byteRatePerSec: 256 << 10, byteBurst: 64 << 10 } });
     const token = randomBytes(16);
     const gone = await away(r, [token]);
     const alice = await connect(r);
     alice.knows(gone.bob);
     const bodies = Array.from(
-      { length: 100 },
-      (_, i) => new Uint8Array([...randomBytes(16), ...utf8(`${i}`.padEnd(4096, "."))]),
+      { length: 64 + 63 },
+      (_, i) => new Uint8Array([...randomBytes(16), ...utf8(`${i}`.padEnd(i < 64 ? 1536 : 12_288, "."))]),
     );
     const seqs = bodies.map((body) => {
       const k = keep(KEEP.MESSAGE, token);
