@@ -7,14 +7,22 @@ import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { NATIVE_AEAD_MIN_BYTES, nativeOpen, nativeSeal, nodeCrypto } from "../src/relay/crypto_node.js";
+import { relayCrypto, relayCryptoLabel } from "../src/relay/crypto_sodium_native.js";
 import { sodiumOpen, sodiumSeal } from "../src/relay/sodium_aead.js";
 import { CMD } from "../src/shared/protocol/commands.js";
 import { nobleCrypto } from "../src/shared/session/crypto_noble.js";
 import { ClientHandshake } from "../src/shared/session/link_client.js";
-import { peerAd, writeU32 } from "../src/shared/session/link_format.js";
+import {
+  DELIVERY_HEADER_LEN,
+  HDR_PEER,
+  PEER_HEADER_CT_LEN,
+  PEER_HEADER_LEN,
+  peerAd,
+  writeU32,
+} from "../src/shared/session/link_format.js";
 import { generateRelayIdentity, readHandshake } from "../src/shared/session/link_relay.js";
 import { setBuiltInServerKeys, WsSession } from "../src/shared/session/session_core.js";
-import type { RelayLink } from "../src/shared/session/types.js";
+import type { RelayLink, RelayRun } from "../src/shared/session/types.js";
 
 const ROUNDS = 5;
 
@@ -127,8 +135,12 @@ function sessionCore(size: number, relay: ReturnType<typeof generateRelayIdentit
   );
 }
 
+/** Frames one read of the relay benchmark's sockets brings, about: what a run takes here. */
+const RUN = 12;
+
 function relayForward(size: number, relay: ReturnType<typeof generateRelayIdentity>): void {
-  // The relay's side of two links; the client's side is driven directly so frames are cheap to make.
+  // The relay's side of two links, on the relay's provider; the client's side is driven directly so frames
+  // are cheap to make. Frames lie one after another in one buffer, as a socket read hands them over.
   const me = () => {
     const xPriv = nodeCrypto.randomBytes(32);
     const edSeed = nodeCrypto.randomBytes(32);
@@ -136,7 +148,7 @@ function relayForward(size: number, relay: ReturnType<typeof generateRelayIdenti
   };
   const links = [me(), me()].map((keys) => {
     const ch = new ClientHandshake(nodeCrypto, keys, relay.xPub, relay.edPub);
-    const { reply, link } = readHandshake(ch.frame, relay, nodeCrypto).accept(1);
+    const { reply, link } = readHandshake(ch.frame, relay, relayCrypto).accept(1);
     const out = ch.finish(reply);
     if (!out.ok) throw new Error(out.reason);
     return { relay: link, client: out.link };
@@ -144,39 +156,62 @@ function relayForward(size: number, relay: ReturnType<typeof generateRelayIdenti
   const [from, to] = links as [(typeof links)[0], (typeof links)[0]];
   const sealedLen = 24 + 3 + size + 16 + 64;
   const n = size > 4096 ? 300 : 2000;
-  const hdr = Uint8Array.of(1, 1, 2, 3, 4, 5, 6, 7, 8);
+  const hdr = new Uint8Array(PEER_HEADER_LEN); // keep class 0: never kept
+  hdr[0] = HDR_PEER;
+  hdr.set([1, 2, 3, 4, 5, 6, 7, 8], 1);
+  const frameLen = 4 + PEER_HEADER_CT_LEN + sealedLen;
+  // Enough for both relay cases over the warm-up and every round.
+  const count = 2 * (n * (ROUNDS + 1) + 20) + RUN;
+  const all = Buffer.alloc(frameLen * count);
   const frames: Uint8Array[] = [];
-  for (let i = 0; i < n * (ROUNDS + 1) + 20; i++) {
-    const frame = new Uint8Array(4 + 25 + sealedLen);
-    const sealed = frame.subarray(29);
-    sealed.set(nodeCrypto.randomBytes(sealed.length));
-    writeU32(frame, 0, 25);
+  const payload = nodeCrypto.randomBytes(sealedLen);
+  for (let i = 0; i < count; i++) {
+    const frame = all.subarray(i * frameLen, (i + 1) * frameLen);
+    const sealed = frame.subarray(4 + PEER_HEADER_CT_LEN);
+    sealed.set(payload);
+    writeU32(frame, 0, PEER_HEADER_CT_LEN);
     frame.set(from.client.send.encryptWithAd(peerAd(sealed), hdr), 4);
     frames.push(frame);
   }
-  const fromId = hdr.subarray(1);
+  const fromId = hdr.slice(1, 9);
   let next = 0;
+  let run: RelayRun | null = null;
+  let inRun = RUN;
   const key = nodeCrypto.randomBytes(32);
   const nonce = nodeCrypto.randomBytes(12);
   const ad = nodeCrypto.randomBytes(96);
-  const hct = nodeCrypto.chachaSeal(key, nonce, hdr, ad);
+  const hct = relayCrypto.chachaSeal(key, nonce, hdr, ad);
+  const delivery = new Uint8Array(DELIVERY_HEADER_LEN);
   const body = nodeCrypto.randomBytes(sealedLen - 64);
   const t = measure(n, {
     forward: () => {
+      inRun = RUN; // `open` is a run of its own: what was left of the last one is gone
       const inb = from.relay.open(frames[next++]!);
       if (inb.kind !== "peer") throw new Error("expected a peer frame");
       to.relay.sealPeer(fromId, inb.sealed, inb.ad);
     },
+    run: () => {
+      if (inRun === RUN) {
+        run = from.relay.openRun(frames, next, RUN);
+        if (run.error) throw run.error;
+        next += RUN;
+        inRun = 0;
+      }
+      const inb = run!.take(inRun++);
+      if (inb.kind !== "peer") throw new Error("expected a peer frame");
+      to.relay.sealPeer(fromId, inb.sealed, inb.ad);
+    },
     header: () => {
-      nodeCrypto.chachaOpen(key, nonce, hct, ad);
-      nodeCrypto.chachaSeal(key, nonce, hdr, ad);
+      relayCrypto.chachaOpen(key, nonce, hct, ad);
+      relayCrypto.chachaSeal(key, nonce, delivery, ad);
     },
     hash: () => nodeCrypto.sha256(body),
   });
   const kib = `${size / 1024} KiB`;
-  line(`relay open + sealPeer ${kib} (node)`, t.forward!, "header AEAD open + seal", t.header!);
+  line(`relay open + sealPeer ${kib}`, t.forward!, "header AEAD open + seal", t.header!);
+  line(`relay run of ${RUN} + sealPeer ${kib}`, t.run!, "header AEAD open + seal", t.header!);
   line(
-    `relay open + sealPeer ${kib} (node)`,
+    `relay open + sealPeer ${kib}`,
     t.forward!,
     "header AEAD open + seal + SHA-256 of body",
     t.header! + t.hash!,
@@ -204,6 +239,7 @@ export async function run(): Promise<void> {
   const relay = generateRelayIdentity(nodeCrypto);
   setBuiltInServerKeys(relay.xPub, relay.edPub);
   for (const size of [1024, 32768]) sessionCore(size, relay);
+  console.log(`relay crypto: ${relayCryptoLabel}`);
   for (const size of [1024, 32768]) relayForward(size, relay);
   aeadThreshold();
 }

@@ -224,8 +224,7 @@ export class Connection implements HubMember {
    * for the bytes the frames carry, which is what binds a file of large chunks. Only a sender whose frames
    * keep coming a whole burst beyond the frame rate, which reading less cannot cause, is a flood.
    */
-  private withinRate(bytes: number): boolean {
-    const now = performance.now();
+  private withinRate(bytes: number, now: number): boolean {
     // A big frame (a file chunk) is bound by the byte budget alone: counting it as a frame would cap a file
     // at the frame rate times a chunk. Small frames keep the frame budget, so a flood of them is closed.
     const debt = bytes >= FRAME_BUDGET_FREE_BYTES ? 0 : this.bucket.takeOwing(now);
@@ -325,13 +324,15 @@ export class Connection implements HubMember {
     this.inbox = this.spareInbox;
     this.spareInbox = frames;
     const n = frames.length;
+    // The frames of one read arrived together: one clock reading stands for all of them.
+    const now = performance.now();
     let i = 0;
     while (i < n && this.state === State.Open) {
       let end = i;
       let refused: (() => void) | null = null;
       for (; end < n && end - i < RELAY_RUN_MAX; end++) {
         const frame = frames[end]!;
-        if (!this.withinRate(frame.length)) {
+        if (!this.withinRate(frame.length, now)) {
           refused = () => this.violation("frame rate limit exceeded", CLOSE.POLICY);
           break;
         }

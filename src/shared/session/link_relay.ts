@@ -494,10 +494,13 @@ class RelayLinkState implements RelayLink {
     }
     if (this.version < LINK_VERSION) return { kind: "peer", to, sealed, ad, keep: null };
     const o = 1 + CLIENT_ID_LEN;
+    // A small array made and filled here stays in the heap; `slice` would give it a buffer of its own.
+    const token = new Uint8Array(DEPOSIT_TOKEN_LEN);
+    for (let j = 0; j < DEPOSIT_TOKEN_LEN; j++) token[j] = hdr[o + 5 + j]!;
     const keep: KeepHeader = {
       cls: hdr[o]!,
       seq: readU32(hdr, o + 1),
-      token: hdr.slice(o + 5, o + 5 + DEPOSIT_TOKEN_LEN),
+      token,
       ref: readU32(hdr, o + 5 + DEPOSIT_TOKEN_LEN),
       frames: readU32(hdr, o + 9 + DEPOSIT_TOKEN_LEN),
     };
