@@ -713,7 +713,7 @@ export async function run(): Promise<RelayBenchRow[]> {
       );
       const us = (n: number) => `${n.toFixed(2)} µs`;
       console.log(
-        `  server CPU per message: relay ${spread(cpu.relay, us)} vs gathering forwarder ${spread(cpu.raw, us)} = ${spread(
+        `  server CPU per message: relay ${spread(cpu.relay, us)} vs gathering forwarder ${spread(cpu.raw, us)}, forwarder's over relay's = ${spread(
           cpu.raw.map((g, i) => g / cpu.relay[i]!),
           x,
         )} (relay crypto ${relayCrypto})`,
