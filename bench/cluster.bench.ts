@@ -13,13 +13,15 @@
 // BENCH_VERBOSE=1 also prints the CPU use of the relays and of each client process per run.
 // BENCH_RELAY_CPUS, BENCH_CLIENT_CPUS and BENCH_REDIS_CPUS (taskset lists, "6-9") pin the relays, the
 // client processes and Redis; the cores each got are printed either way, and the load average per round.
+// BENCH_RELAY_PIN_EACH=1 gives relay i of a layout core i of BENCH_RELAY_CPUS alone, so that one process
+// and each of four get one core (helper threads included) rather than sharing the set.
 
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { RedisServer } from "../test/relay/redis_server.js";
-import { cpusFromEnv, cpusOf, pinProcess, processCpuUs } from "./cpu_pin.js";
+import { coresOf, cpusFromEnv, cpusOf, pinProcess, processCpuUs } from "./cpu_pin.js";
 import { ask, type ServerInfo, spawnRole, stopChild } from "./relay.bench.js";
 
 const PAIRS = 200;
@@ -37,6 +39,7 @@ const PROFILE_LAYOUTS = (process.env.BENCH_CPU_PROF_LAYOUT ?? "cross").split(","
 const RELAY_CPUS = cpusFromEnv("BENCH_RELAY_CPUS");
 const CLIENT_CPUS = cpusFromEnv("BENCH_CLIENT_CPUS");
 const REDIS_CPUS = cpusFromEnv("BENCH_REDIS_CPUS");
+const PIN_EACH = !!process.env.BENCH_RELAY_PIN_EACH;
 
 /** The load average over the last minute, as a figure's context on a shared machine. */
 const load = (): string => `load ${loadavg()[0]!.toFixed(1)}`;
@@ -64,7 +67,12 @@ async function startLayout(
       ),
     ),
   );
-  if (RELAY_CPUS) for (const { child } of started) pinProcess(child.pid!, RELAY_CPUS);
+  if (RELAY_CPUS) {
+    const cores = coresOf(RELAY_CPUS);
+    started.forEach(({ child }, i) => {
+      pinProcess(child.pid!, PIN_EACH ? String(cores[i % cores.length]) : RELAY_CPUS);
+    });
+  }
   const servers: ServerInfo[] = started.map(({ ready }) => ({
     mode: "relay",
     url: ready.url as string,
@@ -148,7 +156,7 @@ export async function run(): Promise<void> {
       layouts.push(await startLayout(name, redis.url, dataDir, count, cross));
     const cross = layouts.find((l) => l.name === "cross")!;
     console.log(
-      `  cores: relays ${cpusOf(cross.relays[0]!.pid!)}, clients ${cpusOf(cross.clients[0]!.pid!)}, Redis ${redis.pid ? cpusOf(redis.pid) : "?"}, of ${cpus().length} on this machine`,
+      `  cores: relays ${cross.relays.map((r) => cpusOf(r.pid!)).join(" ")}, clients ${cpusOf(cross.clients[0]!.pid!)}, Redis ${redis.pid ? cpusOf(redis.pid) : "?"}, of ${cpus().length} on this machine`,
     );
     for (let round = 0; round < ROUNDS; round++) {
       const line: string[] = [];

@@ -49,3 +49,13 @@ export function processCpuUs(pid: number): number | null {
     return null;
   }
 }
+
+/** The single cores of a list ("6-9,11" → [6, 7, 8, 9, 11]), in order. */
+export function coresOf(list: string): number[] {
+  return checkedCpus(list, "cores")
+    .split(",")
+    .flatMap((part) => {
+      const [a, b = a] = part.split("-").map(Number) as [number, number?];
+      return Array.from({ length: b - a + 1 }, (_, i) => a + i);
+    });
+}
