@@ -22,7 +22,7 @@ import type { Page } from "playwright-core";
 import { WebSocket, WebSocketServer } from "ws";
 import { launchChromium } from "../e2e/harness/browser.js";
 import { startTestRelay } from "../e2e/harness/relay.js";
-import { aliceAndBob, openChat } from "../e2e/messaging/chatters.js";
+import { aliceAndBob, type Chatter, openChat } from "../e2e/messaging/chatters.js";
 import { CHUNKS_IN_FLIGHT } from "../src/client/files/transfer.js";
 import { serveChunkCryptoPage } from "./chunk_crypto.bench.js";
 import type { ChunkRound } from "./chunk_crypto_page.js";
@@ -237,6 +237,53 @@ async function cryptoPage(
   };
 }
 
+/** A round with no receipt after this many seconds has stalled: what both pages said is printed. */
+const STALL_SEC = Number(process.env.FILES_BENCH_STALL_S ?? 300);
+
+/** What both pages said during a round that stalled, and what the receiver still stages. */
+async function stalled(alice: Chatter, bob: Chatter, aliceFrom: number, bobFrom: number): Promise<void> {
+  const said = (who: string, logs: string[], from: number) => {
+    // The per-frame lines of the relay client say nothing here.
+    const lines = logs.slice(from);
+    const frames = lines.filter((l) => l.startsWith("[wsclient] onmessage"));
+    for (const line of lines) if (!frames.includes(line)) console.log(`  ${who}: ${line.slice(0, 400)}`);
+    console.log(`  ${who}: ${frames.length} frames received (${frames.slice(-3).join("; ")})`);
+  };
+  console.log(`no delivery receipt after ${STALL_SEC} s; what the pages said meanwhile:`);
+  said("sender", alice.person.logs, aliceFrom);
+  said("receiver", bob.person.logs, bobFrom);
+  console.log("  the receiver's last lines before the round:");
+  said("receiver", bob.person.logs.slice(0, bobFrom), Math.max(0, bobFrom - 400));
+  const staged = await bob.page.evaluate(() => {
+    const n = (window as unknown as { __nuvari: { stagedFileBytes(): number; stagedPageBytes(): number } })
+      .__nuvari;
+    return { bytes: n.stagedFileBytes(), page: n.stagedPageBytes() };
+  });
+  console.log(`  receiver stages ${staged.bytes} bytes (${staged.page} of them in the page)`);
+  const row = await alice.page.evaluate(() => {
+    const rows = document.querySelectorAll("#chat .msg.me");
+    const last = rows[rows.length - 1];
+    return last ? `${last.getAttribute("data-status")}: ${last.textContent?.slice(0, 200)}` : "none";
+  });
+  console.log(`  sender's last row: ${row}`);
+  for (const [who, page] of [
+    ["sender", alice.page],
+    ["receiver", bob.page],
+  ] as const) {
+    const answer = await page.evaluate(async () => {
+      const late = new Promise<string>((r) => setTimeout(() => r("no answer in 5 s"), 5000));
+      const blob = await Promise.race([
+        new Blob([new Uint8Array(1 << 20)]).arrayBuffer().then((b) => `read ${b.byteLength} bytes`),
+        late,
+      ]);
+      const conn = document.getElementById("conn-text")?.textContent;
+      const dots = [...document.querySelectorAll("#contacts [data-peer] .dot")].map((d) => d.className);
+      return `link: ${conn}; contact dots: ${dots.join(",")}; fresh blob: ${blob}`;
+    });
+    console.log(`  ${who}: ${answer}`);
+  }
+}
+
 interface SizeFigures {
   mb: number;
   relay: number[];
@@ -250,12 +297,15 @@ interface SizeFigures {
 }
 
 export async function run(): Promise<void> {
-  const relay = await startTestRelay();
+  // The relay's warnings (a client dropped, say) are printed: a stalled round is read from them.
+  const relay = await startTestRelay({ logLevel: "warn" });
   const browser = await launchChromium();
   const forwarder = await rawForwarder();
   const crypto = await cryptoPage(browser);
   try {
     const { alice, bob } = await aliceAndBob(browser, relay);
+    alice.page.on("crash", () => console.log("the sender's page crashed"));
+    bob.page.on("crash", () => console.log("the receiver's page crashed"));
     await openChat(alice.page, bob.me.id);
     const rawA = await alice.person.context.newPage();
     const rawB = await bob.person.context.newPage();
@@ -313,7 +363,7 @@ export async function run(): Promise<void> {
         let sampling = true;
         const sampler = (async () => {
           while (sampling) {
-            peak = Math.max(peak, await memory());
+            peak = Math.max(peak, await memory().catch(() => peak));
             rssPeak = Math.max(rssPeak, resident());
             await new Promise((r) => setTimeout(r, 25));
           }
@@ -322,14 +372,21 @@ export async function run(): Promise<void> {
         const t0 = performance.now();
         await pasteFile(alice.page);
         delivered++;
-        await alice.page.waitForFunction(
-          (n) =>
-            document.querySelectorAll(
-              '#chat .msg.me[data-status="delivered"], #chat .msg.me[data-status="read"]',
-            ).length >= n,
-          delivered,
-          { polling: 10, timeout: 900_000 },
-        );
+        const aliceLogs = alice.person.logs.length;
+        const bobLogs = bob.person.logs.length;
+        await alice.page
+          .waitForFunction(
+            (n) =>
+              document.querySelectorAll(
+                '#chat .msg.me[data-status="delivered"], #chat .msg.me[data-status="read"]',
+              ).length >= n,
+            delivered,
+            { polling: 10, timeout: STALL_SEC * 1000 },
+          )
+          .catch(async (err: unknown) => {
+            await stalled(alice, bob, aliceLogs, bobLogs);
+            throw err;
+          });
         const relaySec = (performance.now() - t0) / 1000;
         sampling = false;
         await sampler;

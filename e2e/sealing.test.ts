@@ -11,6 +11,7 @@ import { browserSuite } from "./harness/suite.js";
 const sessionDir = fileURLToPath(new URL("../src/shared/session/", import.meta.url));
 const cryptoDir = fileURLToPath(new URL("../src/client/crypto/", import.meta.url));
 const nobleCurves = fileURLToPath(new URL("../node_modules/@noble/curves/ed25519.js", import.meta.url));
+const nobleSha2 = fileURLToPath(new URL("../node_modules/@noble/hashes/sha2.js", import.meta.url));
 
 const suite = browserSuite({ relay: false });
 let server: StaticServer;
@@ -21,7 +22,8 @@ beforeAll(async () => {
     {
       source: `export * from ${JSON.stringify(`${sessionDir}peer_seal_async.ts`)};
 export { sealerInWorker } from ${JSON.stringify(`${cryptoDir}worker_sealer.ts`)};
-export { ed25519 } from ${JSON.stringify(nobleCurves)};`,
+export { ed25519 } from ${JSON.stringify(nobleCurves)};
+export { sha256 } from ${JSON.stringify(nobleSha2)};`,
     },
     "seal",
   );
@@ -240,4 +242,54 @@ describe("sealing big payloads in Chromium", () => {
       afterwards: expect.stringMatching(/^sealing worker failed: .*worker gave out/),
     });
   });
+
+  it("running digests in a sealing Worker answer, right, file after file of big received files", async () => {
+    const got = await page.evaluate(
+      async ([files, mib]) => {
+        type Mod = typeof import("../src/client/crypto/worker_sealer.js") & {
+          sha256: typeof import("@noble/hashes/sha2.js").sha256;
+        };
+        const m = (window as unknown as { seal: Mod }).seal;
+        const hex = (b: Uint8Array) => Array.from(b, (v) => v.toString(16).padStart(2, "0")).join("");
+        const workers = await m.sealerInWorker([new Worker("seal_worker.js")]);
+        // Chunks of pseudo-random bytes (xorshift from the chunk's index), made again for the digest after.
+        const chunkOf = (i: number) => {
+          const words = new Uint32Array(8192);
+          let x = (i + 1) * 2654435761;
+          for (let w = 0; w < words.length; w++) {
+            x ^= x << 13;
+            x ^= x >>> 17;
+            x ^= x << 5;
+            words[w] = x;
+          }
+          return new Uint8Array(words.buffer);
+        };
+        const answers: string[] = [];
+        for (let file = 0; file < files; file++) {
+          const running = workers.fileHasher!();
+          const first = file * mib * 32;
+          for (let p = 0; p < mib; p++) {
+            // Each part as the staging makes it: a byte object of 32 chunks, given as a slice that the page
+            // itself does not keep.
+            const chunks = [];
+            for (let c = 0; c < 32; c++) chunks.push(chunkOf(first + p * 32 + c));
+            const blob = new Blob(chunks);
+            running.add(blob.slice(0, blob.size));
+            // The Worker reads the first parts while the next are made, as while a file comes in.
+            if (p % 16 === 0) await new Promise((r) => setTimeout(r, 1));
+          }
+          const answer = await Promise.race([
+            running.hex().catch((e: Error) => e.message),
+            new Promise<string>((r) => setTimeout(() => r("no answer in 60 s"), 60_000)),
+          ]);
+          const want = m.sha256.create();
+          for (let i = first; i < first + mib * 32; i++) want.update(chunkOf(i));
+          answers.push(answer === hex(want.digest()) ? "right digest" : answer);
+        }
+        return answers;
+      },
+      [3, 200] as const,
+    );
+    expect(got).toEqual(["right digest", "right digest", "right digest"]);
+  }, 240_000);
 });

@@ -22,29 +22,13 @@ const reply = (message: SealReply, transfer: Transferable[] = []) => scope.postM
 /** Running digests of incoming files: each part is read and hashed after the ones before it. */
 const hashers = new Map<number, { h: ReturnType<typeof sha256.create>; chain: Promise<void> }>();
 
-/** Buffers read into over and over, so that a file's worth of read buffers never waits for a collection. */
-const readBuffers: ArrayBuffer[] = [];
-
+/**
+ * Reads one part whole and hashes it. Not through a stream read into kept buffers: such reads of byte objects
+ * the page made failed here once a few hundred mebibytes had gone through the Worker (or never finished),
+ * which left a received file without its digest, so it was neither stored nor answered.
+ */
 async function hashPart(h: ReturnType<typeof sha256.create>, part: Blob): Promise<void> {
-  let reader: ReadableStreamBYOBReader;
-  try {
-    reader = part.stream().getReader({ mode: "byob" });
-  } catch {
-    h.update(new Uint8Array(await part.arrayBuffer()));
-    return;
-  }
-  // Each read moves the buffer to the stream and back; another file's parts read into another buffer.
-  let buffer = readBuffers.pop() ?? new ArrayBuffer(256 * 1024);
-  try {
-    for (;;) {
-      const { value, done } = await reader.read(new Uint8Array(buffer));
-      if (value) buffer = value.buffer as ArrayBuffer;
-      if (done || !value) return;
-      h.update(value);
-    }
-  } finally {
-    if (buffer.byteLength > 0 && readBuffers.length < 4) readBuffers.push(buffer);
-  }
+  h.update(new Uint8Array(await part.arrayBuffer()));
 }
 
 function runningDigest(req: Extract<SealRequest, { op: "hash" | "hashEnd" | "hashDrop" }>): void {
