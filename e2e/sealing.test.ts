@@ -21,7 +21,7 @@ beforeAll(async () => {
   const script = await bundleForBrowser(
     {
       source: `export * from ${JSON.stringify(`${sessionDir}peer_seal_async.ts`)};
-export { sealerInWorker } from ${JSON.stringify(`${cryptoDir}worker_sealer.ts`)};
+export { BATCH_MAX, sealerInWorker } from ${JSON.stringify(`${cryptoDir}worker_sealer.ts`)};
 export { ed25519 } from ${JSON.stringify(nobleCurves)};
 export { sha256 } from ${JSON.stringify(nobleSha2)};`,
     },
@@ -136,7 +136,7 @@ describe("sealing big payloads in Chromium", () => {
     }
   });
 
-  it("the sealing Workers make and open the same frames, moving the payload's buffer, take file digests, and say what failed", async () => {
+  it("the sealing Workers make and open the same frames, moving the payload's buffer, in one message per task each way, take file digests, and say what failed", async () => {
     const got = await page.evaluate(async () => {
       type Mod = typeof import("../src/shared/session/peer_seal_async.js") &
         typeof import("../src/client/crypto/worker_sealer.js") & {
@@ -145,7 +145,20 @@ describe("sealing big payloads in Chromium", () => {
       const m = (window as unknown as { seal: Mod }).seal;
       const rnd = (n: number) => crypto.getRandomValues(new Uint8Array(n));
       const hex = (b: Uint8Array) => Array.from(b, (v) => v.toString(16).padStart(2, "0")).join("");
-      const workers = await m.sealerInWorker([new Worker("seal_worker.js"), new Worker("seal_worker.js")]);
+      // Messages to the Workers and answers from them, counted.
+      const counts = { posted: 0, answers: 0 };
+      const counted = () => {
+        const worker = new Worker("seal_worker.js");
+        const post = worker.postMessage.bind(worker) as (message: unknown, transfer: Transferable[]) => void;
+        worker.postMessage = ((message: unknown, transfer: Transferable[]) => {
+          counts.posted++;
+          post(message, transfer);
+        }) as Worker["postMessage"];
+        worker.addEventListener("message", () => counts.answers++);
+        return worker;
+      };
+      const workers = await m.sealerInWorker([counted(), counted()]);
+      counts.answers = 0;
       const edSeed = rnd(32);
       const job = (size: number) => ({
         key: rnd(32),
@@ -159,7 +172,8 @@ describe("sealing big payloads in Chromium", () => {
         body: rnd(size),
         nonce: rnd(24),
       });
-      // Several at once, spread over both Workers; half sealed into a place of their own, moved there and back.
+      // Several at once, in one message to one Worker; half sealed into a place of their own, moved there and
+      // back.
       const jobs = [0, 1, 1001, 32 * 1024 + 20, 4096, 77].map(job);
       const sealing = jobs.map((j, i) => {
         if (i % 2 === 0) return workers.seal(j);
@@ -168,6 +182,20 @@ describe("sealing big payloads in Chromium", () => {
         return workers.seal({ ...j, body: out.subarray(24 + 11, 24 + 11 + j.body.length), out });
       });
       const sealed = await Promise.all(sealing);
+      const oneTask = { ...counts };
+      // More than one message takes: the rest go to the other Worker, and each answers in one message.
+      const many = Array.from({ length: m.BATCH_MAX + 3 }, () => job(32 * 1024 + 20));
+      const manySealed = await Promise.all(many.map((j) => workers.seal(j)));
+      const manyOpened = await Promise.all(
+        many.map((j, i) =>
+          workers.open(manySealed[i]!.sealed, { key: j.key, from: j.from, to: j.to, edPub: j.edPub }),
+        ),
+      );
+      const batches = {
+        first: oneTask,
+        many: { posted: counts.posted - oneTask.posted, answers: counts.answers - oneTask.answers },
+        opened: manyOpened.every((o, i) => o.ok && hex(o.body) === hex(many[i]!.body)),
+      };
       const same = await Promise.all(
         jobs.map(async (j, i) => hex((await m.nobleSealer.seal(j)).sealed) === hex(sealed[i]!.sealed)),
       );
@@ -218,6 +246,7 @@ describe("sealing big payloads in Chromium", () => {
       );
       return {
         name: workers.name,
+        batches,
         same,
         opened,
         keptWhole: kept.byteLength === sealed[2]!.sealed.length && kept.byteLength > 0,
@@ -230,6 +259,8 @@ describe("sealing big payloads in Chromium", () => {
     });
     expect(got).toEqual({
       name: "worker:webcrypto",
+      // Sealing and opening the many: two messages each way for each.
+      batches: { first: { posted: 1, answers: 1 }, many: { posted: 4, answers: 4 }, opened: true },
       same: [true, true, true, true, true, true],
       opened: [true, true, true, true, true, true],
       keptWhole: true,

@@ -3,7 +3,10 @@
 import type { Opened } from "../../shared/session/peer_seal.js";
 import type { AsyncOpenJob, AsyncSealJob } from "../../shared/session/peer_seal_async.js";
 
-/** A request to a sealing Worker: seal, open, digest a file, or feed, end or drop a running digest. */
+/**
+ * A request to a sealing Worker: seal, open, digest a file, or feed, end or drop a running digest. Several
+ * may come in one message, as a list: their answers then come together, as a list, once all are done.
+ */
 export type SealRequest =
   | { id: number; op: "seal"; job: AsyncSealJob }
   | { id: number; op: "open"; sealed: Uint8Array; job: AsyncOpenJob }

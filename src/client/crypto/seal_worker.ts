@@ -12,7 +12,7 @@ import type { SealReply, SealRequest } from "./seal_messages.js";
 
 const scope = self as unknown as {
   postMessage(message: unknown, transfer?: Transferable[]): void;
-  onmessage: ((ev: MessageEvent<SealRequest>) => void) | null;
+  onmessage: ((ev: MessageEvent<SealRequest | SealRequest[]>) => void) | null;
 };
 
 const sealer = bestSealer();
@@ -55,26 +55,56 @@ function runningDigest(req: Extract<SealRequest, { op: "hash" | "hashEnd" | "has
   );
 }
 
-scope.onmessage = (ev) => {
-  const req = ev.data;
+/** The answer to one seal, open or digest request, with the buffers it moves back. */
+async function work(req: Exclude<SealRequest, { op: "hash" | "hashEnd" | "hashDrop" }>): Promise<{
+  reply: SealReply;
+  moved: Transferable[];
+}> {
+  const s = await sealer;
+  try {
+    if (req.op === "seal") {
+      const { sealed, digest } = await s.seal(req.job);
+      return { reply: { id: req.id, ok: true, sealed, digest }, moved: [sealed.buffer as ArrayBuffer] };
+    }
+    if (req.op === "digest")
+      return { reply: { id: req.id, ok: true, hex: await digestOf(req.file) }, moved: [] };
+    const opened = await s.open(req.sealed, req.job);
+    return {
+      reply: { id: req.id, ok: true, opened },
+      moved: opened.ok ? [opened.body.buffer as ArrayBuffer] : [],
+    };
+  } catch (e) {
+    return { reply: { id: req.id, ok: false, error: (e as Error)?.message ?? String(e) }, moved: [] };
+  }
+}
+
+function take(req: SealRequest): Promise<{ reply: SealReply; moved: Transferable[] }> | null {
   if (req.op === "hash" || req.op === "hashEnd" || req.op === "hashDrop") {
     runningDigest(req);
+    return null;
+  }
+  return work(req);
+}
+
+scope.onmessage = (ev) => {
+  const data = ev.data;
+  if (!Array.isArray(data)) {
+    void take(data)?.then(({ reply: r, moved }) => reply(r, moved));
     return;
   }
-  void sealer.then(async (s) => {
-    try {
-      if (req.op === "seal") {
-        const { sealed, digest } = await s.seal(req.job);
-        reply({ id: req.id, ok: true, sealed, digest }, [sealed.buffer as ArrayBuffer]);
-      } else if (req.op === "digest") {
-        reply({ id: req.id, ok: true, hex: await digestOf(req.file) });
-      } else {
-        const opened = await s.open(req.sealed, req.job);
-        reply({ id: req.id, ok: true, opened }, opened.ok ? [opened.body.buffer as ArrayBuffer] : []);
-      }
-    } catch (e) {
-      reply({ id: req.id, ok: false, error: (e as Error)?.message ?? String(e) });
-    }
+  // Seals and opens that came together are answered together, once all of them are done; a file's digest,
+  // which takes far longer, on its own.
+  const answers = [];
+  for (const req of data) {
+    const answer = take(req);
+    if (answer && req.op === "digest") void answer.then(({ reply: r, moved }) => reply(r, moved));
+    else if (answer) answers.push(answer);
+  }
+  void Promise.all(answers).then((done) => {
+    scope.postMessage(
+      done.map((d) => d.reply),
+      done.flatMap((d) => d.moved),
+    );
   });
 };
 

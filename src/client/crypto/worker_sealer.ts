@@ -7,6 +7,7 @@
 
 import type { Opened } from "../../shared/session/peer_seal.js";
 import { bestSealer, type PayloadSealer } from "../../shared/session/peer_seal_async.js";
+import { taskEnd } from "../core/task_end.js";
 import type { SealReady, SealReply, SealRequest } from "./seal_messages.js";
 
 type Pending = { resolve(reply: SealReply): void; reject(err: Error): void };
@@ -26,17 +27,44 @@ interface Lane {
   pending: Map<number, Pending>;
   /** Why this Worker can take no more work, once it failed. */
   failed: string | null;
+  /** Requests asked for in this task, posted together once it ends (or once there are `BATCH_MAX`). */
+  batch: SealRequest[];
+  moved: Transferable[];
 }
+
+/**
+ * Requests for one Worker asked for in one task go in one message, at most this many: a message costs the
+ * page's thread more than the chunk it carries, and a transfer asks for chunks a run at a time.
+ */
+export const BATCH_MAX = 16;
 
 function workerSealer(workers: Worker[], road: string): PayloadSealer {
   let next = 1;
-  const lanes: Lane[] = workers.map((worker) => ({ worker, pending: new Map(), failed: null }));
+  const lanes: Lane[] = workers.map((worker) => ({
+    worker,
+    pending: new Map(),
+    failed: null,
+    batch: [],
+    moved: [],
+  }));
+  const answered = (lane: Lane, reply: SealReply) => {
+    const p = lane.pending.get(reply.id);
+    if (!p) return;
+    lane.pending.delete(reply.id);
+    p.resolve(reply);
+  };
+  /** Posts what the lane gathered, as one message (a lone request as it is). */
+  const post = (lane: Lane) => {
+    const batch = lane.batch.splice(0);
+    const moved = lane.moved.splice(0);
+    if (batch.length === 0 || lane.failed) return;
+    lane.worker.postMessage(batch.length === 1 ? batch[0] : batch, moved);
+  };
+  const atTaskEnd = taskEnd();
   for (const lane of lanes) {
-    lane.worker.onmessage = (ev: MessageEvent<SealReply>) => {
-      const p = lane.pending.get(ev.data.id);
-      if (!p) return;
-      lane.pending.delete(ev.data.id);
-      p.resolve(ev.data);
+    lane.worker.onmessage = (ev: MessageEvent<SealReply | SealReply[]>) => {
+      if (Array.isArray(ev.data)) for (const reply of ev.data) answered(lane, reply);
+      else answered(lane, ev.data);
     };
     lane.worker.onerror = (ev) => {
       lane.failed = `sealing worker failed: ${ev.message || "no reason given"}`;
@@ -46,13 +74,19 @@ function workerSealer(workers: Worker[], road: string): PayloadSealer {
     };
   }
   const ask = (req: SealRequest, transfer: Transferable[]): Promise<SealReply> => {
-    let lane: Lane | null = null;
-    for (const l of lanes) if (!l.failed && (!lane || l.pending.size < lane.pending.size)) lane = l;
+    // The Worker gathering requests in this task takes the next while it has room; else the least busy.
+    let lane: Lane | null = lanes.find((l) => !l.failed && l.batch.length > 0) ?? null;
+    if (!lane) {
+      for (const l of lanes) if (!l.failed && (!lane || l.pending.size < lane.pending.size)) lane = l;
+    }
     if (!lane) return Promise.reject(new Error(lanes[0]?.failed ?? "no sealing worker"));
     const chosen = lane;
     return new Promise((resolve, reject) => {
       chosen.pending.set(req.id, { resolve, reject });
-      chosen.worker.postMessage(req, transfer);
+      chosen.batch.push(req);
+      chosen.moved.push(...transfer);
+      if (chosen.batch.length >= BATCH_MAX) post(chosen);
+      else if (chosen.batch.length === 1) atTaskEnd(() => post(chosen));
     });
   };
   return {
@@ -80,18 +114,20 @@ function workerSealer(workers: Worker[], road: string): PayloadSealer {
       for (const l of lanes) if (!l.failed && (!lane || l.pending.size < lane.pending.size)) lane = l;
       const chosen = lane;
       const hasher = next++;
-      const post = (req: SealRequest) => {
-        if (chosen && !chosen.failed) chosen.worker.postMessage(req);
+      const send = (req: SealRequest) => {
+        if (!chosen || chosen.failed) return;
+        post(chosen);
+        chosen.worker.postMessage(req);
       };
       return {
-        add: (part) => post({ id: next++, op: "hash", hasher, part }),
-        drop: () => post({ id: next++, op: "hashDrop", hasher }),
+        add: (part) => send({ id: next++, op: "hash", hasher, part }),
+        drop: () => send({ id: next++, op: "hashDrop", hasher }),
         hex: async () => {
           if (!chosen || chosen.failed) throw new Error(chosen?.failed ?? "no sealing worker");
           const req: SealRequest = { id: next++, op: "hashEnd", hasher };
           const r = await new Promise<SealReply>((resolve, reject) => {
             chosen.pending.set(req.id, { resolve, reject });
-            chosen.worker.postMessage(req);
+            send(req);
           });
           if (!r.ok) throw new Error(`running digest failed: ${r.error}`);
           if (!("hex" in r)) throw new Error("sealing worker answered a digest with something else");

@@ -2,10 +2,19 @@
 
 import type { RecordWrites } from "../../shared/ws_client/types.js";
 
+/**
+ * Frames of at least this many bytes (file chunks) go between the page and the socket Worker gathered, those
+ * of one task in one message: a message costs the page's thread more than the chunk it carries. Smaller
+ * ones (texts, receipts) go at once, after what was gathered before them.
+ */
+export const GATHER_MIN_BYTES = 16 * 1024;
+
 /** From the page: sockets and store turns are numbered by the page. */
 export type SocketRequest =
   | { op: "open"; sock: number; url: string }
   | { op: "send"; sock: number; data: ArrayBuffer }
+  /** Big frames (file chunks) asked for in one task of the page, in order. */
+  | { op: "sends"; sock: number; data: ArrayBuffer[] }
   /** Writes `writes` at once; turn `turn` takes its place among the socket's sends now. */
   | { op: "store"; sock: number; turn: number; writes: RecordWrites }
   /** The frame of turn `turn`, sent once its records are stored; null: none. */
@@ -16,6 +25,8 @@ export type SocketRequest =
 export type SocketEvent =
   | { ev: "open"; sock: number }
   | { ev: "message"; sock: number; data: ArrayBuffer | string }
+  /** Big frames (file chunks) received in a run, in order. */
+  | { ev: "messages"; sock: number; data: ArrayBuffer[] }
   | { ev: "error"; sock: number }
   | { ev: "close"; sock: number; code: number; reason: string }
   /** Turn `turn` is over: stored or not (`error`), and whether its frame went out. */

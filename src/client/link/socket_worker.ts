@@ -6,8 +6,9 @@
 
 import type { RecordWrites } from "../../shared/ws_client/types.js";
 import { stageMark } from "../core/stage_marks.js";
+import { taskEnd } from "../core/task_end.js";
 import { ObjectStoreDB, type UpgradeStep } from "../storage/db.js";
-import type { SocketEvent, SocketRequest } from "./socket_messages.js";
+import { GATHER_MIN_BYTES, type SocketEvent, type SocketRequest } from "./socket_messages.js";
 
 const scope = self as unknown as {
   postMessage(message: SocketEvent, transfer?: Transferable[]): void;
@@ -34,6 +35,8 @@ interface Sock {
   closed: boolean;
   /** Set while the queue waits for the socket to transmit what it holds. */
   drainTimer: ReturnType<typeof setTimeout> | null;
+  /** Big frames received and not yet given to the page (they go together once this task is over). */
+  inbox: ArrayBuffer[];
 }
 
 /**
@@ -44,6 +47,7 @@ const SOCKET_AHEAD_BYTES = 1024 * 1024;
 const DRAIN_POLL_MS = 1;
 
 const sockets = new Map<number, Sock>();
+const atTaskEnd = taskEnd();
 const db = new ObjectStoreDB();
 
 /** The page's storage made the database what it is; a version this Worker was not told of is not created. */
@@ -145,20 +149,46 @@ function open(id: number, url: string): void {
     return;
   }
   ws.binaryType = "arraybuffer";
-  const s: Sock = { id, ws, queue: [], turns: new Map(), taken: 0, closed: false, drainTimer: null };
+  const s: Sock = {
+    id,
+    ws,
+    queue: [],
+    turns: new Map(),
+    taken: 0,
+    closed: false,
+    drainTimer: null,
+    inbox: [],
+  };
   sockets.set(id, s);
   ws.onopen = () => post({ ev: "open", sock: id });
   ws.onmessage = (ev: MessageEvent<ArrayBuffer | string>) => {
     stageMark("sock:message");
     const data = ev.data;
+    if (data instanceof ArrayBuffer && data.byteLength >= GATHER_MIN_BYTES) {
+      s.inbox.push(data);
+      if (s.inbox.length === 1) atTaskEnd(() => deliver(s));
+      return;
+    }
+    deliver(s);
     post({ ev: "message", sock: id, data }, data instanceof ArrayBuffer ? [data] : []);
   };
-  ws.onerror = () => post({ ev: "error", sock: id });
+  ws.onerror = () => {
+    deliver(s);
+    post({ ev: "error", sock: id });
+  };
   ws.onclose = (ev) => {
+    deliver(s);
     s.closed = true;
     post({ ev: "close", sock: id, code: ev.code, reason: ev.reason });
     flush(s);
   };
+}
+
+/** Gives the page the big frames received so far, in one message. */
+function deliver(s: Sock): void {
+  if (s.inbox.length === 0) return;
+  const data = s.inbox.splice(0);
+  post({ ev: "messages", sock: s.id, data }, data);
 }
 
 /** Writes the records: null once they are stored, else the database's reason, as the page would hear it. */
@@ -203,6 +233,10 @@ scope.onmessage = (ev) => {
   switch (req.op) {
     case "send":
       s.queue.push({ data: req.data });
+      flush(s);
+      break;
+    case "sends":
+      for (const data of req.data) s.queue.push({ data });
       flush(s);
       break;
     case "store":

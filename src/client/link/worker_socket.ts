@@ -7,7 +7,8 @@
 
 import type { RecordWrites, SocketLike, StoreTurn, StoringSocket } from "../../shared/ws_client/types.js";
 import { stageMark } from "../core/stage_marks.js";
-import type { SocketEvent, SocketRequest } from "./socket_messages.js";
+import { taskEnd } from "../core/task_end.js";
+import { GATHER_MIN_BYTES, type SocketEvent, type SocketRequest } from "./socket_messages.js";
 
 const CONNECTING = 0;
 const OPEN = 1;
@@ -29,8 +30,37 @@ class SocketHost {
     worker.onmessageerror = () => this.fail("socket worker sent a message that could not be read");
   }
 
+  /** Big frames of one task, per socket, posted together once it is over. */
+  private gathered = new Map<number, ArrayBuffer[]>();
+  private readonly atTaskEnd = taskEnd();
+
   post(req: SocketRequest, transfer: Transferable[] = []): void {
+    // Whatever was gathered was asked for before this.
+    this.postGathered();
     this.worker.postMessage(req, transfer);
+  }
+
+  /** Sends a big frame of socket `sock` with the others of this task, in one message once it is over. */
+  gather(sock: number, data: ArrayBuffer): void {
+    const list = this.gathered.get(sock);
+    if (list) {
+      list.push(data);
+      return;
+    }
+    if (this.gathered.size === 0) this.atTaskEnd(() => this.postGathered());
+    this.gathered.set(sock, [data]);
+  }
+
+  private postGathered(): void {
+    if (this.gathered.size === 0) return;
+    const all = this.gathered;
+    this.gathered = new Map();
+    for (const [sock, data] of all) {
+      this.worker.postMessage(
+        data.length === 1 ? { op: "send", sock, data: data[0]! } : { op: "sends", sock, data },
+        data,
+      );
+    }
   }
 
   socket(url: string): WorkerSocket {
@@ -89,7 +119,8 @@ export class WorkerSocket implements StoringSocket {
       throw new DOMException("socket still connecting", "InvalidStateError");
     if (this.readyState !== OPEN) return;
     const moved = this.moved(data);
-    this.host.post({ op: "send", sock: this.id, data: moved }, [moved]);
+    if (moved.byteLength >= GATHER_MIN_BYTES) this.host.gather(this.id, moved);
+    else this.host.post({ op: "send", sock: this.id, data: moved }, [moved]);
   }
 
   storeThenSend(writes: RecordWrites): StoreTurn {
@@ -135,6 +166,13 @@ export class WorkerSocket implements StoringSocket {
       case "message":
         stageMark("link:message");
         if (this.readyState === OPEN) this.onmessage?.({ data: event.data });
+        break;
+      case "messages":
+        for (const data of event.data) {
+          // A handler may close the socket: what follows is then not given.
+          if (this.readyState !== OPEN) break;
+          this.onmessage?.({ data });
+        }
         break;
       case "error":
         this.onerror?.({});
@@ -196,14 +234,16 @@ export class WorkerSocket implements StoringSocket {
 }
 
 /**
- * Opens relay sockets in a socket Worker while one runs, else with the platform's WebSocket; undefined
- * where the page can start no Worker at all.
+ * Opens relay sockets in a socket Worker (`worker`, else one started here) while it runs, else with the
+ * platform's WebSocket; undefined where the page can start no Worker at all.
  */
-export function workerSockets(): ((url: string) => SocketLike) | undefined {
-  if (typeof Worker !== "function") return undefined;
+export function workerSockets(worker?: Worker): ((url: string) => SocketLike) | undefined {
+  if (!worker && typeof Worker !== "function") return undefined;
   let host: SocketHost;
   try {
-    host = new SocketHost(new Worker(new URL("./socket_worker.ts", import.meta.url), { type: "module" }));
+    host = new SocketHost(
+      worker ?? new Worker(new URL("./socket_worker.ts", import.meta.url), { type: "module" }),
+    );
   } catch (err) {
     console.warn("socket worker", err);
     return undefined;
