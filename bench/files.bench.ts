@@ -243,17 +243,13 @@ const STALL_SEC = Number(process.env.FILES_BENCH_STALL_S ?? 300);
 /** What both pages said during a round that stalled, and what the receiver still stages. */
 async function stalled(alice: Chatter, bob: Chatter, aliceFrom: number, bobFrom: number): Promise<void> {
   const said = (who: string, logs: string[], from: number) => {
-    // The per-frame lines of the relay client say nothing here.
-    const lines = logs.slice(from);
-    const frames = lines.filter((l) => l.startsWith("[wsclient] onmessage"));
-    for (const line of lines) if (!frames.includes(line)) console.log(`  ${who}: ${line.slice(0, 400)}`);
-    console.log(`  ${who}: ${frames.length} frames received (${frames.slice(-3).join("; ")})`);
+    for (const line of logs.slice(from)) console.log(`  ${who}: ${line.slice(0, 400)}`);
   };
   console.log(`no delivery receipt after ${STALL_SEC} s; what the pages said meanwhile:`);
   said("sender", alice.person.logs, aliceFrom);
   said("receiver", bob.person.logs, bobFrom);
   console.log("  the receiver's last lines before the round:");
-  said("receiver", bob.person.logs.slice(0, bobFrom), Math.max(0, bobFrom - 400));
+  said("receiver", bob.person.logs.slice(0, bobFrom), Math.max(0, bobFrom - 40));
   const staged = await bob.page.evaluate(() => {
     const n = (window as unknown as { __nuvari: { stagedFileBytes(): number; stagedPageBytes(): number } })
       .__nuvari;

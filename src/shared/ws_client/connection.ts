@@ -8,7 +8,20 @@ import { ERR } from "../protocol/commands.js";
 import { DEFAULT_LINK_LIMITS } from "../session/link_format.js";
 import type { HandshakeResult, LinkLimits } from "../session/types.js";
 import { Receiver, type ReceiverOwner } from "./receiver.js";
-import type { LinkState, SessionLike, SocketLike, StateReport, WebSocketCtor } from "./types.js";
+import {
+  ASYNC_SEAL_MIN,
+  type LinkState,
+  type SessionLike,
+  type SocketLike,
+  type StateReport,
+  type WebSocketCtor,
+} from "./types.js";
+
+/**
+ * Of the big frames (file chunks) a socket receives, the first and then every this many are logged: a line
+ * per chunk would be thousands per file, and while a debugger listens each costs the page's thread.
+ */
+const BIG_FRAME_LOG_EVERY = 1024;
 
 /** The first wait before a reconnect, and the wait again after an accepted handshake. */
 export const RECONNECT_MIN_MS = 1000;
@@ -179,6 +192,7 @@ export class Connection {
     let refused = false;
     let handshakeSent = false;
     let replied = false;
+    let bigFrames = 0;
 
     sock.onopen = () => {
       if (this.ws !== sock) return;
@@ -195,7 +209,13 @@ export class Connection {
       if (!frame) return;
       const session = this._session();
       const established = session.isEstablished();
-      this.log(`[wsclient] onmessage ${frame.length} bytes, established=${established}`);
+      if (frame.length < ASYNC_SEAL_MIN) {
+        this.log(`[wsclient] onmessage ${frame.length} bytes, established=${established}`);
+      } else if (bigFrames++ % BIG_FRAME_LOG_EVERY === 0) {
+        this.log(
+          `[wsclient] onmessage ${frame.length} bytes, established=${established} (big frame ${bigFrames})`,
+        );
+      }
       if (!established) {
         replied = true;
         const res = session.finishHandshake(frame);

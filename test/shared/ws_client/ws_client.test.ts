@@ -327,6 +327,18 @@ describe("link states and log lines", () => {
     expect(r.client._sendServer(CMD.SUBSCRIBE, new Uint8Array(0))).toBe(true); // link still up
   });
 
+  it("logs every small frame received but only the first of a run of big ones (file chunks)", async () => {
+    const r = rig();
+    const sock = await established(r);
+    logSpy.mockClear();
+    for (let i = 0; i < 5; i++) sock.receive(new Array(8192).fill(0x11));
+    sock.receive([0x11, CMD.TEXT, 3]);
+    expect(logSpy.mock.calls.map((c) => c[0])).toEqual([
+      "[wsclient] onmessage 8192 bytes, established=true (big frame 1)",
+      "[wsclient] onmessage 3 bytes, established=true",
+    ]);
+  });
+
   it("a close with an empty reason reports just the code", async () => {
     vi.useFakeTimers();
     const r = rig();
