@@ -19,6 +19,7 @@
 // what its own bookkeeping (connection, hub, admission, timers, the confirm frame, GC) costs.
 
 import type { ChildProcess } from "node:child_process";
+import { loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { nodeCrypto } from "../src/relay/crypto_node.js";
@@ -204,7 +205,7 @@ export async function run(): Promise<void> {
       floorRatios.push(relayUs / floorUs);
       beyond.push(relayUs - floorUs);
       console.log(
-        `  round ${i + 1}: relay ${r.toFixed(0)} handshakes/s of CPU (${relayUs.toFixed(0)} µs each), raw ws ${w.toFixed(0)} connections/s (${(1e6 / w).toFixed(0)} µs) = ${(r / w).toFixed(2)}x; floor ${floorUs.toFixed(0)} µs (raw ws + crypto alone ${cryptoUs.toFixed(0)}) = ${(relayUs / floorUs).toFixed(2)}x of it`,
+        `  round ${i + 1}: relay ${r.toFixed(0)} handshakes/s of CPU (${relayUs.toFixed(0)} µs each), raw ws ${w.toFixed(0)} connections/s (${(1e6 / w).toFixed(0)} µs) = ${(r / w).toFixed(2)}x; floor ${floorUs.toFixed(0)} µs (raw ws + crypto alone ${cryptoUs.toFixed(0)}) = ${(relayUs / floorUs).toFixed(2)}x of it; load ${loadavg()[0]!.toFixed(1)}`,
       );
     }
     const r = stats(relayRates);

@@ -18,7 +18,7 @@
 
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
@@ -694,7 +694,7 @@ export async function run(): Promise<RelayBenchRow[]> {
         cpu.raw.push(g.cpuUs);
         cpu.relay.push(r.cpuUs);
         console.log(
-          `  round ${round + 1}, ${size / 1024} KiB: relay ${fmt(r.rate)}, gathering forwarder ${fmt(g.rate)}, plain forwarder ${fmt(rates.plain[round]!)} msg/s; server CPU per message relay ${r.cpuUs.toFixed(2)} µs, gathering forwarder ${g.cpuUs.toFixed(2)} µs`,
+          `  round ${round + 1}, ${size / 1024} KiB: relay ${fmt(r.rate)}, gathering forwarder ${fmt(g.rate)}, plain forwarder ${fmt(rates.plain[round]!)} msg/s; server CPU per message relay ${r.cpuUs.toFixed(2)} µs, gathering forwarder ${g.cpuUs.toFixed(2)} µs; load ${loadavg()[0]!.toFixed(1)}`,
         );
       }
       const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
