@@ -135,6 +135,81 @@ function sessionCore(size: number, relay: ReturnType<typeof generateRelayIdentit
   );
 }
 
+/**
+ * A 32 KiB file chunk sealed and opened through the session core (in place, noble), under the transfer's own
+ * key beside under the pair's key, the two taking turns (which goes first alternates) in every round.
+ */
+function chunkKeyBeside(relay: ReturnType<typeof generateRelayIdentity>): void {
+  const rounds = 9;
+  const n = 30;
+  const fileId = nobleCrypto.randomBytes(16);
+  const body = nobleCrypto.randomBytes(32768 + 20);
+  body.set(fileId);
+  const setUp = (keyed: boolean) => {
+    const a = new WsSession();
+    const b = new WsSession();
+    a.addPeer(b.myXPub(), b.myEdPub());
+    b.addPeer(a.myXPub(), a.myEdPub());
+    const la = connect(a, relay);
+    const lb = connect(b, relay);
+    if (keyed) {
+      const key = nobleCrypto.randomBytes(32);
+      a.openFileKey(b.myId(), fileId, key, "send");
+      b.openFileKey(a.myId(), fileId, key, "receive");
+    }
+    // The relay's part between the two is taken out of the timed loop: frames are carried in a batch.
+    return (count: number): number => {
+      let us = 0;
+      const frames: Uint8Array[] = [];
+      const t0 = performance.now();
+      for (let i = 0; i < count; i++)
+        frames.push(a.buildPeerFrame(b.myId(), CMD.FILE_CHUNK, body, i & 0xffff));
+      us += (performance.now() - t0) * 1000;
+      const delivered = frames.map((f) => {
+        const inb = la.open(f);
+        if (inb.kind !== "peer") throw new Error("expected a peer frame");
+        return lb.sealPeer(a.myId(), inb.sealed, inb.ad);
+      });
+      const t1 = performance.now();
+      for (const d of delivered) {
+        const got = b.parseIncoming(d);
+        if (got.kind !== "peer") throw new Error(`chunk refused: ${got.kind === "error" ? got.reason : ""}`);
+      }
+      us += (performance.now() - t1) * 1000;
+      return us / count;
+    };
+  };
+  const pairRun = setUp(false);
+  const fileRun = setUp(true);
+  pairRun(5);
+  fileRun(5);
+  const pair: number[] = [];
+  const file: number[] = [];
+  console.log(
+    `file chunk 32 KiB seal + open through the session core (noble, in place), µs per chunk, ${n} per case per round, taking turns`,
+  );
+  for (let r = 0; r < rounds; r++) {
+    let p: number;
+    let f: number;
+    if (r % 2 === 0) {
+      p = pairRun(n);
+      f = fileRun(n);
+    } else {
+      f = fileRun(n);
+      p = pairRun(n);
+    }
+    pair.push(p);
+    file.push(f);
+    console.log(`  round ${r + 1}: pair key ${us(p)}   file key ${us(f)}   ratio ${(f / p).toFixed(3)}x`);
+  }
+  const ratios = file.map((f, i) => f / pair[i]!);
+  const span = (xs: number[], d: number) =>
+    `median ${median(xs).toFixed(d)}, rounds ${Math.min(...xs).toFixed(d)}–${Math.max(...xs).toFixed(d)}`;
+  console.log(
+    `  pair key ${span(pair, 1)} µs, file key ${span(file, 1)} µs; ratio ${span(ratios, 3)}x; target <= 1.05x`,
+  );
+}
+
 /** Frames one read of the relay benchmark's sockets brings, about: what a run takes here. */
 const RUN = 12;
 
@@ -239,6 +314,8 @@ export async function run(): Promise<void> {
   const relay = generateRelayIdentity(nodeCrypto);
   setBuiltInServerKeys(relay.xPub, relay.edPub);
   for (const size of [1024, 32768]) sessionCore(size, relay);
+  chunkKeyBeside(relay);
+
   console.log(`relay crypto: ${relayCryptoLabel}`);
   for (const size of [1024, 32768]) relayForward(size, relay);
   aeadThreshold();
