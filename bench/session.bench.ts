@@ -137,14 +137,16 @@ function sessionCore(size: number, relay: ReturnType<typeof generateRelayIdentit
 
 /**
  * A 32 KiB file chunk sealed and opened through the session core (in place, noble), under the transfer's own
- * key beside under the pair's key, the two taking turns (which goes first alternates) in every round.
+ * key beside under the pair's key, chunk by chunk in turns (which goes first alternates), so that whatever
+ * else the machine does hits both alike; the relay's part between the two sides is not timed.
  */
 function chunkKeyBeside(relay: ReturnType<typeof generateRelayIdentity>): void {
   const rounds = 9;
-  const n = 30;
+  const n = 40;
   const fileId = nobleCrypto.randomBytes(16);
   const body = nobleCrypto.randomBytes(32768 + 20);
   body.set(fileId);
+  /** One chunk's seal and open on this pair of sessions, in µs. */
   const setUp = (keyed: boolean) => {
     const a = new WsSession();
     const b = new WsSession();
@@ -157,50 +159,50 @@ function chunkKeyBeside(relay: ReturnType<typeof generateRelayIdentity>): void {
       a.openFileKey(b.myId(), fileId, key, "send");
       b.openFileKey(a.myId(), fileId, key, "receive");
     }
-    // The relay's part between the two is taken out of the timed loop: frames are carried in a batch.
-    return (count: number): number => {
-      let us = 0;
-      const frames: Uint8Array[] = [];
+    let id = 0;
+    return (): number => {
       const t0 = performance.now();
-      for (let i = 0; i < count; i++)
-        frames.push(a.buildPeerFrame(b.myId(), CMD.FILE_CHUNK, body, i & 0xffff));
-      us += (performance.now() - t0) * 1000;
-      const delivered = frames.map((f) => {
-        const inb = la.open(f);
-        if (inb.kind !== "peer") throw new Error("expected a peer frame");
-        return lb.sealPeer(a.myId(), inb.sealed, inb.ad);
-      });
+      const frame = a.buildPeerFrame(b.myId(), CMD.FILE_CHUNK, body, id++ & 0xffff);
+      const sealUs = (performance.now() - t0) * 1000;
+      const inb = la.open(frame);
+      if (inb.kind !== "peer") throw new Error("expected a peer frame");
+      const delivered = lb.sealPeer(a.myId(), inb.sealed, inb.ad);
       const t1 = performance.now();
-      for (const d of delivered) {
-        const got = b.parseIncoming(d);
-        if (got.kind !== "peer") throw new Error(`chunk refused: ${got.kind === "error" ? got.reason : ""}`);
-      }
-      us += (performance.now() - t1) * 1000;
-      return us / count;
+      const got = b.parseIncoming(delivered);
+      const openUs = (performance.now() - t1) * 1000;
+      if (got.kind !== "peer") throw new Error(`chunk refused: ${got.kind === "error" ? got.reason : ""}`);
+      return sealUs + openUs;
     };
   };
-  const pairRun = setUp(false);
-  const fileRun = setUp(true);
-  pairRun(5);
-  fileRun(5);
+  const pairChunk = setUp(false);
+  const fileChunk = setUp(true);
+  // Warm-up: both roads compiled before anything is timed.
+  for (let i = 0; i < 10; i++) {
+    pairChunk();
+    fileChunk();
+  }
   const pair: number[] = [];
   const file: number[] = [];
   console.log(
-    `file chunk 32 KiB seal + open through the session core (noble, in place), µs per chunk, ${n} per case per round, taking turns`,
+    `file chunk 32 KiB seal + open through the session core (noble, in place), µs per chunk, ${n} chunks per case per round, chunk by chunk in turns`,
   );
   for (let r = 0; r < rounds; r++) {
-    let p: number;
-    let f: number;
-    if (r % 2 === 0) {
-      p = pairRun(n);
-      f = fileRun(n);
-    } else {
-      f = fileRun(n);
-      p = pairRun(n);
+    let p = 0;
+    let f = 0;
+    for (let i = 0; i < n; i++) {
+      if ((r + i) % 2 === 0) {
+        p += pairChunk();
+        f += fileChunk();
+      } else {
+        f += fileChunk();
+        p += pairChunk();
+      }
     }
-    pair.push(p);
-    file.push(f);
-    console.log(`  round ${r + 1}: pair key ${us(p)}   file key ${us(f)}   ratio ${(f / p).toFixed(3)}x`);
+    pair.push(p / n);
+    file.push(f / n);
+    console.log(
+      `  round ${r + 1}: pair key ${us(p / n)}   file key ${us(f / n)}   ratio ${(f / p).toFixed(3)}x`,
+    );
   }
   const ratios = file.map((f, i) => f / pair[i]!);
   const span = (xs: number[], d: number) =>
