@@ -576,6 +576,8 @@ export class WsSession {
         ? { ...out, noSession: { from: peer.id.slice(), sid: r.noSession } }
         : out;
     }
+    const wrong = this.chunkRefusal(u8hex(peer.id), r.opened, undefined, undefined);
+    if (wrong) return refuse(`peer frame from ${u8hex(peer.id)}: ${wrong}`);
     return this.takeCounted(peer, r.opened, refuse, mailbox, r.commit, r.resend);
   }
 
@@ -634,7 +636,8 @@ export class WsSession {
     msg_id: number,
     keep?: KeepHeader,
   ): Uint8Array {
-    if (this.speaks === RATCHET_LINK_VERSION) return this.buildRatchetFrame(peer_id, cmd, body, msg_id, keep);
+    // File chunks go under their transfer's own key (or the pair's, for an older sender's offer) here too.
+    if (this.sealsInPlace(cmd)) return this.buildRatchetFrame(peer_id, cmd, body, msg_id, keep);
     const draft = this.beginPeerFrame(peer_id, cmd, body, msg_id, undefined, keep);
     const sealed = new Uint8Array(
       draft.frame.buffer,

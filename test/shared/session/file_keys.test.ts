@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { nodeCrypto } from "../../../src/relay/crypto_node.js";
 import { concatU8, uuidToBytes } from "../../../src/shared/protocol/bytes.js";
 import { CMD } from "../../../src/shared/protocol/commands.js";
-import { chunkAad, chunkNonce, fileKeyTag } from "../../../src/shared/session/file_keys.js";
+import { CHUNK_NONCE_MARK, chunkAad, chunkNonce, fileKeyTag } from "../../../src/shared/session/file_keys.js";
 import { generateRelayIdentity, readHandshake } from "../../../src/shared/session/link_relay.js";
 import {
   decryptPeerPayload,
@@ -24,26 +24,32 @@ const FILE = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const OTHER_FILE = "1f8fad5b-d9cb-469f-a165-70867728950e";
 const rnd = (n: number) => nodeCrypto.randomBytes(n);
 
-function connect(s: WsSession): RelayLink {
-  const { reply, link } = readHandshake(s.buildHandshake(), RELAY, nodeCrypto).accept(3);
+function connect(s: WsSession, version = 3): RelayLink {
+  const { reply, link } = readHandshake(s.buildHandshake(), RELAY, nodeCrypto).accept(version);
   if (!s.finishHandshake(reply).ok) throw new Error("handshake refused");
   return link;
 }
 
-/** Two sessions that know each other, each on its relay link, and the relay's hand-over from a to b. */
-function pair() {
+/**
+ * Two sessions that know each other, each on its relay link (under the ratchet with `ratchet`), the relay's
+ * hand-over from a to b, and the sealed payloads the relay saw.
+ */
+function pair(ratchet = false) {
   const a = new WsSession();
   const b = new WsSession();
+  if (ratchet) for (const s of [a, b]) s.speakRatchet();
   a.addPeer(b.myXPub(), b.myEdPub());
   b.addPeer(a.myXPub(), a.myEdPub());
-  const la = connect(a);
-  const lb = connect(b);
+  const la = connect(a, ratchet ? 4 : 3);
+  const lb = connect(b, ratchet ? 4 : 3);
+  const seen: Uint8Array[] = [];
   const toB = (frame: Uint8Array): Uint8Array => {
     const inb = la.open(frame);
     if (inb.kind !== "peer") throw new Error("expected a peer frame");
+    seen.push(inb.sealed.slice());
     return lb.sealPeer(a.myId(), inb.sealed, inb.ad);
   };
-  return { a, b, toB };
+  return { a, b, toB, seen };
 }
 
 /** A FILE_CHUNK body: file id · index (u32, little-endian) · bytes. */
@@ -190,6 +196,35 @@ describe("the session core's chunk keys", () => {
     expect(b.fileKeyCount()).toBe(1);
     expectRefused(b.parseIncoming(old), /does not decrypt/);
     expect(b.parseIncoming(fresh)).toMatchObject({ kind: "peer" });
+  });
+
+  it("seals a chunk under its file's key, not the ratchet, when the pair speaks the ratchet, and refuses one under it", async () => {
+    const { a, b, toB, seen } = pair(true);
+    const key = rnd(32);
+    const file = uuidToBytes(FILE);
+    a.openFileKey(b.myId(), file, key, "send");
+    b.openFileKey(a.myId(), file, key, "receive");
+    expect(b.parseIncoming(toB(a.buildPeerFrame(b.myId(), CMD.TEXT, rnd(20), 1)))).toMatchObject({
+      kind: "peer",
+    });
+    // The last chunk of a file is small and sealed in place; the others on the asynchronous road.
+    const small = toB(a.buildPeerFrame(b.myId(), CMD.FILE_CHUNK, chunkBody(FILE, 1, rnd(10)), 2));
+    const draft = a.beginPeerFrame(b.myId(), CMD.FILE_CHUNK, chunkBody(FILE, 0, data), 3);
+    const { sealed, digest } = await nobleSealer.seal({
+      ...draft.seal,
+      edPub: draft.edPub,
+      nonce: draft.nonce,
+    });
+    const big = toB(a.finishPeerFrame(draft, sealed, digest));
+    expect(seen[0]![0]).toBeLessThanOrEqual(1);
+    for (const p of seen.slice(1)) expect(p.subarray(0, 4)).toEqual(CHUNK_NONCE_MARK);
+    expect(b.parseIncoming(small)).toMatchObject({ kind: "peer", cmd: CMD.FILE_CHUNK });
+    expect(b.parseIncoming(big)).toMatchObject({ kind: "peer", cmd: CMD.FILE_CHUNK });
+    // A chunk of that file under the ratchet instead (its sender would have to make it so) is refused.
+    const underRatchet = (
+      a as unknown as { buildRatchetFrame: WsSession["buildPeerFrame"] }
+    ).buildRatchetFrame.call(a, b.myId(), CMD.FILE_CHUNK, chunkBody(FILE, 2, data), 4);
+    expectRefused(b.parseIncoming(toB(underRatchet)), /not sealed under the key its offer gave/);
   });
 
   it("holds a key until it is dropped, or its peer leaves the book, and writes its bytes over", () => {
