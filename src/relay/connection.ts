@@ -98,6 +98,10 @@ export const FRAME_BUDGET_FREE_BYTES = 16 * 1024;
 const RECIPIENT_OFFLINE_BODY = new Uint8Array([ERR.RECIPIENT_OFFLINE]);
 /** PREKEY_PUBLISH frames one link may store: a client publishes once a link, rarely twice. */
 const MAX_PREKEY_PUBLISHES = 4;
+/** Targets one PREKEY_REQUEST names at most. */
+const MAX_PREKEY_TARGETS = 64;
+/** Prekeys one link may ask for: the answers wait as relay notices, which are bounded. */
+const MAX_PREKEY_ASKS = 1024;
 /** What stands for a text message among the frames of a read (never a frame of its own). */
 const TEXT_MESSAGE = Buffer.alloc(0);
 /** Grace for a closing peer to finish the close handshake before its socket is cut. */
@@ -165,6 +169,8 @@ export class Connection implements HubMember {
   private xHex = "";
   /** PREKEY_PUBLISH frames taken on this link. */
   private prekeyPublishes = 0;
+  /** Prekeys asked for on this link. */
+  private prekeyAsks = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -515,16 +521,21 @@ export class Connection implements HubMember {
 
   /** PREKEY_REQUEST: the target's latest prekey, or the target alone when there is none. */
   private answerPrekey(body: Uint8Array): void {
-    if (body.length !== 8) return;
-    const target = body.slice();
+    if (body.length === 0 || body.length % 8 !== 0 || body.length > 8 * MAX_PREKEY_TARGETS) return;
+    // Answers are relay notices, bounded in what may wait unread: a link asks for a few hundred at most.
+    this.prekeyAsks += body.length / 8;
+    if (this.prekeyAsks > MAX_PREKEY_ASKS) return;
     const store = this.ctx.prekeys;
-    const found = store ? store.get(idKey(target)) : Promise.resolve(null);
-    found
-      .catch((err: unknown) => {
-        this.prekeyFailed("get", err);
-        return null;
-      })
-      .then((prekey) => this.deliverServer(CMD.PREKEY_ANSWER, prekey ? concatU8(target, prekey) : target));
+    for (let o = 0; o < body.length; o += 8) {
+      const target = body.slice(o, o + 8);
+      const found = store ? store.get(idKey(target)) : Promise.resolve(null);
+      found
+        .catch((err: unknown) => {
+          this.prekeyFailed("get", err);
+          return null;
+        })
+        .then((prekey) => this.deliverServer(CMD.PREKEY_ANSWER, prekey ? concatU8(target, prekey) : target));
+    }
   }
 
   private prekeyFailed(what: string, err: unknown): void {

@@ -76,7 +76,7 @@ function person(): Person {
 
 /** Asks the relay for `of`'s prekey and waits for the answer. */
 async function fetchPrekey(c: TestClient, of: TestClient): Promise<void> {
-  const ask = c.session.buildPrekeyRequest(of.id, 0);
+  const ask = c.session.buildPrekeyRequest([of.id], 0);
   if (!ask) return;
   c.ws.send(ask);
   await c.next(isServer(CMD.PREKEY_ANSWER));

@@ -3,7 +3,7 @@
 // Redis, and never after the owner's identity wipe.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { u8hex } from "../../src/shared/protocol/bytes.js";
+import { concatU8, u8hex } from "../../src/shared/protocol/bytes.js";
 import { CMD } from "../../src/shared/protocol/commands.js";
 import { nobleCrypto, secureRandom } from "../../src/shared/session/crypto_noble.js";
 import { decodePrekey, encodePrekey, makePrekey } from "../../src/shared/session/ratchet_start.js";
@@ -60,6 +60,16 @@ describe("signed prekeys on the relay", () => {
     expect(await ask(bob, mallory.id)).toBeNull();
     expect(await ask(bob, secureRandom(8))).toBeNull();
     expect(r.logs.some((l) => l.event === "prekey.refused")).toBe(true);
+    // One request may name several targets: each gets its own answer.
+    bob.sendServer(CMD.PREKEY_REQUEST, concatU8(mallory.id, alice.id));
+    const answers = [
+      await bob.next(isServer(CMD.PREKEY_ANSWER)),
+      await bob.next(isServer(CMD.PREKEY_ANSWER)),
+    ];
+    expect(answers.map((m) => (m.kind === "server" ? m.body.length : 0)).sort((x, y) => x - y)).toEqual([
+      8,
+      8 + wire.length,
+    ]);
     // A newer one replaces it; a restart keeps it.
     const newer = publish(alice);
     await alice.barrier();

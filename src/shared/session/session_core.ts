@@ -138,6 +138,8 @@ const PEER_PREFIX_LEN = 4 + PEER_HEADER_CT_LEN;
  * and the nonce) starts on a 4-byte boundary, where the cipher runs a third faster.
  */
 const FRAME_SHIFT = (4 - ((PEER_PREFIX_LEN + 24) % 4)) % 4;
+/** Contacts one PREKEY_REQUEST names at most (the relay takes 64). */
+export const PREKEY_REQUEST_MAX = 64;
 /** A frame that asks the relay to keep nothing: call signalling, and every frame of a sender that says nothing. */
 const NOT_KEPT: Readonly<KeepHeader> = Object.freeze({
   cls: 0,
@@ -890,12 +892,15 @@ export class WsSession {
     return this.buildServerFrame(CMD.PREKEY_PUBLISH, this.ratchets.rotate(now), msg_id);
   }
 
-  /** PREKEY_REQUEST for a peer whose next frame would start a session without its prekey; null when none is wanted. */
-  buildPrekeyRequest(peer_id: Uint8Array, msg_id: number): Uint8Array | null {
-    const peer = this.requirePeer(peer_id);
-    return this.ratchets.wantsPrekey(peer)
-      ? this.buildServerFrame(CMD.PREKEY_REQUEST, peer.id, msg_id)
-      : null;
+  /**
+   * PREKEY_REQUEST for the first PREKEY_REQUEST_MAX of these peers whose next frame would start a session
+   * without their prekey; null when none is wanted.
+   */
+  buildPrekeyRequest(peer_ids: readonly Uint8Array[], msg_id: number): Uint8Array | null {
+    const wanted = peer_ids
+      .filter((id) => this.hasPeer(id) && this.ratchets.wantsPrekey(this.requirePeer(id)))
+      .slice(0, PREKEY_REQUEST_MAX);
+    return wanted.length > 0 ? this.buildServerFrame(CMD.PREKEY_REQUEST, concatU8(...wanted), msg_id) : null;
   }
 
   /** The own prekeys (private halves too), to keep across reloads as secret as the seeds. */

@@ -162,7 +162,7 @@ export interface SessionLike {
   /** Whether a frame of this command must be sealed in place (under the ratchet), never elsewhere. */
   sealsInPlace?(cmd: number): boolean;
   buildPrekeyPublish?(msgId: number): Uint8Array;
-  buildPrekeyRequest?(peerId: Uint8Array, msgId: number): Uint8Array | null;
+  buildPrekeyRequest?(peerIds: readonly Uint8Array[], msgId: number): Uint8Array | null;
   buildSessionReset?(peerId: Uint8Array, sid: Uint8Array, msgId: number): Uint8Array | null;
   restartRatchet?(peerId: Uint8Array): void;
   prekeysRecord?(): unknown[];

@@ -497,15 +497,18 @@ export class WsClient {
 
   /**
    * At a confirmed link: the own signed prekey published (rotated first when a week old), and the prekeys
-   * asked for of the contacts whose next frame would start a session without one. True when sent.
+   * asked for of the contacts whose next frame would start a session without one (give the most recent
+   * first: 1,024 are asked for at most). True when sent.
    */
   ratchetLinkUp(contacts: readonly Uint8Array[]): boolean {
     const s = this.session;
     if (!s?.buildPrekeyPublish) return false;
     if (!this.sender.inPlace(0, (x, id) => x.buildPrekeyPublish!(id))) return false;
-    for (const peer of contacts) {
+    // 64 a frame, 1,024 a link at most (the relay's bound on the answers waiting): the first contacts given.
+    for (let i = 0; i < Math.min(contacts.length, 1024); i += 64) {
+      const part = contacts.slice(i, i + 64);
       try {
-        this.sender.inPlace(0, (x, id) => x.buildPrekeyRequest?.(peer, id) ?? null);
+        this.sender.inPlace(0, (x, id) => x.buildPrekeyRequest?.(part, id) ?? null);
       } catch (err) {
         console.warn("prekey request", err);
       }
