@@ -51,6 +51,8 @@ export interface Conversation {
 
 /** Ids of dropped sessions a conversation remembers. */
 export const ENDED_KEPT = 64;
+/** Replaced sessions a conversation keeps openable at most (each for the mailbox's expiry). */
+export const MAX_RETIRED = 16;
 
 /** Byte by byte, unsigned: below 0 when `a` is the lower ClientId. */
 function compareIds(a: Uint8Array, b: Uint8Array): number {
@@ -88,11 +90,22 @@ export function retireActive(c: Conversation, now: number): Conversation {
 
 function replaceActive(c: Conversation, next: RatchetState | null, now: number): Conversation {
   const { retired, ended } = prune(c, now);
-  return {
-    active: next,
-    retired: c.active ? [...retired, { state: c.active, retiredAt: now }] : retired,
-    ended,
-  };
+  return { active: next, ...(c.active ? withRetired(retired, ended, c.active, now) : { retired, ended }) };
+}
+
+/**
+ * `retired` with `state` added, at most MAX_RETIRED of them: the oldest beyond go to `ended` (a contact
+ * starting session after session, or many reloads, cannot grow the store without bound).
+ */
+function withRetired(
+  retired: readonly RetiredSession[],
+  ended: readonly string[],
+  state: RatchetState,
+  now: number,
+): { retired: RetiredSession[]; ended: string[] } {
+  const all = [...retired, { state, retiredAt: now }];
+  const gone = all.slice(0, Math.max(0, all.length - MAX_RETIRED)).map((r) => u8hex(r.state.sid));
+  return { retired: all.slice(-MAX_RETIRED), ended: [...ended, ...gone].slice(-ENDED_KEPT) };
 }
 
 /** The retired sessions still within the mailbox's expiry; the ids of the others join `ended`. */
@@ -195,7 +208,7 @@ export function openInConversation(
   if (mine?.init && !mine.answered && compareIds(a.to, a.from) < 0) {
     return {
       ok: true,
-      next: { active: mine, retired: [...retired, { state: r.next, retiredAt: a.now }], ended },
+      next: { active: mine, ...withRetired(retired, ended, r.next, a.now) },
       opened: r.opened,
       sid,
       resend: false,

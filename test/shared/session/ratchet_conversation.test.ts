@@ -10,6 +10,7 @@ import {
   type Conversation,
   conversationFromRecord,
   conversationToRecord,
+  MAX_RETIRED,
   NO_SESSION,
   openInConversation,
   sealInConversation,
@@ -151,6 +152,20 @@ describe("ratchet conversation", () => {
     b.prekeys = [];
     expect(b.open(a, first)).toMatchObject({ ok: false, noSession: true });
     expect(b.conv).toBe(before);
+  });
+
+  it("keeps at most 16 replaced sessions, however often the peer starts anew", () => {
+    const { lo: a, hi: b } = sides();
+    const firsts: Uint8Array[] = [];
+    for (let i = 0; i < MAX_RETIRED + 4; i++) {
+      a.conv = NO_SESSION;
+      firsts.push(a.send(b, `start ${i}`));
+      expect(b.text(a, firsts.at(-1)!)).toBe(`start ${i}`);
+    }
+    expect(b.conv.retired).toHaveLength(MAX_RETIRED);
+    expect(b.conv.ended).toHaveLength(3);
+    // The dropped ones do not start again; the kept ones still open.
+    expect(b.open(a, firsts[0]!)).toMatchObject({ ok: false, reason: expect.stringMatching(/has ended/) });
   });
 
   it("survives its stored form, retired sessions too", () => {
