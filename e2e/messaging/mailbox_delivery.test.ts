@@ -59,15 +59,10 @@ async function keptThroughRestart(
   const bob = await chatter(suite.browser, relays.bob, "Bob", b, [{ identity: a, label: "Alice" }]);
   suite.keep(alice.person, bob.person);
   await seesOnline(alice.page, b.id);
-  // Each holds the other's token, and each relay the hash of its own client's tokens. Over Redis a relay
-  // announces a client at its claim, before the link is confirmed: a token given to the one that came
-  // second can arrive before it is routable and, with no stranger corner, is not kept. A reload of the
-  // first page gives its token again once the other is routable.
+  // Each holds the other's token (given at the other's coming online, so it must find the other routable
+  // then: with no stranger corner a token frame that went to the mailbox instead would be lost), and each
+  // relay the hash of its own client's tokens.
   const bobsToken = await tokenHashFrom(alice.page, b.id);
-  if (relays.alice !== relays.bob) {
-    await alice.page.reload();
-    await seesOnline(alice.page, b.id);
-  }
   const alicesToken = await tokenHashFrom(bob.page, a.id);
   await until(() => relays.bob.running!.mailbox.hasToken(b.id, bobsToken), "Bob's token registered");
   await until(() => relays.alice.running!.mailbox.hasToken(a.id, alicesToken), "Alice's token registered");

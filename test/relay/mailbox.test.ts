@@ -364,4 +364,49 @@ describe.skipIf(!HAVE_REDIS && !IN_CI)("the sealed mailbox of relays sharing Red
       await redis.stop();
     }
   });
+
+  it("announces a client on another relay only once frames reach it: a text sent at PEER_ONLINE goes live, behind its mailbox", async () => {
+    if (!HAVE_REDIS) throw new Error("redis-server is not on PATH: install Debian's redis-server");
+    const redis = await RedisServer.start();
+    try {
+      const keyPrefix = `mailbox-test-${Date.now()}:`;
+      const one = await relay({ redisUrl: redis.url, redis: { keyPrefix } });
+      const two = await relay({ redisUrl: redis.url, redis: { keyPrefix } });
+      const token = randomBytes(16);
+      const gone = await away(two, [token]);
+      const alice = await connect(one);
+      alice.knows(gone.bob);
+      // A mailbox of a few batches, so that its hand-over takes a while.
+      const kept = Array.from({ length: 200 }, (_, i) => `kept ${i}`);
+      for (const w of kept) {
+        for (let tries = 0; ; tries++) {
+          const k = keep(KEEP.MESSAGE, token);
+          alice.sendPeer(gone.bob, CMD.TEXT, new Uint8Array([...randomBytes(16), ...utf8(w)]), k);
+          if ((await statusOf(alice, k.seq)) === 0) break;
+          if (tries > 50) throw new Error("never kept");
+        }
+      }
+      alice.sendServer(CMD.SUBSCRIBE, gone.bob.xPub);
+      await alice.barrier();
+      const coming = TestClient.connect(two.relay, gone.seeds, { knows: [alice] });
+      await alice.next(isServer(CMD.PEER_ONLINE), 10_000);
+      const k = keep(KEEP.MESSAGE, token);
+      alice.sendPeer(gone.bob, CMD.TEXT, new Uint8Array([...randomBytes(16), ...utf8("live")]), k);
+      const bob = await coming;
+      clients.push(bob);
+      const live = await bob.next(
+        (m) => m.kind === "peer" && fromUtf8(m.body.subarray(16)) === "live",
+        10_000,
+      );
+      // Not kept: it reached the link itself, after everything the mailbox held.
+      expect(live.kind === "peer" && (live.mailbox?.seq ?? 0)).toBe(0);
+      expect(texts(await mailboxOf(bob))).toEqual(kept);
+      await alice.barrier();
+      expect(alice.pending.some((m) => m.kind === "server" && m.cmd === CMD.FRAME_STATUS)).toBe(false);
+    } finally {
+      for (const c of clients.splice(0)) c.close();
+      for (const r of relays.splice(0)) await r.close();
+      await redis.stop();
+    }
+  });
 });

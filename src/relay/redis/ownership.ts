@@ -86,9 +86,10 @@ export class Ownership {
       ctx.holders.set(member.id, { member, seq, value });
       this.routes.forget(member.id);
       if (unannounced) this.presence.announce(unannounced, OFFLINE);
-      // Presence across relays is read from the ownership records, which exist from the claim on, so
-      // the announcement goes with the record; only routing waits for the link confirmation.
-      this.presence.announce(member.xKey, ONLINE);
+      // Watchers hear the client is online once frames can reach it: its link confirmed and its mailbox
+      // handed over (`confirm`). Heard at the claim, a contact's first frames would find it not routable
+      // yet and go to the mailbox behind a hand-over already under way.
+      if (member.confirmed) this.presence.announce(member.xKey, ONLINE);
       return "admitted";
     } catch (err) {
       if (won && ctx.holders.get(member.id)?.member !== member) {
@@ -99,6 +100,11 @@ export class Ownership {
     } finally {
       if (ctx.holders.get(member.id)?.member !== member) this.bySeq.delete(seq);
     }
+  }
+
+  /** The holder here can take frames now: its watchers hear it is online (nothing for one not holding). */
+  confirmed(member: HubMember): void {
+    if (this.ctx.holders.get(member.id)?.member === member) this.presence.announce(member.xKey, ONLINE);
   }
 
   /** Asks the node named in a record whether that claim's connection still answers. */
@@ -220,7 +226,7 @@ export class Ownership {
           if (results[j] === 2) {
             // Written again: whoever heard this id leave meanwhile hears it is back.
             restored++;
-            this.presence.announce(h.member.xKey, ONLINE);
+            if (h.member.confirmed) this.presence.announce(h.member.xKey, ONLINE);
           }
           if (results[j] !== 0) return;
           ctx.log.info("id.taken_over", { id: shortId(h.member.id) });

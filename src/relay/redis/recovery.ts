@@ -85,7 +85,9 @@ export class Recovery {
   private announceHeld(): void {
     if (this.stopped) return;
     const { holders } = this.ctx;
-    for (const h of holders.values()) this.parts.presence.announce(h.member.xKey, ONLINE);
+    // A holder still confirming its link or handing over its mailbox is announced when that ends.
+    for (const h of holders.values())
+      if (h.member.confirmed) this.parts.presence.announce(h.member.xKey, ONLINE);
     if (holders.size > 0) this.ctx.log.info("presence.announced_again", { count: holders.size });
     this.parts.presence.answerAll();
   }

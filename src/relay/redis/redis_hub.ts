@@ -124,8 +124,8 @@ export class RedisHub implements Hub {
     return this.ownership.claim(member);
   }
 
-  confirm(_member: HubMember): void {
-    // Announced with its record at the claim (see `Ownership`).
+  confirm(member: HubMember): void {
+    this.ownership.confirmed(member);
   }
 
   release(member: HubMember): void {
