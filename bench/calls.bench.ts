@@ -28,6 +28,7 @@ import {
 } from "../e2e/calls/callers.js";
 import { startTestRelay, type TestRelay } from "../e2e/harness/relay.js";
 import { newIdentity, openChat } from "../e2e/messaging/chatters.js";
+import { turnCredential } from "../src/relay/turn_credentials.js";
 
 const CONNECT_ROUNDS = 5;
 const CPU_ROUNDS = 3;
@@ -301,7 +302,11 @@ export async function run(): Promise<void> {
           .ice_servers,
     );
     await turnPage.context().close();
-    await connectFigures("via TURN", browser, viaTurn, { iceServers: turnIce, policy: "relay" });
+    // The page's settings name the TURN server without credentials (a link gets its own): the floor's
+    // pair takes one made with the same secret, as the relay makes them.
+    const floorCred = turnCredential(secret, 3600, Date.now(), "0000000000000000");
+    const floorIce = turnIce.map((s) => ({ ...s, ...floorCred }));
+    await connectFigures("via TURN", browser, viaTurn, { iceServers: floorIce, policy: "relay" });
     turn = await restartFigures(browser, viaTurn, turn, secret);
 
     const [alice, bob] = await people(browser, direct);
