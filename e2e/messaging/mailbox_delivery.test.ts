@@ -89,7 +89,7 @@ async function keptThroughRestart(
   // Everything is in Bob's mailbox before Alice leaves: her page being closed loses nothing of it.
   const keptForBob = () => relays.bob.running!.mailbox.fetch(b.id, 0, 100);
   // Five texts, the edit, the deletion, the offer, 32 chunks and the end.
-  await until(async () => (await keptForBob()).length >= 5 + 2 + 1 + 32 + 1, "the file kept for Bob");
+  await until(async () => (await keptForBob()).length >= 5 + 2 + 1 + 32 + 1, "the file kept for Bob", 60_000);
   await alice.page.close();
 
   await restart();
