@@ -9,6 +9,10 @@
 // renderer process's resident memory (everything the page holds there: heap, array buffers, what blobs keep
 // in the renderer), and of its JS heap plus array buffer backing stores as the page itself counts them.
 //
+// Each round also prints the CPU time per MB that the road took in all its processes (this one, which runs
+// the relay and drives the browser; the browser's; each page's main thread and Workers), beside the
+// ceiling's: what the road costs in CPU, which the machine's load does not change as it changes the rates.
+//
 // The relay side is what a person sees: from the paste of the file until the sender's row shows the
 // delivery receipt (digest, store, offer, chunks, the receiver's checks and store, the receipt). The raw
 // pages are blank pages of the same browser contexts, since the client page's content policy allows
@@ -89,6 +93,74 @@ function descendants(root: number): number[] {
   };
   walk(root);
   return out;
+}
+
+/** Clock ticks per second of the CPU times in /proc (Linux's USER_HZ). */
+const TICKS_PER_SEC = 100;
+
+/** CPU milliseconds so far of every thread of this process and its descendants, by "pid tid". */
+function threadCpu(): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of [process.pid, ...descendants(process.pid)]) {
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8");
+        const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        out.set(`${pid} ${tid}`, ((Number(f[11]) + Number(f[12])) * 1000) / TICKS_PER_SEC);
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return out;
+}
+
+/** Where a thread belongs: this process (relay and driver), the browser, a page's main thread or Workers. */
+function cpuPlace(pid: number, tid: number, pages: Map<number, string>): string {
+  if (pid === process.pid) return "relay+driver";
+  let cmd = "";
+  let comm = "";
+  try {
+    cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    comm = readFileSync(`/proc/${pid}/task/${tid}/comm`, "utf8").trim();
+  } catch {
+    return "gone";
+  }
+  if (cmd.includes("--type=renderer")) {
+    const page = pages.get(pid) ?? "other pages";
+    if (tid === pid) return `${page} main`;
+    return comm.startsWith("DedicatedWorker") ? `${page} Workers` : `${page} other`;
+  }
+  if (cmd.includes("network.mojom")) return "network service";
+  if (cmd.includes("--type=")) return "browser helpers";
+  return "browser";
+}
+
+/** CPU milliseconds per MB between two `threadCpu` readings, by place, busiest first, and in all. */
+function cpuPerMb(
+  before: Map<string, number>,
+  after: Map<string, number>,
+  mb: number,
+  pages: Map<number, string>,
+) {
+  const by = new Map<string, number>();
+  let all = 0;
+  for (const [key, ms] of after) {
+    const d = ms - (before.get(key) ?? 0);
+    if (d <= 0) continue;
+    const [pid, tid] = key.split(" ").map(Number) as [number, number];
+    const place = cpuPlace(pid, tid, pages);
+    by.set(place, (by.get(place) ?? 0) + d / mb);
+    all += d / mb;
+  }
+  const parts = [...by].sort((a, b) => b[1] - a[1]).filter(([, v]) => v >= 0.5);
+  return { all, text: parts.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(", ") };
 }
 
 /** Resident bytes of a process, or 0 when it is gone. */
@@ -290,6 +362,9 @@ interface SizeFigures {
   load: number[];
   peaks: number[];
   residentPeaks: number[];
+  /** CPU milliseconds per MB of all the benchmark's processes, on the relay road and on the ceiling's. */
+  cpu: number[];
+  rawCpu: number[];
 }
 
 export async function run(): Promise<void> {
@@ -316,6 +391,10 @@ export async function run(): Promise<void> {
       return h.usedSize + (h.backingStorageSize ?? 0);
     };
     const bobRenderer = await rendererOf(bob.page);
+    const aliceRenderer = await rendererOf(alice.page);
+    const pages = new Map<number, string>();
+    if (aliceRenderer !== null) pages.set(aliceRenderer, "sender");
+    if (bobRenderer !== null) pages.set(bobRenderer, "receiver");
     await cdp.send("HeapProfiler.collectGarbage");
     if (bobRenderer === null)
       console.log("receiver's renderer process not found: its resident memory is left out");
@@ -343,6 +422,8 @@ export async function run(): Promise<void> {
         load: [],
         peaks: [],
         residentPeaks: [],
+        cpu: [],
+        rawCpu: [],
       };
       all.push(f);
       for (let round = 1; round <= ROUNDS; round++) {
@@ -365,6 +446,7 @@ export async function run(): Promise<void> {
           }
         })();
         const load = loadavg()[0]!;
+        const cpu0 = threadCpu();
         const t0 = performance.now();
         await pasteFile(alice.page);
         delivered++;
@@ -384,12 +466,15 @@ export async function run(): Promise<void> {
             throw err;
           });
         const relaySec = (performance.now() - t0) / 1000;
+        const relayCpu = cpuPerMb(cpu0, threadCpu(), mb, pages);
         sampling = false;
         await sampler;
         // (2) the ceiling, (3) what crypto allows
         await rawA.bringToFront();
         await rawB.bringToFront();
+        const rawCpu0 = threadCpu();
         const rawSec = await rawRound(rawA, rawB, forwarder.url, bytes);
+        const rawCpu = cpuPerMb(rawCpu0, threadCpu(), mb, pages);
         const c = await crypto.round();
         const relayRate = mb / relaySec;
         const rawRate = mb / rawSec;
@@ -412,6 +497,12 @@ export async function run(): Promise<void> {
             `(${((rssPeak - rssBase) / bytes).toFixed(2)}x file), heap+buffers +${((peak - base) / MB).toFixed(1)} MB ` +
             `(${((peak - base) / bytes).toFixed(2)}x file)`,
         );
+        console.log(
+          `  CPU ms per MB: relay road ${relayCpu.all.toFixed(0)} (${relayCpu.text}); ` +
+            `ceiling ${rawCpu.all.toFixed(0)} (${rawCpu.text})`,
+        );
+        f.cpu.push(relayCpu.all);
+        f.rawCpu.push(rawCpu.all);
       }
     }
     for (const f of all) {
@@ -424,6 +515,8 @@ export async function run(): Promise<void> {
       );
       console.log(`  crypto primitives MB/s:  ${spread(f.prim)}`);
       console.log(`  load average:            ${spread(f.load)}`);
+      console.log(`  CPU ms per MB, relay:    ${spread(f.cpu)}   (every process of the road, all threads)`);
+      console.log(`  CPU ms per MB, ceiling:  ${spread(f.rawCpu)}`);
       if (bobRenderer !== null) {
         console.log(`  receiver resident peak / file:  ${spread(f.residentPeaks)}   (target <= 2.5)`);
       }
