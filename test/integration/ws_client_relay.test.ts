@@ -476,10 +476,12 @@ describe("WsClient against a relay on loopback", () => {
       name: "slow opener",
       seal: (job) => nobleSealer.seal(job),
       open: async (sealed, job) => {
+        // Whether this open is refused is settled when it starts, before the wait the test does not see.
+        const refuse = forged;
         opened++;
         openDelay = Math.max(0, openDelay - 20);
         await new Promise((r) => setTimeout(r, openDelay));
-        if (forged) return { ok: false, reason: "bad signature" };
+        if (refuse) return { ok: false, reason: "bad signature" };
         return nobleSealer.open(sealed, job);
       },
     };
