@@ -86,6 +86,8 @@ describe("texts under the ratchet", () => {
     await row(bobPage, "still here").waitFor();
     const after = await sessionsWith(bobPage, alice.me.id);
     expect(after.active?.sid).not.toBe(atBob.active?.sid);
-    expect(await storeRecords(alice.page, "outbox")).toEqual([]);
+    // Alice's last text leaves her outbox once Bob's receipt for it is in.
+    await row(alice.page, "still here").locator(".msg-status", { hasText: "✓✓" }).waitFor();
+    await until(async () => (await storeRecords(alice.page, "outbox")).length === 0, "Alice's outbox empty");
   });
 });
