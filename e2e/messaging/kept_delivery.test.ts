@@ -120,7 +120,7 @@ describe("what the relay keeps, at its edges", () => {
       30_000,
     );
     await openChat(page, mallory.id);
-    expect(await texts(page)).toEqual(["first", "second"]);
+    await expect.poll(() => texts(page), { timeout: 30_000 }).toEqual(["first", "second"]);
     await page.reload();
     await waitForBoot(page);
     await openChat(page, mallory.id);

@@ -3,7 +3,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -49,11 +49,26 @@ async function stunAnswers(port: number): Promise<boolean> {
 
 /**
  * coturn on 127.0.0.1 (relaying on 127.0.0.1 only), accepting time-limited credentials made with `secret`;
- * on `fixedPort` when given (a fresh server where a killed one was).
+ * on `fixedPort` when given (a fresh server where a killed one was). A server that does not answer STUN in
+ * time is stopped and, on a port of its own choosing, started again on another free port: the free port can
+ * be taken by someone else (another coturn's relay allocations share the range) between finding it and
+ * coturn binding it.
  */
 export async function startTurnServer(secret: string, fixedPort?: number): Promise<Turn> {
+  const attempts = fixedPort === undefined ? 3 : 1;
+  const failures: string[] = [];
+  for (let i = 0; i < attempts; i++) {
+    const port = fixedPort ?? (await freeUdpPort());
+    const started = await launchTurnServer(secret, port);
+    if ("turn" in started) return started.turn;
+    failures.push(started.failure);
+  }
+  throw new Error(failures.join("\n"));
+}
+
+async function launchTurnServer(secret: string, port: number): Promise<{ turn: Turn } | { failure: string }> {
   const dir = await mkdtemp(join(tmpdir(), "nuvari-turn-"));
-  const port = fixedPort ?? (await freeUdpPort());
+  const logFile = join(dir, "turn.log");
   const proc: ChildProcess = spawn(
     "turnserver",
     [
@@ -73,7 +88,7 @@ export async function startTurnServer(secret: string, fixedPort?: number): Promi
       "--no-stdout-log",
       `--pidfile=${join(dir, "turn.pid")}`,
       `--userdb=${join(dir, "turndb")}`,
-      `--log-file=${join(dir, "turn.log")}`,
+      `--log-file=${logFile}`,
     ],
     { stdio: "ignore" },
   );
@@ -87,14 +102,6 @@ export async function startTurnServer(secret: string, fixedPort?: number): Promi
     exited = true;
     startError = `could not be started (${e.message}); the TURN tests need Debian's coturn`;
   });
-  const end = Date.now() + 30_000;
-  while (!exited && !(await stunAnswers(port))) {
-    if (Date.now() > end) {
-      proc.kill("SIGTERM");
-      throw new Error(`turnserver on 127.0.0.1:${port} did not answer STUN within 30 s`);
-    }
-  }
-  if (exited) throw new Error(`turnserver on 127.0.0.1:${port} ${startError}`);
   const stop = async (signal: NodeJS.Signals) => {
     if (!exited) {
       const gone = new Promise((r) => proc.once("exit", r));
@@ -103,7 +110,28 @@ export async function startTurnServer(secret: string, fixedPort?: number): Promi
     }
     await rm(dir, { recursive: true, force: true });
   };
-  return { port, close: () => stop("SIGTERM"), kill: () => stop("SIGKILL") };
+  const end = Date.now() + 30_000;
+  while (!exited && !(await stunAnswers(port))) {
+    if (Date.now() > end) break;
+  }
+  if (!exited && Date.now() <= end) {
+    return { turn: { port, close: () => stop("SIGTERM"), kill: () => stop("SIGKILL") } };
+  }
+  const why = exited ? startError : "did not answer STUN within 30 s";
+  const log = await logTail(dir);
+  await stop("SIGKILL");
+  return { failure: `turnserver on 127.0.0.1:${port} ${why}${log ? `; its log ends:\n${log}` : ""}` };
+}
+
+/** The last lines of the log coturn wrote in `dir` (it adds a date to the name it is given). */
+async function logTail(dir: string): Promise<string> {
+  try {
+    const names = (await readdir(dir)).filter((n) => n.startsWith("turn") && n.endsWith(".log"));
+    const texts = await Promise.all(names.map((n) => readFile(join(dir, n), "utf8")));
+    return texts.join("").trim().split("\n").slice(-8).join("\n");
+  } catch {
+    return "";
+  }
 }
 
 /** What came of asking for an allocation: the relayed address coturn gave, or its client's output. */
