@@ -9,6 +9,8 @@
 //    sealed, on the socket, in at the receiver, opened, drawn), beside the floor's arrival and paint;
 //  - opening a conversation (press on the contact to the first frame painted with its 50 newest rows) with
 //    10k and 50k stored messages over 20 contacts; floor: the read of those 50 records through the index alone, same page.
+// The latency run also times a second pair of pages set to speak link version 3 (frames sealed without the
+// ratchet), round by round beside the pair under the ratchet, in the same two browsers: the ratchet's cost.
 //
 // Both roads of the latency run at one cadence, that of texts sent one after the other: the receiver tells
 // the sender over the bare forwarder when it has painted a text (on the floor that report is the echo
@@ -29,12 +31,14 @@ import type { Browser, Page, Worker } from "playwright-core";
 import { launchChromium } from "../e2e/harness/browser.js";
 import type { TestRelay } from "../e2e/harness/relay.js";
 import {
+  type Chatter,
   chatter,
   newIdentity,
   openChat,
   putMessages,
   type StoredMessage,
   seesOnline,
+  storeRecords,
 } from "../e2e/messaging/chatters.js";
 import { startRelayProcess } from "./relay_process.js";
 
@@ -365,27 +369,51 @@ function stageTimes(
   return out;
 }
 
+/** Set on both pages of the second pair: they speak link version 3, sealing without the ratchet. */
+const LINK_V3 = `localStorage.setItem("nuvari_link_version", "3");`;
+
+/** Whether `page` stored a ratchet session with `peerId` beside its counters. */
+async function storedRatchet(page: Page, peerId: string): Promise<boolean> {
+  const recs = await storeRecords<{ peer_id: string; ratchet?: unknown }>(page, "peer_counters");
+  return !!recs.find((r) => r.peer_id === peerId)?.ratchet;
+}
+
+/** A sender and a receiver in their browsers, online to each other, each in the chat, the receiver watched. */
+async function textPair(
+  senderBrowser: Browser,
+  receiverBrowser: Browser,
+  relay: TestRelay,
+  fwdUrl: string,
+  initScript?: string,
+): Promise<{ alice: Chatter; bob: Chatter }> {
+  const a = newIdentity();
+  const b = newIdentity();
+  const alice = await chatter(senderBrowser, relay, "Alice", a, [{ identity: b, label: "Bob" }], initScript);
+  const bob = await chatter(receiverBrowser, relay, "Bob", b, [{ identity: a, label: "Alice" }], initScript);
+  await seesOnline(alice.page, b.id);
+  await seesOnline(bob.page, a.id);
+  await openChat(alice.page, bob.me.id);
+  await openChat(bob.page, alice.me.id);
+  for (const p of [alice.page, bob.page]) await allowNamedFunctions(p);
+  await rawSetup(alice.page, bob.page, fwdUrl);
+  await watchRows(bob.page);
+  return { alice, bob };
+}
+
 /**
  * Sender and receiver are two people on two devices: each page has a browser of its own, so that one
  * page's frames never wait on the other's in a shared compositor.
  */
 async function latency(senderBrowser: Browser, receiverBrowser: Browser, relay: TestRelay): Promise<void> {
-  const a = newIdentity();
-  const b = newIdentity();
-  const alice = await chatter(senderBrowser, relay, "Alice", a, [{ identity: b, label: "Bob" }]);
-  const bob = await chatter(receiverBrowser, relay, "Bob", b, [{ identity: a, label: "Alice" }]);
-  await seesOnline(alice.page, b.id);
-  await seesOnline(bob.page, a.id);
   const fwd = await startForwarder();
+  const fwd3 = await startForwarder();
+  const { alice, bob } = await textPair(senderBrowser, receiverBrowser, relay, fwd.url);
+  const v3 = await textPair(senderBrowser, receiverBrowser, relay, fwd3.url, LINK_V3);
   try {
-    await openChat(alice.page, bob.me.id);
-    await openChat(bob.page, alice.me.id);
-    for (const p of [alice.page, bob.page]) await allowNamedFunctions(p);
-    await rawSetup(alice.page, bob.page, fwd.url);
-    await watchRows(bob.page);
     for (const p of [alice.page, bob.page]) await enableMarks(p);
-    // Warm-up of both roads.
+    // Warm-up of the three roads.
     await sendTexts(alice.page, -WARM, WARM);
+    await sendTexts(v3.alice.page, -WARM, WARM);
     await rawRound(alice.page, bob.page, -WARM, WARM);
 
     await takeMarks(alice.page);
@@ -395,10 +423,27 @@ async function latency(senderBrowser: Browser, receiverBrowser: Browser, relay: 
     const allRaw: number[] = [];
     const rawArrived: number[] = [];
     let early = 0;
-    const rows: { e2e: { p50: number; p99: number }; raw: { p50: number; p99: number }; frame: number }[] =
-      [];
+    const allV3: number[] = [];
+    const rows: {
+      e2e: { p50: number; p99: number };
+      v3: { p50: number; p99: number };
+      raw: { p50: number; p99: number };
+      frame: number;
+    }[] = [];
+    /** The version-3 pair's round: press to painted frame per text. */
+    const v3Round = async (from: number): Promise<number[]> => {
+      const { sentAt } = await sendTexts(v3.alice.page, from, TEXTS_PER_ROUND);
+      const painted = await v3.bob.page.evaluate(
+        () => (window as unknown as { __painted: Record<string, number> }).__painted,
+      );
+      const lat = Object.entries(sentAt).map(([text, t]) => (painted[text] ?? Number.NaN) - t);
+      if (lat.some((v) => !Number.isFinite(v) || v < 0)) throw new Error("a version-3 text never painted");
+      return lat;
+    };
     for (let r = 0; r < ROUNDS; r++) {
       const from = r * TEXTS_PER_ROUND;
+      // The two relay roads take turns going first, so neither always runs after the other.
+      const v3First = r % 2 === 1 ? await v3Round(from) : null;
       const sent = await sendTexts(alice.page, from, TEXTS_PER_ROUND);
       const sentAt = sent.sentAt;
       early += sent.early;
@@ -412,11 +457,20 @@ async function latency(senderBrowser: Browser, receiverBrowser: Browser, relay: 
       const marks = { sender: await takeMarks(alice.page), receiver: await takeMarks(bob.page) };
       for (const [name, ts] of stageTimes(sentAt, painted, marks))
         stages.set(name, [...(stages.get(name) ?? []), ...ts]);
+      const latV3 = v3First ?? (await v3Round(from));
+      allV3.push(...latV3);
       const { lat: raw, arrived } = await rawRound(alice.page, bob.page, from, TEXTS_PER_ROUND);
       allRaw.push(...raw);
       rawArrived.push(...arrived);
-      rows.push({ e2e: stats(lat), raw: stats(raw), frame: await frameTime(bob.page) });
+      rows.push({ e2e: stats(lat), v3: stats(latV3), raw: stats(raw), frame: await frameTime(bob.page) });
     }
+    // The figure compares what it says only if one pair sealed under the ratchet and the other did not.
+    const sessions = [
+      await storedRatchet(bob.page, alice.me.id),
+      await storedRatchet(v3.bob.page, v3.alice.me.id),
+    ];
+    if (!sessions[0] || sessions[1])
+      throw new Error(`ratchet sessions stored: ratchet pair ${sessions[0]}, version-3 pair ${sessions[1]}`);
 
     console.log(
       `text latency: send press → first painted frame on the receiver, ${ROUNDS} rounds × ${TEXTS_PER_ROUND} texts`,
@@ -428,11 +482,11 @@ async function latency(senderBrowser: Browser, receiverBrowser: Browser, relay: 
       `  cadence, both roads: next press ${GAP_MS[0]}–${GAP_MS[0] + GAP_MS[1]} ms (random) after the receiver reported the text before painted`,
     );
     console.log(
-      `  ${"round".padEnd(6)} ${"relay p50".padStart(10)} ${"p99".padStart(9)}   ${"raw p50".padStart(9)} ${"p99".padStart(9)}   ${"frame".padStart(9)}   ratio p50  p99`,
+      `  ${"round".padEnd(6)} ${"relay p50".padStart(10)} ${"p99".padStart(9)}   ${"v3 p50".padStart(9)} ${"p99".padStart(9)}   ${"raw p50".padStart(9)} ${"p99".padStart(9)}   ${"frame".padStart(9)}   ratio p50  p99`,
     );
     rows.forEach((row, i) => {
       console.log(
-        `  ${String(i + 1).padEnd(6)} ${ms(row.e2e.p50)} ${ms(row.e2e.p99)}   ${ms(row.raw.p50)} ${ms(row.raw.p99)}   ${ms(row.frame)}   ${x(row.e2e.p50 / row.raw.p50).padStart(7)} ${x(row.e2e.p99 / row.raw.p99).padStart(6)}`,
+        `  ${String(i + 1).padEnd(6)} ${ms(row.e2e.p50)} ${ms(row.e2e.p99)}   ${ms(row.v3.p50)} ${ms(row.v3.p99)}   ${ms(row.raw.p50)} ${ms(row.raw.p99)}   ${ms(row.frame)}   ${x(row.e2e.p50 / row.raw.p50).padStart(7)} ${x(row.e2e.p99 / row.raw.p99).padStart(6)}`,
       );
     });
     const total = stats(all);
@@ -440,6 +494,13 @@ async function latency(senderBrowser: Browser, receiverBrowser: Browser, relay: 
     const p99s = rows.map((r) => r.e2e.p99);
     console.log(
       `  all ${all.length}: p50 ${ms(total.p50)} (rounds ${spread(p50s)} ms), p99 ${ms(total.p99)} (rounds ${spread(p99s)} ms); targets p50 ≤ 10 ms, p99 ≤ 20 ms`,
+    );
+    const v3Total = stats(allV3);
+    console.log(
+      `  link version 3 (no ratchet) all ${allV3.length}: p50 ${ms(v3Total.p50)} (rounds ${spread(rows.map((r) => r.v3.p50))} ms), p99 ${ms(v3Total.p99)} (rounds ${spread(rows.map((r) => r.v3.p99))} ms)`,
+    );
+    console.log(
+      `  ratchet − version 3: p50 ${ms(total.p50 - v3Total.p50)} (rounds ${spread(rows.map((r) => r.e2e.p50 - r.v3.p50))} ms), p99 ${ms(total.p99 - v3Total.p99)} (rounds ${spread(rows.map((r) => r.e2e.p99 - r.v3.p99))} ms); target p50 within 1 ms`,
     );
     const rawTotal = stats(allRaw);
     console.log(
@@ -487,8 +548,8 @@ async function latency(senderBrowser: Browser, receiverBrowser: Browser, relay: 
     );
   } finally {
     fwd.child.kill();
-    await alice.person.close();
-    await bob.person.close();
+    fwd3.child.kill();
+    for (const c of [alice, bob, v3.alice, v3.bob]) await c.person.close();
   }
 }
 

@@ -42,6 +42,7 @@ import { yieldToPage } from "./core/yield_to_page.js";
 import { startSealer } from "./crypto/worker_sealer.js";
 import { createFiles, type Files } from "./files/files.js";
 import { setupInstall } from "./install/install.js";
+import { speaksRatchet } from "./link/link_version.js";
 import { workerSockets } from "./link/worker_socket.js";
 import { createDepositGiving } from "./mailbox/deposit_giving.js";
 import { createDepositTokens } from "./mailbox/deposit_tokens.js";
@@ -165,7 +166,7 @@ async function boot(): Promise<void> {
     edSeed: seeds.edSeed,
     serverXPub: storedKey("nuvari_srv_xpub", srv.xpub),
     serverEdPub: storedKey("nuvari_srv_edpub", srv.edpub),
-    ratchet: true,
+    ratchet: speaksRatchet(kv),
   });
   state.client = client;
   await client.init();
