@@ -112,4 +112,6 @@ export interface PeerCountersRecord {
   rx: { high: number; seen: string };
   /** The ratchet sessions with the peer, as the session core states them (absent: none yet). */
   ratchet?: unknown;
+  /** Counts the writes of this record (absent: 0); the storage sets it and refuses to go back. */
+  gen?: number;
 }

@@ -306,6 +306,33 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
       return () => applied;
     });
 
+  /** The generation of each peer's counters as this page last read or wrote them. */
+  const counterGens = new Map<string, number>();
+
+  /**
+   * Places the write of a peer's counters in the transaction of `store`, after a read of the stored record:
+   * refused (and logged) when another page stored a later generation since this one read or wrote it, so a
+   * page frozen while another took its link over cannot put its older state (counters, ratchet sessions)
+   * over the newer one. The read and the write share one read-write transaction, which the database runs
+   * alone among those of every page on the store: one writer at a time.
+   */
+  const putCounters = (store: IDBObjectStore, counters: PeerCountersRecord): void => {
+    const peer = counters.peer_id;
+    const read = store.get(peer);
+    read.onsuccess = () => {
+      const stored = (read.result as PeerCountersRecord | undefined)?.gen ?? 0;
+      const mine = counterGens.get(peer) ?? 0;
+      if (stored > mine) {
+        log.log(
+          `counters of ${peer.slice(0, 8)} not written: another page stored a later state (generation ${stored}, this page's ${mine})`,
+        );
+        return;
+      }
+      counterGens.set(peer, stored + 1);
+      store.put({ ...counters, gen: stored + 1 });
+    };
+  };
+
   /** Adds a message unless its id is stored or deleted already (with the sender's counters, in one go). */
   const addOnce = (message: MessageRecord, counters: PeerCountersRecord | null): Promise<boolean> => {
     const id = message.id;
@@ -314,7 +341,7 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
     // stored earlier, here or by another window, or a message of ours) and the sender's counters.
     return db.transact(DB_NAME, stores, (tx) => {
       let stored = false;
-      if (counters) tx.objectStore(PEER_COUNTERS).put(counters);
+      if (counters) putCounters(tx.objectStore(PEER_COUNTERS), counters);
       const tomb = tx.objectStore(TOMBSTONES).getKey(id);
       tomb.onsuccess = () => {
         if (tomb.result !== undefined) return;
@@ -413,11 +440,16 @@ export function createStorage(db: ObjectStoreDB, opts: StorageOptions = {}): Cha
     },
 
     keepCounters(counters) {
-      return db.add(DB_NAME, PEER_COUNTERS, counters).then(() => undefined);
+      return db.transact(DB_NAME, [PEER_COUNTERS], (tx) => {
+        putCounters(tx.objectStore(PEER_COUNTERS), counters);
+        return () => undefined;
+      });
     },
 
-    loadCounters() {
-      return db.get<PeerCountersRecord>(DB_NAME, PEER_COUNTERS);
+    async loadCounters() {
+      const all = await db.get<PeerCountersRecord>(DB_NAME, PEER_COUNTERS);
+      for (const rec of all) counterGens.set(rec.peer_id, rec.gen ?? 0);
+      return all;
     },
 
     markStatus(id, status) {
