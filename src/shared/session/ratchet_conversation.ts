@@ -230,6 +230,8 @@ export interface ConversationRecord {
   active: RatchetRecord | null;
   retired: { state: RatchetRecord; retiredAt: number }[];
   ended: string[];
+  /** When the conversation's first session began (absent in records from before it was kept). */
+  since?: number;
 }
 
 /** The stored form of a conversation. */

@@ -31,6 +31,8 @@ import type { CryptoProvider } from "./types.js";
 
 /** A contact answered with at most one session reset this often. */
 export const RESET_INTERVAL_MS = 60_000;
+/** Frames sealed the old way (one key per contact) are opened this long after the first ratchet session. */
+export const OLD_WAY_OPEN_MS = 30 * 24 * 3600 * 1000;
 
 /** This side's keys, as the ratchet needs them. */
 export interface RatchetIdentity {
@@ -52,6 +54,8 @@ interface PeerRatchet {
   /** The contact's latest signed prekey as checked against its Ed25519 key; null until one was handed over. */
   prekey: SignedPrekey | null;
   lastReset: number;
+  /** When the conversation's first ratchet session began (sealed in or opened); null before. */
+  since: number | null;
 }
 
 /** One own prekey as stored: base64 keys, times in ms. */
@@ -83,7 +87,7 @@ export class PeerRatchets {
     const hex = u8hex(contact.id);
     let p = this.peers.get(hex);
     if (!p) {
-      p = { conv: NO_SESSION, prekey: null, lastReset: 0 };
+      p = { conv: NO_SESSION, prekey: null, lastReset: 0, since: null };
       this.peers.set(hex, p);
     }
     return p;
@@ -105,6 +109,7 @@ export class PeerRatchets {
     const p = this.of(c);
     if (needsStart(p.conv))
       p.conv = startConversation(p.conv, this.statics(c), p.prekey, now, this.crypto.randomBytes);
+    p.since ??= now;
     const { next, sealed } = sealInConversation(p.conv, {
       crypto: this.crypto,
       from: this.me.id,
@@ -147,6 +152,7 @@ export class PeerRatchets {
       resend: r.resend,
       commit: () => {
         p.conv = r.next;
+        p.since ??= now;
       },
     };
   }
@@ -167,6 +173,15 @@ export class PeerRatchets {
     p.lastReset = now;
     p.conv = retireActive(p.conv, now);
     return this.seal(c, CMD.SESSION_RESET, msgId, counter, sid.slice(0, SESSION_ID_LEN), now);
+  }
+
+  /**
+   * Whether a frame from `c` sealed the old way is still opened at `now`: always before the conversation's
+   * first ratchet session, then for OLD_WAY_OPEN_MS (what was sent before it can still come from a mailbox).
+   */
+  opensOldWay(c: RatchetContact, now = Date.now()): boolean {
+    const since = this.peers.get(u8hex(c.id))?.since ?? null;
+    return since === null || now - since <= OLD_WAY_OPEN_MS;
   }
 
   /** The next frame to `c` starts a new session (its keys were replaced, or a reset came). */
@@ -230,7 +245,8 @@ export class PeerRatchets {
   /** The conversation with `id` as stored; null when there is none. */
   conversationRecord(id: Uint8Array): ConversationRecord | null {
     const p = this.peers.get(u8hex(id));
-    return p && (p.conv.active || p.conv.retired.length > 0) ? conversationToRecord(p.conv) : null;
+    if (!p || (!p.conv.active && p.conv.retired.length === 0)) return null;
+    return { ...conversationToRecord(p.conv), ...(p.since !== null ? { since: p.since } : {}) };
   }
 
   /**
@@ -240,7 +256,13 @@ export class PeerRatchets {
   restoreConversation(c: RatchetContact, rec: unknown, now = Date.now()): void {
     const p = this.of(c);
     if (p.conv.active || p.conv.retired.length > 0) return;
-    p.conv = retireActive(conversationFromRecord(rec), now);
+    const conv = conversationFromRecord(rec);
+    p.conv = retireActive(conv, now);
+    // A record from before the time was kept: the earliest replacement it names, else now.
+    const since = (rec as { since?: unknown }).since;
+    p.since = Number.isSafeInteger(since)
+      ? (since as number)
+      : Math.min(now, ...conv.retired.map((r) => r.retiredAt));
   }
 
   /** Forgets a contact. */

@@ -487,6 +487,11 @@ export class WsSession {
       open.aad = chunkAad(from, this.id, fileKey.fileId, marked.idx);
     };
     takeFileKey();
+    // Past the time after the first ratchet session, only file chunks under their key are sealed the old way.
+    if (!fileKey && !this.ratchets.opensOldWay(peer))
+      return refuse(
+        `peer frame from ${fromHex}: sealed the old way, more than 30 days after the conversation's first ratchet session`,
+      );
     const finish = (opened: Opened): Incoming => {
       if (!opened.ok) return refuse(`peer frame from ${fromHex}: ${opened.reason}`);
       const wrong = this.chunkRefusal(fromHex, opened, fileKey, marked?.idx);
