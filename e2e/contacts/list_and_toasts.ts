@@ -71,7 +71,9 @@ export function rowOf(page: Page, peerId: string): Locator {
 
 /** Opens the contact's "Verify security" dialog through its menu (a right-click on the row). */
 export async function openVerifyDialog(page: Page, peerId: string): Promise<void> {
-  await rowOf(page, peerId).locator(".contact-open").click({ button: "right" });
+  // Through the row's ⋮ button: a context menu (right click, long press) keeps taps on the row from opening
+  // the conversation for a moment after it, which a test that goes on at once would run into.
+  await rowOf(page, peerId).locator(".contact-more").click();
   await page.locator(".contact-menu .menu-item", { hasText: "Verify security" }).click();
   await page.locator("#dialog-verify svg").waitFor();
 }
