@@ -101,14 +101,45 @@ export function ratchetKeyPair(random: (n: number) => Uint8Array): { priv: Uint8
   return { priv, pub: x25519.getPublicKey(priv) };
 }
 
-/** The message key and header of the next frame sent, and the state after it. */
-export function ratchetSendStep(s: RatchetState): {
+/**
+ * Whether this side can send in the session: it has a sending chain, or it holds the peer's current
+ * ratchet key and only the sending half of that ratchet step is still to be taken.
+ */
+export function ratchetCanSend(s: RatchetState): boolean {
+  return s.cks !== null || s.dhr !== null;
+}
+
+/**
+ * The sending half of a ratchet step, taken at the first frame sent after a new ratchet key of the peer
+ * opened: the own ratchet key pair of the private key the receiving half drew, and from its X25519 with the
+ * peer's key the next root key and the sending chain. The receiving half already stepped the root, so the
+ * root steps come in the same order as when both halves are taken at once. Throws for a state with nothing
+ * to send on.
+ */
+function sendingHalf(s: RatchetState, random: (n: number) => Uint8Array): RatchetState {
+  if (s.cks) return s;
+  if (!s.dhr) throw new Error("this session cannot send yet: no frame of the peer has opened in it");
+  const { nextPriv, ...rest } = s;
+  const priv = nextPriv ?? random(32);
+  const pub = x25519.getPublicKey(priv);
+  const r = kdfRoot(s.rk, x25519.getSharedSecret(priv, s.dhr));
+  return { ...rest, rk: r.rk, cks: r.ck, dhsPriv: priv, dhsPub: pub };
+}
+
+/**
+ * The message key and header of the next frame sent, and the state after it; takes the pending sending
+ * half of a ratchet step first (`random` draws its private key only for a state that holds none).
+ */
+export function ratchetSendStep(
+  state: RatchetState,
+  random: (n: number) => Uint8Array,
+): {
   next: RatchetState;
   mk: Uint8Array;
   header: RatchetHeader;
 } {
-  if (!s.cks) throw new Error("this session cannot send yet: no frame of the peer has opened in it");
-  const { mk, ck } = kdfChain(s.cks);
+  const s = sendingHalf(state, random);
+  const { mk, ck } = kdfChain(s.cks!);
   const header = { sid: s.sid, dh: s.dhsPub, pn: s.pn, n: s.ns, init: s.init };
   return { next: { ...s, cks: ck, ns: s.ns + 1 }, mk, header };
 }
@@ -118,8 +149,8 @@ export type ReceiveStep = { ok: true; next: RatchetState; mk: Uint8Array } | { o
 
 /**
  * The message key a header asks for and the state as it will be once that frame opens: from the skipped
- * keys (the key leaves them), or by skipping ahead in the current chain, or by a ratchet step to the
- * header's new key. Nothing is committed: a frame that then fails its AEAD leaves the caller's state as it
+ * keys (the key leaves them), or by skipping ahead in the current chain, or by the receiving half of a
+ * ratchet step to the header's new key. Nothing is committed: a frame that then fails its AEAD leaves the caller's state as it
  * was, so a forged header neither advances the ratchet nor fills the skipped keys. Refuses a header that
  * would skip more than MAX_SKIPPED keys, and a message number already used (a replay).
  */
@@ -141,34 +172,27 @@ export function ratchetReceiveStep(
   let st: RatchetState = { ...s, skipped: live };
   const extra: SkippedKey[] = [];
   if (!st.dhr || !bytesEqual(h.dh, st.dhr)) {
-    // A new ratchet key: the rest of the current receiving chain is put aside, then both chains renewed.
+    // A new ratchet key: the rest of the current receiving chain is put aside, then a new one derived.
     if (st.ckr) {
       const rest = skipChain(st.ckr, st.nr, h.pn, st.dhr!, now, extra);
       if (!rest.ok) return rest;
     }
-    let dh1: Uint8Array;
-    let dh2: Uint8Array;
-    const pair = ratchetKeyPair(random);
+    // Only the receiving half is taken here: one X25519 of the own current ratchet key with the new one.
+    // The sending half (the next root key and the sending chain from a new own key pair) waits for the
+    // first frame this side sends; until then there is no sending chain, so the old one is never used
+    // again. The new private key is drawn now and kept in the state, so a state stored before that frame
+    // went out still holds the key the peer's answer to it is sealed for.
+    // Still waiting for its sending half, yet the peer has stepped past it: the peer answers a frame this
+    // side sent after the state was stored (then a crash). That frame took the sending half; take it here.
+    if (st.cks === null && st.nextPriv) st = sendingHalf(st, random);
+    let dh: Uint8Array;
     try {
-      dh1 = x25519.getSharedSecret(st.dhsPriv, h.dh);
-      dh2 = x25519.getSharedSecret(pair.priv, h.dh);
+      dh = x25519.getSharedSecret(st.dhsPriv, h.dh);
     } catch {
       return { ok: false, reason: "ratchet key is not a usable X25519 key" };
     }
-    const r1 = kdfRoot(st.rk, dh1);
-    const r2 = kdfRoot(r1.rk, dh2);
-    st = {
-      ...st,
-      rk: r2.rk,
-      dhr: h.dh,
-      ckr: r1.ck,
-      nr: 0,
-      pn: st.ns,
-      ns: 0,
-      cks: r2.ck,
-      dhsPriv: pair.priv,
-      dhsPub: pair.pub,
-    };
+    const r = kdfRoot(st.rk, dh);
+    st = { ...st, rk: r.rk, dhr: h.dh, ckr: r.ck, nr: 0, pn: st.ns, ns: 0, cks: null, nextPriv: random(32) };
   }
   if (h.n < st.nr) return { ok: false, reason: `message ${h.n} of this chain was opened before` };
   const chain = skipChain(st.ckr!, st.nr, h.n, st.dhr!, now, extra);

@@ -7,6 +7,7 @@
 
 import { u8hex } from "../protocol/bytes.js";
 import type { Opened } from "./peer_seal.js";
+import { ratchetCanSend } from "./ratchet.js";
 import {
   openRatchetPayload,
   parseRatchetPayload,
@@ -69,7 +70,7 @@ export const NO_SESSION: Conversation = Object.freeze({
 
 /** Whether this side must start a session before it can send. */
 export function needsStart(c: Conversation): boolean {
-  return c.active === null || c.active.cks === null;
+  return c.active === null || !ratchetCanSend(c.active);
 }
 
 /** The conversation with a new session started by this side (`prekey` null: the weaker start). */

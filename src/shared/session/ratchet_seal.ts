@@ -55,14 +55,14 @@ export interface RatchetSealArgs {
 }
 
 /**
- * The sealed payload of one frame and the state after it. Store `next` before the frame goes out: a
- * sending chain used twice would give two frames one key.
+ * The sealed payload of one frame and the state after it (with the sending half of a pending ratchet step
+ * taken). Store `next` before the frame goes out: a sending chain used twice would give two frames one key.
  */
 export function sealRatchetPayload(
   state: RatchetState,
   a: RatchetSealArgs,
 ): { next: RatchetState; sealed: Uint8Array } {
-  const { next, mk, header } = ratchetSendStep(state);
+  const { next, mk, header } = ratchetSendStep(state, a.crypto.randomBytes);
   const headerBytes = encodeHeader(header);
   const inner = new Uint8Array(INNER_PREFIX + a.body.length);
   inner[0] = a.cmd;

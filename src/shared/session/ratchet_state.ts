@@ -52,6 +52,12 @@ export interface RatchetState {
   readonly answered: boolean;
   /** When the session was made (ms since the epoch). */
   readonly createdAt: number;
+  /**
+   * The private key of this side's next ratchet key pair, drawn when a new ratchet key of the peer opened
+   * and used by the first frame sent after it; absent once that frame took it (and in states stored by
+   * builds that took both halves of a step at once).
+   */
+  readonly nextPriv?: Uint8Array;
 }
 
 /** A state's stored form: every key as base64 text, so it survives JSON as well as structured clone. */
@@ -71,6 +77,8 @@ export interface RatchetRecord {
   init: { eph: string; prekeyId: number } | null;
   answered: boolean;
   createdAt: number;
+  /** Absent in records written before the sending half of a ratchet step waited for the next frame sent. */
+  nextPriv?: string;
 }
 
 const b64 = (b: Uint8Array): string => toBase64(b);
@@ -94,6 +102,7 @@ export function ratchetToRecord(s: RatchetState): RatchetRecord {
     init: s.init ? { eph: b64(s.init.eph), prekeyId: s.init.prekeyId } : null,
     answered: s.answered,
     createdAt: s.createdAt,
+    ...(s.nextPriv ? { nextPriv: b64(s.nextPriv) } : {}),
   };
 }
 
@@ -145,5 +154,6 @@ export function ratchetFromRecord(r: unknown): RatchetState {
     init: init ? { eph: key(init.eph, "init.eph"), prekeyId: count(init.prekeyId, "init.prekeyId") } : null,
     answered: o.answered,
     createdAt: count(o.createdAt, "createdAt", Number.MAX_SAFE_INTEGER),
+    ...(o.nextPriv === undefined ? {} : { nextPriv: key(o.nextPriv, "nextPriv") }),
   };
 }

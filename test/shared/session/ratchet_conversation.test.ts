@@ -12,6 +12,7 @@ import {
   conversationToRecord,
   MAX_RETIRED,
   NO_SESSION,
+  needsStart,
   openInConversation,
   sealInConversation,
   startConversation,
@@ -50,7 +51,7 @@ class Side {
   }
 
   send(peer: Side, text: string, now = T0, cmd = 0x20): Uint8Array {
-    if (!this.conv.active?.cks) {
+    if (needsStart(this.conv)) {
       const pk = decodePrekey(crypto, encodePrekey(peer.prekeys.at(-1)!), peer.id, peer.edPub);
       this.conv = startConversation(this.conv, this.statics(peer), pk, now, secureRandom);
     }
