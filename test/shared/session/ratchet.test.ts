@@ -7,7 +7,16 @@ import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
 import { fromUtf8, utf8 } from "../../../src/shared/protocol/bytes.js";
 import { nobleCrypto, secureRandom } from "../../../src/shared/session/crypto_noble.js";
-import { encodeHeader } from "../../../src/shared/session/ratchet.js";
+import {
+  encodeHeader,
+  kdfChain,
+  kdfRoot,
+  markAnswered,
+  type RatchetHeader,
+  ratchetCanSend,
+  ratchetReceiveStep,
+  ratchetSendStep,
+} from "../../../src/shared/session/ratchet.js";
 import {
   openRatchetPayload,
   parseRatchetPayload,
@@ -265,5 +274,111 @@ describe("ratchet", () => {
       T0,
     );
     expect(open(d.a, d.b, guess, first)).toMatchObject({ ok: false });
+  });
+
+  describe("the sending half of a ratchet step waits for the first frame sent", () => {
+    /** Both halves of a step at once, as the reference: the keys each frame must get. */
+    function eagerReceive(
+      s: RatchetState,
+      h: RatchetHeader,
+      nextPair: () => { priv: Uint8Array; pub: Uint8Array },
+    ) {
+      let st = s;
+      if (!st.dhr || Buffer.compare(st.dhr, h.dh) !== 0) {
+        const r1 = kdfRoot(st.rk, x25519.getSharedSecret(st.dhsPriv, h.dh));
+        const pair = nextPair();
+        const r2 = kdfRoot(r1.rk, x25519.getSharedSecret(pair.priv, h.dh));
+        st = { ...st, rk: r2.rk, dhr: h.dh, ckr: r1.ck, nr: 0, pn: st.ns, ns: 0, cks: r2.ck };
+        st = { ...st, dhsPriv: pair.priv, dhsPub: pair.pub };
+      }
+      const { mk, ck } = kdfChain(st.ckr!);
+      return { mk, next: markAnswered({ ...st, ckr: ck, nr: st.nr + 1 }) };
+    }
+    function eagerSend(s: RatchetState) {
+      const { mk, ck } = kdfChain(s.cks!);
+      const header = { sid: s.sid, dh: s.dhsPub, pn: s.pn, n: s.ns, init: s.init };
+      return { mk, header, next: { ...s, cks: ck, ns: s.ns + 1 } };
+    }
+    /** Each side's ratchet key pairs, the same for both ways of stepping and taken in the same order. */
+    function keyStreams() {
+      const keys = () => Array.from({ length: 32 }, () => secureRandom(32));
+      const privs = { a: keys(), b: keys() };
+      const used = { lib: { a: 0, b: 0 }, ref: { a: 0, b: 0 } };
+      return {
+        random: (w: "a" | "b") => (n: number) => {
+          expect(n).toBe(32);
+          return privs[w][used.lib[w]++]!.slice();
+        },
+        pair: (w: "a" | "b") => {
+          const priv = privs[w][used.ref[w]++]!.slice();
+          return { priv, pub: x25519.getPublicKey(priv) };
+        },
+      };
+    }
+
+    it("gives every frame the header and message key both halves at once would, also from states stored the old way", () => {
+      const t = pair();
+      const lib = { ...t.st };
+      const ref = { ...t.st };
+      const keys = keyStreams();
+      const other = (w: "a" | "b") => (w === "a" ? "b" : "a");
+      const turns = `aab${"ab".repeat(4)}bba${"ba".repeat(3)}`;
+      for (const [i, by] of [...turns].entries()) {
+        const w = by as "a" | "b";
+        const to = other(w);
+        const sent = ratchetSendStep(lib[w], () => {
+          throw new Error("the sending half draws no key: the receiving half drew it");
+        });
+        const want = eagerSend(ref[w]);
+        expect(encodeHeader(sent.header)).toEqual(encodeHeader(want.header));
+        expect(sent.mk).toEqual(want.mk);
+        lib[w] = sent.next;
+        ref[w] = want.next;
+        const got = ratchetReceiveStep(lib[to], sent.header, T0, keys.random(to));
+        if (!got.ok) throw new Error(got.reason);
+        const refGot = eagerReceive(ref[to], want.header, () => keys.pair(to));
+        expect(got.mk).toEqual(want.mk);
+        expect(refGot.mk).toEqual(want.mk);
+        lib[to] = markAnswered(got.next);
+        ref[to] = refGot.next;
+        // Halfway, both sides go on from states the eager way wrote, as a build before this one stored them.
+        if (i === 8) {
+          expect(lib[to].cks).toBeNull();
+          expect(ratchetCanSend(lib[to])).toBe(true);
+          // The private key the sending half will take is in the stored form, so a state stored now and
+          // restored after the frame went out still opens the peer's answer to it.
+          const back = ratchetFromRecord(JSON.parse(JSON.stringify(ratchetToRecord(lib[to]))));
+          expect(back.nextPriv).toEqual(lib[to].nextPriv);
+          for (const side of ["a", "b"] as const) {
+            const stored = JSON.parse(JSON.stringify(ratchetToRecord(ref[side])));
+            lib[side] = ratchetFromRecord(stored);
+            ref[side] = ratchetFromRecord(stored);
+          }
+        }
+      }
+    });
+
+    it("a frame that fails its checks while the sending half waits leaves the state as it was", () => {
+      const c = talk();
+      c.recv("b", c.send("a", "a1"));
+      c.recv("a", c.send("b", "b1"));
+      expect(c.st.a.cks).toBeNull();
+      const pendingA = snapshot(c.st.a);
+      // A new ratchet key past the signature but without the ratchet's keys: the AEAD refuses, nothing moves.
+      const real = c.send("b", "b2");
+      const p = parseRatchetPayload(real);
+      const forged = encodeHeader({ ...p.header, dh: x25519.getPublicKey(secureRandom(32)), pn: 1, n: 3 });
+      const q = parseRatchetPayload(Uint8Array.from([...forged, ...real.subarray(forged.length)]));
+      expect(openRatchetPayload(c.st.a, q, c.b.id, c.a.id, T0, secureRandom)).toMatchObject({ ok: false });
+      expect(snapshot(c.st.a)).toBe(pendingA);
+      // Sending answers a new state and leaves the waiting one untouched, so a failed send can be tried again.
+      const waiting = c.st.a;
+      const first = seal(c.a, c.b, waiting, "a2");
+      expect(snapshot(waiting)).toBe(pendingA);
+      expect(first.next.cks).not.toBeNull();
+      expect(Buffer.compare(first.next.dhsPub, waiting.dhsPub)).not.toBe(0);
+      expect(c.recv("a", real)).toBe("b2");
+      expect(c.recv("b", first.sealed)).toBe("a2");
+    });
   });
 });
