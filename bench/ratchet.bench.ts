@@ -2,8 +2,10 @@
 // cores: `taskset -c 0,1 npm run bench -- ratchet`).
 // Seal and open of a 1 KiB text under the Double Ratchet beside today's sealing of the same frame, in the
 // same run and the same rounds, through both link ends as the relay carries it: a stream one way (chain
-// steps only) and a conversation whose speaker changes at every frame (a ratchet step at every frame, two
-// X25519 on each side), the costliest case.
+// steps only) and a conversation whose speaker changes at every frame (a ratchet step at every frame, the
+// costliest case: the receiving half, one X25519, in the open; the sending half, a new key pair and one
+// X25519, in the next seal). The receiver's open is also timed alone: it is what a frame waits for before
+// it can be shown.
 
 import { loadavg } from "node:os";
 import { pathToFileURL } from "node:url";
@@ -35,11 +37,17 @@ function pair(ratchet: boolean, relay: ReturnType<typeof generateRelayIdentity>)
   return ends;
 }
 
+/** ms spent in the receiver's open since the last read. */
+let openMs = 0;
+
 /** One frame from `a` to `b`: sealed, through the relay's two link ends, opened. */
 function carry(a: End, b: End, i: number): void {
   const inb = a.link.open(a.s.buildPeerFrame(b.s.myId(), CMD.TEXT, TEXT, i & 0xffff));
   if (inb.kind !== "peer") throw new Error("expected a peer frame");
-  const got = b.s.parseIncoming(b.link.sealPeer(a.s.myId(), inb.sealed, inb.ad));
+  const wire = b.link.sealPeer(a.s.myId(), inb.sealed, inb.ad);
+  const t0 = performance.now();
+  const got = b.s.parseIncoming(wire);
+  openMs += performance.now() - t0;
   if (got.kind !== "peer")
     throw new Error(`benchmark frame refused: ${got.kind === "error" ? got.reason : ""}`);
 }
@@ -56,19 +64,26 @@ function turns(ratchet: boolean, relay: ReturnType<typeof generateRelayIdentity>
   return (i) => (i % 2 === 0 ? carry(a, b, i) : carry(b, a, i));
 }
 
-/** µs per frame of each case, per round; the cases take turns within each round. */
-function measure(cases: Record<string, Case>): Record<string, number[]> {
+/** µs per frame of each case, and of its opens alone, per round; the cases take turns within each round. */
+function measure(cases: Record<string, Case>): {
+  all: Record<string, number[]>;
+  open: Record<string, number[]>;
+} {
   for (const fn of Object.values(cases)) for (let i = 0; i < 40; i++) fn(i);
-  const out: Record<string, number[]> = Object.fromEntries(Object.keys(cases).map((k) => [k, []]));
+  const lists = (): Record<string, number[]> => Object.fromEntries(Object.keys(cases).map((k) => [k, []]));
+  const all = lists();
+  const open = lists();
   let i = 1000;
   for (let r = 0; r < ROUNDS; r++) {
     for (const [name, fn] of Object.entries(cases)) {
+      openMs = 0;
       const t0 = performance.now();
       for (let k = 0; k < FRAMES; k++) fn(i++);
-      out[name]!.push(((performance.now() - t0) * 1000) / FRAMES);
+      all[name]!.push(((performance.now() - t0) * 1000) / FRAMES);
+      open[name]!.push((openMs * 1000) / FRAMES);
     }
   }
-  return out;
+  return { all, open };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -86,13 +101,18 @@ export async function run(): Promise<void> {
   console.log(
     `seal + open of a 1 KiB text, µs per frame (${ROUNDS} rounds of ${FRAMES}), load ${loadavg()[0]!.toFixed(2)}`,
   );
-  for (const kind of ["stream", "turns"]) {
-    const base = t[`${kind}, today`]!;
-    const rat = t[`${kind}, ratchet`]!;
-    const ratios = rat.map((v, r) => v / base[r]!);
-    console.log(
-      `${kind.padEnd(7)} ratchet ${f1(median(rat)).padStart(7)} (rounds ${rat.map(f1).join(" ")})   today ${f1(median(base)).padStart(7)} (rounds ${base.map(f1).join(" ")})   ratio ${median(ratios).toFixed(2)}x (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
-    );
+  for (const [what, times] of [
+    ["seal + open", t.all],
+    ["open alone", t.open],
+  ] as const) {
+    for (const kind of ["stream", "turns"]) {
+      const base = times[`${kind}, today`]!;
+      const rat = times[`${kind}, ratchet`]!;
+      const ratios = rat.map((v, r) => v / base[r]!);
+      console.log(
+        `${`${kind}, ${what}`.padEnd(20)} ratchet ${f1(median(rat)).padStart(7)} (rounds ${rat.map(f1).join(" ")})   today ${f1(median(base)).padStart(7)} (rounds ${base.map(f1).join(" ")})   ratio ${median(ratios).toFixed(2)}x (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
+      );
+    }
   }
 }
 
