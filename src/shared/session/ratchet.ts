@@ -119,11 +119,21 @@ export function ratchetCanSend(s: RatchetState): boolean {
 function sendingHalf(s: RatchetState, random: (n: number) => Uint8Array): RatchetState {
   if (s.cks) return s;
   if (!s.dhr) throw new Error("this session cannot send yet: no frame of the peer has opened in it");
-  const { nextPriv, ...rest } = s;
+  const { nextPriv, nextPub, ...rest } = s;
   const priv = nextPriv ?? random(32);
-  const pub = x25519.getPublicKey(priv);
+  const pub = nextPriv && nextPub ? nextPub : x25519.getPublicKey(priv);
   const r = kdfRoot(s.rk, x25519.getSharedSecret(priv, s.dhr));
   return { ...rest, rk: r.rk, cks: r.ck, dhsPriv: priv, dhsPub: pub };
+}
+
+/**
+ * The state with the public half of its waiting next ratchet key computed, to be called off the road of a
+ * frame (after an open), so the first frame sent after it costs one X25519; the same state when there is
+ * nothing to compute.
+ */
+export function ratchetPrepareSend(s: RatchetState): RatchetState {
+  if (s.cks !== null || !s.nextPriv || s.nextPub) return s;
+  return { ...s, nextPub: x25519.getPublicKey(s.nextPriv) };
 }
 
 /**

@@ -6,6 +6,7 @@
 import { fromBase64, toBase64, u8hex } from "../protocol/bytes.js";
 import { CMD } from "../protocol/commands.js";
 import type { Opened } from "./peer_seal.js";
+import { ratchetPrepareSend } from "./ratchet.js";
 import {
   type Conversation,
   type ConversationRecord,
@@ -153,8 +154,19 @@ export class PeerRatchets {
       commit: () => {
         p.conv = r.next;
         p.since ??= now;
+        // The public key of the next own ratchet key pair, on a later task: not on this frame's road, and
+        // (for a reply typed later) not on the next frame's either.
+        setTimeout(() => this.prepare(p), 0);
       },
     };
+  }
+
+  /** Computes the public half of the active session's waiting next ratchet key, if it has one. */
+  private prepare(p: PeerRatchet): void {
+    const active = p.conv.active;
+    if (!active) return;
+    const next = ratchetPrepareSend(active);
+    if (next !== active) p.conv = { ...p.conv, active: next };
   }
 
   /**

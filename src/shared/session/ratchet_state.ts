@@ -58,6 +58,8 @@ export interface RatchetState {
    * builds that took both halves of a step at once).
    */
   readonly nextPriv?: Uint8Array;
+  /** Its public half, once computed off the road of a frame; absent until then. */
+  readonly nextPub?: Uint8Array;
 }
 
 /** A state's stored form: every key as base64 text, so it survives JSON as well as structured clone. */
@@ -79,6 +81,7 @@ export interface RatchetRecord {
   createdAt: number;
   /** Absent in records written before the sending half of a ratchet step waited for the next frame sent. */
   nextPriv?: string;
+  nextPub?: string;
 }
 
 const b64 = (b: Uint8Array): string => toBase64(b);
@@ -103,6 +106,7 @@ export function ratchetToRecord(s: RatchetState): RatchetRecord {
     answered: s.answered,
     createdAt: s.createdAt,
     ...(s.nextPriv ? { nextPriv: b64(s.nextPriv) } : {}),
+    ...(s.nextPriv && s.nextPub ? { nextPub: b64(s.nextPub) } : {}),
   };
 }
 
@@ -155,5 +159,6 @@ export function ratchetFromRecord(r: unknown): RatchetState {
     answered: o.answered,
     createdAt: count(o.createdAt, "createdAt", Number.MAX_SAFE_INTEGER),
     ...(o.nextPriv === undefined ? {} : { nextPriv: key(o.nextPriv, "nextPriv") }),
+    ...(o.nextPriv === undefined || o.nextPub === undefined ? {} : { nextPub: key(o.nextPub, "nextPub") }),
   };
 }

@@ -14,6 +14,7 @@ import {
   markAnswered,
   type RatchetHeader,
   ratchetCanSend,
+  ratchetPrepareSend,
   ratchetReceiveStep,
   ratchetSendStep,
 } from "../../../src/shared/session/ratchet.js";
@@ -349,6 +350,11 @@ describe("ratchet", () => {
           // restored after the frame went out still opens the peer's answer to it.
           const back = ratchetFromRecord(JSON.parse(JSON.stringify(ratchetToRecord(lib[to]))));
           expect(back.nextPriv).toEqual(lib[to].nextPriv);
+          // The public half computed ahead, as the session core does after an open, changes no frame.
+          const ahead = ratchetPrepareSend(lib[to]);
+          expect(ahead.nextPub).toEqual(x25519.getPublicKey(lib[to].nextPriv!));
+          lib[to] = ratchetFromRecord(JSON.parse(JSON.stringify(ratchetToRecord(ahead))));
+          expect(lib[to].nextPub).toEqual(ahead.nextPub);
           for (const side of ["a", "b"] as const) {
             const stored = JSON.parse(JSON.stringify(ratchetToRecord(ref[side])));
             lib[side] = ratchetFromRecord(stored);
