@@ -5,6 +5,7 @@
 
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { KEEP } from "../../src/relay/mailbox/mailbox_store.js";
 import { waitForBoot } from "../harness/relay.js";
 import { browserSuite } from "../harness/suite.js";
 import { aliceAndBob, openChat, row, seesOnline, send, stored, storeRecords, until } from "./chatters.js";
@@ -25,6 +26,12 @@ describe("offline delivery", () => {
       await send(alice.page, text);
       await row(alice.page, text).locator(".msg-status", { hasText: /^✓$/ }).waitFor();
     }
+    // All five are in Bob's mailbox before Alice leaves: a page closed with a frame still in its socket's
+    // queue leaves that text to its outbox, which this test does not reopen.
+    const keptTexts = async () =>
+      (await suite.relay.running!.mailbox.fetch(bob.me.id, 0, 100)).filter((f) => f.cls === KEEP.MESSAGE)
+        .length;
+    await until(async () => (await keptTexts()) === texts.length, "the five texts kept for Bob", 30_000);
     await alice.page.close();
 
     await suite.relay.stop();
