@@ -122,6 +122,26 @@ function copyOut(heap: Uint8Array, at: number, n: number, out: Uint8Array, offse
 }
 
 /** Throws when the tag does not verify. */
+/**
+ * Opens the `n`-byte ciphertext and its tag laid out at CT, with `adLength` bytes of associated data at AD
+ * and the key and nonce in their places, into MSG; answers libsodium's result (0: it opened).
+ */
+function openInHeap(module: SodiumModule, n: number, adLength: number): number {
+  return module._crypto_aead_chacha20poly1305_ietf_decrypt_detached(
+    MSG,
+    0,
+    CT,
+    n,
+    0,
+    CT + n,
+    AD,
+    adLength,
+    0,
+    NONCE,
+    KEY,
+  );
+}
+
 export function sodiumOpen(
   key: Uint8Array,
   nonce: Uint8Array,
@@ -142,19 +162,7 @@ export function sodiumOpen(
   heap.set(nonce, NONCE);
   heap.set(ad, AD);
   heap.set(ciphertext, CT);
-  const rc = direct._crypto_aead_chacha20poly1305_ietf_decrypt_detached(
-    MSG,
-    0,
-    CT,
-    n,
-    0,
-    CT + n,
-    AD,
-    ad.length,
-    0,
-    NONCE,
-    KEY,
-  );
+  const rc = openInHeap(direct, n, ad.length);
   if (rc !== 0) {
     throw new Error(`chacha20-poly1305: ${ciphertext.length}-byte ciphertext does not open (wrong tag)`);
   }
@@ -222,19 +230,7 @@ export function sodiumOpenRun(
     noiseNonce(heap, NONCE, first + i);
     heap.set(ad, AD);
     heap.set(ct, CT);
-    const rc = direct._crypto_aead_chacha20poly1305_ietf_decrypt_detached(
-      MSG,
-      0,
-      CT,
-      n,
-      0,
-      CT + n,
-      AD,
-      ad.length,
-      0,
-      NONCE,
-      KEY,
-    );
+    const rc = openInHeap(direct, n, ad.length);
     if (rc !== 0) return i;
     copyOut(heap, MSG, n, o, 0);
   }
